@@ -89,6 +89,28 @@ describe('FileSecureStore', () => {
     expect(a!.value.slice(0, 16)).not.toBe(b!.value.slice(0, 16));
   });
 
+  it('a failed save rejects and leaves memory as the file was', async () => {
+    const store = new FileSecureStore(dir);
+    await store.write('k', 'old', OPTIONS);
+    await fs.rm(dataFile());
+    await fs.mkdir(dataFile());
+    await fs.writeFile(path.join(dataFile(), 'block'), '');
+    await expectCode(store.write('k', 'new', OPTIONS), 'io');
+    expect(await store.read('k', OPTIONS)).toBe('old');
+    expect((await fs.readdir(dir)).sort()).toEqual(['secure_store.json', 'secure_store.key']);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an empty key', () => new FileSecureStore(dir).write('', 'v', OPTIONS)],
+    [
+      'a value that is not a text',
+      () => new FileSecureStore(dir).write('k', 5 as unknown as string, OPTIONS),
+    ],
+  ])('refuses %s', async (_name, call) => {
+    await expectCode(call(), 'invalidArgument');
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
   it('serialises concurrent writes so none is lost', async () => {
     const store = new FileSecureStore(dir);
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.write(`k${i}`, `v${i}`, OPTIONS)));

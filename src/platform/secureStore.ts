@@ -14,7 +14,14 @@ const TAG_BYTES = 16;
 const FILE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 export type SecureStoreErrorCode =
-  'invalidOptions' | 'optionsMismatch' | 'keyMissing' | 'keyInvalid' | 'malformed' | 'undecryptable' | 'io';
+  | 'invalidArgument'
+  | 'invalidOptions'
+  | 'optionsMismatch'
+  | 'keyMissing'
+  | 'keyInvalid'
+  | 'malformed'
+  | 'undecryptable'
+  | 'io';
 
 export class SecureStoreError extends Error {
   constructor(
@@ -72,7 +79,7 @@ export class FileSecureStore implements SecureStore {
 
   write(key: string, value: string, options: SecureStoreOptions): Promise<void> {
     if (typeof value !== 'string') {
-      return Promise.reject(new SecureStoreError('invalidOptions', 'secure value must be a text'));
+      return Promise.reject(new SecureStoreError('invalidArgument', 'secure value must be a text'));
     }
     return this.op(key, options, async (state, opts) => {
       const name = this.storedName(key);
@@ -115,7 +122,7 @@ export class FileSecureStore implements SecureStore {
     let opts: ResolvedOptions;
     try {
       if (typeof key !== 'string' || key === '')
-        throw new SecureStoreError('invalidOptions', 'secure key must be a text');
+        throw new SecureStoreError('invalidArgument', 'secure key must be a non-empty text');
       opts = resolveOptions(options);
       if (this.pinned === null) this.pinned = opts;
       else if (!sameOptions(this.pinned, opts)) {

@@ -65,6 +65,7 @@ describe('FileSettingsStore persistence', () => {
       entries: { d: { type: 'double', value: 3 } },
     });
     expect((await fs.stat(settingsFile())).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(dir)).toEqual([SETTINGS_FILE_NAME]);
   });
 
   it('removes keys from memory and file', async () => {
