@@ -11,6 +11,7 @@ export interface UdpSocket {
   readonly family: 4 | 6;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
   onMessage(listener: (data: Buffer, from: UdpPeer) => void): Disposable;
+  /** The bound port; still answers after close. */
   localPort(): number;
   close(): void;
   readonly closed: boolean;
@@ -22,6 +23,7 @@ export function openUdpSocket(family: 4 | 6, bindAddress?: string): Promise<UdpS
     const sock = dgram.createSocket({ type: family === 6 ? 'udp6' : 'udp4', ipv6Only: family === 6 });
     let closed = false;
     const listeners = new Set<(data: Buffer, from: UdpPeer) => void>();
+    const pendingSends = new Set<() => void>();
     const onBindError = (err: Error) => {
       closed = true;
       sock.close();
@@ -33,6 +35,7 @@ export function openUdpSocket(family: 4 | 6, bindAddress?: string): Promise<UdpS
     });
     sock.bind({ port: 0, address: bindAddress }, () => {
       sock.off('error', onBindError);
+      const boundPort = sock.address().port;
       // Errors after binding (e.g. ICMP unreachable) must not crash the process.
       sock.on('error', () => undefined);
       resolve({
@@ -43,18 +46,33 @@ export function openUdpSocket(family: 4 | 6, bindAddress?: string): Promise<UdpS
               rej(new Error('socket closed'));
               return;
             }
-            sock.send(data, port, address, (err) => (err ? rej(err) : res()));
+            // A send still queued when the socket closes never calls back; close() fails it instead.
+            const fail = () => rej(new Error('socket closed before the datagram was sent'));
+            pendingSends.add(fail);
+            try {
+              sock.send(data, port, address, (err) => {
+                pendingSends.delete(fail);
+                if (err) rej(err);
+                else res();
+              });
+            } catch (err) {
+              pendingSends.delete(fail);
+              throw err;
+            }
           }),
         onMessage(listener) {
           listeners.add(listener);
           return { dispose: () => listeners.delete(listener) };
         },
-        localPort: () => sock.address().port,
+        localPort: () => boundPort,
         close() {
           if (closed) return;
           closed = true;
           listeners.clear();
           sock.close();
+          const failing = [...pendingSends];
+          pendingSends.clear();
+          for (const fail of failing) fail();
         },
         get closed() {
           return closed;
