@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNTRY_NAMES, countryName, dnsRouteFlagEmoji, flagEmoji } from './countries';
+import { countryName, dnsRouteFlagEmoji, flagEmoji } from './countries';
 
 describe('flagEmoji', () => {
   it.each([

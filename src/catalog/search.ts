@@ -80,7 +80,7 @@ export function normalizeSearchText(text: string): string {
   for (const raw of trimmed) {
     const rawCp = raw.codePointAt(0)!;
     if (isSkipped(rawCp)) continue;
-    let ch = raw;
+    let ch: string;
     if (rawCp >= 0x0660 && rawCp <= 0x0669) ch = String(rawCp - 0x0660);
     else if (rawCp >= 0x06f0 && rawCp <= 0x06f9) ch = String(rawCp - 0x06f0);
     else ch = LETTER_MAP.get(rawCp) ?? raw;
