@@ -1,7 +1,7 @@
 import type { JsonObject } from '../platform/json';
 import type { CatalogApi } from './catalogApi';
 
-type Answer = JsonObject | Error | (() => JsonObject | Error | Promise<JsonObject>);
+type Answer = JsonObject | Error | (() => JsonObject | Error | Promise<JsonObject | Error>);
 
 /** A scripted catalog API for tests: answers per path, and a log of every request. */
 export class FakeCatalogApi implements CatalogApi {
