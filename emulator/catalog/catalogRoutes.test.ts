@@ -71,7 +71,7 @@ describe('catalog routes', () => {
 });
 
 describe('seed data through the client readers', () => {
-  it('servers: at least 12 in 6 regions, with every special case', async () => {
+  it('servers: at least 12 in 6 regions, with the full, maintenance, city, download and blank-country cases', async () => {
     const { source } = emulator();
     const servers = await fetchServers(source, true);
     expect(servers.length).toBeGreaterThanOrEqual(12);
