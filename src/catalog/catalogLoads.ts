@@ -1,0 +1,151 @@
+import { withTimeout, type Clock } from '../platform/clock';
+import type { SettingsStore } from '../platform/stores';
+import { fetchApplications, fetchGameImage, fetchGames, type GameCatalogSource } from './gameCatalog';
+import { lacksImage } from './gameInfo';
+import { IMAGE_WORKERS, runSharedWorkers } from './imageWorkers';
+import { pruneSelectedApps, restoreSelectedGame, type SelectionState } from './selection';
+import type { ServerInfo } from './serverInfo';
+import { fetchServers } from './servers';
+
+export const CATALOG_LOAD_LIMIT_MS = 25_000;
+
+export const SERVERS_NOTICE_PREFIX = 'سرورها: ';
+export const GAMES_NOTICE_PREFIX = 'بازیها: ';
+export const APPS_NOTICE_PREFIX = 'برنامهها: ';
+
+/** The home screen's catalog fields: the selection plus the lists' loading flags. */
+export interface CatalogState extends SelectionState {
+  servers: ServerInfo[];
+  serversLoading: boolean;
+  gamesLoading: boolean;
+  appsLoading: boolean;
+}
+
+/** What the loads need from the screen that runs them. */
+export interface CatalogLoadContext {
+  readonly source: GameCatalogSource;
+  readonly clock: Clock;
+  readonly settings: SettingsStore;
+  /** False once the screen has closed; later results are dropped. */
+  isMounted(): boolean;
+  redraw(): void;
+  /** The text a failure is shown with; by default its message. */
+  errorText?(err: unknown): string;
+}
+
+export function defaultErrorText(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    const { message, code } = err as { message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return String(err);
+}
+
+function failureText(ctx: CatalogLoadContext, prefix: string, err: unknown): string {
+  return prefix + (ctx.errorText ?? defaultErrorText)(err);
+}
+
+/**
+ * Loads the server catalog into the state. On success `afterLoad` runs (the
+ * session restore looks its server up in the new list); on failure the old list
+ * stays and the notice says why.
+ */
+export async function loadServers(
+  state: CatalogState,
+  ctx: CatalogLoadContext,
+  force: boolean,
+  afterLoad?: () => Promise<void> | void,
+): Promise<void> {
+  state.serversLoading = true;
+  ctx.redraw();
+  try {
+    const servers = await withTimeout(
+      ctx.clock,
+      fetchServers(ctx.source, force),
+      CATALOG_LOAD_LIMIT_MS,
+      'servers',
+    );
+    if (!ctx.isMounted()) return;
+    state.servers = servers;
+    state.serversLoading = false;
+    ctx.redraw();
+  } catch (err) {
+    if (!ctx.isMounted()) return;
+    state.serversLoading = false;
+    state.notice = failureText(ctx, SERVERS_NOTICE_PREFIX, err);
+    ctx.redraw();
+    return;
+  }
+  await afterLoad?.();
+}
+
+/** Loads the game catalog, restores the saved game and then fetches the missing images. */
+export async function loadGames(state: CatalogState, ctx: CatalogLoadContext, force: boolean): Promise<void> {
+  state.gamesLoading = true;
+  ctx.redraw();
+  try {
+    const games = await withTimeout(ctx.clock, fetchGames(ctx.source, force), CATALOG_LOAD_LIMIT_MS, 'games');
+    if (!ctx.isMounted()) return;
+    state.games = games;
+    state.gamesLoading = false;
+    restoreSelectedGame(state, ctx.settings);
+    ctx.redraw();
+  } catch (err) {
+    if (!ctx.isMounted()) return;
+    state.gamesLoading = false;
+    state.notice = failureText(ctx, GAMES_NOTICE_PREFIX, err);
+    ctx.redraw();
+    return;
+  }
+  await fetchMissingGameImages(state, ctx);
+}
+
+/**
+ * Fetches the images the light game list left out, three at a time over one
+ * shared position, and puts each into the list (and the selected game) as it comes.
+ */
+export async function fetchMissingGameImages(state: SelectionState, ctx: CatalogLoadContext): Promise<void> {
+  const ids = state.games.filter(lacksImage).map((game) => game.id);
+  await runSharedWorkers(
+    ids,
+    IMAGE_WORKERS,
+    async (id) => {
+      const image = await fetchGameImage(ctx.source, id);
+      if (!ctx.isMounted() || !image?.base64) return;
+      const base64 = image.base64;
+      state.games = state.games.map((game) => (game.id === id ? { ...game, image: base64 } : game));
+      if (state.selectedGame?.id === id) state.selectedGame = { ...state.selectedGame, image: base64 };
+      ctx.redraw();
+    },
+    () => ctx.isMounted(),
+  );
+}
+
+/** Loads the application catalog and drops selected ids that vanished from it. */
+export async function loadApplications(
+  state: CatalogState,
+  ctx: CatalogLoadContext,
+  force: boolean,
+): Promise<void> {
+  state.appsLoading = true;
+  ctx.redraw();
+  try {
+    const applications = await withTimeout(
+      ctx.clock,
+      fetchApplications(ctx.source, force),
+      CATALOG_LOAD_LIMIT_MS,
+      'applications',
+    );
+    if (!ctx.isMounted()) return;
+    pruneSelectedApps(state, applications);
+    state.applications = applications;
+    state.appsLoading = false;
+    ctx.redraw();
+  } catch (err) {
+    if (!ctx.isMounted()) return;
+    state.appsLoading = false;
+    state.notice = failureText(ctx, APPS_NOTICE_PREFIX, err);
+    ctx.redraw();
+  }
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import {
+  aliasOf,
+  levenshtein,
+  matchesSearch,
+  normalizeSearchText,
+  phoneticKey,
+  SEARCH_ALIASES,
+} from './search';
+
+describe('normalizeSearchText', () => {
+  it.each([
+    ['  PUBG Mobile  ', 'pubg mobile'],
+    ['كلش رويال', 'کلش رویال'],
+    ['ى ئ ة ۀ أ إ ٱ ؤ', 'ی ی ه ه ا ا ا و'],
+    ['مَاینْ', 'ماین'],
+    ['بـــازی', 'بازی'],
+    ['\u0670الف', 'الف'],
+    ['FIFA ۲۳ / ٢٤', 'fifa 23 24'],
+    ['بازی\u200cها', 'بازی ها'],
+    ['--call   of...duty!!', 'call of duty'],
+    ['Ärger', 'ärger'],
+    ['🎮 game', 'game'],
+    ['   ', ''],
+  ])('%j → %j', (input, want) => {
+    expect(normalizeSearchText(input)).toBe(want);
+  });
+});
+
+describe('aliasOf', () => {
+  it.each([
+    ['کانتر استرایک', 'counter strike'],
+    ['ماین کرافت', 'minecraft'],
+    ['کانتر موبایل', 'counter موبایل'],
+    ['پابجی  تلگرام', 'pubg telegram'],
+    ['هیچ', 'هیچ'],
+  ])('%j → %j', (query, want) => {
+    expect(aliasOf(normalizeSearchText(query))).toBe(want);
+  });
+
+  it('has every key in its normalised form', () => {
+    for (const key of SEARCH_ALIASES.keys()) expect(normalizeSearchText(key)).toBe(key);
+  });
+});
+
+describe('phoneticKey', () => {
+  it.each([
+    ['پابجی', 'pbj'],
+    ['pubg', 'pbg'],
+    ['chess', 'Cs'],
+    ['shah', 'Sh'],
+    ['khan', 'Xn'],
+    ['zhivago', 'Jg'],
+    ['phone', 'fn'],
+    ['ghost', 'gst'],
+    ['queen', 'gn'],
+    ['xbox', 'ksbks'],
+    ['cycle', 'skl'],
+    ['back', 'bk'],
+    ['cat', 'kt'],
+    ['baba', 'b'],
+    ['تطبیق', 'tbg'],
+    ['ثسص', 's'],
+    ['چژخش', 'CJXS'],
+    ['آبادان', 'bdn'],
+    ['23', '23'],
+    ['عوا', ''],
+  ])('%j → %j', (word, want) => {
+    expect(phoneticKey(word)).toBe(want);
+  });
+});
+
+describe('levenshtein', () => {
+  it.each([
+    ['gnSn', 'gmSn', 1],
+    ['gnSn', 'gmSm', 2],
+    ['', 'abc', 3],
+    ['kitten', 'sitting', 3],
+  ])('%s / %s = %i', (a, b, want) => {
+    expect(levenshtein(a, b)).toBe(want);
+  });
+});
+
+describe('matchesSearch', () => {
+  it.each<[string, string, string, string, boolean]>([
+    ['empty query', '', 'Anything', 'x', true],
+    ['plain substring', 'mob', 'PUBG Mobile', 'pubg', true],
+    ['slug', 'codm', 'Call of Duty Mobile', 'codm', true],
+    ['alias', 'پابجی', 'PUBG Mobile', 'pubg', true],
+    ['alias with other spelling', 'پاپجی', 'PUBG Mobile', 'pubg', true],
+    ['alias of two words', 'ماین کرافت', 'Minecraft', 'minecraft', true],
+    ['alias of a phrase', 'کال آف دیوتی', 'Call of Duty Mobile', 'codm', true],
+    ['Arabic letters against Persian', 'كلش رويال', 'کلش رویال', 'clash-royale', true],
+    ['Persian digits against ASCII', 'فیفا ۲۳', 'FIFA 23', 'fifa23', true],
+    ['Arabic-Indic digits against ASCII', '٢٣', 'FIFA 23', 'fifa23', true],
+    ['ASCII digits against Persian', '23', 'فیفا ۲۳', 'x', true],
+    ['sound-alike Persian spelling', 'گنشین', 'Genshin Impact', 'genshin', true],
+    ['one wrong letter', 'گمشین', 'Genshin Impact', 'genshin', true],
+    ['two wrong letters', 'گمشیم', 'Genshin Impact', 'genshin', false],
+    ['one wrong letter in a short key', 'پاتگ', 'PUBG Mobile', 'pubg', false],
+    ['alias word plus a sound-alike word', 'پابجی موبایل', 'PUBG Mobile', 'pubg', true],
+    ['alias word plus a Latin word not in the name', 'پابجی xyz', 'PUBG Mobile', 'pubg', false],
+    ['Latin typo never fuzzy', 'pubj', 'PUBG Mobile', 'pubg', false],
+    ['Latin typo in a long word', 'genshim', 'Genshin Impact', 'genshin', false],
+    ['Persian word without a sound key', 'عوا', 'PUBG Mobile', 'pubg', false],
+    ['nothing to compare with', 'پابجی', '', '', false],
+  ])('%s', (_label, query, name, slug, want) => {
+    expect(matchesSearch(query, name, slug)).toBe(want);
+  });
+});

@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySettingsStore } from '../platform/stores';
+import { readAppInfo, readGameInfo, type AppInfo, type GameInfo } from './gameInfo';
+import {
+  appPickerPage,
+  canChooseServerFromApps,
+  gamePickerPage,
+  initialSelectionState,
+  isAppChosen,
+  PIN_LIMIT_APPS_TEXT,
+  PIN_LIMIT_GAMES_TEXT,
+  PINNED_APPS_KEY,
+  PINNED_GAMES_KEY,
+  pruneSelectedApps,
+  restoreSavedChoices,
+  restoreSelectedGame,
+  SELECTED_APPS_KEY,
+  SELECTED_GAME_KEY,
+  selectedPackages,
+  setGameSearch,
+  showMoreGames,
+  toggleApp,
+  toggleGame,
+  togglePin,
+  WIZARD_APP_LIMIT,
+  type SelectionState,
+} from './selection';
+
+const game = (id: string, extra: Record<string, string | string[]> = {}): GameInfo =>
+  readGameInfo({ id, name: `Game ${id}`, slug: `g${id}`, androidPackage: `com.game.${id}`, ...extra });
+const app = (id: string, pkg = `com.app.${id}`): AppInfo =>
+  readAppInfo({ id, name: `App ${id}`, slug: `a${id}`, androidPackage: pkg });
+
+function state(): SelectionState {
+  const s = initialSelectionState();
+  s.games = [game('1'), game('2', { linkedApplicationIds: ['a2', 'a3'] }), game('3')];
+  s.applications = [app('a1'), app('a2'), app('a3', 'com.game.2'), app('a4')];
+  return s;
+}
+
+/** A store whose writes fail, as a full disk would. */
+class FailingStore extends MemorySettingsStore {
+  protected override persist(): Promise<void> {
+    return Promise.reject(new Error('disk full'));
+  }
+}
+
+describe('togglePin', () => {
+  it('refuses a seventh game with its message and leaves the six pins and the store alone', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    for (const id of ['1', '2', '3', '4', '5', '6']) await togglePin(s, 'game', id, settings).saved;
+    const outcome = togglePin(s, 'game', '7', settings);
+    expect(outcome.snack).toBe(PIN_LIMIT_GAMES_TEXT);
+    expect(PIN_LIMIT_GAMES_TEXT).toBe('حداکثر 6 بازی رو میتونی پین کنی.');
+    expect([...s.pinnedGameIds]).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(settings.getStringList(PINNED_GAMES_KEY)).toEqual(['1', '2', '3', '4', '5', '6']);
+  });
+
+  it('unpins at the limit and then takes a new pin', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    for (const id of ['1', '2', '3', '4', '5', '6']) await togglePin(s, 'app', id, settings).saved;
+    expect(togglePin(s, 'app', '9', settings).snack).toBe(PIN_LIMIT_APPS_TEXT);
+    await togglePin(s, 'app', '3', settings).saved;
+    expect(togglePin(s, 'app', '9', settings).snack).toBeNull();
+    expect(settings.getStringList(PINNED_APPS_KEY)).toEqual(['1', '2', '4', '5', '6', '9']);
+  });
+
+  it('keeps a pin for this run when saving fails', async () => {
+    const s = state();
+    await expect(togglePin(s, 'game', '1', new FailingStore()).saved).resolves.toBeUndefined();
+    expect(s.pinnedGameIds.has('1')).toBe(true);
+  });
+});
+
+describe('toggleGame', () => {
+  it('selects, deselects and saves the choice', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    await toggleGame(s, s.games[0]!, settings);
+    expect(s.selectedGame?.id).toBe('1');
+    expect(settings.getString(SELECTED_GAME_KEY)).toBe('1');
+    await toggleGame(s, s.games[0]!, settings);
+    expect(s.selectedGame).toBeNull();
+    expect(settings.keys()).not.toContain(SELECTED_GAME_KEY);
+    expect(settings.getStringList(SELECTED_APPS_KEY)).toEqual([]);
+  });
+
+  it('does nothing while a session is up', async () => {
+    const s = state();
+    s.connectedServer = { id: 'srv' };
+    await toggleGame(s, s.games[0]!, new MemorySettingsStore());
+    expect(s.selectedGame).toBeNull();
+  });
+});
+
+describe('toggleApp', () => {
+  it('refuses a third application in the wizard step with the notice', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    await toggleApp(s, s.applications[0]!, settings, WIZARD_APP_LIMIT);
+    await toggleApp(s, s.applications[1]!, settings, WIZARD_APP_LIMIT);
+    await toggleApp(s, s.applications[3]!, settings, WIZARD_APP_LIMIT);
+    expect(s.notice).toBe('در این مرحله حداکثر 2 برنامه میتونی انتخاب کنی.');
+    expect([...s.selectedAppIds]).toEqual(['a1', 'a2']);
+    expect(settings.getStringList(SELECTED_APPS_KEY)).toEqual(['a1', 'a2']);
+  });
+
+  it('takes a third application on the applications page', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    for (const a of [s.applications[0]!, s.applications[1]!, s.applications[3]!])
+      await toggleApp(s, a, settings);
+    expect([...s.selectedAppIds]).toEqual(['a1', 'a2', 'a4']);
+    expect(s.notice).toBeNull();
+  });
+
+  it('deselects at the limit', async () => {
+    const s = state();
+    s.selectedAppIds = new Set(['a1', 'a4']);
+    await toggleApp(s, s.applications[0]!, new MemorySettingsStore(), WIZARD_APP_LIMIT);
+    expect([...s.selectedAppIds]).toEqual(['a4']);
+  });
+
+  it('ignores linked applications, which do not count toward the limit', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    s.selectedGame = s.games[1]!;
+    await toggleApp(s, s.applications[1]!, settings, WIZARD_APP_LIMIT);
+    expect(s.selectedAppIds.size).toBe(0);
+    expect(isAppChosen(s, 'a2')).toBe(true);
+    expect(canChooseServerFromApps(s)).toBe(false);
+    await toggleApp(s, s.applications[0]!, settings, WIZARD_APP_LIMIT);
+    await toggleApp(s, s.applications[3]!, settings, WIZARD_APP_LIMIT);
+    expect([...s.selectedAppIds]).toEqual(['a1', 'a4']);
+    expect(canChooseServerFromApps(s)).toBe(true);
+  });
+
+  it('does nothing while a session is up', async () => {
+    const s = state();
+    s.connectedServer = {};
+    await toggleApp(s, s.applications[0]!, new MemorySettingsStore());
+    expect(s.selectedAppIds.size).toBe(0);
+  });
+});
+
+describe('selectedPackages', () => {
+  it('lists the game first, then selected and linked apps in catalog order, each once', () => {
+    const s = state();
+    s.selectedGame = s.games[1]!;
+    s.selectedAppIds = new Set(['a4', 'a1']);
+    expect(selectedPackages(s)).toEqual(['com.game.2', 'com.app.a1', 'com.app.a2', 'com.app.a4']);
+  });
+
+  it('is empty without a choice and skips blank packages', () => {
+    const s = state();
+    expect(selectedPackages(s)).toEqual([]);
+    s.applications = [app('x', '  ')];
+    s.selectedAppIds = new Set(['x']);
+    expect(selectedPackages(s)).toEqual([]);
+  });
+});
+
+describe('restoring the saved choice', () => {
+  it('matches the saved game in the new list, clears a vanished one, and leaves the choice without a key', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    restoreSelectedGame(s, settings);
+    expect(s.selectedGame).toBeNull();
+    await settings.setString(SELECTED_GAME_KEY, '3');
+    restoreSelectedGame(s, settings);
+    expect(s.selectedGame).toBe(s.games[2]);
+    await settings.setString(SELECTED_GAME_KEY, 'gone');
+    restoreSelectedGame(s, settings);
+    expect(s.selectedGame).toBeNull();
+  });
+
+  it('fills apps and pins from the store, empty when absent', async () => {
+    const s = state();
+    const settings = new MemorySettingsStore();
+    await settings.setStringList(SELECTED_APPS_KEY, ['a1']);
+    await settings.setStringList(PINNED_GAMES_KEY, ['2', '3']);
+    s.pinnedAppIds = new Set(['old']);
+    restoreSavedChoices(s, settings);
+    expect([...s.selectedAppIds]).toEqual(['a1']);
+    expect([...s.pinnedGameIds]).toEqual(['2', '3']);
+    expect(s.pinnedAppIds.size).toBe(0);
+  });
+
+  it('drops selected ids that left the application catalog', () => {
+    const s = state();
+    s.selectedAppIds = new Set(['a1', 'gone', 'a4']);
+    pruneSelectedApps(s, s.applications);
+    expect([...s.selectedAppIds]).toEqual(['a1', 'a4']);
+  });
+});
+
+describe('picker lists', () => {
+  const many = Array.from({ length: 30 }, (_, i) => game(String(i + 1)));
+
+  it('puts pinned entries first, each part in catalog order', () => {
+    const s = state();
+    s.games = many.slice(0, 5);
+    s.pinnedGameIds = new Set(['4', '2']);
+    expect(gamePickerPage(s).shown.map((g) => g.id)).toEqual(['2', '4', '1', '3', '5']);
+  });
+
+  it('grows by 12 and starts again at 12 when the search changes', () => {
+    const s = state();
+    s.games = many;
+    expect(gamePickerPage(s)).toMatchObject({ hasMore: true });
+    expect(gamePickerPage(s).shown).toHaveLength(12);
+    showMoreGames(s);
+    showMoreGames(s);
+    expect(gamePickerPage(s).shown).toHaveLength(30);
+    expect(gamePickerPage(s).hasMore).toBe(false);
+    setGameSearch(s, 'Game 1');
+    expect(s.visibleGameCount).toBe(12);
+    expect(gamePickerPage(s).shown.map((g) => g.id)).toEqual([
+      '1',
+      '10',
+      '11',
+      '12',
+      '13',
+      '14',
+      '15',
+      '16',
+      '17',
+      '18',
+      '19',
+    ]);
+  });
+
+  it('filters applications by their search', () => {
+    const s = state();
+    s.appSearch = 'a4';
+    expect(appPickerPage(s).shown.map((a) => a.id)).toEqual(['a4']);
+  });
+});
