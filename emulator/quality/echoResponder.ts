@@ -32,7 +32,12 @@ export function startEchoResponder(options: EchoResponderOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const family = isIP(host);
   if (family === 0) return Promise.reject(new Error(`not an IP address: ${host}`));
-  let lossPercent = checkedLoss(options.lossPercent ?? 0);
+  let lossPercent: number;
+  try {
+    lossPercent = checkedLoss(options.lossPercent ?? 0);
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
   let received = 0;
   let answered = 0;
   let lossCarry = 0;
