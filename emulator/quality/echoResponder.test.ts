@@ -37,7 +37,7 @@ describe('echo responder', () => {
     await expect(roundTrip(client, responder, 'ZEFIRON-ECHO-0011223344556677')).resolves.toBe(
       'ZEFIRON-ECHO-0011223344556677',
     );
-    await expect(roundTrip(client, responder, 'MOSSLANTER-LIVE:abc')).resolves.toBeNull();
+    await expect(roundTrip(client, responder, 'PLAIN-PROBE:abc')).resolves.toBeNull();
     expect([responder.received, responder.answered]).toEqual([1, 1]);
   });
 
