@@ -37,6 +37,13 @@ describe('buildSessionReport', () => {
       unstable: false,
     },
     {
+      name: 'an even count takes the mean of the two middle values',
+      rtts: [10, 10, 10, 60, 100, 100],
+      // median 35: threshold max(80, 63) = 80; jitter 18 costs 4.8
+      want: { pingSpikes: 2, badProbes: 2, jitter: 18, stabilityScore: 93, zefironScore: 95 },
+      unstable: false,
+    },
+    {
       name: 'four answers give no spike threshold',
       rtts: [50, 50, 50, 500],
       // 0.75 × 80 + 0.25 × 78 = 79.5 rounds to 80, then jitter 150 caps it
