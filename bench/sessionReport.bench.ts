@@ -1,0 +1,56 @@
+import { pathToFileURL } from 'node:url';
+import { FakeClock } from '../src/platform/fakeClock';
+import { buildSessionReport } from '../src/quality/sessionReport';
+import { SessionTracker, type ProbeSample } from '../src/quality/sessionTracker';
+
+/** A 48-hour session: one probe every 2 s, 2 % lost, a spike now and then. */
+function fullSession(): ProbeSample[] {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  return Array.from({ length: 86_400 }, (_, i) => {
+    const r = random();
+    const rtt =
+      r < 0.02 ? null : r > 0.995 ? 400 + Math.floor(random() * 600) : 35 + Math.floor(random() * 25);
+    return { rtt, seconds: 2 * i };
+  });
+}
+
+export interface BenchFigure {
+  name: string;
+  medianMs: number;
+  goalMs: number;
+  runs: number;
+}
+
+export function run(runs = 31): BenchFigure[] {
+  const samples = fullSession();
+  const clock = new FakeClock();
+  const times: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    const tracker = new SessionTracker(clock);
+    tracker.start('mobile', 'udp', clock.now() - 172_800_000);
+    tracker.samples = samples;
+    const started = performance.now();
+    const report = buildSessionReport(tracker);
+    const elapsed = performance.now() - started;
+    if (report?.totalProbes !== samples.length) throw new Error('report did not cover the session');
+    // the first runs warm the JIT up
+    if (i >= 3) times.push(elapsed);
+  }
+  times.sort((a, b) => a - b);
+  const figure = {
+    name: 'buildSessionReport, 86,400 samples',
+    medianMs: Number(times[Math.floor(times.length / 2)]!.toFixed(3)),
+    goalMs: 10,
+    runs,
+  };
+  console.log(
+    `${figure.name}: median ${figure.medianMs} ms over ${runs} runs (goal under ${figure.goalMs} ms)`,
+  );
+  return [figure];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) run();

@@ -1,0 +1,16 @@
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** The value's text with every ASCII digit written as a Persian digit; the decimal point stays ".". */
+export function toPersianDigits(value: string | number): string {
+  return String(value).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[d.charCodeAt(0) - 48]!);
+}
+
+/** "hh:mm:ss" of a duration in ms (hours at least two digits), in Persian digits. */
+export function formatSessionDuration(durationMs: number): string {
+  const total = Math.max(0, Math.floor(durationMs / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return toPersianDigits(`${two(hours)}:${two(minutes)}:${two(seconds)}`);
+}
