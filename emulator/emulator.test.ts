@@ -19,6 +19,7 @@ const testRoutes: RouteRegistrar = (router, state) => {
   });
   router.get('/test/crash-async', () => Promise.reject(new Error('async handler bug')));
   router.get('/test/unserialisable', () => ({ status: 200, body: { n: 1n } as unknown as JsonValue }));
+  router.get('/test/bad-header', () => ({ status: 200, body: {}, headers: { 'x-bad': 'a\nb' } }));
   router.post('/test/size', (req) => ({
     status: 200,
     body: { size: req.body.length, listener: req.listener },
@@ -127,11 +128,19 @@ describe('service listeners', () => {
       status: 500,
       code: 'internal_error',
     },
+    {
+      name: 'unwritable header',
+      method: 'GET',
+      path: '/test/bad-header',
+      status: 500,
+      code: 'internal_error',
+    },
   ])('$name → $status $code', async ({ method, path, body, status, code }) => {
     const res = await call(0, { method, path, body });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error: code });
     expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-bad']).toBeUndefined();
     // The server lives on after a handler's fault.
     expect((await call(0, { path: '/api/health' })).status).toBe(200);
   });
@@ -298,6 +307,37 @@ describe('service listeners', () => {
   });
 });
 
+describe('endpoint modules', () => {
+  it("share one state: slots keep module data, and close runs the modules' cleanups", async () => {
+    const dataDir = await tempDataDir();
+    const closed: string[] = [];
+    const counter: RouteRegistrar = (router, state) => {
+      const hits = state.slot('counter', () => ({ n: 0 }));
+      router.post('/count', () => ({ status: 200, body: { n: ++hits.n } }));
+      state.onClose(() => void closed.push('counter'));
+    };
+    const reader: RouteRegistrar = (router, state) => {
+      router.get('/count', () => ({ status: 200, body: { n: state.slot('counter', () => ({ n: -1 })).n } }));
+      state.onClose(() => void closed.push('reader'));
+    };
+    const emu = await startEmulator({ dataDir, port: 0, modules: [counter, reader] });
+    try {
+      const at = (listener: number, method: string, path: string) =>
+        httpsCall({ address: LISTENER_ADDRESSES[listener]!, port: emu.port, ca: emu.caPem, method, path });
+      await at(0, 'POST', '/count');
+      await at(2, 'POST', '/count');
+      expect((await at(1, 'GET', '/count')).json).toEqual({ n: 2 });
+      // The health module is not there unless asked for.
+      expect((await at(0, 'GET', '/api/health')).status).toBe(404);
+    } finally {
+      await emu.close();
+      await emu.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+    expect(closed).toEqual(['reader', 'counter']);
+  });
+});
+
 describe('emulator restarts', () => {
   it('reuses its CA and server certificate, which verifies for lb.zefiron.test on 127.0.0.11', async () => {
     const dataDir = await tempDataDir();
@@ -344,7 +384,12 @@ describe('emulator restarts', () => {
     await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.12', port: 0 }, resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startEmulator({ dataDir, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      let cleanedUp = false;
+      const module: RouteRegistrar = (_router, state) => state.onClose(() => void (cleanedUp = true));
+      await expect(startEmulator({ dataDir, port, modules: [module] })).rejects.toMatchObject({
+        code: 'EADDRINUSE',
+      });
+      expect(cleanedUp).toBe(true);
       const probe = net.connect({ host: '127.0.0.11', port });
       expect(
         await new Promise((resolve) => {

@@ -111,7 +111,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     if (mode !== 'handshake') listeners[index]?.releaseHeld();
   });
 
-  const port = await bindAll(listeners, options.port ?? DEFAULT_SERVICE_PORT);
+  let port: number;
+  try {
+    port = await bindAll(listeners, options.port ?? DEFAULT_SERVICE_PORT);
+  } catch (err) {
+    unwatch();
+    await state.runCleanups();
+    throw err;
+  }
   state.setPort(port);
 
   const listenerAt = (index: number): ServiceListener => {

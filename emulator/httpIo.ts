@@ -1,4 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { EmuResponse } from './router';
 
 /** What may be drained from a client after its body went over the limit, before the connection is cut. */
@@ -79,7 +84,16 @@ export function writeResponse(
   }
   const status = response.status;
   if (!Number.isInteger(status) || status < 200 || status > 599) return false;
-  for (const [name, value] of Object.entries(response.headers ?? {})) res.setHeader(name, value);
+  const extra = Object.entries(response.headers ?? {});
+  try {
+    for (const [name, value] of extra) {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+    }
+  } catch {
+    return false;
+  }
+  for (const [name, value] of extra) res.setHeader(name, value);
   res.setHeader('date', date);
   res.setHeader('content-type', contentType);
   res.setHeader('content-length', payload.length);
