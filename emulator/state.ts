@@ -2,34 +2,19 @@ import type { Clock } from '../src/platform/clock';
 import { baseUrls } from './addresses';
 import type { Router } from './router';
 
-/** A signed-up user of the emulated service. Endpoint modules add their own fields. */
-export interface AccountRecord {
-  id: string;
-  email: string;
-  username: string;
-  [field: string]: unknown;
-}
-
-/** A device the service has seen. Endpoint modules add their own fields. */
-export interface DeviceRecord {
-  deviceId: string;
-  [field: string]: unknown;
-}
-
 /** How an endpoint module plugs its routes in. */
 export type RouteRegistrar = (router: Router, state: EmulatorState) => void;
 
 type Cleanup = () => void | Promise<void>;
 
 /**
- * What the endpoint modules share: the server clock, the account and device
- * stores, and named slots for module-owned data.
+ * What the endpoint modules share: the server clock and named slots for
+ * module-owned stores (the sign-in module keeps accounts and devices in its
+ * slot, and other modules reach them through it).
  */
 export class EmulatorState {
   /** Added to the clock for everything the service reports as its time. */
   clockShiftMs = 0;
-  readonly accounts = new Map<string, AccountRecord>();
-  readonly devices = new Map<string, DeviceRecord>();
   private slots = new Map<string, unknown>();
   private cleanups: Cleanup[] = [];
   private servicePort = 0;

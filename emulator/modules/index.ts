@@ -7,5 +7,10 @@ import { registerHealthRoutes } from './health';
  */
 export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerHealthRoutes,
-  // Sign-in, refresh and request signatures: add `registerAuthRoutes` from '../auth' here.
+  // Sign-in, refresh and device proofs: a module over '../auth' that keeps one AuthService per
+  // emulator in a slot, so signed endpoints share its accounts and devices:
+  //   export const authOf = (state: EmulatorState) =>
+  //     state.slot('auth', () => createAuthService({ now: () => state.serverNow() }));
+  //   export const registerAuthModule: RouteRegistrar = (router, state) =>
+  //     registerAuthRoutes(router, authOf(state));
 ];
