@@ -1,0 +1,72 @@
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { CONTROL_ADDRESS, DEFAULT_CONTROL_PORT, DEFAULT_SERVICE_PORT } from './addresses';
+import { CONTROL_TOKEN_FILE_NAME, startEmulator, type EmulatorHandle } from './emulator';
+
+const USAGE = 'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N]';
+
+function readPort(value: string | undefined, fallback: number, what: string): number {
+  if (value === undefined) return fallback;
+  const n = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${what} must be a port number 0..65535`);
+  return n;
+}
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'zefiron-emulator');
+}
+
+async function main(): Promise<void> {
+  let handle: EmulatorHandle;
+  try {
+    const { values } = parseArgs({
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        'control-port': { type: 'string' },
+      },
+      strict: true,
+    });
+    handle = await startEmulator({
+      dataDir: values['data-dir'] ?? defaultDataDir(),
+      port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
+      controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
+    });
+  } catch (err) {
+    process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
+    process.exit(2);
+  }
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    handle.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`emulator: ${signal}: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  // One line for the launcher; the control token stays in its file.
+  const ready = {
+    event: 'ready',
+    port: handle.port,
+    addresses: handle.addresses,
+    baseUrls: handle.baseUrls,
+    controlAddress: CONTROL_ADDRESS,
+    controlPort: handle.controlPort,
+    caPath: handle.caPath,
+    dataDir: handle.dataDir,
+    controlTokenPath: path.join(handle.dataDir, CONTROL_TOKEN_FILE_NAME),
+  };
+  process.stdout.write(`${JSON.stringify(ready)}\n`);
+}
+
+void main();
