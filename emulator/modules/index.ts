@@ -1,5 +1,8 @@
 import type { RouteRegistrar } from '../state';
+import { registerAuthModule } from './auth';
+import { registerCatalogModule } from './catalog';
 import { registerHealthRoutes } from './health';
+import { registerQualityModule } from './quality';
 
 /**
  * Every endpoint module of the emulated service, in registration order. A new
@@ -7,10 +10,7 @@ import { registerHealthRoutes } from './health';
  */
 export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerHealthRoutes,
-  // Sign-in, refresh and device proofs: a module over '../auth' that keeps one AuthService per
-  // emulator in a slot, so signed endpoints share its accounts and devices:
-  //   export const authOf = (state: EmulatorState) =>
-  //     state.slot('auth', () => createAuthService({ now: () => state.serverNow() }));
-  //   export const registerAuthModule: RouteRegistrar = (router, state) =>
-  //     registerAuthRoutes(router, authOf(state));
+  registerAuthModule,
+  registerCatalogModule,
+  registerQualityModule,
 ];
