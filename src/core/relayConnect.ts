@@ -1,0 +1,106 @@
+import type { Socket } from 'node:net';
+import type { Clock } from '../platform/clock';
+import {
+  connectVia,
+  resolveHost,
+  type ConnectRoutine,
+  type ConnectTarget,
+  type HostMap,
+} from '../platform/httpConnect';
+import type { RelayPortLookup } from './relayPort';
+
+export interface RelayRoutineLimits {
+  relayTcpMs: number;
+  relayTlsMs: number;
+  directTcpMs: number;
+  directTlsMs: number;
+}
+
+export const RELAY_ROUTINE_LIMITS: RelayRoutineLimits = Object.freeze({
+  relayTcpMs: 3_000,
+  relayTlsMs: 10_000,
+  directTcpMs: 10_000,
+  directTlsMs: 10_000,
+});
+
+const RELAY_ADDRESS = '127.0.0.1';
+
+interface CommonOptions {
+  clock: Clock;
+  relayPort: RelayPortLookup;
+  /** Extra CA to trust; certificate checks stay on through the relay. */
+  ca?: string | null;
+  hostMap?: HostMap;
+  limits?: Partial<RelayRoutineLimits>;
+}
+
+export interface RelayFirstOptions extends CommonOptions {
+  /** The port the relay gave at start-up for the first API host; used when a host has none of its own. */
+  startupPort: number;
+}
+
+/** Every connection first tries the relay (TLS end to end with the host), then goes direct. */
+export function relayFirstConnect(options: RelayFirstOptions): ConnectRoutine {
+  const limits = { ...RELAY_ROUTINE_LIMITS, ...options.limits };
+  return async (target) => {
+    try {
+      const port = (await options.relayPort(target.hostname)) ?? options.startupPort;
+      return await throughRelay(options.clock, port, target, limits, options.ca);
+    } catch {
+      // The relay did not carry this connection; this one goes direct, the next tries the relay again.
+    }
+    return direct(options, target, limits);
+  };
+}
+
+export interface DomainOnlyOptions extends CommonOptions {
+  /** The service's web domain; only it and its subdomains are tried through the relay. */
+  webDomain: string;
+}
+
+/** The relay only for the service's own domain, and only when it has a port for the host. */
+export function domainOnlyConnect(options: DomainOnlyOptions): ConnectRoutine {
+  const limits = { ...RELAY_ROUTINE_LIMITS, ...options.limits };
+  const domain = options.webDomain.toLowerCase();
+  return async (target) => {
+    const host = target.hostname.toLowerCase();
+    if (host === domain || host.endsWith(`.${domain}`)) {
+      try {
+        const port = await options.relayPort(target.hostname);
+        if (port !== null) return await throughRelay(options.clock, port, target, limits, options.ca);
+      } catch {
+        // Fall through to a direct connection.
+      }
+    }
+    return direct(options, target, limits);
+  };
+}
+
+function throughRelay(
+  clock: Clock,
+  port: number,
+  target: ConnectTarget,
+  limits: RelayRoutineLimits,
+  ca: string | null | undefined,
+): Promise<Socket> {
+  return connectVia(
+    { clock, tcpLimitMs: limits.relayTcpMs, tlsLimitMs: limits.relayTlsMs, ca: ca ?? null },
+    RELAY_ADDRESS,
+    port,
+    target,
+  );
+}
+
+function direct(options: CommonOptions, target: ConnectTarget, limits: RelayRoutineLimits): Promise<Socket> {
+  return connectVia(
+    {
+      clock: options.clock,
+      tcpLimitMs: limits.directTcpMs,
+      tlsLimitMs: limits.directTlsMs,
+      ca: options.ca ?? null,
+    },
+    resolveHost(target.hostname, options.hostMap),
+    target.port,
+    target,
+  );
+}

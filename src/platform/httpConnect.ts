@@ -1,0 +1,153 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Clock } from './clock';
+
+/** Where a new connection must lead. */
+export interface ConnectTarget {
+  readonly protocol: 'http:' | 'https:';
+  readonly hostname: string;
+  readonly port: number;
+}
+
+/** Opens one connection, ready for HTTP (TLS already done for https). */
+export type ConnectRoutine = (target: ConnectTarget) => Promise<net.Socket>;
+
+export type ConnectFailureKind = 'connectionTimeout' | 'connectionError';
+
+/** A connection that could not be made; `kind` tells a timeout from any other failure. */
+export class ConnectFailure extends Error {
+  constructor(
+    readonly kind: ConnectFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConnectFailure';
+  }
+}
+
+/** Fixed name → address map consulted before DNS. */
+export type HostMap = Readonly<Record<string, string>>;
+
+export function resolveHost(hostname: string, hostMap: HostMap | undefined): string {
+  const key = hostname.toLowerCase();
+  return hostMap && Object.prototype.hasOwnProperty.call(hostMap, key) ? hostMap[key]! : hostname;
+}
+
+/** Opens a TCP connection to host:port within `limitMs`. */
+export function tcpConnect(clock: Clock, host: string, port: number, limitMs: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    const timer = clock.timeout(limitMs, () => {
+      cleanup();
+      socket.destroy();
+      reject(
+        new ConnectFailure(
+          'connectionTimeout',
+          `TCP connect to ${host}:${port} not made within ${limitMs} ms`,
+        ),
+      );
+    });
+    const onError = (err: Error) => {
+      cleanup();
+      timer.dispose();
+      socket.destroy();
+      reject(new ConnectFailure('connectionError', err.message));
+    };
+    const onConnect = () => {
+      cleanup();
+      timer.dispose();
+      resolve(socket);
+    };
+    const cleanup = () => {
+      socket.off('error', onError);
+      socket.off('connect', onConnect);
+    };
+    socket.once('error', onError);
+    socket.once('connect', onConnect);
+  });
+}
+
+export interface TlsOptions {
+  /** The name the certificate must carry (also sent as the server name unless it is an address). */
+  servername: string;
+  /** Extra CA certificates to trust besides the system's. */
+  ca?: string | null;
+  limitMs: number;
+}
+
+/** Runs a TLS client handshake over a connected socket. Certificate checks are always on. */
+export function tlsOverSocket(clock: Clock, socket: net.Socket, options: TlsOptions): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const isAddress = net.isIP(options.servername) !== 0;
+    const secure = tls.connect({
+      socket,
+      host: options.servername,
+      ...(isAddress ? {} : { servername: options.servername }),
+      // Trust the given CA in addition to the system's roots.
+      ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+      ALPNProtocols: ['http/1.1'],
+      rejectUnauthorized: true,
+    });
+    const timer = clock.timeout(options.limitMs, () => {
+      cleanup();
+      secure.destroy();
+      socket.destroy();
+      reject(
+        new ConnectFailure(
+          'connectionTimeout',
+          `TLS handshake with ${options.servername} not finished within ${options.limitMs} ms`,
+        ),
+      );
+    });
+    const onError = (err: Error) => {
+      cleanup();
+      timer.dispose();
+      secure.destroy();
+      socket.destroy();
+      reject(new ConnectFailure('connectionError', err.message));
+    };
+    const onSecure = () => {
+      cleanup();
+      timer.dispose();
+      resolve(secure);
+    };
+    const cleanup = () => {
+      secure.off('error', onError);
+      secure.off('secureConnect', onSecure);
+    };
+    secure.once('error', onError);
+    secure.once('secureConnect', onSecure);
+  });
+}
+
+export interface DirectConnectOptions {
+  clock: Clock;
+  tcpLimitMs: number;
+  tlsLimitMs: number;
+  ca?: string | null;
+  hostMap?: HostMap;
+}
+
+/** TCP straight to the host (its address from the host map when listed), then TLS named for the host. */
+export function directConnect(options: DirectConnectOptions): ConnectRoutine {
+  return (target) => connectVia(options, resolveHost(target.hostname, options.hostMap), target.port, target);
+}
+
+/**
+ * Opens TCP to `address:port`, then for https runs TLS named for the target's host name. Used for direct
+ * connections and for connections through a local relay port.
+ */
+export async function connectVia(
+  options: Omit<DirectConnectOptions, 'hostMap'>,
+  address: string,
+  port: number,
+  target: ConnectTarget,
+): Promise<net.Socket> {
+  const socket = await tcpConnect(options.clock, address, port, options.tcpLimitMs);
+  if (target.protocol !== 'https:') return socket;
+  return tlsOverSocket(options.clock, socket, {
+    servername: target.hostname,
+    ca: options.ca ?? null,
+    limitMs: options.tlsLimitMs,
+  });
+}
