@@ -9,3 +9,18 @@ export interface MethodChannel {
   readonly name: string;
   invoke(method: string, args?: JsonValue): Promise<ChannelReply>;
 }
+
+/** A failure a host method (or a client-side call handler) reports as an error reply. */
+export class HostError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+export const okReply = (value: JsonValue): ChannelReply => ({ kind: 'ok', value });
+export const errorReply = (code: string, message: string): ChannelReply => ({ kind: 'error', code, message });
+export const NO_HANDLER: ChannelReply = Object.freeze({ kind: 'noHandler' });
