@@ -141,6 +141,11 @@ export class HostHub {
     return { dispose: () => this.clients.delete(client) };
   }
 
+  /** How many clients listen to `stream`. */
+  listeners(stream: string): number {
+    return [...this.clients].filter((c) => c.listens(stream)).length;
+  }
+
   /** Sends an event to every client listening; answers how many got it. */
   emit(stream: string, data: JsonValue): number {
     let count = 0;
