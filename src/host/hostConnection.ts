@@ -59,7 +59,10 @@ export class ClientEndpoint implements HostConnection {
   channel(name: string): MethodChannel {
     let ch = this.channels.get(name);
     if (!ch) {
-      ch = { name, invoke: (method, args) => this.invoke(name, method, args ?? null) };
+      ch = {
+        name,
+        invoke: (method, args, options) => this.invoke(name, method, args ?? null, options?.signal),
+      };
       this.channels.set(name, ch);
     }
     return ch;
@@ -140,15 +143,28 @@ export class ClientEndpoint implements HostConnection {
     this.dispatch(message);
   }
 
-  private invoke(channel: string, method: string, args: JsonValue): Promise<ChannelReply> {
-    if (!this.link) return Promise.resolve(NO_HANDLER);
+  private invoke(
+    channel: string,
+    method: string,
+    args: JsonValue,
+    signal?: AbortSignal,
+  ): Promise<ChannelReply> {
+    if (!this.link || signal?.aborted) return Promise.resolve(NO_HANDLER);
     const id = this.nextId++;
     const line = encodeMessage({ v: 1, type: 'invoke', id, channel, method, args });
     if (line === null) {
       return Promise.resolve(errorReply('message_too_large', `arguments of ${method} are too large to send`));
     }
     return new Promise<ChannelReply>((resolve) => {
-      this.pending.set(id, resolve);
+      // A caller that gives up must not leave its entry behind for a host that never answers.
+      const onAbort = () => {
+        if (this.pending.delete(id)) resolve(NO_HANDLER);
+      };
+      this.pending.set(id, (reply) => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(reply);
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
       this.link?.send(line);
     });
   }
