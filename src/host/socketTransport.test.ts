@@ -126,7 +126,8 @@ describe('Unix-socket host transport', () => {
     // A few failed tries push the wait out (100, 200, 400, then 800 at most).
     for (const step of [100, 200, 400]) {
       await clock.advance(step);
-      await new Promise((r) => setTimeout(r, 20));
+      // The failed try has scheduled the next one.
+      await eventually(() => expect(clock.pendingTimers).toBe(1));
     }
     const host = echoHost('late');
     const server = await serveHost(path, host.service);
@@ -139,6 +140,41 @@ describe('Unix-socket host transport', () => {
       expect(conn.state).toBe('connected');
     });
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('retries a host that accepts and drops at once ever more slowly', async () => {
+    const path = hostSocketPath(await tempDir());
+    await mkdir(dirname(path), { mode: 0o700 });
+    const clock = new FakeClock();
+    const acceptedAt: number[] = [];
+    const dropper = net.createServer((s) => {
+      acceptedAt.push(clock.monotonic());
+      s.destroy();
+    });
+    await new Promise<void>((r) => dropper.listen(path, r));
+    await chmod(path, 0o600);
+    cleanups.push(() => new Promise<void>((r) => dropper.close(() => r())));
+    const conn = await connect(path, clock);
+    const settled = () =>
+      eventually(() => {
+        expect(conn.state).toBe('away');
+        expect(clock.pendingTimers).toBe(1);
+      });
+    await settled();
+    while (clock.monotonic() < 3_000) {
+      await clock.advance(50);
+      await settled();
+    }
+    const waits = acceptedAt.slice(1).map((t, i) => t - acceptedAt[i]!);
+    // Waits double from 100 ms up to the 800 ms cap (give or take one 50 ms step of the
+    // loop for socket I/O landing late); without backoff there would be about 30 tries.
+    expect(waits.length).toBeGreaterThanOrEqual(4);
+    expect(waits.length).toBeLessThanOrEqual(6);
+    waits.forEach((w, i) => {
+      const expected = Math.min(100 * 2 ** i, 800);
+      expect(w).toBeGreaterThanOrEqual(expected);
+      expect(w).toBeLessThanOrEqual(expected + 100);
+    });
   });
 
   it('stops retrying and leaves no timer behind once closed', async () => {

@@ -28,6 +28,8 @@ export async function connectHost(socketPath: string, options: ConnectHostOption
   return conn;
 }
 
+const STABLE_CONNECTION_MS = 1_000;
+
 class SocketHostConnection extends ClientEndpoint {
   readonly firstAttempt: Promise<void>;
   private settleFirst: () => void = () => undefined;
@@ -76,14 +78,13 @@ class SocketHostConnection extends ClientEndpoint {
     const socket = net.createConnection(this.socketPath);
     this.socket = socket;
     const reader = new LineReader();
-    let connected = false;
+    let connectedAt: number | null = null;
     const limit = this.clock.timeout(this.connectLimitMs, () => socket.destroy());
 
     socket.on('connect', () => {
       limit.dispose();
       if (this.socket !== socket) return;
-      connected = true;
-      this.backoffMs = this.minBackoffMs;
+      connectedAt = this.clock.monotonic();
       this.attach({
         send: (line) => {
           if (!socket.destroyed) socket.write(line);
@@ -105,7 +106,12 @@ class SocketHostConnection extends ClientEndpoint {
       limit.dispose();
       if (this.socket !== socket) return;
       this.socket = null;
-      if (connected) this.detach();
+      if (connectedAt !== null) {
+        // Only a connection that stood for a while earns a quick retry; a host that
+        // accepts and drops at once is retried ever more slowly.
+        if (this.clock.monotonic() - connectedAt >= STABLE_CONNECTION_MS) this.backoffMs = this.minBackoffMs;
+        this.detach();
+      }
       this.scheduleRetry();
     });
   }
