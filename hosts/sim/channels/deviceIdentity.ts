@@ -1,0 +1,25 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import type { SimChannelFactory } from '../simChannel';
+
+export const DEVICE_IDENTITY_CHANNEL = 'ir.zefiron.mobile/device_identity';
+export const DEFAULT_MACHINE_ID_PATH = '/etc/machine-id';
+
+/** A stable 16-hex-digit id for this machine, the way an Android id looks. */
+export async function simulatedAndroidId(machineIdPath = DEFAULT_MACHINE_ID_PATH): Promise<string> {
+  const machineId = await readFile(machineIdPath, 'utf8').then(
+    (text) => text.trim(),
+    () => '',
+  );
+  const source = machineId || hostname();
+  return createHash('sha256').update(source, 'utf8').digest('hex').slice(0, 16);
+}
+
+export const deviceIdentityChannel: SimChannelFactory = (ctx) => {
+  let cached: Promise<string> | null = null;
+  return {
+    name: DEVICE_IDENTITY_CHANNEL,
+    methods: new Map([['getAndroidId', () => (cached ??= simulatedAndroidId(ctx.config.machineIdPath))]]),
+  };
+};

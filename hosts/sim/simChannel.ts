@@ -1,0 +1,37 @@
+import type { Clock } from '../../src/platform/clock';
+import type { JsonValue } from '../../src/platform/json';
+import type { HostHub } from '../../src/host/hostSession';
+
+/** One method of a simulated channel: its result, or a thrown HostError for a host error. */
+export type SimMethod = (args: JsonValue) => JsonValue | Promise<JsonValue>;
+
+/** A simulated host channel. Later channels are added as modules of this shape. */
+export interface SimChannel {
+  readonly name: string;
+  readonly methods: ReadonlyMap<string, SimMethod>;
+  /** What the channel holds right now, for the control status. */
+  status?(): JsonValue;
+  /** Releases what the channel opened (listeners, sockets). */
+  close?(): Promise<void> | void;
+}
+
+export interface SimHostConfig {
+  /** Static host map: host name (any case) → address the relay forwards to. */
+  hosts: Readonly<Record<string, string>>;
+  /** The API port the relay forwards to on the mapped address. */
+  relayTargetPort: number;
+  /** Source of the simulated Android id; the host name stands in when it cannot be read. */
+  machineIdPath?: string;
+  clock?: Clock;
+  /** Channels to serve; all built-in ones when absent. */
+  channels?: readonly SimChannelFactory[];
+}
+
+export interface SimContext {
+  readonly config: SimHostConfig;
+  readonly clock: Clock;
+  /** The connected clients, for host→client calls and events. */
+  readonly hub: HostHub;
+}
+
+export type SimChannelFactory = (ctx: SimContext) => SimChannel;

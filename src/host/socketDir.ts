@@ -1,0 +1,53 @@
+import { lstat, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Where the engine and the host daemon meet, inside the data directory. */
+export function hostSocketPath(dataDir: string): string {
+  return join(dataDir, 'host', 'host.sock');
+}
+
+/** Linux keeps Unix socket paths in a 108-byte field, terminator included. */
+const MAX_SOCKET_PATH_BYTES = 107;
+
+export class UnsafeSocketError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsafeSocketError';
+  }
+}
+
+/**
+ * Makes sure a socket's directory exists and only its owner can reach it, so no
+ * other user can connect to (or stand in for) the host while the socket is made.
+ */
+export async function preparePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await checkPrivateDir(dir);
+}
+
+export async function checkPrivateDir(dir: string): Promise<void> {
+  const st = await lstat(dir);
+  if (!st.isDirectory()) throw new UnsafeSocketError(`${dir} is not a directory`);
+  if (st.uid !== ownUid()) throw new UnsafeSocketError(`${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) {
+    throw new UnsafeSocketError(`${dir} is open to other users (mode ${(st.mode & 0o777).toString(8)})`);
+  }
+}
+
+/** Before connecting: the socket must be ours, in a directory only we can reach. */
+export async function checkSocketFile(socketPath: string, dir: string): Promise<void> {
+  await checkPrivateDir(dir);
+  const st = await lstat(socketPath);
+  if (!st.isSocket()) throw new UnsafeSocketError(`${socketPath} is not a socket`);
+  if (st.uid !== ownUid()) throw new UnsafeSocketError(`${socketPath} belongs to another user`);
+}
+
+export function checkSocketPathLength(socketPath: string): void {
+  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
+    throw new UnsafeSocketError(`socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes: ${socketPath}`);
+  }
+}
+
+function ownUid(): number {
+  return process.getuid?.() ?? -1;
+}
