@@ -1,0 +1,35 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { answerHello, isValidAnswer, makeHello } from './hello';
+
+describe('tunnel hello', () => {
+  const client = randomBytes(32);
+  const server = randomBytes(32);
+  const clientPub = x25519.getPublicKey(client);
+  const serverPub = x25519.getPublicKey(server);
+  const nonce = randomBytes(16);
+
+  it('an entry answers a client holding the matching keys, and the client accepts the answer', () => {
+    const answer = answerHello(server, clientPub, makeHello(client, serverPub, nonce));
+    expect(answer).not.toBeNull();
+    expect(isValidAnswer(client, serverPub, nonce, answer!)).toBe(true);
+    expect(isValidAnswer(client, serverPub, randomBytes(16), answer!)).toBe(false);
+  });
+
+  it.each([
+    ['a wrong server key', () => makeHello(client, x25519.getPublicKey(randomBytes(32)), nonce)],
+    ['another client', () => makeHello(randomBytes(32), serverPub, nonce)],
+    [
+      'a flipped tag byte',
+      () => {
+        const h = makeHello(client, serverPub, nonce);
+        h[h.length - 1]! ^= 1;
+        return h;
+      },
+    ],
+    ['a short datagram', () => makeHello(client, serverPub, nonce).subarray(0, 40)],
+  ])('no answer for %s', (_name, hello) => {
+    expect(answerHello(server, clientPub, hello())).toBeNull();
+  });
+});
