@@ -84,7 +84,11 @@ export class UiApp implements UiContext {
     const snack = this.snacks.current;
     const snackHtml = builder.html(() =>
       snack ? (
-        <div id={`zf-snack-${snack.id}`} class="zf-snack" role="status">
+        <div
+          id={`zf-snack-${snack.id}`}
+          class={snack.error ? 'zf-snack zf-snack-error' : 'zf-snack'}
+          role="status"
+        >
           {snack.text}
         </div>
       ) : null,

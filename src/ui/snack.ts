@@ -7,12 +7,21 @@ export const SNACK_DURATION_MS = 4000;
 export interface SnackOptions {
   /** Hide the current message and show this one now (instead of queueing it). */
   replace?: boolean;
+  /** Shown on the error colour. */
+  error?: boolean;
+}
+
+export interface SnackMessage {
+  /** Changes with every message, even when the text repeats. */
+  readonly id: number;
+  readonly text: string;
+  readonly error: boolean;
 }
 
 /** Short messages, shown one after another for 4 s each. */
 export class SnackQueue implements Disposable {
-  private shown: { id: number; text: string } | null = null;
-  private waiting: string[] = [];
+  private shown: SnackMessage | null = null;
+  private waiting: { text: string; error: boolean }[] = [];
   private timer: Disposable | null = null;
   private nextId = 1;
 
@@ -21,23 +30,24 @@ export class SnackQueue implements Disposable {
     private readonly changed: () => void,
   ) {}
 
-  /** The message on screen; `id` changes with every message, even when the text repeats. */
-  get current(): { id: number; text: string } | null {
+  /** The message on screen. */
+  get current(): SnackMessage | null {
     return this.shown;
   }
 
   get pending(): readonly string[] {
-    return this.waiting;
+    return this.waiting.map((m) => m.text);
   }
 
   show(text: string, options: SnackOptions = {}): void {
+    const message = { text, error: options.error ?? false };
     if (options.replace) {
       this.timer?.dispose();
-      this.start(text);
+      this.start(message);
     } else if (this.shown) {
-      this.waiting.push(text);
+      this.waiting.push(message);
     } else {
-      this.start(text);
+      this.start(message);
     }
   }
 
@@ -47,20 +57,20 @@ export class SnackQueue implements Disposable {
     this.next();
   }
 
-  private start(text: string): void {
-    this.shown = { id: this.nextId++, text };
+  private start(message: { text: string; error: boolean }): void {
+    this.shown = { id: this.nextId++, ...message };
     this.timer = this.clock.timeout(SNACK_DURATION_MS, () => this.next());
     this.changed();
   }
 
   private next(): void {
     this.timer = null;
-    const text = this.waiting.shift();
-    if (text === undefined) {
+    const message = this.waiting.shift();
+    if (message === undefined) {
       this.shown = null;
       this.changed();
     } else {
-      this.start(text);
+      this.start(message);
     }
   }
 

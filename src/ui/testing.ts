@@ -73,6 +73,11 @@ export class UiTester {
     return found[0]!;
   }
 
+  /** Text of the first element matching `selector`, whitespace folded. */
+  text(selector: string): string {
+    return normalise(textContent(this.query(selector)));
+  }
+
   /** The element a target names that has a handler for `kind` and can be reached (not inert). */
   find(kind: EventKind, target: Target): HtmlElement {
     const attr = handlerAttribute(kind);
