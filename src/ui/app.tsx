@@ -94,11 +94,20 @@ export class UiApp implements UiContext {
     this.snacks.show(text, options);
   }
 
-  /** The newest frame, rendering one first when the UI changed since. */
+  /**
+   * The newest frame, rendering one first when the UI changed since. When that
+   * render fails the error is reported and the last good frame is used, if any.
+   */
   currentFrame(): Frame {
     const latest = this.history.latest;
     if (latest && !this.dirty) return latest;
-    return this.renderNow();
+    try {
+      return this.renderNow();
+    } catch (err) {
+      this.onError(err);
+      if (latest) return latest;
+      throw err;
+    }
   }
 
   /** Renders and publishes a frame now. */
@@ -119,7 +128,7 @@ export class UiApp implements UiContext {
         </div>
       ) : null,
     );
-    const frame = builder.finish(body + snackHtml, this.nav.top?.title() ?? APP_TITLE);
+    const frame = builder.finish(body + snackHtml, this.nav.title() ?? APP_TITLE);
     this.dirty = false;
     this.lastFrameAt = this.clock.monotonic();
     this.history.add(frame);

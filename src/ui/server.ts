@@ -255,7 +255,15 @@ export class UiServer {
   private connected(ws: WebSocket): void {
     // A shell that (re)connects gets the current frame at once (rendered before it joins the others).
     const state: ShellState = { sent: 0, sentAt: 0, shown: 0 };
-    this.sendFrame(ws, state, this.options.app.currentFrame());
+    let frame: Frame;
+    try {
+      frame = this.options.app.currentFrame();
+    } catch {
+      // A failing view is reported by the app; this shell retries once it reconnects.
+      ws.close(1011, 'frame failed');
+      return;
+    }
+    this.sendFrame(ws, state, frame);
     this.sockets.set(ws, state);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));

@@ -9,6 +9,7 @@ export class BusyForm extends Screen {
   items = 30;
   longPresses = 0;
   pulls = 0;
+  entered: string | null = null;
 
   constructor(private readonly clock: Clock) {
     super();
@@ -34,6 +35,9 @@ export class BusyForm extends Screen {
           onInput={(e) => {
             this.value = e.currentTarget.value;
             this.received.push(this.value);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') this.entered = e.currentTarget.value;
           }}
         />
         <p id="echo">{this.value}</p>
