@@ -118,7 +118,9 @@ describe('UI server', () => {
     ).toBe('wOF2');
     expect((await get(ui.port, '/assets/app.css', { cookie })).body.toString()).toContain('#39EFA0');
     expect((await get(ui.port, '/img/missing', { cookie })).status).toBe(404);
-    expect((await get(ui.port, '/img/..%2F..%2Fpackage.json', { cookie })).status).toBe(404);
+    for (const odd of ['/img/..%2F..%2Fpackage.json', '/img/%E0%A4%A', '/img/game-1/x', '/img/']) {
+      expect((await get(ui.port, odd, { cookie })).status, odd).toBe(404);
+    }
   });
 
   it('the address works on localhost too', async () => {

@@ -224,7 +224,7 @@ export class UiServer {
       return send(res, 200, 'text/javascript; charset=utf-8', await shellScript());
     }
     if (url.pathname === FONT_URL) return send(res, 200, 'font/woff2', await fontFile());
-    if (url.pathname.startsWith('/img/')) return this.image(res, decodeURIComponent(url.pathname.slice(5)));
+    if (url.pathname.startsWith('/img/')) return this.image(res, url.pathname.slice(5));
     return plain(res, 404, 'not found');
   }
 
