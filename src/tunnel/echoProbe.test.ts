@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Clock } from '../platform/clock';
 import { FakeClock } from '../platform/fakeClock';
 import type { Disposable } from '../platform/disposable';
 import type { UdpPeer, UdpSocket } from '../platform/udp';
@@ -131,6 +132,25 @@ describe('echoProbe payload and answer', () => {
       expect(sockets[0]!.listenerCount).toBe(0);
       expect(clock.pendingTimers).toBe(0);
     }
+  });
+
+  it('cuts the whole wait off 200 ms after the time-out even if its timer never fires', async () => {
+    const clock = new FakeClock();
+    const lostTimer: Clock = {
+      now: () => clock.now(),
+      monotonic: () => clock.monotonic(),
+      delay: (ms, signal) => clock.delay(ms, signal),
+      timeout: (ms, fn) => (ms === 500 ? { dispose: () => undefined } : clock.timeout(ms, fn)),
+      periodic: (ms, fn) => clock.periodic(ms, fn),
+    };
+    const { sockets, deps } = setup({ clock: lostTimer });
+    const probe = await started(deps, clock, '10.0.0.1', 29999, -1, false, 500);
+    await clock.advance(699);
+    expect(probe.result()).toBeNull();
+    await clock.advance(1);
+    await probe.done;
+    expect(probe.result()).toEqual({ value: null });
+    expect(sockets[0]!.closed).toBe(true);
   });
 
   it('gives none when the send fails', async () => {
