@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { baseUrls, DEFAULT_SERVICE_PORT, LISTENER_ADDRESSES, LISTENER_HOST_NAMES } from './addresses';
-import { writeFileAtomic } from './atomicFile';
+import { writeFileAtomic } from '../src/platform/atomicFile';
 import { ensureCertificates } from './certs';
 import { ControlServer, type EmulatorStatus } from './controlApi';
 import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
@@ -77,7 +77,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   // Certificates are checked by TLS peers against real time, whatever clock drives the rest.
   const certs = await ensureCertificates(dataDir, systemClock.now());
   const controlToken = randomBytes(32).toString('base64url');
-  await writeFileAtomic(path.join(dataDir, CONTROL_TOKEN_FILE_NAME), `${controlToken}\n`, 0o600);
+  await writeFileAtomic(path.join(dataDir, CONTROL_TOKEN_FILE_NAME), `${controlToken}\n`, { mode: 0o600 });
 
   const state = new EmulatorState(clock, dataDir);
   const router = new Router();
