@@ -8,6 +8,8 @@ import { ControlServer, type EmulatorStatus } from './controlApi';
 import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
 import { Knobs } from './knobs';
 import { ROUTE_MODULES } from './modules';
+import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
+import type { PortMode } from './vpn/dataPlane';
 import { RequestLog } from './requestLog';
 import { Router } from './router';
 import { createServiceHandler, DEFAULT_BODY_LIMIT, StallGate, type ServiceContext } from './serviceHandler';
@@ -29,6 +31,12 @@ export interface EmulatorOptions {
   modules?: readonly RouteRegistrar[];
   /** Request body limit in bytes; default 1 MiB. */
   bodyLimitBytes?: number;
+  /**
+   * Ports of the tunnel data plane: `fixed` (the demo's published ports) or
+   * `ephemeral` (free ports, published in the catalog). Default: ephemeral when
+   * `port` is 0, else fixed.
+   */
+  dataPlanePorts?: PortMode;
 }
 
 export interface EmulatorHandle {
@@ -80,6 +88,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   await writeFileAtomic(path.join(dataDir, CONTROL_TOKEN_FILE_NAME), `${controlToken}\n`, { mode: 0o600 });
 
   const state = new EmulatorState(clock, dataDir);
+  configureVpn(state, {
+    portMode:
+      options.dataPlanePorts ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 'ephemeral' : 'fixed'),
+  });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);
 
@@ -114,7 +126,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   let port: number;
   try {
     port = await bindAll(listeners, options.port ?? DEFAULT_SERVICE_PORT);
+    await startVpnDataPlane(state);
   } catch (err) {
+    await Promise.all(listeners.map((l) => l.stop()));
     unwatch();
     await state.runCleanups();
     throw err;
@@ -188,6 +202,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
+      extensions: [vpnControlExtension(state)].filter((e) => e !== null),
     },
     controlToken,
   );
