@@ -3,8 +3,9 @@ import type { JsonObject } from '../../src/platform/json';
 /**
  * Tunnel servers of the demo. Entry hosts sit on 127.0.10.0/24 so the data plane
  * can give each server its own loopback listener; probe hosts on 127.0.30.0/24 stand
- * for the address inside the tunnel (one published with a prefix length, one left
- * empty for the client's default, one with port 0 for the default port).
+ * for the address inside the tunnel (one published with a prefix length, one with
+ * port 0 for the default port). None is left empty: the client's default probe
+ * address lies outside loopback, and the demo never sends traffic off the machine.
  */
 export function seedServers(): JsonObject[] {
   return [
@@ -35,7 +36,7 @@ export function seedServers(): JsonObject[] {
     server(7, 'FI-HEL-1', 'Helsinki', 'فنلاند', 'FI', { sortOrder: 5, isMaintenance: true }),
     server(8, 'UK-LON-1', 'London', 'انگلیس', 'uk', { sortOrder: 6, maxUsers: 0 }),
     server(9, 'AZ-BAK-1', 'Baku', 'باکو', 'AZ', { sortOrder: 7, routeType: 'Direct' }),
-    server(10, 'AM-EVN-1', 'Yerevan', 'ارمنستان', 'AM', { sortOrder: 8, probeHost: '' }),
+    server(10, 'AM-EVN-1', 'Yerevan', 'ارمنستان', 'AM', { sortOrder: 8 }),
     server(11, 'RU-MOW-1', 'Moscow', 'روسیه', 'RU', { sortOrder: 9, probePort: 0 }),
     server(12, 'SE-STO-1', 'Stockholm', 'سوئد', 'SE', { sortOrder: 10, maxUsers: 0, currentUsers: 12 }),
     server(13, 'EDGE-1', 'Edge Anycast', '', '', { sortOrder: 11 }),
