@@ -1,0 +1,170 @@
+import type { Clock } from '../platform/clock';
+import type { Disposable } from '../platform/disposable';
+import { toUiEvent } from './events';
+import { FrameBuilder, FrameHistory, type Frame } from './frame';
+import { Navigator } from './navigator';
+import type { ShellCommand, ShellMessage } from './protocol';
+import type { Screen, UiContext } from './screen';
+import { shellCommands, type ShellCommands } from './shellCommands';
+import { SnackQueue, type SnackOptions } from './snack';
+
+/** Least time between two frames. */
+export const FRAME_INTERVAL_MS = 16;
+export const APP_TITLE = 'Zefiron';
+
+export interface UiAppOptions {
+  clock: Clock;
+  /** Where a failing view or handler is reported (the UI keeps running). */
+  onError?: (err: unknown) => void;
+}
+
+type Listener<T> = (value: T) => void;
+
+/**
+ * The running UI: the navigator, the snack queue, the frame scheduler and the
+ * dispatch of shell events to the handlers of the last frames.
+ */
+export class UiApp implements UiContext {
+  readonly clock: Clock;
+  readonly nav: Navigator;
+  readonly shell: ShellCommands;
+  readonly snacks: SnackQueue;
+  private readonly history = new FrameHistory();
+  private readonly frameListeners = new Set<Listener<Frame>>();
+  private readonly commandListeners = new Set<Listener<ShellCommand>>();
+  private readonly onError: (err: unknown) => void;
+  private frameNo = 0;
+  private dirty = true;
+  private scheduled: Disposable | null = null;
+  private lastFrameAt = -Infinity;
+  private closed = false;
+
+  constructor(options: UiAppOptions) {
+    this.clock = options.clock;
+    this.onError = options.onError ?? ((err) => console.error('ui:', err));
+    this.nav = new Navigator(() => this);
+    this.shell = shellCommands((command) => this.emit(this.commandListeners, command));
+    this.snacks = new SnackQueue(this.clock, () => this.redraw());
+  }
+
+  /** Marks the UI dirty; frames are coalesced to at most one per FRAME_INTERVAL_MS. */
+  redraw(): void {
+    if (this.closed) return;
+    this.dirty = true;
+    if (this.scheduled) return;
+    const wait = Math.max(0, this.lastFrameAt + FRAME_INTERVAL_MS - this.clock.monotonic());
+    this.scheduled = this.clock.timeout(wait, () => {
+      this.scheduled = null;
+      if (!this.dirty || this.closed) return;
+      try {
+        this.renderNow();
+      } catch (err) {
+        this.onError(err);
+      }
+    });
+  }
+
+  snack(text: string, options?: SnackOptions): void {
+    this.snacks.show(text, options);
+  }
+
+  /** The newest frame, rendering one first when the UI changed since. */
+  currentFrame(): Frame {
+    const latest = this.history.latest;
+    if (latest && !this.dirty) return latest;
+    return this.renderNow();
+  }
+
+  /** Renders and publishes a frame now. */
+  renderNow(): Frame {
+    this.scheduled?.dispose();
+    this.scheduled = null;
+    const builder = new FrameBuilder(++this.frameNo);
+    const body = this.nav.render(builder);
+    const snack = this.snacks.current;
+    const snackHtml = builder.html(() =>
+      snack ? (
+        <div
+          id={`zf-snack-${snack.id}`}
+          class={snack.error ? 'zf-snack zf-snack-error' : 'zf-snack'}
+          role="status"
+        >
+          {snack.text}
+        </div>
+      ) : null,
+    );
+    const frame = builder.finish(body + snackHtml, this.nav.top?.title() ?? APP_TITLE);
+    this.dirty = false;
+    this.lastFrameAt = this.clock.monotonic();
+    this.history.add(frame);
+    this.emit(this.frameListeners, frame);
+    return frame;
+  }
+
+  onFrame(listener: Listener<Frame>): Disposable {
+    this.frameListeners.add(listener);
+    return { dispose: () => this.frameListeners.delete(listener) };
+  }
+
+  onCommand(listener: Listener<ShellCommand>): Disposable {
+    this.commandListeners.add(listener);
+    return { dispose: () => this.commandListeners.delete(listener) };
+  }
+
+  /**
+   * Runs what a shell message asks for. Events naming an old frame, an unknown id
+   * or a closed screen are dropped. Resolves when the handler (if async) is done.
+   */
+  async dispatch(message: ShellMessage): Promise<void> {
+    if (this.closed) return;
+    if (message.t === 'back') {
+      this.guard(() => this.nav.back());
+      this.redraw();
+      return;
+    }
+    const fn = this.history.lookup(message.frame, message.h, message.kind);
+    if (!fn) return;
+    let result: unknown;
+    this.guard(() => {
+      result = fn(toUiEvent(message));
+    });
+    this.redraw();
+    if (result instanceof Promise) {
+      try {
+        await result;
+      } catch (err) {
+        this.onError(err);
+      }
+      this.redraw();
+    }
+  }
+
+  /** Closes every screen and stops the scheduler. */
+  close(): void {
+    if (this.closed) return;
+    this.scheduled?.dispose();
+    this.scheduled = null;
+    this.snacks.dispose();
+    this.guard(() => this.nav.closeAll());
+    this.closed = true;
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  private emit<T>(listeners: Set<Listener<T>>, value: T): void {
+    for (const listener of [...listeners]) this.guard(() => listener(value));
+  }
+}
+
+/** Makes the app and shows `root`. */
+export function createUiApp(root: Screen, options: UiAppOptions): UiApp {
+  const app = new UiApp(options);
+  app.nav.setRoot(root);
+  return app;
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { buildIconModule, ICON_NAMES, iconPath, outlinedIconDir } from '../../scripts/icons';
+import { Icon, Img, imageUrl, Pages } from './components';
+import { renderFrame } from './frame';
+import { ICON_PATHS } from './icons.generated';
+import { parseHtml, querySelectorAll } from './htmlTree';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+describe('icons', () => {
+  it('the committed icon module is what the script makes from the package', () => {
+    const committed = readFileSync(fileURLToPath(new URL('./icons.generated.ts', import.meta.url)), 'utf8');
+    expect(committed).toBe(buildIconModule(ICON_NAMES, outlinedIconDir()));
+  });
+
+  it('refuses names that could leave the icon folder', () => {
+    expect(() => iconPath('../../package', outlinedIconDir())).toThrow(/not an icon name/);
+  });
+
+  it('draws the path of the named icon', () => {
+    const html = renderFrame(1, () => <Icon name="push_pin" label="سنجاق" />).html;
+    expect(html).toContain(`d="${ICON_PATHS.push_pin}"`);
+    expect(html).toContain('viewBox="0 -960 960 960"');
+    expect(html).toContain('aria-label="سنجاق"');
+  });
+});
+
+describe('images and pages', () => {
+  it('images are addressed by id, never inlined; odd ids are refused', () => {
+    expect(renderFrame(1, () => <Img id="game-12" alt="" />).html).toContain('src="/img/game-12"');
+    for (const bad of ['../x', 'a/b', '', '..', 'a b', 'x'.repeat(129)])
+      expect(() => imageUrl(bad)).toThrow();
+  });
+
+  it('keeps every page in the frame, only the active one reachable', () => {
+    const pages = ['a', 'b', 'c'].map((key) => ({ key, view: () => <input name={key} /> }));
+    const tree = parseHtml(renderFrame(1, () => <Pages active="b" pages={pages} />).html);
+    const sections = querySelectorAll(tree, 'section');
+    expect(sections.map((s) => [s.attrs.get('id'), s.attrs.has('inert')])).toEqual([
+      ['zf-p-a', true],
+      ['zf-p-b', false],
+      ['zf-p-c', true],
+    ]);
+    expect(querySelectorAll(tree, 'input')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,77 @@
+import type { ComponentChild } from 'preact';
+import { ICON_PATHS, type IconName } from './icons.generated';
+
+export { type IconName } from './icons.generated';
+
+/** A Material Symbol from the icons copied into the engine. */
+export function Icon(props: { name: IconName; size?: number; label?: string; class?: string }) {
+  const size = props.size ?? 24;
+  return (
+    <svg
+      class={props.class ? `zf-icon ${props.class}` : 'zf-icon'}
+      width={size}
+      height={size}
+      viewBox="0 -960 960 960"
+      role={props.label ? 'img' : undefined}
+      aria-label={props.label}
+      aria-hidden={props.label ? undefined : 'true'}
+    >
+      <path d={ICON_PATHS[props.name]} />
+    </svg>
+  );
+}
+
+const IMAGE_ID = /^[A-Za-z0-9._-]{1,128}$/;
+
+export function isImageId(id: string): boolean {
+  return IMAGE_ID.test(id) && id !== '.' && id !== '..';
+}
+
+/** The address of an image the engine serves (images never travel inside frames). */
+export function imageUrl(id: string): string {
+  if (!isImageId(id)) throw new Error('not an image id');
+  return `/img/${id}`;
+}
+
+export function Img(props: { id: string; alt: string; class?: string; width?: number; height?: number }) {
+  return (
+    <img
+      src={imageUrl(props.id)}
+      alt={props.alt}
+      class={props.class}
+      width={props.width}
+      height={props.height}
+      loading="lazy"
+    />
+  );
+}
+
+export interface PageEntry {
+  readonly key: string;
+  readonly view: () => ComponentChild;
+}
+
+/**
+ * Pages of which one shows at a time (tabs). All stay in the frame, the others
+ * hidden, so each keeps its scroll position and fields.
+ */
+export function Pages(props: { active: string; pages: readonly PageEntry[]; class?: string }) {
+  return (
+    <div class={props.class ?? 'zf-pages'}>
+      {props.pages.map((page) => {
+        const shown = page.key === props.active;
+        return (
+          <section
+            key={page.key}
+            id={`zf-p-${page.key}`}
+            class={shown ? 'zf-page' : 'zf-page zf-hidden'}
+            inert={!shown}
+            aria-hidden={shown ? undefined : 'true'}
+          >
+            {page.view()}
+          </section>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,265 @@
+/**
+ * The browser side: shows the engine's frames, morphing the DOM so the field
+ * being typed into keeps its value and caret, and reports the user's events.
+ */
+import { Idiomorph } from 'idiomorph';
+
+type Kind = 'click' | 'input' | 'change' | 'submit' | 'keydown' | 'visible' | 'longpress' | 'pullrefresh';
+type EngineMessage =
+  | { v: 1; t: 'frame'; n: number; html: string; title: string }
+  | { v: 1; t: 'cmd'; cmd: 'open'; url: string }
+  | { v: 1; t: 'cmd'; cmd: 'copy'; text: string }
+  | { v: 1; t: 'cmd'; cmd: 'blur' };
+
+const LONG_PRESS_MS = 500;
+const PULL_DISTANCE_PX = 80;
+const MAX_BACKOFF_MS = 5000;
+
+const root = document.getElementById('zf-app') as HTMLElement;
+let socket: WebSocket | null = null;
+let frameNo = 0;
+let ready = false;
+let everConnected = false;
+let backoff = 250;
+
+function setConnection(state: 'connecting' | 'open' | 'closed'): void {
+  document.documentElement.dataset.zfConnection = state;
+}
+
+function connect(): void {
+  setConnection('connecting');
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
+  socket = ws;
+  ready = false;
+  ws.onmessage = (m: MessageEvent<unknown>) => {
+    if (typeof m.data !== 'string') return;
+    onMessage(JSON.parse(m.data) as EngineMessage);
+  };
+  ws.onopen = () => {
+    backoff = 250;
+    setConnection('open');
+  };
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = null;
+    ready = false;
+    setConnection('closed');
+    setTimeout(connect, backoff);
+    backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
+  };
+}
+
+function onMessage(msg: EngineMessage): void {
+  if (msg.v !== 1) return;
+  if (msg.t === 'frame') {
+    void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: true });
+    frameNo = msg.n;
+    document.title = msg.title;
+    document.documentElement.dataset.zfFrame = String(msg.n);
+    watchVisible();
+    if (!ready) {
+      ready = true;
+      if (everConnected) resendActiveField();
+      everConnected = true;
+    }
+    return;
+  }
+  if (msg.cmd === 'open') {
+    window.open(msg.url, '_blank', 'noopener,noreferrer');
+  } else if (msg.cmd === 'copy') {
+    copyText(msg.text);
+  } else if (msg.cmd === 'blur') {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  }
+}
+
+function copyText(text: string): void {
+  const fallback = () => {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    document.execCommand('copy');
+    area.remove();
+  };
+  if (navigator.clipboard) navigator.clipboard.writeText(text).catch(fallback);
+  else fallback();
+}
+
+interface Extra {
+  value?: string;
+  checked?: boolean;
+  key?: string;
+}
+
+function send(el: Element, kind: Kind, extra: Extra = {}): void {
+  const id = el.getAttribute(`data-h-${kind}`);
+  if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return;
+  if (el.closest('[inert]')) return;
+  socket.send(JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra }));
+}
+
+function fieldData(el: EventTarget | null): Extra {
+  if (el instanceof HTMLInputElement) {
+    return el.type === 'checkbox' || el.type === 'radio'
+      ? { value: el.value, checked: el.checked }
+      : { value: el.value };
+  }
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return { value: el.value };
+  return {};
+}
+
+/** After a reconnect the engine may have missed keystrokes: tell it what the focused field holds. */
+function resendActiveField(): void {
+  const active = document.activeElement;
+  if (active && active.hasAttribute('data-h-input')) send(active, 'input', fieldData(active));
+}
+
+// Clicks: the nearest handler, unless a dialog card comes first (a tap inside is not "outside").
+let swallowClick = false;
+document.addEventListener(
+  'click',
+  (e) => {
+    if (swallowClick) {
+      swallowClick = false;
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
+    const el = (e.target as Element).closest('[data-h-click],[data-h-stop]');
+    if (!el || !el.hasAttribute('data-h-click')) return;
+    if (el instanceof HTMLAnchorElement || (el instanceof HTMLButtonElement && el.form)) e.preventDefault();
+    send(el, 'click', fieldData(el));
+  },
+  true,
+);
+
+document.addEventListener('input', (e) => {
+  const el = e.target as Element;
+  if (el.hasAttribute('data-h-input')) send(el, 'input', fieldData(el));
+});
+
+document.addEventListener('change', (e) => {
+  const el = e.target as Element;
+  if (el.hasAttribute('data-h-change')) send(el, 'change', fieldData(el));
+});
+
+document.addEventListener('submit', (e) => {
+  const el = e.target as Element;
+  e.preventDefault();
+  if (el.hasAttribute('data-h-submit')) send(el, 'submit');
+});
+
+document.addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter' || e.isComposing) return;
+  const el = (e.target as Element).closest('[data-h-keydown]');
+  if (el) send(el, 'keydown', { key: 'Enter', ...fieldData(e.target) });
+});
+
+// Element came into view: end-of-list markers. A marker with a new id (a new element) is watched afresh.
+const watched = new Set<Element>();
+const observer = new IntersectionObserver((entries) => {
+  for (const entry of entries) if (entry.isIntersecting) send(entry.target, 'visible');
+});
+function watchVisible(): void {
+  for (const el of watched) {
+    if (!el.isConnected) {
+      observer.unobserve(el);
+      watched.delete(el);
+    }
+  }
+  for (const el of root.querySelectorAll('[data-h-visible]')) {
+    if (!watched.has(el)) {
+      watched.add(el);
+      observer.observe(el);
+    }
+  }
+}
+
+// Long press and pull to refresh.
+let press: {
+  el: Element | null;
+  pull: Element | null;
+  x: number;
+  y: number;
+  timer: number;
+  pulled: boolean;
+} | null = null;
+
+function startPress(target: EventTarget | null, x: number, y: number): void {
+  if (!(target instanceof Element)) return;
+  const el = target.closest('[data-h-longpress]');
+  const pullEl = target.closest('[data-h-pullrefresh]');
+  const scroller = pullEl?.closest('.zf-page') ?? pullEl;
+  const pull = pullEl && (scroller?.scrollTop ?? 0) <= 0 ? pullEl : null;
+  if (!el && !pull) return;
+  const timer = el
+    ? window.setTimeout(() => {
+        if (press?.el) {
+          swallowClick = true;
+          send(press.el, 'longpress');
+          press.el = null;
+        }
+      }, LONG_PRESS_MS)
+    : 0;
+  press = { el, pull, x, y, timer, pulled: false };
+}
+
+function movePress(x: number, y: number): void {
+  if (!press) return;
+  if (Math.hypot(x - press.x, y - press.y) > 10 && press.el) {
+    clearTimeout(press.timer);
+    press.el = null;
+  }
+  if (press.pull && y - press.y > PULL_DISTANCE_PX && Math.abs(x - press.x) < y - press.y)
+    press.pulled = true;
+}
+
+function endPress(): void {
+  if (!press) return;
+  clearTimeout(press.timer);
+  if (press.pulled && press.pull) {
+    swallowClick = true;
+    setTimeout(() => (swallowClick = false), 0);
+    send(press.pull, 'pullrefresh');
+  }
+  press = null;
+}
+
+document.addEventListener('pointerdown', (e) => {
+  if (e.pointerType === 'mouse' && e.button !== 0) return;
+  if (e.pointerType !== 'touch') startPress(e.target, e.clientX, e.clientY);
+});
+document.addEventListener('pointermove', (e) => e.pointerType !== 'touch' && movePress(e.clientX, e.clientY));
+document.addEventListener('pointerup', (e) => e.pointerType !== 'touch' && endPress());
+document.addEventListener('touchstart', (e) => {
+  const t = e.touches[0];
+  if (t && e.touches.length === 1) startPress(e.target, t.clientX, t.clientY);
+});
+document.addEventListener('touchmove', (e) => {
+  const t = e.touches[0];
+  if (t) movePress(t.clientX, t.clientY);
+});
+document.addEventListener('touchend', endPress);
+document.addEventListener('touchcancel', () => {
+  if (press) clearTimeout(press.timer);
+  press = null;
+});
+document.addEventListener('contextmenu', (e) => {
+  if ((e.target as Element).closest('[data-h-longpress]')) e.preventDefault();
+});
+
+// The back button is an event: the engine decides, the page never leaves.
+history.replaceState({ zf: 0 }, '');
+history.pushState({ zf: 1 }, '');
+window.addEventListener('popstate', () => {
+  history.pushState({ zf: 1 }, '');
+  if (socket && ready && socket.readyState === WebSocket.OPEN)
+    socket.send(JSON.stringify({ v: 1, t: 'back' }));
+});
+
+connect();
