@@ -178,6 +178,11 @@ function queueSave(store: SettingsStore, write: () => Promise<void>): Promise<vo
   return next;
 }
 
+/** Settles once every save to `store` started so far has finished (or failed). */
+export function savesSettled(store: SettingsStore): Promise<void> {
+  return saveChains.get(store) ?? Promise.resolve();
+}
+
 export function setRoutingProtocol(sink: SettingsSink, value: RoutingProtocol): Promise<void> {
   sink.state.routingProtocol = value;
   return queueSave(sink.settingsStore, () => sink.settingsStore.setString(ROUTING_PROTOCOL_KEY, value));

@@ -10,6 +10,8 @@ const CANCEL = 'انصراف';
 const SAVE_AND_SELECT = 'ذخیره و انتخاب';
 export const INVALID_ADDRESS_TEXT = 'آیپی معتبر وارد کن (مثلاً 1.1.1.1)';
 
+const LABEL_STYLE = { display: 'block', margin: '10px 0 4px' };
+
 /** Editing the custom pair. Nothing is kept until both addresses check out. */
 export class CustomDnsDialog extends Screen {
   primary: string;
@@ -45,13 +47,13 @@ export class CustomDnsDialog extends Screen {
     return (
       <div class="zf-custom-dns">
         <h2 style={{ marginTop: 0 }}>{CUSTOM_DNS_TITLE}</h2>
-        <label class="zf-muted" for="zf-dns-primary">
+        <label class="zf-muted" style={LABEL_STYLE} for="zf-dns-primary">
           {PRIMARY_LABEL}
         </label>
         <input
           id="zf-dns-primary"
           name="primary"
-          class="zf-field zf-ltr"
+          class="zf-field"
           inputMode="decimal"
           autocomplete="off"
           dir="ltr"
@@ -61,13 +63,13 @@ export class CustomDnsDialog extends Screen {
             this.primary = e.currentTarget.value;
           }}
         />
-        <label class="zf-muted" for="zf-dns-secondary">
+        <label class="zf-muted" style={LABEL_STYLE} for="zf-dns-secondary">
           {SECONDARY_LABEL}
         </label>
         <input
           id="zf-dns-secondary"
           name="secondary"
-          class="zf-field zf-ltr"
+          class="zf-field"
           inputMode="decimal"
           autocomplete="off"
           dir="ltr"

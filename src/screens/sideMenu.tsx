@@ -81,7 +81,9 @@ export class SideMenu extends Screen {
         <div class="zf-drawer-brand">
           <Img id={BRAND_ICON_IMAGE_ID} alt={BRAND_NAME} width={62} height={62} />
           <h2>{BRAND_NAME}</h2>
-          <span class="zf-muted">{BRAND_LINE}</span>
+          <span class="zf-muted" dir="ltr">
+            {BRAND_LINE}
+          </span>
         </div>
         <div class="zf-drawer-entries">
           {MENU_ENTRIES.map((entry) => (
@@ -98,7 +100,7 @@ export class SideMenu extends Screen {
         </div>
         <footer class="zf-drawer-foot zf-muted">
           <p>{MENU_VERSION_LINE}</p>
-          <p class="zf-ltr">{this.home.webDomain}</p>
+          <p dir="ltr">{this.home.webDomain}</p>
         </footer>
       </nav>
     );
