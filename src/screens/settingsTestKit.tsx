@@ -32,6 +32,8 @@ export class TestHome extends Screen implements SideMenuHome {
   readonly processSettings: ProcessConnectionSettings = { tunnelMethod: 'auto', pulseEnabled: true };
   readonly webDomain = 'zefiron.test';
   readonly destinations: string[] = [];
+  /** Routes on the stack when each destination was asked for (1: the menu had closed). */
+  readonly depthAtCall: number[] = [];
 
   constructor(readonly settingsStore: SettingsStore) {
     super();
@@ -41,14 +43,18 @@ export class TestHome extends Screen implements SideMenuHome {
     return this.ui.nav;
   }
 
+  private went(destination: string): void {
+    this.destinations.push(destination);
+    this.depthAtCall.push(this.ui.nav.depth);
+  }
   showPage(page: MenuPage): void {
-    this.destinations.push(`page ${page}`);
+    this.went(`page ${page}`);
   }
   openRewards(): void {
-    this.destinations.push('rewards');
+    this.went('rewards');
   }
   openGameRequest(): void {
-    this.destinations.push('request game');
+    this.went('request game');
   }
 
   view() {

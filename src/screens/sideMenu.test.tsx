@@ -51,6 +51,7 @@ describe('side menu', () => {
     await t.click(label);
     expect(t.app.nav.kinds).toEqual(['root']);
     expect(home.destinations).toEqual([destination]);
+    expect(home.depthAtCall).toEqual([1]);
   });
 
   it.each([
