@@ -130,7 +130,7 @@ export async function loadHomeSettings(
   target: HomeSettingsTarget,
   store: SettingsStore | (() => Promise<SettingsStore>),
   clock: Clock,
-  process: ProcessConnectionSettings = processConnectionSettings,
+  shared: ProcessConnectionSettings = processConnectionSettings,
 ): Promise<SettingsLoadOutcome> {
   let settings: SettingsStore;
   try {
@@ -155,8 +155,8 @@ export async function loadHomeSettings(
   } catch {
     return 'failed';
   }
-  process.tunnelMethod = target.tunnelMethod;
-  process.pulseEnabled = target.pulseEnabled;
+  shared.tunnelMethod = target.tunnelMethod;
+  shared.pulseEnabled = target.pulseEnabled;
   return 'loaded';
 }
 
