@@ -17,7 +17,14 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
     const emulator = startTs(
       'emulator',
       'emulator/main.ts',
-      ['--data-dir', join(options.dataDir, 'demo-emulator'), '--port', String(options.apiPort)],
+      [
+        '--data-dir',
+        join(options.dataDir, 'demo-emulator'),
+        '--port',
+        String(options.apiPort),
+        '--control-port',
+        '0',
+      ],
       ROOT,
     );
     children.push(emulator);
