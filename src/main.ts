@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startEngine, type EngineOptions } from './app/engine';
+import { EngineStartError, startEngine, type EngineOptions } from './app/engine';
 import { checkBaseUrls, type BuildFlavour } from './core/buildSettings';
 import { resolveDataDir } from './platform/dataDir';
 
@@ -114,7 +114,16 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const engine = await startEngine(args);
+  let engine;
+  try {
+    engine = await startEngine(args);
+  } catch (err) {
+    // A CA file or URL that does not work is as much a bad argument as a bad port.
+    if (!(err instanceof EngineStartError)) throw err;
+    console.error(`${err.message}\n\n${ENGINE_USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
   const stop = () => {
     void engine.close().then(() => process.exit(0));
   };
