@@ -102,6 +102,37 @@ describe('app root', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('opens the website registration page from the sign-in screen', async () => {
+    const { t } = await fixture(false);
+    const opened: string[] = [];
+    t.app.onCommand((c) => {
+      if (c.cmd === 'open') opened.push(c.url);
+    });
+    await t.click({ selector: '#signin-register' });
+    expect(opened).toEqual(['https://zefiron.test:47443/?register=1']);
+  });
+
+  it('an expiry before the UI has started makes the sign-in screen the one to start with', async () => {
+    const store = new MemorySecureStore();
+    const tokenStore = new TokenStore(store, SECURE_STORE_OPTIONS);
+    await tokenStore.saveSession('access-0', 'refresh-0', USER);
+    const api = new FakeApi(tokenStore);
+    const root = new AppRoot(
+      {
+        apiClient: api as unknown as ApiClient,
+        tokenStore,
+        tunnelController: null,
+        build: demoBuildSettings({ port: 47443, caPem: CA }),
+      },
+      { startedWithSession: true },
+    );
+    expect(root.screen).toBeInstanceOf(HomePlaceholder);
+    await api.expire();
+    expect(root.screen).toBeInstanceOf(SignInScreen);
+    const t = new UiTester(root.screen);
+    expect(t.app.nav.top).toBe(root.screen);
+  });
+
   it('stops listening once closed', async () => {
     const { root, api } = await fixture(true);
     expect(api.listener).not.toBeNull();
