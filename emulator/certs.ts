@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { SERVER_CERT_DNS_NAMES, SERVER_CERT_IPS } from './addresses';
-import { writeFileAtomic } from './atomicFile';
+import { writeFileAtomic } from '../src/platform/atomicFile';
 
 export const CA_CERT_FILE = 'ca.pem';
 export const CA_KEY_FILE = 'ca.key';
@@ -45,16 +45,16 @@ export async function ensureCertificates(dataDir: string, now: number): Promise<
   if (!ca || !isUsableCa(ca, now)) {
     if (ca) await setAside(dataDir, [CA_CERT_FILE, CA_KEY_FILE], now);
     ca = await makeCa(now);
-    await writeFileAtomic(file(CA_KEY_FILE), ca.key, 0o600);
-    await writeFileAtomic(file(CA_CERT_FILE), ca.cert, 0o644);
+    await writeFileAtomic(file(CA_KEY_FILE), ca.key, { mode: 0o600 });
+    await writeFileAtomic(file(CA_CERT_FILE), ca.cert, { mode: 0o644 });
     made = 'all';
   }
 
   let server = made === 'all' ? null : await readPair(file(SERVER_CERT_FILE), file(SERVER_KEY_FILE));
   if (!server || !isUsableServerCert(server, ca, now)) {
     server = await makeServerCert(ca, now);
-    await writeFileAtomic(file(SERVER_KEY_FILE), server.key, 0o600);
-    await writeFileAtomic(file(SERVER_CERT_FILE), server.cert, 0o644);
+    await writeFileAtomic(file(SERVER_KEY_FILE), server.key, { mode: 0o600 });
+    await writeFileAtomic(file(SERVER_CERT_FILE), server.cert, { mode: 0o644 });
     if (made === 'none') made = 'server';
   }
   // Keys copied in by hand may have looser modes.

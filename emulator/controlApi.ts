@@ -44,6 +44,13 @@ export interface EmulatorStatus {
   requestCount: number;
 }
 
+/** Knobs that an endpoint module adds to the control API. */
+export interface ControlExtension {
+  register(router: Router): void;
+  /** Part of POST /control/reset. */
+  reset?(): void;
+}
+
 /** What the control API acts on. */
 export interface ControlTarget {
   knobs: Knobs;
@@ -52,6 +59,7 @@ export interface ControlTarget {
   stopListener(index: number): Promise<void>;
   startListener(index: number): Promise<void>;
   setClockShift(ms: number): void;
+  extensions?: readonly ControlExtension[];
 }
 
 function ok(body: JsonValue = { ok: true }): EmuResponse {
@@ -117,8 +125,10 @@ function controlRoutes(target: ControlTarget): Router {
   router.post('/control/reset', () => {
     target.knobs.resetAll();
     target.setClockShift(0);
+    for (const ext of target.extensions ?? []) ext.reset?.();
     return ok();
   });
+  for (const ext of target.extensions ?? []) ext.register(router);
   return router;
 }
 

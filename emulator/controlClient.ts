@@ -6,6 +6,15 @@ import { CONTROL_ADDRESS } from './addresses';
 import type { EmulatorStatus } from './controlApi';
 import type { DelayRule, FaultRule, StallMode } from './knobs';
 import type { RequestLogEntry } from './requestLog';
+import type {
+  Plan,
+  ServerPlaneStatus,
+  SessionInfo,
+  ShapePatch,
+  TcpMode,
+  VpnSettings,
+  VpnSettingsPatch,
+} from './vpn/controlTypes';
 
 export const CONTROL_TOKEN_FILE_NAME = 'control-token';
 
@@ -91,9 +100,70 @@ export class ControlClient {
     await this.call('DELETE', '/control/stalls');
   }
 
-  /** Lifts every delay, fault and stall and the clock shift. */
+  /** Lifts every delay, fault and stall, the clock shift and the VPN knobs. */
   async resetKnobs(): Promise<void> {
     await this.call('POST', '/control/reset');
+  }
+
+  /** Live tunnel sessions. */
+  async vpnSessions(): Promise<SessionInfo[]> {
+    return (await this.call('GET', '/control/vpn/sessions')).sessions as unknown as SessionInfo[];
+  }
+
+  /** Ends a session as taken over by another device: its key leaves the entry, its next heartbeat hears 409. */
+  async takeOverSession(sessionId: string): Promise<void> {
+    await this.call('POST', `/control/vpn/sessions/${encodeURIComponent(sessionId)}/take-over`);
+  }
+
+  /** Each server's data plane: ports, TCP entry, probe and echo addresses, knobs, tunnel state. */
+  async vpnServers(): Promise<ServerPlaneStatus[]> {
+    return (await this.call('GET', '/control/vpn/servers')).servers as unknown as ServerPlaneStatus[];
+  }
+
+  /** UDP entry ports of a server that drop everything; an empty list opens them all again. */
+  async setSilentPorts(serverId: string, ports: number[]): Promise<void> {
+    await this.call('POST', `/control/vpn/servers/${encodeURIComponent(serverId)}/silent-ports`, { ports });
+  }
+
+  async setTcpMode(serverId: string, mode: TcpMode): Promise<void> {
+    await this.call('POST', `/control/vpn/servers/${encodeURIComponent(serverId)}/tcp`, { mode });
+  }
+
+  /** Latency, jitter and loss of a server's probe answers and/or entry echo answers. */
+  async setServerShape(serverId: string, patch: ShapePatch): Promise<void> {
+    await this.call(
+      'POST',
+      `/control/vpn/servers/${encodeURIComponent(serverId)}/shape`,
+      patch as unknown as JsonValue,
+    );
+  }
+
+  /** Makes a server answer server_full whatever its load (false lifts it). */
+  async setServerFull(serverId: string, full: boolean): Promise<void> {
+    await this.call('POST', `/control/vpn/servers/${encodeURIComponent(serverId)}/full`, { full });
+  }
+
+  async vpnPlans(): Promise<Record<string, Plan>> {
+    return (await this.call('GET', '/control/vpn/plans')).plans as unknown as Record<string, Plan>;
+  }
+
+  /** Changes an account's plan; `account` is its id, user name or e-mail. */
+  async setPlan(account: string, patch: Partial<Plan>): Promise<Plan> {
+    const body = await this.call('POST', `/control/vpn/plans/${encodeURIComponent(account)}`, patch);
+    return body.plan as unknown as Plan;
+  }
+
+  async setVpnSettings(patch: VpnSettingsPatch): Promise<VpnSettings> {
+    return (await this.call(
+      'POST',
+      '/control/vpn/settings',
+      patch as unknown as JsonValue,
+    )) as unknown as VpnSettings;
+  }
+
+  /** Lifts every VPN knob (sessions stay). Also part of resetKnobs. */
+  async resetVpn(): Promise<void> {
+    await this.call('POST', '/control/vpn/reset');
   }
 
   private call(method: string, urlPath: string, body?: JsonValue): Promise<Record<string, JsonValue>> {

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { baseUrls, DEFAULT_SERVICE_PORT, LISTENER_ADDRESSES, LISTENER_HOST_NAMES } from './addresses';
-import { writeFileAtomic } from './atomicFile';
+import { writeFileAtomic } from '../src/platform/atomicFile';
 import { ensureCertificates } from './certs';
 import { ControlServer, type EmulatorStatus } from './controlApi';
 import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
 import { Knobs } from './knobs';
 import { ROUTE_MODULES } from './modules';
+import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
+import type { PortMode } from './vpn/dataPlane';
 import { RequestLog } from './requestLog';
 import { Router } from './router';
 import { createServiceHandler, DEFAULT_BODY_LIMIT, StallGate, type ServiceContext } from './serviceHandler';
@@ -29,6 +31,12 @@ export interface EmulatorOptions {
   modules?: readonly RouteRegistrar[];
   /** Request body limit in bytes; default 1 MiB. */
   bodyLimitBytes?: number;
+  /**
+   * Ports of the tunnel data plane: `fixed` (the demo's published ports) or
+   * `ephemeral` (free ports, published in the catalog). Default: ephemeral when
+   * `port` is 0, else fixed.
+   */
+  dataPlanePorts?: PortMode;
 }
 
 export interface EmulatorHandle {
@@ -77,9 +85,13 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   // Certificates are checked by TLS peers against real time, whatever clock drives the rest.
   const certs = await ensureCertificates(dataDir, systemClock.now());
   const controlToken = randomBytes(32).toString('base64url');
-  await writeFileAtomic(path.join(dataDir, CONTROL_TOKEN_FILE_NAME), `${controlToken}\n`, 0o600);
+  await writeFileAtomic(path.join(dataDir, CONTROL_TOKEN_FILE_NAME), `${controlToken}\n`, { mode: 0o600 });
 
   const state = new EmulatorState(clock, dataDir);
+  configureVpn(state, {
+    portMode:
+      options.dataPlanePorts ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 'ephemeral' : 'fixed'),
+  });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);
 
@@ -114,7 +126,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   let port: number;
   try {
     port = await bindAll(listeners, options.port ?? DEFAULT_SERVICE_PORT);
+    await startVpnDataPlane(state);
   } catch (err) {
+    await Promise.all(listeners.map((l) => l.stop()));
     unwatch();
     await state.runCleanups();
     throw err;
@@ -188,6 +202,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
+      extensions: [vpnControlExtension(state)].filter((e) => e !== null),
     },
     controlToken,
   );

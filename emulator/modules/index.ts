@@ -3,6 +3,7 @@ import { registerAuthModule } from './auth';
 import { registerCatalogModule } from './catalog';
 import { registerHealthRoutes } from './health';
 import { registerQualityModule } from './quality';
+import { registerVpnModule } from './vpn';
 
 /**
  * Every endpoint module of the emulated service, in registration order. A new
@@ -13,4 +14,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerAuthModule,
   registerCatalogModule,
   registerQualityModule,
+  registerVpnModule,
 ];

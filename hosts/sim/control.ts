@@ -80,6 +80,7 @@ export async function connectControl(socketPath: string): Promise<SimControlClie
           if (typeof n !== 'number') throw new Error('emit answered something other than a count');
           return n;
         },
+        act: (channel, action, args = null) => request('act', { channel, action, args }),
         close: () => socket.destroy(),
       }),
     );

@@ -13,6 +13,7 @@ export const CONTROL_OPS: readonly ControlOp[] = [
   'status',
   'callClient',
   'emit',
+  'act',
 ];
 
 export interface ControlRequest {
@@ -69,6 +70,8 @@ export async function runControlRequest(control: SimControl, req: ControlRequest
     case 'emit':
       if (!('data' in p)) throw new Error('emit needs "data"');
       return await control.emit(text(p, 'stream'), p.data ?? null);
+    case 'act':
+      return await control.act(text(p, 'channel'), text(p, 'action'), p.args ?? null);
   }
 }
 

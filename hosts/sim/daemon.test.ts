@@ -124,6 +124,13 @@ describe('sim host daemon', () => {
       okReply('stopping'),
     ]);
     expect(await control.callClient('ir.zefiron.mobile/session', 'unknown')).toEqual([NO_HANDLER]);
+
+    await control.act('vpn/tunnel', 'knob', { name: 'refusePermission', on: true });
+    const tunnel = (await control.status()).channels.find((c) => c.name === 'vpn/tunnel');
+    expect(tunnel?.state).toMatchObject({ knobs: ['refusePermission'], stage: 'disconnected' });
+    expect(await control.act('vpn/tunnel', 'drop')).toBe(false);
+    expect(await control.act('ir.zefiron.mobile/session', 'notificationStop')).toEqual([okReply('stopping')]);
+    await expect(control.act('vpn/tunnel', 'nothing')).rejects.toThrow(/no action/);
   });
 
   it('answers bad control requests with an error and resets a control connection sending garbage', async () => {

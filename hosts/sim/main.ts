@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     hosts: options.hosts,
     relayTargetPort: options.relayTargetPort,
     machineIdPath: options.machineIdPath,
+    caFile: options.caFile,
   });
   const hostServer = await serveHost(options.socketPath, sim);
   const controlServer = await serveControl(options.controlSocketPath, sim.control).catch(

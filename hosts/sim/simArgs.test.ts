@@ -19,6 +19,8 @@ describe('sim daemon command line', () => {
         '50443',
         '--machine-id-file',
         '/m',
+        '--ca-file',
+        '/d/emulator/ca.pem',
       ]),
     ).toEqual({
       socketPath: '/d/host/host.sock',
@@ -26,6 +28,7 @@ describe('sim daemon command line', () => {
       hosts: { 'lb.zefiron.test': '127.0.0.11', 'api1.zefiron.test': '127.0.0.12', 'v6.test': '::1' },
       relayTargetPort: 50443,
       machineIdPath: '/m',
+      caFile: '/d/emulator/ca.pem',
     });
   });
 

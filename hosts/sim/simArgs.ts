@@ -19,6 +19,7 @@ export interface SimDaemonOptions {
   hosts: Record<string, string>;
   relayTargetPort: number;
   machineIdPath?: string;
+  caFile?: string;
 }
 
 export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
@@ -27,7 +28,8 @@ export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
   --control-socket PATH     control socket (default DIR/host/control.sock)
   --hosts NAME=ADDR,...     relay host map (default the demo map)
   --relay-target-port N     API port the relay forwards to (default ${DEFAULT_RELAY_TARGET_PORT})
-  --machine-id-file PATH    source of the simulated Android id (default /etc/machine-id)`;
+  --machine-id-file PATH    source of the simulated Android id (default /etc/machine-id)
+  --ca-file PATH            CA certificate (PEM) the guardian trusts for the Service API`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
@@ -51,6 +53,7 @@ export function parseSimArgs(
       hosts: { type: 'string' },
       'relay-target-port': { type: 'string' },
       'machine-id-file': { type: 'string' },
+      'ca-file': { type: 'string' },
     },
   });
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
@@ -64,6 +67,7 @@ export function parseSimArgs(
         ? DEFAULT_RELAY_TARGET_PORT
         : parsePort(values['relay-target-port']),
     machineIdPath: values['machine-id-file'],
+    caFile: values['ca-file'],
   };
 }
 

@@ -9,6 +9,8 @@ export type SimMethod = (args: JsonValue) => JsonValue | Promise<JsonValue>;
 export interface SimChannel {
   readonly name: string;
   readonly methods: ReadonlyMap<string, SimMethod>;
+  /** Things tests and the demo can make happen on this channel (control `act`), by name. */
+  readonly actions?: ReadonlyMap<string, SimMethod>;
   /** What the channel holds right now, for the control status. */
   status?(): JsonValue;
   /** Releases what the channel opened (listeners, sockets). */
@@ -22,6 +24,8 @@ export interface SimHostConfig {
   relayTargetPort: number;
   /** Source of the simulated Android id; the host name stands in when it cannot be read. */
   machineIdPath?: string;
+  /** CA certificate (PEM file) the host trusts for its own Service API calls; system CAs otherwise. */
+  caFile?: string;
   clock?: Clock;
   /** Channels to serve; all built-in ones when absent. */
   channels?: readonly SimChannelFactory[];

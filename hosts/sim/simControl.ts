@@ -30,4 +30,6 @@ export interface SimControl {
   callClient(channel: string, method: string, args?: JsonValue): Promise<ChannelReply[]>;
   /** Sends an event on a stream; answers how many engines were listening. */
   emit(stream: string, data: JsonValue): Promise<number>;
+  /** Runs one of a channel's actions (e.g. drop the tunnel, press the notification's stop button). */
+  act(channel: string, action: string, args?: JsonValue): Promise<JsonValue>;
 }

@@ -7,6 +7,8 @@ import { errorReply, NO_HANDLER, okReply, type ChannelReply } from '../../src/ho
 import { connectInProcess } from '../../src/host/inProcessTransport';
 import { FakeClock } from '../../src/platform/fakeClock';
 import { DEVICE_IDENTITY_CHANNEL } from './channels/deviceIdentity';
+import { SESSION_CHANNEL } from './channels/session';
+import { VPN_TUNNEL_CHANNEL } from './tunnel/tunnelChannel';
 import { PROTECTED_RELAY_CHANNEL } from './channels/protectedRelay';
 import type { SimChannelFactory } from './simChannel';
 import type { SimControl } from './simControl';
@@ -188,10 +190,15 @@ describe('simulated device identity', () => {
     expect(expected).toMatch(/^[0-9a-f]{16}$/);
   });
 
-  it('serves both built-in channels by default', async () => {
+  it('serves every built-in channel by default', async () => {
     const sim = createSimHost({ hosts: {}, relayTargetPort: 1 });
     cleanups.push(() => sim.close());
     const names = (await sim.control.status()).channels.map((c) => c.name);
-    expect(names).toEqual([DEVICE_IDENTITY_CHANNEL, PROTECTED_RELAY_CHANNEL]);
+    expect(names).toEqual([
+      DEVICE_IDENTITY_CHANNEL,
+      PROTECTED_RELAY_CHANNEL,
+      VPN_TUNNEL_CHANNEL,
+      SESSION_CHANNEL,
+    ]);
   });
 });

@@ -5,12 +5,19 @@ import type { Disposable } from '../../src/platform/disposable';
 import type { JsonValue } from '../../src/platform/json';
 import { deviceIdentityChannel } from './channels/deviceIdentity';
 import { protectedRelayChannel } from './channels/protectedRelay';
+import { sessionChannel } from './channels/session';
 import { Knobs } from './knobs';
 import type { SimChannel, SimChannelFactory, SimHostConfig } from './simChannel';
 import type { SimControl } from './simControl';
+import { vpnTunnelChannel } from './tunnel/tunnelChannel';
 
 /** Every channel the simulated host serves unless told otherwise. */
-export const BUILT_IN_CHANNELS: readonly SimChannelFactory[] = [deviceIdentityChannel, protectedRelayChannel];
+export const BUILT_IN_CHANNELS: readonly SimChannelFactory[] = [
+  deviceIdentityChannel,
+  protectedRelayChannel,
+  vpnTunnelChannel,
+  sessionChannel,
+];
 
 export interface SimHost extends HostService {
   readonly hub: HostHub;
@@ -95,6 +102,11 @@ export function createSimHost(config: SimHostConfig): SimHost {
       }),
     callClient: (channel, method, args = null) => hub.call(channel, method, args),
     emit: (stream, data) => Promise.resolve(hub.emit(stream, data)),
+    act: async (channelName, action, args = null) => {
+      const run = channels.get(channelName)?.actions?.get(action);
+      if (!run) throw new Error(`${channelName} has no action "${action}"`);
+      return run(args);
+    },
   };
 
   return {

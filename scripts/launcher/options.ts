@@ -1,6 +1,6 @@
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { resolveDataDir } from '../../src/platform/dataDir';
 
 export const LAUNCHER_USAGE = `usage: npm start -- [options]
   --data-dir DIR        the client's data directory (default $XDG_DATA_HOME/zefiron or ~/.local/share/zefiron);
@@ -50,7 +50,6 @@ export function parseLauncherArgs(
   if (values.help) throw new Error(LAUNCHER_USAGE);
   const host = values.host ?? 'sim';
   if (host !== 'sim') throw new Error(`unknown host "${host}" (available: sim)`);
-  const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
   const production = values.production === true;
   let baseUrls: string[] | null = null;
   if (values['base-urls'] !== undefined) {
@@ -61,7 +60,8 @@ export function parseLauncherArgs(
     }
   }
   return {
-    dataDir: resolve(values['data-dir'] ?? join(base, 'zefiron')),
+    dataDir:
+      values['data-dir'] !== undefined ? resolve(values['data-dir']) : resolveDataDir({ args: [], env }),
     uiPort: port(values['ui-port'], 47800, '--ui-port'),
     host,
     apiPort: port(values['api-port'], 47443, '--api-port'),

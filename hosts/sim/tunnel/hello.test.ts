@@ -1,7 +1,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { answerHello, isValidAnswer, makeHello } from './hello';
+import { answerHello, isValidAnswer, isValidBye, makeBye, makeHello } from './hello';
 
 describe('tunnel hello', () => {
   const client = randomBytes(32);
@@ -31,5 +31,16 @@ describe('tunnel hello', () => {
     ['a short datagram', () => makeHello(client, serverPub, nonce).subarray(0, 40)],
   ])('no answer for %s', (_name, hello) => {
     expect(answerHello(server, clientPub, hello())).toBeNull();
+  });
+
+  it('an entry accepts a bye only from the client it expects, and never answers it as a hello', () => {
+    const bye = makeBye(client, serverPub, nonce);
+    expect(isValidBye(server, clientPub, bye)).toBe(true);
+    expect(answerHello(server, clientPub, bye)).toBeNull();
+    expect(isValidBye(server, x25519.getPublicKey(randomBytes(32)), bye)).toBe(false);
+    expect(isValidBye(server, clientPub, makeHello(client, serverPub, nonce))).toBe(false);
+    const forged = makeBye(randomBytes(32), serverPub, nonce);
+    forged.set(clientPub, 6);
+    expect(isValidBye(server, clientPub, forged)).toBe(false);
   });
 });

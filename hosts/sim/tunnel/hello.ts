@@ -10,14 +10,20 @@ import { timingSafeEqual } from 'node:crypto';
  *
  *   hello  = "ZFWG1H" ‖ client public key (32) ‖ nonce (16) ‖ HMAC(shared, "hello" ‖ client key ‖ nonce)
  *   answer = "ZFWG1A" ‖ nonce (16) ‖ HMAC(shared, "answer" ‖ nonce)
+ *   bye    = "ZFWG1B" ‖ client public key (32) ‖ nonce (16) ‖ HMAC(shared, "bye" ‖ client key ‖ nonce)
+ *
+ * Keepalives are repeated hellos with fresh nonces. A bye ends the tunnel at the
+ * entry at once instead of letting it time out; it gets no answer.
  */
 const HELLO_MAGIC = Buffer.from('ZFWG1H', 'ascii');
 const ANSWER_MAGIC = Buffer.from('ZFWG1A', 'ascii');
+const BYE_MAGIC = Buffer.from('ZFWG1B', 'ascii');
 const KEY_LEN = 32;
 const NONCE_LEN = 16;
 const TAG_LEN = 32;
 export const HELLO_LENGTH = HELLO_MAGIC.length + KEY_LEN + NONCE_LEN + TAG_LEN;
 export const ANSWER_LENGTH = ANSWER_MAGIC.length + NONCE_LEN + TAG_LEN;
+export const BYE_LENGTH = HELLO_LENGTH;
 
 const label = (text: string) => Buffer.from(text, 'ascii');
 
@@ -96,4 +102,33 @@ export function isValidAnswer(
     d.subarray(ANSWER_LENGTH - TAG_LEN),
     tag(shared, label('answer'), Buffer.from(nonce)),
   );
+}
+
+/** The client's bye for the entry whose public key is `serverPublic`. */
+export function makeBye(clientPrivate: Uint8Array, serverPublic: Uint8Array, nonce: Uint8Array): Buffer {
+  if (nonce.length !== NONCE_LEN) throw new RangeError('nonce must be 16 bytes');
+  const clientPublic = x25519.getPublicKey(clientPrivate);
+  const shared = sharedSecret(clientPrivate, serverPublic);
+  return Buffer.concat([BYE_MAGIC, clientPublic, nonce, tag(shared, label('bye'), clientPublic, nonce)]);
+}
+
+/** The entry's check of a bye from the client key it expects. */
+export function isValidBye(
+  serverPrivate: Uint8Array,
+  expectedClientPublic: Uint8Array,
+  datagram: Uint8Array,
+): boolean {
+  const d = Buffer.from(datagram);
+  if (d.length !== BYE_LENGTH || !d.subarray(0, BYE_MAGIC.length).equals(BYE_MAGIC)) return false;
+  const at = BYE_MAGIC.length;
+  const clientPublic = d.subarray(at, at + KEY_LEN);
+  const nonce = d.subarray(at + KEY_LEN, at + KEY_LEN + NONCE_LEN);
+  if (!clientPublic.equals(Buffer.from(expectedClientPublic))) return false;
+  let shared: Uint8Array;
+  try {
+    shared = sharedSecret(serverPrivate, clientPublic);
+  } catch {
+    return false;
+  }
+  return timingSafeEqual(d.subarray(BYE_LENGTH - TAG_LEN), tag(shared, label('bye'), clientPublic, nonce));
 }

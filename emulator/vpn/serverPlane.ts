@@ -1,0 +1,310 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { randomBytes } from 'node:crypto';
+import type dgram from 'node:dgram';
+import net from 'node:net';
+import { answerHello, readHello } from '../../hosts/sim/tunnel/hello';
+import type { Clock } from '../../src/platform/clock';
+import type { Disposable } from '../../src/platform/disposable';
+import type { EntryProfile, PathShape } from '../catalog/seedServers';
+import type { SessionBook } from './sessions';
+import { seededRandom, Shaper } from './shaping';
+import { FrameReader, frame } from './tcpFraming';
+import { bindUdp, closeUdp } from './udpBind';
+
+export const ENTRY_ECHO_PORT = 39999;
+export const DEFAULT_PROBE_PORT = 29999;
+export const ECHO_PREFIX = Buffer.from('ZEFIRON-ECHO-', 'utf8');
+export const PROBE_PREFIXES = [
+  Buffer.from('MOSSLANTER-WG-TEST:', 'utf8'),
+  Buffer.from('MOSSLANTER-LIVE:', 'utf8'),
+];
+/** Longer datagrams are no probe of ours and are not answered. */
+const MAX_PROBE_LENGTH = 256;
+
+/**
+ * `open` answers hellos; `refuse` resets every connection as soon as it is
+ * accepted; `silent` accepts and never answers.
+ */
+export type TcpMode = 'open' | 'refuse' | 'silent';
+export const TCP_MODES: readonly TcpMode[] = ['open', 'refuse', 'silent'];
+
+export interface ServerPlaneSpec {
+  serverId: string;
+  entryHost: string;
+  /** UDP entry ports, primary first; 0 = any free port. */
+  ports: number[];
+  /** TCP entry port, 0 = any free port, null = none. */
+  tcpPort: number | null;
+  probeHost: string;
+  /** 0 = any free port. */
+  probePort: number;
+  echoPort: number;
+  profile: EntryProfile;
+  /** Fall back to any free port where a given one is taken. */
+  orAnyPort: boolean;
+}
+
+export interface ServerPlaneStatus {
+  serverId: string;
+  entryHost: string;
+  ports: number[];
+  methods: string[];
+  tcpPort: number | null;
+  tcpMode: TcpMode;
+  probeHost: string;
+  probePort: number;
+  echoPort: number;
+  silentPorts: number[];
+  probeShape: PathShape;
+  echoShape: PathShape;
+  serverPublicKey: string;
+  tunnelUp: boolean;
+}
+
+function hasPrefix(msg: Buffer, prefix: Buffer): boolean {
+  return msg.length >= prefix.length && msg.subarray(0, prefix.length).equals(prefix);
+}
+
+function seedOf(serverId: string, salt: number): number {
+  let h = salt;
+  for (const c of serverId) h = Math.imul(h ^ c.charCodeAt(0), 0x01000193);
+  return h >>> 0;
+}
+
+/** One server's loopback data plane: UDP and TCP entries, probe responder and entry echo. */
+export class ServerPlane {
+  readonly serverId: string;
+  readonly entryHost: string;
+  readonly probeHost: string;
+  readonly methods: string[];
+  readonly mtu: number;
+  /** The server's WireGuard key pair, made when the plane starts. */
+  private readonly privateKey: Uint8Array = randomBytes(32);
+  readonly publicKey: Buffer = Buffer.from(x25519.getPublicKey(this.privateKey));
+  private udp: dgram.Socket[] = [];
+  private tcp: net.Server | null = null;
+  private readonly tcpSockets = new Set<net.Socket>();
+  private probe: dgram.Socket | null = null;
+  private echo: dgram.Socket | null = null;
+  private readonly timers = new Set<Disposable>();
+  private silent = new Set<number>();
+  private tcpModeNow: TcpMode = 'open';
+  readonly probeShaper: Shaper;
+  readonly echoShaper: Shaper;
+  private closed = false;
+
+  private constructor(
+    private readonly spec: ServerPlaneSpec,
+    private readonly sessions: SessionBook,
+    private readonly clock: Clock,
+  ) {
+    this.serverId = spec.serverId;
+    this.entryHost = spec.entryHost;
+    this.probeHost = spec.probeHost;
+    this.methods = [...spec.profile.methods];
+    this.mtu = spec.profile.mtu;
+    this.probeShaper = new Shaper(spec.profile.probe, seededRandom(seedOf(spec.serverId, 1)));
+    this.echoShaper = new Shaper(spec.profile.echo, seededRandom(seedOf(spec.serverId, 2)));
+  }
+
+  static async start(spec: ServerPlaneSpec, sessions: SessionBook, clock: Clock): Promise<ServerPlane> {
+    const plane = new ServerPlane(spec, sessions, clock);
+    try {
+      await plane.bind();
+    } catch (err) {
+      await plane.close();
+      throw err;
+    }
+    return plane;
+  }
+
+  private async bind(): Promise<void> {
+    const { spec } = this;
+    for (const port of spec.ports) {
+      // A fixed port taken twice in one server's list is one port.
+      if (port !== 0 && this.udp.some((s) => s.address().port === port)) continue;
+      const socket = await bindUdp(spec.entryHost, port, spec.orAnyPort);
+      const bound = socket.address().port;
+      socket.on('message', (msg, from) => this.onEntryDatagram(socket, bound, msg, from));
+      this.udp.push(socket);
+    }
+    if (spec.tcpPort !== null) this.tcp = await this.listenTcp(spec.tcpPort);
+    this.probe = await bindUdp(spec.probeHost, spec.probePort, spec.orAnyPort);
+    this.probe.on('message', (msg, from) => this.onProbe(msg, from));
+    this.echo = await bindUdp(spec.entryHost, spec.echoPort, spec.orAnyPort);
+    this.echo.on('message', (msg, from) => this.onEcho(msg, from));
+  }
+
+  get ports(): number[] {
+    return this.udp.map((s) => s.address().port);
+  }
+
+  get tcpPort(): number | null {
+    const addr = this.tcp?.address();
+    return addr && typeof addr === 'object' ? addr.port : null;
+  }
+
+  get probePort(): number {
+    return this.probe?.address().port ?? 0;
+  }
+
+  get echoPort(): number {
+    return this.echo?.address().port ?? 0;
+  }
+
+  get tcpMode(): TcpMode {
+    return this.tcpModeNow;
+  }
+
+  /** Knob: ports (of this server's UDP entries) that drop everything, like a network that blocks them. */
+  setSilentPorts(ports: readonly number[]): void {
+    this.silent = new Set(ports);
+  }
+
+  get silentPorts(): number[] {
+    return [...this.silent].sort((a, b) => a - b);
+  }
+
+  setTcpMode(mode: TcpMode): void {
+    this.tcpModeNow = mode;
+    if (mode !== 'open') for (const s of this.tcpSockets) this.dropTcp(s, mode);
+  }
+
+  /** Back to the seeded behaviour: no silent ports, TCP open, the profile's path shapes. */
+  resetKnobs(): void {
+    this.silent.clear();
+    this.setTcpMode('open');
+    this.probeShaper.set(this.spec.profile.probe);
+    this.echoShaper.set(this.spec.profile.echo);
+  }
+
+  status(): ServerPlaneStatus {
+    return {
+      serverId: this.serverId,
+      entryHost: this.entryHost,
+      ports: this.ports,
+      methods: this.methods.slice(0, this.udp.length),
+      tcpPort: this.tcpPort,
+      tcpMode: this.tcpModeNow,
+      probeHost: this.probeHost,
+      probePort: this.probePort,
+      echoPort: this.echoPort,
+      silentPorts: this.silentPorts,
+      probeShape: this.probeShaper.shape,
+      echoShape: this.echoShaper.shape,
+      serverPublicKey: this.publicKey.toString('base64'),
+      tunnelUp: this.sessions.serverTunnelUp(this.serverId),
+    };
+  }
+
+  /** The answer to a hello from a client whose key a live session registered here; null otherwise. */
+  private answer(datagram: Buffer, transport: 'udp' | 'tcp', port: number): Buffer | null {
+    const hello = readHello(datagram);
+    if (!hello) return null;
+    const session = this.sessions.byKey(this.serverId, hello.clientPublic);
+    if (!session) return null;
+    const answer = answerHello(this.privateKey, session.clientKey, datagram);
+    if (answer) this.sessions.noteHello(session, transport, port);
+    return answer;
+  }
+
+  private onEntryDatagram(socket: dgram.Socket, port: number, msg: Buffer, from: dgram.RemoteInfo): void {
+    if (this.closed || this.silent.has(port)) return;
+    const answer = this.answer(msg, 'udp', port);
+    if (answer) socket.send(answer, from.port, from.address);
+  }
+
+  private listenTcp(port: number): Promise<net.Server> {
+    const server = net.createServer((socket) => this.onTcp(socket));
+    const listen = (p: number) =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (err: NodeJS.ErrnoException) => {
+          server.off('listening', onListening);
+          reject(err);
+        };
+        const onListening = () => {
+          server.off('error', onError);
+          resolve();
+        };
+        server.once('error', onError);
+        server.once('listening', onListening);
+        server.listen({ host: this.spec.entryHost, port: p, exclusive: true });
+      });
+    return listen(port).then(
+      () => server,
+      (err: NodeJS.ErrnoException) => {
+        if (this.spec.orAnyPort && port !== 0 && err.code === 'EADDRINUSE')
+          return listen(0).then(() => server);
+        throw new Error(`cannot listen on TCP ${this.spec.entryHost}:${port}: ${err.message}`);
+      },
+    );
+  }
+
+  private onTcp(socket: net.Socket): void {
+    if (this.closed || this.tcpModeNow === 'refuse') {
+      socket.resetAndDestroy();
+      return;
+    }
+    this.tcpSockets.add(socket);
+    socket.on('close', () => this.tcpSockets.delete(socket));
+    socket.on('error', () => undefined);
+    const reader = new FrameReader();
+    const port = this.tcpPort ?? 0;
+    socket.on('data', (chunk: Buffer) => {
+      if (this.tcpModeNow !== 'open') return;
+      for (const datagram of reader.push(chunk)) {
+        const answer = this.answer(datagram, 'tcp', port);
+        if (answer && !socket.destroyed) socket.write(frame(answer));
+      }
+    });
+  }
+
+  private dropTcp(socket: net.Socket, mode: TcpMode): void {
+    if (mode === 'refuse') socket.resetAndDestroy();
+  }
+
+  private answerLater(socket: dgram.Socket, shaper: Shaper, msg: Buffer, from: dgram.RemoteInfo): void {
+    const delay = shaper.next();
+    if (delay === null) return;
+    const send = () => {
+      if (!this.closed) socket.send(msg, from.port, from.address);
+    };
+    if (delay === 0) {
+      send();
+      return;
+    }
+    const timer = this.clock.timeout(delay, () => {
+      this.timers.delete(timer);
+      send();
+    });
+    this.timers.add(timer);
+  }
+
+  private onProbe(msg: Buffer, from: dgram.RemoteInfo): void {
+    if (this.closed || msg.length > MAX_PROBE_LENGTH) return;
+    if (!PROBE_PREFIXES.some((p) => hasPrefix(msg, p))) return;
+    // Probes reach the responder only through a keyed tunnel to this server.
+    if (!this.sessions.serverTunnelUp(this.serverId)) return;
+    if (this.probe) this.answerLater(this.probe, this.probeShaper, msg, from);
+  }
+
+  private onEcho(msg: Buffer, from: dgram.RemoteInfo): void {
+    if (this.closed || msg.length > MAX_PROBE_LENGTH || !hasPrefix(msg, ECHO_PREFIX)) return;
+    if (this.echo) this.answerLater(this.echo, this.echoShaper, msg, from);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.timers) t.dispose();
+    this.timers.clear();
+    for (const s of this.tcpSockets) s.destroy();
+    const tcp = this.tcp;
+    await Promise.all([
+      ...this.udp.map(closeUdp),
+      this.probe ? closeUdp(this.probe) : undefined,
+      this.echo ? closeUdp(this.echo) : undefined,
+      tcp ? new Promise<void>((resolve) => tcp.close(() => resolve())) : undefined,
+    ]);
+  }
+}

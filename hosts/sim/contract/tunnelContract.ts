@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_HANDLER, okReply } from '../../../src/host/channel';
+import type { HostConnection } from '../../../src/host/hostConnection';
+import { invokeWithin } from '../../../src/host/invokeWithin';
+import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../src/host/vpnTunnel';
+import { systemClock } from '../../../src/platform/clock';
+import type { Disposable } from '../../../src/platform/disposable';
+import type { JsonObject, JsonValue } from '../../../src/platform/json';
+import { configFor, eventually, startFakeEntry, type FakeEntry } from '../tunnel/fakeEntry';
+
+export const SESSION = 'ir.zefiron.mobile/session';
+export const BUNDLE = 'ir.zefiron.mobile.WGExtension';
+export const PACKAGES = ['com.example.game', 'ir.zefiron.mobile'];
+
+export type ContractKnob = 'refuseStop' | 'neverConnect' | 'unknownStages' | 'refusePermission';
+
+/** One host implementation, as the contract sees it. Optional hooks skip the tests that need them. */
+export interface ContractHost {
+  conn: HostConnection;
+  /** A second engine connection, as after an engine restart. */
+  reconnect(): Promise<HostConnection>;
+  /** Moves the host's time on (fake time, or a real wait). */
+  advance(ms: number): Promise<void>;
+  knob?(name: ContractKnob, on: boolean): Promise<void>;
+  /** The VPN service loses the tunnel on its own. */
+  drop?(): Promise<void>;
+  /** Makes one method answer late. */
+  slow?(channel: string, method: string, delayMs: number): Promise<void>;
+  /** The user presses the stop button of the connection notification. */
+  notificationStop?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The behaviour every host must show on `vpn/tunnel` and `ir.zefiron.mobile/session`:
+ * stage sequences, stop events, errors, time-outs and missing handlers.
+ */
+export function tunnelContract(name: string, open: () => Promise<ContractHost>): void {
+  describe(`host contract: ${name}`, () => {
+    let host: ContractHost;
+    let entry: FakeEntry;
+    let tunnel: VpnTunnel;
+    let stages: TunnelStage[];
+    let traffic: JsonObject[];
+    const closers: (() => unknown)[] = [];
+    const subscriptions: Disposable[] = [];
+
+    beforeEach(async () => {
+      host = await open();
+      entry = await startFakeEntry({ tcp: 'answer' });
+      closers.push(
+        () => entry.close(),
+        () => host.close(),
+      );
+      tunnel = new VpnTunnel(host.conn);
+      stages = [];
+      traffic = [];
+      subscriptions.push(
+        tunnel.onStage((s) => stages.push(s)),
+        tunnel.onTraffic((t) => traffic.push(t)),
+      );
+      // The subscriptions travel ahead of this call, so no event is missed after it.
+      await tunnel.initialise('zefiron', 'Zefiron');
+    });
+    afterEach(async () => {
+      for (const s of subscriptions.splice(0)) s.dispose();
+      for (const c of closers.splice(0).reverse()) await c();
+    });
+
+    const session = (method: string, args?: JsonValue) => host.conn.channel(SESSION).invoke(method, args);
+    const start = (config = configFor(entry), serverAddress = `127.0.0.1:${entry.port}`) =>
+      tunnel.start({ serverAddress, config, providerBundleIdentifier: BUNDLE, includedPackages: PACKAGES });
+    const connected = async () => {
+      await start();
+      await eventually(() => expect(stages.at(-1)).toBe('connected'));
+    };
+
+    it('comes up only once the entry answers: prepare, connecting, connected', async () => {
+      await start();
+      await eventually(() => expect(stages).toEqual(['prepare', 'connecting', 'connected']));
+      expect(await tunnel.stage()).toBe('connected');
+      expect(await tunnel.isConnected()).toBe(true);
+      expect(entry.hellos()).toBeGreaterThanOrEqual(1);
+      expect(await session('isVpnServiceRunning')).toEqual(okReply(true));
+    });
+
+    it('stays "connecting" when the keys do not match, and stops with disconnecting, disconnected', async () => {
+      const stranger = await startFakeEntry();
+      closers.push(() => stranger.close());
+      // Our client key, but the configuration names another server's key.
+      await start(configFor(entry).replace(entry.serverPublicBase64, stranger.serverPublicBase64));
+      await eventually(() => expect(stages).toEqual(['prepare', 'connecting']));
+      await host.advance(3_000);
+      await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(3));
+      expect(await tunnel.stage()).toBe('connecting');
+      expect(await tunnel.isConnected()).toBe(false);
+      await tunnel.stop();
+      await eventually(() => expect(stages.slice(2)).toEqual(['disconnecting', 'disconnected']));
+      expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
+    });
+
+    it('stops a connected tunnel: disconnecting, disconnected, and a second stop changes nothing', async () => {
+      await connected();
+      await tunnel.stop();
+      await eventually(() => expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']));
+      await tunnel.stop();
+      expect(await tunnel.stage()).toBe('disconnected');
+      expect(stages).toHaveLength(5);
+    });
+
+    it.each([
+      ['a private key that is not a key', (c: string) => c.replace(/PrivateKey = .*/, 'PrivateKey = nope')],
+      ['an unknown section', (c: string) => c + '[Relay]\nFoo = 1\n'],
+      ['a bad address', (c: string) => c.replace('10.8.0.2/32', '10.8.0.300/32')],
+      ['an endpoint without port', (c: string) => c.replace(/Endpoint = .*/, 'Endpoint = 127.0.0.1')],
+      ['no peer key', (c: string) => c.replace(/PublicKey = .*\n/, '')],
+    ])('refuses a configuration with %s, with an error and no stage change', async (_n, spoil) => {
+      const err = await start(spoil(configFor(entry))).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(VpnTunnelError);
+      expect((err as VpnTunnelError).code).toBe('bad_config');
+      expect(await tunnel.stage()).toBe('disconnected');
+      expect(stages).toEqual([]);
+      expect(entry.received).toHaveLength(0);
+    });
+
+    it('answers methods it does not have with "no handler"', async () => {
+      expect(await host.conn.channel('vpn/tunnel').invoke('teleport')).toEqual(NO_HANDLER);
+      expect(await session('startWarpDrive')).toEqual(NO_HANDLER);
+    });
+
+    it('keeps the tunnel alive with repeated hellos, shows "reconnect" when the entry falls silent', async () => {
+      await start(configFor(entry, undefined, 1));
+      await eventually(() => expect(stages.at(-1)).toBe('connected'));
+      const before = entry.hellos();
+      await host.advance(1_000);
+      await eventually(() => expect(entry.hellos()).toBeGreaterThan(before));
+      entry.setSilent(true);
+      for (let i = 0; i < 4; i++) await host.advance(1_000);
+      await eventually(() => expect(stages.at(-1)).toBe('reconnect'));
+      entry.setSilent(false);
+      await host.advance(1_000);
+      await eventually(() => expect(stages.at(-1)).toBe('connected'));
+    });
+
+    it('reports traffic with counters that grow and a running duration', async () => {
+      await connected();
+      await host.advance(1_000);
+      await host.advance(1_000);
+      await eventually(() => expect(traffic.length).toBeGreaterThanOrEqual(2));
+      const [a, b] = traffic.slice(-2) as [JsonObject, JsonObject];
+      expect(b.totalDownload as number).toBeGreaterThan(a.totalDownload as number);
+      expect(b.totalUpload as number).toBeGreaterThan(a.totalUpload as number);
+      expect(b.downloadSpeed as number).toBeGreaterThan(0);
+      expect(b.duration).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    });
+
+    it('keeps a running tunnel for an engine that connects again', async () => {
+      await connected();
+      host.conn.close();
+      const again = new VpnTunnel(await host.reconnect());
+      await eventually(async () => expect(await again.stage()).toBe('connected'));
+      expect(await again.isConnected()).toBe(true);
+    });
+
+    it('carries the tunnel through the UDP junk shim', async () => {
+      const reply = await session('startUdpJunkShim', { host: '127.0.0.1', port: entry.port });
+      expect(reply.kind).toBe('ok');
+      const port = (reply as { value: number }).value;
+      await start(configFor(entry, `127.0.0.1:${port}`), `127.0.0.1:${port}`);
+      await eventually(() => expect(stages.at(-1)).toBe('connected'));
+      expect(entry.others()).toBeGreaterThanOrEqual(3);
+      expect(await session('stopUdpJunkShim')).toEqual(okReply(null));
+    });
+
+    it('carries the tunnel over the TCP shim and reports the link', async () => {
+      const reply = await session('startTcpShim', { host: '127.0.0.1', port: entry.tcpPort });
+      const port = (reply as { value: number }).value;
+      expect(port).toBeGreaterThan(0);
+      await start(configFor(entry, `127.0.0.1:${port}`), `127.0.0.1:${port}`);
+      await eventually(() => expect(stages.at(-1)).toBe('connected'));
+      const stats = await session('tcpShimStats');
+      expect(stats.kind === 'ok' ? stats.value : null).toEqual(expect.stringContaining('tcp_connected=true'));
+      expect(await session('tcpShimEntryRefused')).toEqual(okReply(false));
+      expect(await session('stopTcpShim')).toEqual(okReply(null));
+    });
+
+    it('answers bad shim arguments with an error', async () => {
+      const bad: JsonValue[] = [
+        null,
+        { host: '127.0.0.1' },
+        { host: '127.0.0.1', port: 0 },
+        { host: '', port: 1 },
+        { host: '192.0.2.1', port: 443 },
+      ];
+      for (const args of bad) {
+        expect((await session('startTcpShim', args)).kind).toBe('error');
+      }
+    });
+
+    it('stops the VPN service with forceStopVpn', async () => {
+      await connected();
+      expect(await session('forceStopVpn')).toEqual(okReply(true));
+      expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
+      expect(await tunnel.stage()).toBe('disconnected');
+    });
+
+    it('hands out the probe buffer as text and empties it', async () => {
+      expect(await session('clearSessionProbes')).toEqual(okReply(null));
+      expect(await session('readSessionProbes')).toEqual(okReply(''));
+    });
+
+    it('passes the notification stop button on to the engine, or "no handler" when it has none', async () => {
+      if (!host.notificationStop) return;
+      let asked = 0;
+      const handler = host.conn.onCall(SESSION, 'disconnectRequested', () => void asked++);
+      await host.notificationStop();
+      expect(asked).toBe(1);
+      handler.dispose();
+      await host.notificationStop();
+      expect(asked).toBe(1);
+    });
+
+    it('lets a caller give up on a slow host: time-out, and the tunnel still answers after', async () => {
+      if (!host.slow) return;
+      await host.slow('vpn/tunnel', 'stage', 5_000);
+      const reply = invokeWithin(systemClock, host.conn.channel('vpn/tunnel'), 'stage', null, 50);
+      expect(await reply).toEqual({ kind: 'timeout' });
+      await host.slow('vpn/tunnel', 'stage', 0);
+      expect(await tunnel.stage()).toBe('disconnected');
+    });
+
+    describe('knobs', () => {
+      const withKnob = async (name: ContractKnob): Promise<boolean> => {
+        if (!host.knob) return false;
+        await host.knob(name, true);
+        return true;
+      };
+
+      it('"denied" when the user refuses VPN permission', async () => {
+        if (!(await withKnob('refusePermission'))) return;
+        await start();
+        await eventually(() => expect(stages).toEqual(['prepare', 'denied']));
+        expect(await tunnel.stage()).toBe('denied');
+        expect(entry.received).toHaveLength(0);
+      });
+
+      it('a service that refuses to stop keeps the tunnel, and forceStopVpn says so', async () => {
+        await connected();
+        if (!(await withKnob('refuseStop'))) return;
+        await tunnel.stop();
+        expect(await session('forceStopVpn')).toEqual(okReply(false));
+        expect(await tunnel.stage()).toBe('connected');
+        expect(await session('isVpnServiceRunning')).toEqual(okReply(true));
+        await host.knob!('refuseStop', false);
+        await tunnel.stop();
+        expect(await tunnel.stage()).toBe('disconnected');
+      });
+
+      it('a tunnel the service drops reports "disconnected" without "disconnecting"', async () => {
+        await connected();
+        if (!host.drop) return;
+        await host.drop();
+        await eventually(() => expect(stages.slice(3)).toEqual(['disconnected']));
+        expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
+      });
+
+      it('a tunnel that never connects stays "connecting" although the entry answers', async () => {
+        if (!(await withKnob('neverConnect'))) return;
+        await start();
+        await host.advance(3_000);
+        await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(3));
+        expect(await tunnel.stage()).toBe('connecting');
+      });
+
+      it('unknown stage codes read as "disconnected" when asked and "no_connection" as events', async () => {
+        if (!(await withKnob('unknownStages'))) return;
+        await start();
+        await eventually(() => expect(stages.length).toBeGreaterThanOrEqual(3));
+        expect(new Set(stages)).toEqual(new Set(['no_connection']));
+        expect(await tunnel.stage()).toBe('disconnected');
+        expect(await tunnel.isConnected()).toBe(false);
+      });
+    });
+  });
+}

@@ -1,0 +1,238 @@
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { Clock } from '../../../src/platform/clock';
+import { DisposableBag } from '../../../src/platform/disposable';
+import type { JsonValue } from '../../../src/platform/json';
+import { HostSigner } from './hostSigner';
+import { liveProbe } from './liveProbe';
+import { resolveLocal, TargetError, type LocalTarget } from './localTarget';
+import type { ProbeBuffer } from './probeBuffer';
+
+export const HEARTBEAT_PATH = 'api/vpn/session/heartbeat';
+export const HEARTBEAT_INTERVAL_MS = 20_000;
+export const HEARTBEAT_LIMIT_MS = 8_000;
+export const PROBE_INTERVAL_MS = 2_000;
+export const PROBE_TIMEOUT_MS = 1_800;
+
+export interface GuardianSession {
+  sessionId: string;
+  accessToken: string;
+  deviceId: string;
+  privateScalarHex: string;
+  apiBaseUrl: string;
+  /** Empty: no probes. */
+  probeHost: string;
+  probePort: number;
+}
+
+export interface GuardianDeps {
+  clock: Clock;
+  hosts: Readonly<Record<string, string>>;
+  /** PEM of the CA to trust; the system's CAs when absent. */
+  ca: () => Promise<string | undefined>;
+  probes: ProbeBuffer;
+}
+
+interface Beat {
+  at: number;
+  status: number | null;
+  error: string | null;
+}
+
+/** Refuses a session the guardian could not serve; the message never carries a secret. */
+export class GuardianSetupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GuardianSetupError';
+  }
+}
+
+/**
+ * The host's keeper of a running session: heartbeats to the Service API, signed
+ * by the host itself, every 20 s, and a live probe every 2 s into the probe buffer.
+ */
+export class Guardian {
+  private running: {
+    session: GuardianSession;
+    url: URL;
+    probeTarget: (LocalTarget & { port: number }) | null;
+    probeNote: string | null;
+    timers: DisposableBag;
+    signer: HostSigner;
+    beats: number;
+    last: Beat | null;
+    inFlight: boolean;
+    probing: boolean;
+    clockOffsetMs: number;
+  } | null = null;
+
+  constructor(private readonly deps: GuardianDeps) {}
+
+  /** Starts guarding `session`, replacing any session guarded before. */
+  start(session: GuardianSession): void {
+    let url: URL;
+    try {
+      url = new URL(HEARTBEAT_PATH, session.apiBaseUrl);
+    } catch {
+      throw new GuardianSetupError('apiBaseUrl is not an address');
+    }
+    if (url.protocol !== 'https:') throw new GuardianSetupError('apiBaseUrl must be an https address');
+    try {
+      resolveLocal(url.hostname, this.deps.hosts);
+    } catch (err) {
+      throw new GuardianSetupError(err instanceof Error ? err.message : String(err));
+    }
+    let signer: HostSigner;
+    try {
+      signer = new HostSigner(session.deviceId, session.privateScalarHex);
+    } catch (err) {
+      throw new GuardianSetupError(err instanceof Error ? err.message : String(err));
+    }
+    let probeTarget: (LocalTarget & { port: number }) | null = null;
+    let probeNote: string | null = null;
+    const host = cutPrefix(session.probeHost.trim());
+    if (host !== '') {
+      try {
+        probeTarget = { ...resolveLocal(host, this.deps.hosts), port: session.probePort };
+      } catch (err) {
+        probeNote = err instanceof TargetError ? `not probed: ${err.message}` : 'not probed';
+      }
+    } else {
+      probeNote = 'no probe address';
+    }
+    this.stop();
+    const timers = new DisposableBag();
+    const run = {
+      session,
+      url,
+      probeTarget,
+      probeNote,
+      timers,
+      signer,
+      beats: 0,
+      last: null,
+      inFlight: false,
+      probing: false,
+      clockOffsetMs: 0,
+    };
+    this.running = run;
+    const { clock } = this.deps;
+    timers.add(clock.periodic(HEARTBEAT_INTERVAL_MS, () => void this.heartbeat(run)));
+    if (probeTarget) timers.add(clock.periodic(PROBE_INTERVAL_MS, () => void this.probe(run)));
+    void this.heartbeat(run);
+  }
+
+  stop(): void {
+    this.running?.timers.dispose();
+    this.running = null;
+  }
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  status(): JsonValue {
+    const r = this.running;
+    if (!r) return { running: false };
+    return {
+      running: true,
+      sessionId: r.session.sessionId,
+      api: r.url.origin,
+      probe: r.probeTarget ? `${r.probeTarget.address}:${r.probeTarget.port}` : r.probeNote,
+      heartbeats: r.beats,
+      lastHeartbeat: r.last ? { at: r.last.at, status: r.last.status, error: r.last.error } : null,
+    };
+  }
+
+  private async heartbeat(run: NonNullable<Guardian['running']>): Promise<void> {
+    if (run.inFlight || this.running !== run) return;
+    run.inFlight = true;
+    const { clock } = this.deps;
+    const body = JSON.stringify({ sessionId: run.session.sessionId, deviceId: run.session.deviceId });
+    const path = run.url.pathname + run.url.search;
+    let beat: Beat;
+    try {
+      const headers = run.signer.headers('POST', path, body, clock.now() + run.clockOffsetMs);
+      const answer = await this.post(run.url, body, {
+        ...headers,
+        Authorization: `Bearer ${run.session.accessToken}`,
+        'Content-Type': 'application/json',
+      });
+      const serverMs = answer.date ? Date.parse(answer.date) : Number.NaN;
+      if (Number.isFinite(serverMs)) run.clockOffsetMs = serverMs - Math.floor(clock.now());
+      beat = { at: clock.now(), status: answer.status, error: null };
+    } catch (err) {
+      beat = { at: clock.now(), status: null, error: err instanceof Error ? err.message : String(err) };
+    }
+    run.inFlight = false;
+    if (this.running !== run) return;
+    run.beats++;
+    run.last = beat;
+  }
+
+  private async probe(run: NonNullable<Guardian['running']>): Promise<void> {
+    if (run.probing || !run.probeTarget || this.running !== run) return;
+    run.probing = true;
+    const at = this.deps.clock.now();
+    const rtt = await liveProbe(this.deps.clock, run.probeTarget, PROBE_TIMEOUT_MS);
+    run.probing = false;
+    if (this.running === run) this.deps.probes.add(at, rtt);
+  }
+
+  private async post(url: URL, body: string, headers: Record<string, string>) {
+    const ca = await this.deps.ca();
+    const hosts = this.deps.hosts;
+    // Names resolve through the static host map only; the certificate is still checked for the name.
+    const lookup: LookupFunction = (hostname, options, callback) => {
+      try {
+        const t = resolveLocal(hostname, hosts);
+        if (options.all) callback(null, [{ address: t.address, family: t.family }]);
+        else callback(null, t.address, t.family);
+      } catch (err) {
+        callback(
+          Object.assign(new Error(err instanceof Error ? err.message : String(err)), { code: 'ENOTFOUND' }),
+          '',
+          0,
+        );
+      }
+    };
+    return new Promise<{ status: number; date: string | null }>((resolve, reject) => {
+      const req = https.request(
+        url,
+        {
+          method: 'POST',
+          ca,
+          lookup,
+          agent: false,
+          headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            timer.dispose();
+            const date = res.headers.date;
+            resolve({ status: res.statusCode ?? 0, date: typeof date === 'string' ? date : null });
+          });
+          res.on('error', (err) => {
+            timer.dispose();
+            reject(err);
+          });
+        },
+      );
+      const timer = this.deps.clock.timeout(HEARTBEAT_LIMIT_MS, () =>
+        req.destroy(new Error(`no answer within ${HEARTBEAT_LIMIT_MS} ms`)),
+      );
+      req.on('error', (err) => {
+        timer.dispose();
+        reject(err);
+      });
+      req.end(body);
+    });
+  }
+}
+
+/** "127.0.30.1/32" → "127.0.30.1"; a "/" in first place is kept. */
+function cutPrefix(host: string): string {
+  const slash = host.indexOf('/');
+  return slash > 0 ? host.slice(0, slash) : host;
+}

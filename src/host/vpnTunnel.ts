@@ -1,0 +1,131 @@
+import type { Disposable } from '../platform/disposable';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import type { ChannelReply, InvokeOptions, MethodChannel } from './channel';
+import type { HostConnection } from './hostConnection';
+
+export const VPN_TUNNEL_CHANNEL = 'vpn/tunnel';
+export const VPN_STAGE_STREAM = 'vpn/stage';
+export const VPN_TRAFFIC_STREAM = 'vpn/traffic';
+
+export const TUNNEL_STAGES = [
+  'connected',
+  'connecting',
+  'disconnecting',
+  'disconnected',
+  'wait_connection',
+  'authenticating',
+  'reconnect',
+  'no_connection',
+  'prepare',
+  'denied',
+  'exiting',
+] as const;
+export type TunnelStage = (typeof TUNNEL_STAGES)[number];
+
+export function isTunnelStage(value: unknown): value is TunnelStage {
+  return typeof value === 'string' && (TUNNEL_STAGES as readonly string[]).includes(value);
+}
+
+/** A stage query that answers nothing usable counts as "disconnected". */
+export function readQueriedStage(value: JsonValue): TunnelStage {
+  return isTunnelStage(value) ? value : 'disconnected';
+}
+
+/** A stage event `{stage}` with an unknown code counts as "no_connection". */
+export function readStageEvent(data: JsonValue): TunnelStage {
+  const stage = isJsonObject(data) ? data.stage : undefined;
+  return isTunnelStage(stage) ? stage : 'no_connection';
+}
+
+/** What a traffic event that is not a map is passed on as. */
+export const EMPTY_TRAFFIC: Readonly<JsonObject> = Object.freeze({
+  totalDownload: 0,
+  totalUpload: 0,
+  downloadSpeed: 0,
+  uploadSpeed: 0,
+  duration: '00:00:00',
+});
+
+export function readTrafficEvent(data: JsonValue): JsonObject {
+  return isJsonObject(data) ? data : { ...EMPTY_TRAFFIC };
+}
+
+/** The service answered an error or had no handler; `code` is the host's or "no_handler". */
+export class VpnTunnelError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'VpnTunnelError';
+  }
+}
+
+export interface StartTunnelRequest {
+  /** The endpoint in use (a local shim's, or the configuration's). */
+  serverAddress: string;
+  /** The WireGuard configuration text. */
+  config: string;
+  providerBundleIdentifier: string;
+  /** Sent joined with ","; left out when empty. */
+  includedPackages: readonly string[];
+}
+
+/**
+ * The client side of the host's VPN tunnel service. It carries no time limits or
+ * fallbacks of its own: callers pass a signal (e.g. from `withTimeout` or
+ * `invokeWithin`) and decide what a failure means.
+ */
+export class VpnTunnel {
+  private readonly channel: MethodChannel;
+
+  constructor(private readonly host: HostConnection) {
+    this.channel = host.channel(VPN_TUNNEL_CHANNEL);
+  }
+
+  async initialise(interfaceName: string, vpnName: string, options?: InvokeOptions): Promise<void> {
+    await this.call('initialise', { interfaceName, vpnName }, options);
+  }
+
+  async start(req: StartTunnelRequest, options?: InvokeOptions): Promise<void> {
+    const args: JsonObject = {
+      serverAddress: req.serverAddress,
+      config: req.config,
+      providerBundleIdentifier: req.providerBundleIdentifier,
+    };
+    if (req.includedPackages.length > 0) args.includedPackages = req.includedPackages.join(',');
+    await this.call('start', args, options);
+  }
+
+  async stop(options?: InvokeOptions): Promise<void> {
+    await this.call('stop', null, options);
+  }
+
+  /** The current stage; an answer that is not a known code reads as "disconnected". */
+  async stage(options?: InvokeOptions): Promise<TunnelStage> {
+    return readQueriedStage(await this.call('stage', null, options));
+  }
+
+  /** True only for a plain `true` answer. */
+  async isConnected(options?: InvokeOptions): Promise<boolean> {
+    return (await this.call('isConnected', null, options)) === true;
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): Disposable {
+    return this.host.events(VPN_STAGE_STREAM, (data) => listener(readStageEvent(data)));
+  }
+
+  onTraffic(listener: (record: JsonObject) => void): Disposable {
+    return this.host.events(VPN_TRAFFIC_STREAM, (data) => listener(readTrafficEvent(data)));
+  }
+
+  private async call(method: string, args: JsonValue, options?: InvokeOptions): Promise<JsonValue> {
+    const reply: ChannelReply = await this.channel.invoke(method, args, options);
+    if (reply.kind === 'ok') return reply.value;
+    if (reply.kind === 'noHandler') {
+      throw new VpnTunnelError(method, 'no_handler', options?.signal?.aborted ? 'abandoned' : 'no handler');
+    }
+    throw new VpnTunnelError(method, reply.code, reply.message);
+  }
+}

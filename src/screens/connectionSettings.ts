@@ -1,0 +1,258 @@
+import { isIP } from 'node:net';
+import { PINNED_APPS_KEY, PINNED_GAMES_KEY, SELECTED_APPS_KEY } from '../catalog/selection';
+import { withTimeout, type Clock } from '../platform/clock';
+import type { SettingsStore } from '../platform/stores';
+import type { Navigator } from '../ui/navigator';
+
+export const ROUTING_PROTOCOL_KEY = 'routing_protocol_v1';
+export const TUNNEL_METHOD_KEY = 'tunnel_method_v1';
+export const PULSE_ENABLED_KEY = 'pulse_enabled_v1';
+export const SELECTED_DNS_KEY = 'selected_dns_v1';
+export const CUSTOM_DNS_PRIMARY_KEY = 'custom_dns_primary_v1';
+export const CUSTOM_DNS_SECONDARY_KEY = 'custom_dns_secondary_v1';
+export const DNS_MODE_KEY = 'dns_mode_v1';
+/** Written with every DNS save so the phone-wide DNS page knows the tunnel's choice was the last one made. */
+export const DNS_MODE_TUNNEL = 'tunnel';
+
+export const ROUTING_PROTOCOLS = ['auto', 'udp', 'tcp'] as const;
+export type RoutingProtocol = (typeof ROUTING_PROTOCOLS)[number];
+export const TUNNEL_METHODS = ['auto', 'gre', 'p2p', 'awg', 'hy2', 'kcp'] as const;
+export type TunnelMethod = (typeof TUNNEL_METHODS)[number];
+
+export const DEFAULT_ROUTING_PROTOCOL: RoutingProtocol = 'auto';
+export const DEFAULT_TUNNEL_METHOD = 'auto';
+export const DEFAULT_PULSE_ENABLED = true;
+
+/** A stored tunnel method is taken when it looks like a method name, so newer methods survive a downgrade. */
+const STORED_TUNNEL_METHOD = /^[a-z][a-z0-9_]{1,15}$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+/** The store is given up on when it has not opened by then; the home works with the initial values. */
+export const SETTINGS_OPEN_LIMIT_MS = 3000;
+
+export const DNS_JOINER = ', ';
+
+export type DnsPresetIcon = 'bolt' | 'cloud' | 'public' | 'shield' | 'dns';
+
+export interface DnsPreset {
+  readonly name: string;
+  /** One address or two joined by ", ": the value `tunnelDns` takes when the preset is chosen. */
+  readonly addresses: string;
+  readonly icon: DnsPresetIcon;
+}
+
+/** The five presets in the order the sheet shows them; the first is the service's own resolver pair. */
+export function dnsPresets(serviceResolvers: readonly [string, string]): readonly DnsPreset[] {
+  return Object.freeze([
+    { name: 'Zefiron DNS', addresses: serviceResolvers.join(DNS_JOINER), icon: 'bolt' },
+    { name: 'Cloudflare', addresses: '1.1.1.1, 1.0.0.1', icon: 'cloud' },
+    { name: 'Google DNS', addresses: '8.8.8.8, 8.8.4.4', icon: 'public' },
+    { name: 'Quad9', addresses: '9.9.9.9, 149.112.112.112', icon: 'shield' },
+    { name: 'OpenDNS', addresses: '208.67.222.222, 208.67.220.220', icon: 'dns' },
+  ]);
+}
+
+/** The home's fields that the side menu and the settings sheets read and write. */
+export interface ConnectionSettingsState {
+  routingProtocol: string;
+  tunnelMethod: string;
+  pulseEnabled: boolean;
+  /** None: the server's own DNS. */
+  tunnelDns: string | null;
+  customDnsPrimary: string;
+  customDnsSecondary: string;
+  readonly dnsPresets: readonly DnsPreset[];
+}
+
+export function initialConnectionSettings(presets: readonly DnsPreset[]): ConnectionSettingsState {
+  return {
+    routingProtocol: DEFAULT_ROUTING_PROTOCOL,
+    tunnelMethod: DEFAULT_TUNNEL_METHOD,
+    pulseEnabled: DEFAULT_PULSE_ENABLED,
+    tunnelDns: null,
+    customDnsPrimary: '',
+    customDnsSecondary: '',
+    dnsPresets: presets,
+  };
+}
+
+/** What the connect code reads of these settings, shared by the whole process. */
+export interface ProcessConnectionSettings {
+  tunnelMethod: string;
+  pulseEnabled: boolean;
+}
+
+export const processConnectionSettings: ProcessConnectionSettings = {
+  tunnelMethod: DEFAULT_TUNNEL_METHOD,
+  pulseEnabled: DEFAULT_PULSE_ENABLED,
+};
+
+/** The custom pair as the DNS sheet shows and selects it. */
+export function customDnsText(
+  state: Pick<ConnectionSettingsState, 'customDnsPrimary' | 'customDnsSecondary'>,
+) {
+  if (state.customDnsPrimary === '') return '';
+  if (state.customDnsSecondary === '') return state.customDnsPrimary;
+  return state.customDnsPrimary + DNS_JOINER + state.customDnsSecondary;
+}
+
+/** IPv4 in dotted form, or anything with a colon that parses as an IPv6 address. */
+export function isValidTunnelDnsAddress(text: string): boolean {
+  const value = text.trim();
+  if (IPV4.test(value)) return true;
+  return value.includes(':') && isIP(value) !== 0;
+}
+
+export function acceptsRoutingProtocol(value: string): value is RoutingProtocol {
+  return (ROUTING_PROTOCOLS as readonly string[]).includes(value);
+}
+
+export function acceptsStoredTunnelMethod(value: string): boolean {
+  return STORED_TUNNEL_METHOD.test(value);
+}
+
+/** The fields the start-up settings load fills, the catalog choices among them. */
+export interface HomeSettingsTarget extends ConnectionSettingsState {
+  selectedAppIds: Set<string>;
+  pinnedGameIds: Set<string>;
+  pinnedAppIds: Set<string>;
+}
+
+export type SettingsLoadOutcome = 'loaded' | 'timedOut' | 'failed';
+
+/**
+ * The home's start-up read of its saved settings. The store must open within
+ * three seconds; the keys are then read in a fixed order and a failing read stops
+ * the load there, so later fields keep their initial values. Only a load that
+ * read everything copies the tunnel method and pulse flag to the process.
+ */
+export async function loadHomeSettings(
+  target: HomeSettingsTarget,
+  store: SettingsStore | (() => Promise<SettingsStore>),
+  clock: Clock,
+  shared: ProcessConnectionSettings = processConnectionSettings,
+): Promise<SettingsLoadOutcome> {
+  let settings: SettingsStore;
+  try {
+    const opening = typeof store === 'function' ? store() : Promise.resolve(store);
+    settings = await withTimeout(clock, opening, SETTINGS_OPEN_LIMIT_MS, 'opening the settings');
+  } catch (err) {
+    return err instanceof Error && err.name === 'TimeoutError' ? 'timedOut' : 'failed';
+  }
+  try {
+    target.selectedAppIds = new Set(settings.getStringList(SELECTED_APPS_KEY) ?? []);
+    target.tunnelDns = settings.getString(SELECTED_DNS_KEY);
+    target.customDnsPrimary = settings.getString(CUSTOM_DNS_PRIMARY_KEY) ?? '';
+    target.customDnsSecondary = settings.getString(CUSTOM_DNS_SECONDARY_KEY) ?? '';
+    target.pinnedGameIds = new Set(settings.getStringList(PINNED_GAMES_KEY) ?? []);
+    target.pinnedAppIds = new Set(settings.getStringList(PINNED_APPS_KEY) ?? []);
+    const routing = settings.getString(ROUTING_PROTOCOL_KEY);
+    if (routing !== null && acceptsRoutingProtocol(routing)) target.routingProtocol = routing;
+    const method = settings.getString(TUNNEL_METHOD_KEY);
+    if (method !== null && acceptsStoredTunnelMethod(method)) target.tunnelMethod = method;
+    const pulse = settings.getBool(PULSE_ENABLED_KEY);
+    if (pulse !== null) target.pulseEnabled = pulse;
+  } catch {
+    return 'failed';
+  }
+  shared.tunnelMethod = target.tunnelMethod;
+  shared.pulseEnabled = target.pulseEnabled;
+  return 'loaded';
+}
+
+/** Where the sheets save: the home's store and the process-wide copies the connect code reads. */
+export interface SettingsSink {
+  readonly state: ConnectionSettingsState;
+  readonly settingsStore: SettingsStore;
+  readonly processSettings: ProcessConnectionSettings;
+}
+
+// Saves to one store run one after another, so the last choice is what stays on disk.
+const saveChains = new WeakMap<SettingsStore, Promise<void>>();
+
+/** Runs `write` after the store's earlier saves; a failed write is not the user's concern and is dropped. */
+function queueSave(store: SettingsStore, write: () => Promise<void>): Promise<void> {
+  const previous = saveChains.get(store) ?? Promise.resolve();
+  const next = previous.then(write).catch(() => {});
+  saveChains.set(store, next);
+  return next;
+}
+
+/** Settles once every save to `store` started so far has finished (or failed). */
+export function savesSettled(store: SettingsStore): Promise<void> {
+  return saveChains.get(store) ?? Promise.resolve();
+}
+
+export function setRoutingProtocol(sink: SettingsSink, value: RoutingProtocol): Promise<void> {
+  sink.state.routingProtocol = value;
+  return queueSave(sink.settingsStore, () => sink.settingsStore.setString(ROUTING_PROTOCOL_KEY, value));
+}
+
+export function setTunnelMethod(sink: SettingsSink, value: TunnelMethod): Promise<void> {
+  sink.state.tunnelMethod = value;
+  sink.processSettings.tunnelMethod = value;
+  return queueSave(sink.settingsStore, () => sink.settingsStore.setString(TUNNEL_METHOD_KEY, value));
+}
+
+export function setPulseEnabled(sink: SettingsSink, value: boolean): Promise<void> {
+  sink.state.pulseEnabled = value;
+  sink.processSettings.pulseEnabled = value;
+  return queueSave(sink.settingsStore, () => sink.settingsStore.setBool(PULSE_ENABLED_KEY, value));
+}
+
+/** Saves `tunnelDns` as it is now: the mode marker first, then the choice (removed when none). */
+export function saveTunnelDns(sink: SettingsSink): Promise<void> {
+  const store = sink.settingsStore;
+  const dns = sink.state.tunnelDns;
+  const modeSaved = queueSave(store, () => store.setString(DNS_MODE_KEY, DNS_MODE_TUNNEL));
+  const choiceSaved = queueSave(store, () =>
+    dns === null ? store.remove(SELECTED_DNS_KEY) : store.setString(SELECTED_DNS_KEY, dns),
+  );
+  return Promise.all([modeSaved, choiceSaved]).then(() => {});
+}
+
+export function chooseTunnelDns(sink: SettingsSink, value: string | null): Promise<void> {
+  sink.state.tunnelDns = value;
+  return saveTunnelDns(sink);
+}
+
+/**
+ * Keeps a validated custom pair (already trimmed) and selects it. Each key is
+ * written on its own; a failing one does not stop the others.
+ */
+export function saveCustomDns(sink: SettingsSink, primary: string, secondary: string): Promise<void> {
+  const store = sink.settingsStore;
+  sink.state.customDnsPrimary = primary;
+  sink.state.customDnsSecondary = secondary;
+  const primarySaved = queueSave(store, () => store.setString(CUSTOM_DNS_PRIMARY_KEY, primary));
+  const secondarySaved = queueSave(store, () => store.setString(CUSTOM_DNS_SECONDARY_KEY, secondary));
+  sink.state.tunnelDns = customDnsText(sink.state);
+  return Promise.all([primarySaved, secondarySaved, saveTunnelDns(sink)]).then(() => {});
+}
+
+/**
+ * What the settings sheets need from the home: its state (the HomeState object
+ * itself), the store, the process-wide copies, its navigator and its redraw.
+ */
+export interface SheetsHome extends SettingsSink {
+  readonly state: ConnectionSettingsState & {
+    /** Not null exactly while a session is active. */
+    readonly connectedServer: unknown;
+    showConnectedView: boolean;
+  };
+  readonly nav: Navigator;
+  /** Redraws the home screen. */
+  redraw(): void;
+}
+
+export function sessionActive(home: SheetsHome): boolean {
+  return home.state.connectedServer !== null && home.state.connectedServer !== undefined;
+}
+
+/** While a session runs the settings sheets stay shut: the home shows its connected view instead. */
+export function showConnectedViewInstead(home: SheetsHome): boolean {
+  if (!sessionActive(home)) return false;
+  home.state.showConnectedView = true;
+  home.redraw();
+  return true;
+}
