@@ -1,0 +1,228 @@
+import type { ApiClient } from './apiClient';
+import type { UserRecord } from './apiDeps';
+import { errorText } from './apiError';
+import { Icon, Img } from '../ui/components';
+import { Screen } from '../ui/screen';
+
+export const SIGN_IN_TITLE = 'زفیرون';
+export const SIGN_IN_SUBTITLE = 'با همون اکانت زفیرونت وارد شو';
+export const LOGIN_LABEL = 'نام کاربری، ایمیل یا موبایل';
+export const PASSWORD_LABEL = 'رمز عبور';
+export const SIGN_IN_BUTTON = 'ورود';
+export const REGISTER_LINK = 'اکانت نداری؟ از سایت بساز';
+
+/** The brand icon as the engine serves it from the app's assets. */
+export const BRAND_ICON_IMAGE = 'asset.brand.zefiron-icon.png';
+
+/** What the sign-in screen needs of the ApiClient. */
+export type SignInApi = Pick<ApiClient, 'signIn'>;
+
+export interface SignInScreenOptions {
+  api: SignInApi;
+  onSignedIn: (user: UserRecord) => void;
+  /** The website's registration page, opened outside the app. */
+  registrationUrl: string;
+}
+
+/** Sign-in with the website account; registers this device on success. */
+export class SignInScreen extends Screen {
+  login = '';
+  password = '';
+  busy = false;
+  passwordHidden = true;
+  shownError: string | null = null;
+
+  constructor(private readonly options: SignInScreenOptions) {
+    super();
+  }
+
+  async submit(): Promise<void> {
+    const login = this.login.trim();
+    const password = this.password;
+    // The button is disabled while busy; Enter in the field must not start a second sign-in either.
+    if (this.busy || login === '' || password === '') return;
+    this.busy = true;
+    this.shownError = null;
+    this.redraw();
+    let user: UserRecord | null = null;
+    try {
+      user = await this.options.api.signIn(login, password);
+    } catch (err) {
+      if (this.mounted) this.shownError = errorText(err);
+    }
+    if (!this.mounted) return;
+    this.busy = false;
+    this.redraw();
+    if (user !== null) this.options.onSignedIn(user);
+  }
+
+  private openRegistration(): void {
+    this.ui.shell.openExternal(this.options.registrationUrl);
+  }
+
+  /** Both forms of the password field: only `type` differs, so the shell keeps the caret on a toggle. */
+  private passwordProps() {
+    return {
+      id: 'signin-password',
+      name: 'password',
+      autocomplete: 'current-password',
+      dir: 'auto' as const,
+      style: INPUT,
+      value: this.password,
+      onInput: (e: { currentTarget: { value: string } }) => (this.password = e.currentTarget.value),
+      onKeyDown: (e: { key: string; currentTarget: { value: string } }) => {
+        if (e.key !== 'Enter') return;
+        // The shell sends the field's value with the key; an empty one means it sent none.
+        if (e.currentTarget.value !== '') this.password = e.currentTarget.value;
+        void this.submit();
+      },
+    };
+  }
+
+  view() {
+    const eye = this.passwordHidden ? 'visibility' : 'visibility_off';
+    return (
+      <div dir="rtl" lang="fa" style={COLUMN}>
+        <div style={CENTRED}>
+          <Img id={BRAND_ICON_IMAGE} alt="" width={86} height={86} class="zf-signin-icon" />
+        </div>
+        <h1 style={TITLE}>{SIGN_IN_TITLE}</h1>
+        <p class="zf-muted" style={CENTRED}>
+          {SIGN_IN_SUBTITLE}
+        </p>
+        <label style={FIELD_BOX}>
+          <span class="zf-muted" style={LABEL}>
+            {LOGIN_LABEL}
+          </span>
+          <span style={FIELD_ROW}>
+            <Icon name="person" class="zf-muted" />
+            <input
+              id="signin-login"
+              name="login"
+              type="text"
+              autocomplete="username"
+              dir="auto"
+              style={INPUT}
+              value={this.login}
+              onInput={(e) => (this.login = e.currentTarget.value)}
+            />
+          </span>
+        </label>
+        <label style={FIELD_BOX}>
+          <span class="zf-muted" style={LABEL}>
+            {PASSWORD_LABEL}
+          </span>
+          <span style={FIELD_ROW}>
+            <Icon name="lock" class="zf-muted" />
+            {this.passwordHidden ? (
+              <input type="password" {...this.passwordProps()} />
+            ) : (
+              <input type="text" {...this.passwordProps()} />
+            )}
+            <button
+              id="signin-eye"
+              type="button"
+              class="zf-icon-btn"
+              aria-pressed={this.passwordHidden ? 'false' : 'true'}
+              onClick={() => (this.passwordHidden = !this.passwordHidden)}
+            >
+              <Icon name={eye} />
+            </button>
+          </span>
+        </label>
+        {this.shownError !== null && (
+          <p id="signin-error" class="zf-error" role="alert" style={CENTRED}>
+            {this.shownError}
+          </p>
+        )}
+        <button
+          id="signin-submit"
+          type="button"
+          class="zf-btn zf-btn-primary"
+          disabled={this.busy}
+          aria-busy={this.busy ? 'true' : undefined}
+          onClick={() => this.submit()}
+        >
+          {this.busy ? <Progress /> : SIGN_IN_BUTTON}
+        </button>
+        <button
+          id="signin-register"
+          type="button"
+          class="zf-btn zf-btn-text"
+          onClick={() => this.openRegistration()}
+        >
+          {REGISTER_LINK}
+        </button>
+      </div>
+    );
+  }
+}
+
+/** A small spinning circle; SVG animation, so it needs no style sheet of its own. */
+function Progress() {
+  return (
+    <svg
+      class="zf-signin-progress"
+      width={22}
+      height={22}
+      viewBox="0 0 22 22"
+      role="progressbar"
+      style={{ verticalAlign: 'middle' }}
+    >
+      <circle
+        cx="11"
+        cy="11"
+        r="9"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2.5"
+        stroke-linecap="round"
+        stroke-dasharray="40 17"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 11 11"
+          to="360 11 11"
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+const COLUMN = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  gap: '14px',
+  width: '100%',
+  maxWidth: '430px',
+  margin: '0 auto',
+  padding: '32px 20px',
+  minHeight: '100%',
+  justifyContent: 'center',
+} as const;
+const CENTRED = { textAlign: 'center', margin: 0 } as const;
+const TITLE = { fontSize: '32px', fontWeight: 800, textAlign: 'center', margin: 0 } as const;
+const FIELD_BOX = { display: 'flex', flexDirection: 'column', gap: '4px' } as const;
+const LABEL = { fontSize: '13px', paddingInlineStart: '6px' } as const;
+const FIELD_ROW = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '8px',
+  background: 'var(--zf-field)',
+  borderRadius: 'var(--zf-control-radius)',
+  padding: '4px 12px',
+} as const;
+const INPUT = {
+  flex: 1,
+  minWidth: 0,
+  border: 0,
+  outline: 'none',
+  background: 'transparent',
+  color: 'var(--zf-text)',
+  fontSize: '15px',
+  padding: '12px 0',
+} as const;

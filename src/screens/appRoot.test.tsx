@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ApiClient, SessionExpiredListener } from '../core/apiClient';
+import type { UserRecord } from '../core/apiDeps';
+import { demoBuildSettings } from '../core/buildSettings';
+import { SignInScreen } from '../core/signInScreen';
+import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
+import { TokenStore } from '../core/tokenStore';
+import { MemorySecureStore } from '../platform/stores';
+import type { Screen } from '../ui/screen';
+import { UiTester } from '../ui/testing';
+import { AppRoot, createHomeScreen, signOut, type HomeInputs } from './appRoot';
+import { HomePlaceholder } from './homePlaceholder';
+
+const USER: UserRecord = { id: '1001', email: 'demo@zefiron.test', username: 'demo' };
+const CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+
+/** The ApiClient as the root sees it: sign-in, and the one session-expired listener. */
+class FakeApi {
+  listener: SessionExpiredListener | null = null;
+  constructor(private readonly tokens: TokenStore) {}
+  onSessionExpired(listener: SessionExpiredListener | null) {
+    this.listener = listener;
+  }
+  async signIn(): Promise<UserRecord> {
+    await this.tokens.saveSession('access-1', 'refresh-1', USER);
+    return USER;
+  }
+  /** What the ApiClient does when the server rejects the refresh. */
+  async expire(): Promise<void> {
+    await this.tokens.clear();
+    this.listener?.();
+  }
+}
+
+async function fixture(startedWithSession: boolean) {
+  const store = new MemorySecureStore();
+  const tokenStore = new TokenStore(store, SECURE_STORE_OPTIONS);
+  if (startedWithSession) await tokenStore.saveSession('access-0', 'refresh-0', USER);
+  const api = new FakeApi(tokenStore);
+  const homes: Screen[] = [];
+  const root = new AppRoot(
+    {
+      apiClient: api as unknown as ApiClient,
+      tokenStore,
+      tunnelController: null,
+      build: demoBuildSettings({ port: 47443, caPem: CA }),
+    },
+    {
+      startedWithSession,
+      createHome: (inputs: HomeInputs) => {
+        const home = createHomeScreen(inputs);
+        homes.push(home);
+        return home;
+      },
+    },
+  );
+  const t = new UiTester(root.screen);
+  return { root, t, api, tokenStore, store, homes };
+}
+
+describe('app root', () => {
+  it('starts at home with a stored session; an expiry goes to sign-in and a second one changes nothing', async () => {
+    const { root, t, api, homes } = await fixture(true);
+    expect(root.signedIn).toBe(true);
+    expect(t.app.nav.top).toBe(homes[0]);
+    expect(t.text('#home-username')).toBe('demo');
+    expect(t.frame.title).toBe('Zefiron');
+
+    await api.expire();
+    expect(root.signedIn).toBe(false);
+    const signIn = t.app.nav.top;
+    expect(signIn).toBeInstanceOf(SignInScreen);
+    expect(homes[0]!.mounted).toBe(false);
+
+    await api.expire();
+    expect(t.app.nav.top).toBe(signIn);
+    expect(t.app.nav.kinds).toEqual(['root']);
+    expect(homes).toHaveLength(1);
+  });
+
+  it('builds a fresh home on every sign-in; sign-out clears the session and returns to sign-in', async () => {
+    const { root, t, tokenStore, store, homes } = await fixture(false);
+    expect(t.app.nav.top).toBeInstanceOf(SignInScreen);
+    for (let round = 1; round <= 2; round++) {
+      await t.type('#signin-login', 'demo');
+      await t.type('#signin-password', 'zefiron-demo');
+      await t.click({ selector: '#signin-submit' });
+      await t.settle();
+      expect(root.signedIn).toBe(true);
+      expect(homes).toHaveLength(round);
+      expect(t.app.nav.top).toBe(homes[round - 1]);
+      expect(t.text('#home-email')).toBe('demo@zefiron.test');
+
+      await t.click({ selector: '#home-signout' });
+      await t.settle();
+      expect(root.signedIn).toBe(false);
+      expect(t.app.nav.top).toBeInstanceOf(SignInScreen);
+      expect(tokenStore.refreshToken).toBeNull();
+      expect([...store.values.keys()]).toEqual([]);
+    }
+    expect(homes[0]).not.toBe(homes[1]);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('opens the website registration page from the sign-in screen', async () => {
+    const { t } = await fixture(false);
+    const opened: string[] = [];
+    t.app.onCommand((c) => {
+      if (c.cmd === 'open') opened.push(c.url);
+    });
+    await t.click({ selector: '#signin-register' });
+    expect(opened).toEqual(['https://zefiron.test:47443/?register=1']);
+  });
+
+  it('an expiry before the UI has started makes the sign-in screen the one to start with', async () => {
+    const store = new MemorySecureStore();
+    const tokenStore = new TokenStore(store, SECURE_STORE_OPTIONS);
+    await tokenStore.saveSession('access-0', 'refresh-0', USER);
+    const api = new FakeApi(tokenStore);
+    const root = new AppRoot(
+      {
+        apiClient: api as unknown as ApiClient,
+        tokenStore,
+        tunnelController: null,
+        build: demoBuildSettings({ port: 47443, caPem: CA }),
+      },
+      { startedWithSession: true },
+    );
+    expect(root.screen).toBeInstanceOf(HomePlaceholder);
+    await api.expire();
+    expect(root.screen).toBeInstanceOf(SignInScreen);
+    const t = new UiTester(root.screen);
+    expect(t.app.nav.top).toBe(root.screen);
+  });
+
+  it('stops listening once closed', async () => {
+    const { root, api } = await fixture(true);
+    expect(api.listener).not.toBeNull();
+    root.close();
+    expect(api.listener).toBeNull();
+  });
+
+  it('a home that failed to disconnect stays, signed in', async () => {
+    const { t, tokenStore, api } = await fixture(true);
+    const inputs = {
+      apiClient: api as unknown as ApiClient,
+      tokenStore,
+      tunnelController: null,
+      build: demoBuildSettings({ port: 47443, caPem: CA }),
+      onSignedOut: vi.fn(),
+    };
+    const home = new HomePlaceholder(inputs, () => Promise.reject(new Error('tunnel would not stop')));
+    t.app.nav.setRoot(home);
+    await t.click({ selector: '#home-signout' });
+    await t.settle();
+    expect(inputs.onSignedOut).not.toHaveBeenCalled();
+    expect(tokenStore.refreshToken).toBe('refresh-0');
+    expect(t.text('.zf-snack')).toBe('tunnel would not stop');
+  });
+});
+
+describe('sign-out', () => {
+  const steps = (disconnect: () => Promise<void>, clear: () => Promise<void>) => {
+    const order: string[] = [];
+    return {
+      order,
+      steps: {
+        disconnect: async () => {
+          order.push('disconnect');
+          await disconnect();
+        },
+        tokenStore: {
+          clear: async () => {
+            order.push('clear');
+            await clear();
+          },
+        },
+        onSignedOut: () => order.push('signedOut'),
+      },
+    };
+  };
+  const ok = () => Promise.resolve();
+  const fail = (text: string) => () => Promise.reject(new Error(text));
+
+  it.each([
+    ['everything works', ok, ok, ['disconnect', 'clear', 'signedOut'], null],
+    ['the disconnect fails: the user stays signed in', fail('busy'), ok, ['disconnect'], 'busy'],
+    [
+      'a delete fails: signed out anyway, then told',
+      ok,
+      fail('disk'),
+      ['disconnect', 'clear', 'signedOut'],
+      'disk',
+    ],
+  ])('%s', async (_name, disconnect, clear, expected, error) => {
+    const { order, steps: s } = steps(disconnect, clear);
+    const run = signOut(s);
+    if (error === null) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow(error);
+    expect(order).toEqual(expected);
+  });
+});

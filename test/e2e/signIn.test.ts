@@ -1,0 +1,104 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentity';
+import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
+import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
+import { assertFrameHasNoSecret } from '../../src/ui/testing';
+import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from '../integration/engineKit';
+import { haveChromium, launchChromium } from '../support/browser';
+
+const run = haveChromium();
+const WRONG = 'نام کاربری یا رمز عبور اشتباهه.';
+
+describe.skipIf(!run)('sign-in in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let rig: DemoRig;
+  let frames: string[];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    rig = await startDemoRig();
+    frames = [];
+    rig.engine.ui.app.onFrame((f) => frames.push(`${f.title}\n${f.html}`));
+    // An English browser: the layout must stay right to left.
+    context = await browser.newContext({ viewport: { width: 700, height: 800 }, locale: 'en-US' });
+    page = await context.newPage();
+    await page.goto(rig.engine.address);
+    await page.waitForSelector('#signin-login');
+  });
+  afterEach(async () => {
+    await context?.close();
+    await rig?.close();
+  });
+
+  const secure = (key: string) => rig.engine.secureStore.read(key, SECURE_STORE_OPTIONS);
+  const logins = () => rig.emulator.requestLog.list().filter((r) => r.path === '/api/auth/login');
+
+  it('lays the screen out right to left in a column at most 430 wide, with the brand icon', async () => {
+    expect(await page.title()).toBe('Zefiron');
+    const column = page.locator('div[dir=rtl]').first();
+    expect(await column.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    expect((await column.boundingBox())!.width).toBeLessThanOrEqual(430);
+    await page.waitForFunction(() => document.querySelector('img')?.naturalWidth);
+    const icon = (await page.locator('img').boundingBox())!;
+    expect([icon.width, icon.height]).toEqual([86, 86]);
+    // The login field's icon sits at the start, which is the right in this layout.
+    const field = (await page.locator('#signin-login').boundingBox())!;
+    const person = (await page.locator('label').first().locator('svg').boundingBox())!;
+    expect(person.x).toBeGreaterThan(field.x);
+  });
+
+  it('wrong password, a login of spaces, the right password, then sign-out', async () => {
+    // Only spaces: nothing is sent.
+    await page.fill('#signin-login', '   ');
+    await page.fill('#signin-password', DEMO_PASSWORD);
+    await page.click('#signin-submit');
+    await page.waitForTimeout(300);
+    expect(logins()).toHaveLength(0);
+
+    // A wrong password shows the server's sentence and keeps both fields.
+    await page.fill('#signin-login', ` ${DEMO_LOGIN} `);
+    await page.fill('#signin-password', 'wrong password');
+    await page.press('#signin-password', 'Enter');
+    await page.waitForFunction((t) => document.getElementById('signin-error')?.textContent === t, WRONG);
+    expect(logins().map((r) => r.status)).toEqual([401]);
+    expect(await page.inputValue('#signin-login')).toBe(` ${DEMO_LOGIN} `);
+    expect(await page.inputValue('#signin-password')).toBe('wrong password');
+    expect(await page.getAttribute('#signin-password', 'type')).toBe('password');
+    await page.click('#signin-eye');
+    await page.waitForFunction(
+      () => document.getElementById('signin-password')?.getAttribute('type') === 'text',
+    );
+    expect(await page.inputValue('#signin-password')).toBe('wrong password');
+
+    // The right password reaches home.
+    await page.fill('#signin-password', DEMO_PASSWORD);
+    await page.click('#signin-submit');
+    await page.waitForSelector('#home-signout');
+    expect(await page.textContent('#home-username')).toBe(DEMO_LOGIN);
+    const tokens = [rig.engine.client.tokenStore.accessToken!, rig.engine.client.tokenStore.refreshToken!];
+    for (const frame of [...frames, await page.content()]) assertFrameHasNoSecret(frame, tokens);
+
+    // Sign-out forgets the session and keeps the device.
+    const kept = [DEVICE_ID_KEY, INSTALLATION_ID_KEY, DEVICE_PROOF_KEY];
+    const device = await Promise.all(kept.map(secure));
+    expect(device.every((v) => v !== null)).toBe(true);
+    await page.click('#home-signout');
+    await page.waitForSelector('#signin-login');
+    expect(await Promise.all([ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY].map(secure))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(await Promise.all(kept.map(secure))).toEqual(device);
+    expect(await page.inputValue('#signin-password')).toBe('');
+  });
+});

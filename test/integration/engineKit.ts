@@ -1,0 +1,68 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startEmulator, type EmulatorHandle } from '../../emulator/emulator';
+import { startEngine, type EngineHandle, type EngineOptions } from '../../src/app/engine';
+
+/** The emulator and a demo engine pointed at it, each with its own temporary data directory. */
+export interface DemoRig {
+  readonly emulator: EmulatorHandle;
+  readonly dataDir: string;
+  engine: EngineHandle;
+  readonly warnings: string[];
+  /** Stops the engine and starts a new one on the same data directory (a restart of the client). */
+  restart(): Promise<EngineHandle>;
+  close(): Promise<void>;
+}
+
+export async function startDemoRig(extra: Partial<EngineOptions> = {}): Promise<DemoRig> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-engine-'));
+  const emulator = await startEmulator({ dataDir: path.join(root, 'emulator'), port: 0 });
+  const dataDir = path.join(root, 'client');
+  const warnings: string[] = [];
+  const options: EngineOptions = {
+    dataDir,
+    flavour: 'demo',
+    apiPort: emulator.port,
+    caFile: emulator.caPath,
+    // No host daemon: every host call answers "no handler".
+    hostSocket: path.join(root, 'no-host', 'host.sock'),
+    print: () => undefined,
+    warn: (line) => warnings.push(line),
+    ...extra,
+  };
+  const rig: DemoRig = {
+    emulator,
+    dataDir,
+    engine: await startEngine(options),
+    warnings,
+    async restart() {
+      await rig.engine.close();
+      rig.engine = await startEngine(options);
+      return rig.engine;
+    },
+    async close() {
+      await rig.engine.close();
+      await emulator.close();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
+
+export const DEMO_LOGIN = 'demo';
+export const DEMO_PASSWORD = 'zefiron-demo';
+
+/** An authenticated GET the home screen makes; used to drive the token refresh. */
+export const SERVERS_PATH = '/api/servers?maintenance=1&images=0';
+
+/** Every file under `dir`, as text. */
+export async function filesUnder(dir: string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out.set(file, (await fs.readFile(file)).toString('latin1'));
+  }
+  return out;
+}
