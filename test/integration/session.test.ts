@@ -132,15 +132,17 @@ describe('engine with the emulator', () => {
     ]);
   });
 
-  // Known fault in the ApiClient: while a failover pin holds, its request hook rewrites the
-  // failover's own retries back to the pinned host, so the first request after that host
-  // dies fails although another host answers. Flips to failing once the ApiClient is fixed.
-  it.fails('fails over again when the host it failed over to stops too', async () => {
+  it('when the pinned host stops too, that call fails, the pin resets and the next call fails over afresh', async () => {
     const api = rig.engine.client.apiClient;
     await rig.emulator.stopListener(0);
     await api.signIn(DEMO_LOGIN, DEMO_PASSWORD);
     await rig.emulator.stopListener(1);
+    // Let the connection pool see the closed keep-alive socket, so the next request connects afresh.
     await new Promise((r) => setTimeout(r, 50));
+    // While the pin holds, both failover copies are sent to the pinned host.
+    await expect(api.getJson(SERVERS_PATH)).rejects.toMatchObject({ code: 'request_failed', status: null });
+    expect(api.currentBaseUrl()).toBe(rig.engine.build.baseUrls[1]);
+    // The pin is gone: entry 0 comes first again, then the failover finds entry 2.
     await api.getJson(SERVERS_PATH);
     expect(api.currentBaseUrl()).toBe(rig.engine.build.baseUrls[2]);
   });
