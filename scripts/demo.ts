@@ -12,6 +12,8 @@ const START_LIMIT_MS = 60_000;
 async function launch(options: LauncherOptions, children: Child[]): Promise<void> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const engineArgs = ['--data-dir', options.dataDir, '--ui-port', String(options.uiPort)];
+  const simArgs: string[] = [];
+  let apiPort = options.apiPort;
 
   if (!options.production) {
     const emulator = startTs(
@@ -36,13 +38,14 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
       },
       START_LIMIT_MS,
     );
-    engineArgs.push(
-      '--flavour',
-      'demo',
-      '--api-port',
-      String(options.apiPort),
-      '--ca-file',
-      String(ready.caPath),
+    // With --api-port 0 the emulator picks the port; everything after it uses the one it took.
+    apiPort = Number(ready.port);
+    engineArgs.push('--flavour', 'demo', '--api-port', String(apiPort), '--ca-file', String(ready.caPath));
+    simArgs.push('--ca-file', String(ready.caPath));
+    console.log(`Service API emulator: https://lb.zefiron.test:${apiPort}/ on 127.0.0.11, .12 and .13`);
+    console.log(
+      `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +
+        `(bearer token in ${String(ready.controlTokenPath)})`,
     );
   } else {
     engineArgs.push('--flavour', 'production');
@@ -53,7 +56,15 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
   const sim = startTs(
     'sim host',
     'hosts/sim/main.ts',
-    ['--data-dir', options.dataDir, '--socket', hostSocket, '--relay-target-port', String(options.apiPort)],
+    [
+      '--data-dir',
+      options.dataDir,
+      '--socket',
+      hostSocket,
+      '--relay-target-port',
+      String(apiPort),
+      ...simArgs,
+    ],
     ROOT,
   );
   children.push(sim);
