@@ -1,0 +1,254 @@
+import type { Clock } from '../platform/clock';
+import type { ConnectResponse } from '../tunnel/connectResponse';
+import type { EchoProbe } from '../tunnel/echoProbe';
+import { singleHostPrefix } from '../tunnel/endpoint';
+import { measureThroughTunnel, probeAddressOf, type ProbeTarget } from '../tunnel/probeSeries';
+import { emptyResult, unreachableResult, type ServerMeasurement } from '../tunnel/serverMeasurement';
+import { CLIENT_PACKAGE, usesUdpShim, type TunnelControl } from '../tunnel/tunnelControl';
+import type { WireGuardKeyPair } from '../tunnel/wireGuardKeys';
+import { bestServer, type ChoosableServer } from './bestServer';
+
+export const NO_READY_SERVER_NOTICE = 'در این منطقه سرور آمادهای نیست.';
+const BEST_SEARCH_LABEL_HEAD = 'توقف · یافتن بهترین سرور (';
+
+/** Progress label of the best-server search at candidate `n` of `count`. */
+export function bestSearchLabel(n: number, count: number): string {
+  return `${BEST_SEARCH_LABEL_HEAD}${n}/${count})`;
+}
+
+export const PROBE_TUNNEL_NAME_PREFIX = 'Zefiron Probe - ';
+export const PROBE_TUNNEL_DNS = '1.1.1.1';
+export const PROBE_TUNNEL_MTU = 1420;
+export const PROBE_TUNNEL_KEEPALIVE = 21;
+/** Settling waits around a probe tunnel. */
+export const PROBE_STOP_SETTLE_MS = 350;
+export const PROBE_START_SETTLE_MS = 300;
+export const REACHABILITY_PROBES = 4;
+export const REACHABILITY_GAP_MS = 150;
+export const REACHABILITY_TIMEOUT_MS = 1000;
+export const REACHABILITY_SEQUENCE = -1;
+export const SERIES_SAMPLES = 10;
+
+/** What the server test needs of a catalog entry. */
+export interface TestableServer extends ChoosableServer, ProbeTarget {
+  readonly name: string;
+  readonly routeType: string;
+}
+
+/** The home-screen fields the server test reads and writes. */
+export interface ServerTestState<S extends TestableServer> {
+  /** False once the screen has closed; nothing is stored after that. */
+  readonly mounted: boolean;
+  readonly testResults: Map<string, ServerMeasurement>;
+  readonly connectedServer: S | null;
+  readonly connecting: boolean;
+  probeTunnelActive: boolean;
+  testingAll: boolean;
+  stopRequested: boolean;
+  testedCount: number;
+  totalCount: number;
+  testedServerId: string | null;
+  autoServerMode: boolean;
+  bestSearchLabel: string | null;
+  notice: string | null;
+  redraw(): void;
+}
+
+/** The tunnel and Service API operations a measurement uses. */
+export interface ServerTestDeps {
+  clock: Clock;
+  tunnel: TunnelControl;
+  echoProbe: EchoProbe;
+  keyPairFor(serverId: string): Promise<WireGuardKeyPair>;
+  /** The connect request with a reserved session and no game key. */
+  connectVpn(serverId: string, publicKey: string): Promise<ConnectResponse>;
+  disconnectSession(sessionId: string): Promise<unknown>;
+}
+
+/** Where the lists of a test run and of the automatic choice come from. */
+export interface ServerLists<S> {
+  autoCandidates(): S[];
+  /** The manual server list as the picker shows it. */
+  manualServers(): S[];
+}
+
+function series<S extends TestableServer>(state: ServerTestState<S>, deps: ServerTestDeps, server: S) {
+  return measureThroughTunnel(
+    { clock: deps.clock, echoProbe: deps.echoProbe, stopRequested: () => state.stopRequested },
+    server,
+    SERIES_SAMPLES,
+  );
+}
+
+async function quietly(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // Releasing a probe tunnel or its session must not hide the measurement.
+  }
+}
+
+/** Brings a short probe tunnel up to `server`, measures it and releases everything again. */
+export async function probeServer<S extends TestableServer>(
+  state: ServerTestState<S>,
+  deps: ServerTestDeps,
+  server: S,
+): Promise<ServerMeasurement> {
+  if (state.probeTunnelActive || state.connectedServer !== null || state.connecting) return emptyResult;
+  state.probeTunnelActive = true;
+  const { clock, tunnel } = deps;
+  let sessionId: string | null = null;
+  try {
+    await quietly(() => tunnel.stopTunnel());
+    await clock.delay(PROBE_STOP_SETTLE_MS);
+    const keyPair = await deps.keyPairFor(server.id);
+    const response = await deps.connectVpn(server.id, keyPair.publicKey);
+    sessionId = response.sessionId;
+    const { host, port } = probeAddressOf(server);
+    await tunnel.startTunnel(
+      PROBE_TUNNEL_NAME_PREFIX + server.name,
+      keyPair,
+      response.connection,
+      PROBE_TUNNEL_DNS,
+      usesUdpShim(server.routeType),
+      [CLIENT_PACKAGE],
+      PROBE_TUNNEL_MTU,
+      { allowedIpsOverride: singleHostPrefix(host), keepaliveOverride: PROBE_TUNNEL_KEEPALIVE },
+    );
+    await clock.delay(PROBE_START_SETTLE_MS);
+    let reachable = false;
+    for (let i = 0; i < REACHABILITY_PROBES && !state.stopRequested; i++) {
+      if (i > 0) {
+        await clock.delay(REACHABILITY_GAP_MS);
+        if (state.stopRequested) break;
+      }
+      const rtt = await deps.echoProbe(host, port, REACHABILITY_SEQUENCE, false, REACHABILITY_TIMEOUT_MS);
+      if (rtt !== null) {
+        reachable = true;
+        break;
+      }
+    }
+    if (state.stopRequested) return emptyResult;
+    if (!reachable) return unreachableResult;
+    return await series(state, deps, server);
+  } catch {
+    return emptyResult;
+  } finally {
+    await quietly(() => tunnel.stopTunnel());
+    const id = sessionId;
+    if (id !== null) await quietly(() => deps.disconnectSession(id));
+    state.probeTunnelActive = false;
+  }
+}
+
+/** Measures one server and stores the result; a stopped measurement keeps the earlier one. */
+export async function testServer<S extends TestableServer>(
+  state: ServerTestState<S>,
+  deps: ServerTestDeps,
+  server: S,
+): Promise<void> {
+  const previous = state.testResults.get(server.id) ?? emptyResult;
+  state.testResults.set(server.id, { ...previous, testing: true });
+  state.redraw();
+  let result: ServerMeasurement = emptyResult;
+  try {
+    const connected = state.connectedServer;
+    if (connected === null) result = await probeServer(state, deps, server);
+    else if (connected.id === server.id) result = await series(state, deps, server);
+  } catch {
+    result = emptyResult;
+  }
+  if (!state.mounted) return;
+  state.testResults.set(server.id, state.stopRequested ? { ...previous, testing: false } : result);
+  state.redraw();
+}
+
+/** Tests the current list one server after another, with progress and a stop. */
+export async function testAllServers<S extends TestableServer>(
+  state: ServerTestState<S>,
+  deps: ServerTestDeps,
+  lists: ServerLists<S>,
+): Promise<void> {
+  if (state.connectedServer !== null || state.probeTunnelActive || state.connecting || state.testingAll)
+    return;
+  const list = (state.autoServerMode ? lists.autoCandidates() : lists.manualServers()).filter(
+    (s) => !s.isFull && !s.isMaintenance,
+  );
+  if (list.length === 0) return;
+  state.testingAll = true;
+  state.stopRequested = false;
+  state.testedCount = 0;
+  state.totalCount = list.length;
+  try {
+    for (const server of list) {
+      if (state.stopRequested || !state.mounted) break;
+      state.testedServerId = server.id;
+      state.redraw();
+      await testServer(state, deps, server);
+      if (state.mounted) {
+        state.testedCount += 1;
+        state.redraw();
+      }
+    }
+  } finally {
+    state.testingAll = false;
+    state.stopRequested = false;
+    state.testedServerId = null;
+    if (state.mounted) state.redraw();
+  }
+}
+
+/** The stop button of a test run; the running measurement ends at its next probe. */
+export function stopTestRun<S extends TestableServer>(state: ServerTestState<S>): void {
+  if (!state.testingAll) return;
+  state.stopRequested = true;
+  state.redraw();
+}
+
+/** Finds the best candidate (testing them when none has a score yet) and connects to it. */
+export async function connectAutomatically<S extends TestableServer>(
+  state: ServerTestState<S>,
+  deps: ServerTestDeps,
+  lists: Pick<ServerLists<S>, 'autoCandidates'>,
+  connect: (server: S) => Promise<void>,
+): Promise<void> {
+  if (
+    state.connecting ||
+    state.bestSearchLabel !== null ||
+    state.probeTunnelActive ||
+    state.testingAll ||
+    state.connectedServer !== null
+  ) {
+    return;
+  }
+  const candidates = lists.autoCandidates();
+  if (candidates.length === 0) {
+    state.notice = NO_READY_SERVER_NOTICE;
+    state.redraw();
+    return;
+  }
+  let best = bestServer(candidates, state.testResults);
+  if (best === null) {
+    state.stopRequested = false;
+    let cancelled = false;
+    try {
+      for (let n = 1; n <= candidates.length; n++) {
+        if (!state.mounted) return;
+        if (state.stopRequested) {
+          cancelled = true;
+          break;
+        }
+        state.bestSearchLabel = bestSearchLabel(n, candidates.length);
+        state.redraw();
+        await testServer(state, deps, candidates[n - 1]!);
+      }
+    } finally {
+      state.bestSearchLabel = null;
+      state.stopRequested = false;
+      if (state.mounted) state.redraw();
+    }
+    if (cancelled || !state.mounted) return;
+    best = bestServer(candidates, state.testResults) ?? candidates[0]!;
+  }
+  await connect(best);
+}
