@@ -29,18 +29,28 @@ describe('ImageBytesCache', () => {
     expect(cache.size).toBe(1);
   });
 
-  it('evicts the least recently used entry past its limit', () => {
+  it('is emptied before an entry is added to a map holding more than its limit', () => {
     const cache = new ImageBytesCache(3);
-    const a = cache.decode('QUFB');
-    const b = cache.decode('QkJC');
-    const c = cache.decode('Q0ND');
-    cache.decode('QUFB');
-    cache.decode('REZE');
-    expect(cache.size).toBe(3);
-    expect(cache.decode('QUFB')).toBe(a);
-    expect(cache.decode('Q0ND')).toBe(c);
-    expect(cache.decode('QkJC')).not.toBe(b);
-    expect(cache.size).toBe(3);
+    const texts = ['QUFB', 'QkJC', 'Q0ND', 'REFE'];
+    const first = texts.map((t) => cache.decode(t));
+    // Four entries (more than three) are allowed; a hit adds nothing and keeps its bytes.
+    expect(cache.size).toBe(4);
+    expect(cache.decode('QUFB')).toBe(first[0]);
+    expect(cache.size).toBe(4);
+    cache.decode('RUVF');
+    expect(cache.size).toBe(1);
+    // Everything from before is decoded afresh.
+    expect(cache.decode('QUFB')).not.toBe(first[0]);
+    expect(cache.size).toBe(2);
+  });
+
+  it('holds 201 entries at the default limit and starts over with the 202nd', () => {
+    const cache = new ImageBytesCache();
+    const text = (i: number) => Buffer.from(`image-${i}`).toString('base64');
+    for (let i = 0; i < 201; i++) cache.decode(text(i));
+    expect(cache.size).toBe(201);
+    cache.decode(text(201));
+    expect(cache.size).toBe(1);
   });
 
   it('keys by length and content hash', () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-/** Decoded inline images kept at most. */
+/** Past this many entries the cache starts over. */
 export const IMAGE_BYTES_CACHE_LIMIT = 200;
 
 /** Undecodable inline data, remembered so it is not decoded again. */
@@ -26,7 +26,8 @@ export function decodeInlineImage(text: string): Uint8Array | null {
 
 /**
  * Decoded inline images, keyed by the text's length and a hash of its content, so
- * large Base64 texts are not kept twice. Least recently used entries go first.
+ * large Base64 texts are not kept twice. When it already holds more than its limit,
+ * it is emptied before the next entry goes in: cheap, and a catalog refills it at once.
  */
 export class ImageBytesCache {
   private readonly entries = new Map<string, DecodedImage>();
@@ -41,17 +42,9 @@ export class ImageBytesCache {
   decode(text: string): DecodedImage {
     const key = ImageBytesCache.keyOf(text);
     const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit;
-    }
+    if (hit !== undefined) return hit;
     const value = decodeInlineImage(text) ?? UNDECODABLE;
-    while (this.entries.size >= this.limit) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
-    }
+    if (this.entries.size > this.limit) this.entries.clear();
     this.entries.set(key, value);
     return value;
   }

@@ -5,6 +5,7 @@ import {
   matchesSearch,
   normalizeSearchText,
   phoneticKey,
+  withinOneEdit,
   SEARCH_ALIASES,
 } from './search';
 
@@ -81,6 +82,29 @@ describe('levenshtein', () => {
   });
 });
 
+describe('withinOneEdit', () => {
+  const words = [
+    '',
+    'a',
+    'ab',
+    'ba',
+    'abc',
+    'abd',
+    'acb',
+    'abcd',
+    'xbcd',
+    'bcd',
+    'abdc',
+    'gnSn',
+    'gmSm',
+    'gnS',
+  ];
+  it('agrees with levenshtein ≤ 1 on every pair', () => {
+    for (const a of words)
+      for (const b of words) expect([a, b, withinOneEdit(a, b)]).toEqual([a, b, levenshtein(a, b) <= 1]);
+  });
+});
+
 describe('matchesSearch', () => {
   it.each<[string, string, string, string, boolean]>([
     ['empty query', '', 'Anything', 'x', true],
@@ -106,5 +130,18 @@ describe('matchesSearch', () => {
     ['nothing to compare with', 'پابجی', '', '', false],
   ])('%s', (_label, query, name, slug, want) => {
     expect(matchesSearch(query, name, slug)).toBe(want);
+  });
+
+  it('answers the same when the same entries and queries come again (nothing cached goes stale)', () => {
+    const cases: [string, string, string, boolean][] = [
+      ['گمشین', 'Genshin Impact', 'genshin', true],
+      ['گمشین', 'Genshin Impact', 'other', true],
+      ['گمشین', 'Other Game', 'genshin', true],
+      ['گمشین', 'Other Game', 'other', false],
+      ['pubg', 'PUBG Mobile', 'pubg', true],
+      ['گمشین', 'Genshin Impact', 'genshin', true],
+    ];
+    for (let round = 0; round < 2; round++)
+      for (const [q, name, slug, want] of cases) expect(matchesSearch(q, name, slug)).toBe(want);
   });
 });

@@ -63,7 +63,8 @@ function isArabicScript(cp: number): boolean {
 }
 
 function isWordChar(ch: string, cp: number): boolean {
-  if (cp < 0x80) return /[A-Za-z0-9]/.test(ch);
+  if (cp < 0x80)
+    return (cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a);
   return isArabicScript(cp) || ch.toLowerCase() !== ch.toUpperCase();
 }
 
@@ -217,11 +218,88 @@ export function levenshtein(a: string, b: string): number {
   return prev[b.length]!;
 }
 
+/** Whether two texts are at most one edit apart; the same answer as `levenshtein(a, b) <= 1`, in one pass. */
+export function withinOneEdit(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (a.length > b.length) [a, b] = [b, a];
+  if (b.length - a.length > 1) return false;
+  let i = 0;
+  while (i < a.length && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // After the first difference the rest must agree, with one substitution or one insertion.
+  return a.length === b.length ? a.slice(i + 1) === b.slice(i + 1) : a.slice(i) === b.slice(i + 1);
+}
+
 const ARABIC_SCRIPT = /[\u0600-\u06ff]/;
 const FUZZY_MIN_KEY = 4;
 
 function words(text: string): string[] {
   return text.split(' ').filter((word) => word !== '');
+}
+
+/** What a catalog entry contributes to every search: its folded text and its words' sound keys. */
+interface PreparedEntry {
+  readonly haystack: string;
+  keys: string[] | null;
+}
+
+/** Entries seen lately, by name, then slug; a catalog is searched again on every keystroke. */
+const entries = new Map<string, Map<string, PreparedEntry>>();
+let entryCount = 0;
+const ENTRY_CACHE_LIMIT = 20_000;
+
+function preparedEntry(name: string, slug: string): PreparedEntry {
+  let bySlug = entries.get(name);
+  let entry = bySlug?.get(slug);
+  if (entry !== undefined) return entry;
+  if (entryCount >= ENTRY_CACHE_LIMIT) {
+    entries.clear();
+    entryCount = 0;
+    bySlug = undefined;
+  }
+  if (bySlug === undefined) {
+    bySlug = new Map();
+    entries.set(name, bySlug);
+  }
+  entry = { haystack: normalizeSearchText(`${name} ${slug} `), keys: null };
+  bySlug.set(slug, entry);
+  entryCount++;
+  return entry;
+}
+
+function keysOf(entry: PreparedEntry): string[] {
+  entry.keys ??= words(entry.haystack)
+    .map(phoneticKey)
+    .filter((key) => key !== '');
+  return entry.keys;
+}
+
+/** A query made ready once for a whole catalog. */
+interface PreparedQuery {
+  readonly q: string;
+  readonly persian: boolean;
+  readonly alias: string;
+  /** Per alias word: its sound key for a Persian word (possibly ""), null for a word matched as it is. */
+  readonly words: readonly { readonly word: string; readonly key: string | null }[];
+}
+
+let lastQuery: { text: string; prepared: PreparedQuery } | null = null;
+
+function preparedQuery(query: string): PreparedQuery {
+  if (lastQuery?.text === query) return lastQuery.prepared;
+  const q = normalizeSearchText(query);
+  const persian = ARABIC_SCRIPT.test(q);
+  const alias = persian ? aliasOf(q) : q;
+  const prepared: PreparedQuery = {
+    q,
+    persian,
+    alias,
+    words: words(alias).map((word) => ({
+      word,
+      key: ARABIC_SCRIPT.test(word) ? phoneticKey(word) : null,
+    })),
+  };
+  lastQuery = { text: query, prepared };
+  return prepared;
 }
 
 /**
@@ -230,25 +308,22 @@ function words(text: string): string[] {
  * forgives one wrong letter in longer words. Latin queries never match fuzzily.
  */
 export function matchesSearch(query: string, name: string, slug: string): boolean {
-  const q = normalizeSearchText(query);
-  if (!q) return true;
-  const haystack = normalizeSearchText(`${name} ${slug} `);
-  if (haystack.includes(q)) return true;
-  if (!ARABIC_SCRIPT.test(q)) return false;
-  const alias = aliasOf(q);
-  if (haystack.includes(alias)) return true;
-  const keys = words(haystack)
-    .map(phoneticKey)
-    .filter((key) => key !== '');
+  const pq = preparedQuery(query);
+  if (!pq.q) return true;
+  const entry = preparedEntry(name, slug);
+  const haystack = entry.haystack;
+  if (haystack.includes(pq.q)) return true;
+  if (!pq.persian) return false;
+  if (haystack.includes(pq.alias)) return true;
+  const keys = keysOf(entry);
   if (keys.length === 0) return false;
-  return words(alias).every((word) => {
-    if (!ARABIC_SCRIPT.test(word)) return haystack.includes(word);
-    const wanted = phoneticKey(word);
+  return pq.words.every(({ word, key: wanted }) => {
+    if (wanted === null) return haystack.includes(word);
     if (!wanted) return false;
     return keys.some(
       (key) =>
         key.includes(wanted) ||
-        (key.length >= FUZZY_MIN_KEY && wanted.length >= FUZZY_MIN_KEY && levenshtein(key, wanted) <= 1),
+        (key.length >= FUZZY_MIN_KEY && wanted.length >= FUZZY_MIN_KEY && withinOneEdit(key, wanted)),
     );
   });
 }

@@ -1,0 +1,46 @@
+import type { ServerInfo } from '../catalog/serverInfo';
+import type { Screen } from '../ui/screen';
+import type { HomeState } from './homeState';
+
+/**
+ * Operations of other subsystems that the home screen calls. Each one is
+ * plugged in by its own subsystem; until then the home draws the control and
+ * the press does nothing (no result is made up).
+ */
+export interface HomeHooks {
+  /** Measure one server and store its result in `testResults`. */
+  testServer?(home: HomeState, server: ServerInfo): Promise<void>;
+  /** Test every server of the current list with progress. */
+  testAllServers?(home: HomeState): Promise<void>;
+  /** Stop a running test run. */
+  stopTestRun?(home: HomeState): void;
+  /** The connect flow with a hand-picked server. */
+  connect?(home: HomeState, server: ServerInfo): Promise<void>;
+  /** The best-server search over the candidates, then a connect to its winner. */
+  connectAutomatically?(home: HomeState): Promise<void>;
+  /** The disconnect of the running session (ends with the session report). */
+  disconnect?(home: HomeState): Promise<void>;
+  /** Restore of a session that ran before the client was closed; runs after each server load. */
+  restoreSession?(home: HomeState): Promise<void>;
+  /** Subscriptions to the tunnel's stage, traffic and stop streams; disposed with the home. */
+  subscribeTunnel?(
+    home: HomeState,
+    onTraffic: (record: Readonly<Record<string, unknown>>) => void,
+  ): Array<{
+    dispose(): void;
+  }>;
+  registerDnsIp?(home: HomeState, force: boolean): Promise<void>;
+  queryPhoneDns?(home: HomeState): Promise<void>;
+  loadUnreadCount?(home: HomeState): Promise<void>;
+  loadAccount?(home: HomeState): Promise<void>;
+  /** Automatic update check and the offer of the first network check, after the first frame. */
+  afterFirstFrame?(home: HomeState): void;
+  /** Screens opened from the app bar and the pages. */
+  notificationsScreen?(home: HomeState): Screen;
+  diagnosticsScreen?(home: HomeState): Screen;
+  requestSheet?(home: HomeState, kind: 'game' | 'app'): Screen;
+  /** Pages 3 to 5, drawn by their subsystems. */
+  accountPage?(home: HomeState): unknown;
+  rewardsPage?(home: HomeState, key: number): unknown;
+  phoneDnsPage?(home: HomeState): unknown;
+}

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { readAppInfo, readGameInfo } from '../catalog/gameInfo';
+import { readServerInfo } from '../catalog/serverInfo';
+import type { JsonObject } from '../platform/json';
+import {
+  badgeText,
+  canConnect,
+  candidateServers,
+  choosePage,
+  connectButtonMode,
+  initialHomeState,
+  measurementFigures,
+  sessionDuration,
+  trafficFigure,
+  DOWNLOAD_KEYS,
+  UPLOAD_KEYS,
+  type HomeState,
+} from './homeState';
+
+const server = (id: string, extra: JsonObject = {}) =>
+  readServerInfo({ id, name: id, exitCountry: 'آلمان', ...extra });
+
+function ready(patch: Partial<HomeState> = {}): HomeState {
+  const state = initialHomeState();
+  state.games = [readGameInfo({ id: 'g', name: 'G', androidPackage: 'com.g' })];
+  state.selectedGame = state.games[0]!;
+  state.servers = [server('a'), server('b', { exitCountry: 'ترکیه', isFull: true })];
+  return Object.assign(state, patch);
+}
+
+describe('canConnect', () => {
+  it.each<[string, Partial<HomeState>, boolean]>([
+    ['a game and a free server', {}, true],
+    ['nothing selected', { selectedGame: null }, false],
+    ['a connect running', { connecting: true }, false],
+    ['a probe tunnel up', { probeTunnelActive: true }, false],
+    ['a test run going', { testingAll: true }, false],
+    ['a best-server search running', { bestSearchLabel: 'x' }, false],
+    ['a region with only full servers', { chosenRegion: 'ترکیه' }, false],
+    ['a region that does not exist', { chosenRegion: 'هیچ' }, false],
+    ['manual without a pick', { autoServerMode: false }, false],
+    ['manual with a free pick', { autoServerMode: false, selectedServer: server('a') }, true],
+    [
+      'manual with a full pick',
+      { autoServerMode: false, selectedServer: server('b', { isFull: true }) },
+      false,
+    ],
+    [
+      'manual with a pick under maintenance',
+      { autoServerMode: false, selectedServer: server('c', { isMaintenance: true }) },
+      false,
+    ],
+  ])('%s → %s', (_label, patch, want) => {
+    expect(canConnect(ready(patch))).toBe(want);
+  });
+
+  it('counts an application alone as something to tunnel, and leaves download servers out', () => {
+    const state = ready({ selectedGame: null });
+    state.applications = [readAppInfo({ id: 'x', name: 'X', androidPackage: 'com.x' })];
+    state.selectedAppIds = new Set(['x']);
+    state.servers = [server('d', { serverMode: 'DOWNLOAD-fast' })];
+    expect(candidateServers(state)).toEqual([]);
+    expect(canConnect(state)).toBe(false);
+    state.servers.push(server('e'));
+    expect(canConnect(state)).toBe(true);
+  });
+});
+
+describe('connect button', () => {
+  it.each<[Partial<HomeState>, string]>([
+    [{ bestSearchLabel: 'x', stopRequested: true, connecting: true }, 'stopping'],
+    [{ bestSearchLabel: 'x' }, 'search'],
+    [{ connecting: true }, 'connecting'],
+    [{}, 'connect'],
+  ])('%j → %s', (patch, want) => {
+    expect(connectButtonMode(ready(patch))).toBe(want);
+  });
+});
+
+describe('choosePage', () => {
+  it('shows the connected view on pages 0 to 2 only while a session is up, and counts Coins choices', () => {
+    const state = ready();
+    choosePage(state, 1);
+    expect(state.showConnectedView).toBe(false);
+    state.connectedServer = server('a');
+    for (const [page, shown] of [
+      [0, true],
+      [1, true],
+      [2, true],
+      [3, false],
+      [4, false],
+      [5, false],
+    ] as const) {
+      choosePage(state, page);
+      expect([page, state.showConnectedView]).toEqual([page, shown]);
+    }
+    expect(state.rewardsReloadCount).toBe(1);
+  });
+});
+
+describe('figures', () => {
+  it.each<[number, string | null]>([
+    [0, null],
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+    [-3, null],
+  ])('badge of %i', (count, want) => {
+    expect(badgeText(count)).toBe(want);
+  });
+
+  it.each<[number | null, number, string]>([
+    [null, 5_000, '00:00:00'],
+    [0, (3 * 3600 + 5 * 60 + 7) * 1000, '03:05:07'],
+    [0, 100 * 3600 * 1000, '100:00:00'],
+    [0, 59_999, '00:00:59'],
+    [10_000, 0, '00:00:00'],
+  ])('session from %j at %i reads %s', (start, now, want) => {
+    expect(sessionDuration(start, now)).toBe(want);
+  });
+
+  it.each<[Record<string, unknown> | null, string, string]>([
+    [null, '--', '--'],
+    [{}, '--', '--'],
+    [{ rx: 10, tx: 20 }, '10', '20'],
+    [{ download: '1.2 MB', rx: 10, upload: 3, tx: 20 }, '1.2 MB', '3'],
+    [{ received: 0, totalUpload: 7 }, '0', '7'],
+  ])('traffic %j', (stats, down, up) => {
+    expect([trafficFigure(stats, DOWNLOAD_KEYS), trafficFigure(stats, UPLOAD_KEYS)]).toEqual([down, up]);
+  });
+
+  it.each([
+    [undefined, ['--', '--', '--']],
+    [{ ping: null, jitter: null, lossPercent: 100, testing: false }, ['--', '--', '--']],
+    [{ ping: 41, jitter: 2.25, lossPercent: 12.6, testing: false }, ['41 ms', '2.3 ms', '13%']],
+  ])('measurement %j', (result, want) => {
+    const f = measurementFigures(result);
+    expect([f.ping, f.jitter, f.loss]).toEqual(want);
+  });
+});

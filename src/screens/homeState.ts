@@ -1,0 +1,284 @@
+import { autoCandidates } from '../catalog/bestServer';
+import type { CatalogState } from '../catalog/catalogLoads';
+import { initialSelectionState, selectedPackages } from '../catalog/selection';
+import type { ServerInfo } from '../catalog/serverInfo';
+import { regionOf, visibleServers } from '../catalog/servers';
+import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+
+/** The six pages of the home screen's page stack. */
+export const PAGE_WIZARD = 0;
+export const PAGE_APPS = 1;
+export const PAGE_SERVERS = 2;
+export const PAGE_ACCOUNT = 3;
+export const PAGE_REWARDS = 4;
+export const PAGE_PHONE_DNS = 5;
+export type HomePage = 0 | 1 | 2 | 3 | 4 | 5;
+
+export const STEP_GAME = 0;
+export const STEP_APPS = 1;
+export const STEP_SERVER = 2;
+export type WizardStep = 0 | 1 | 2;
+
+/** One entry of the DNS-inside-tunnel list (filled by the connection settings). */
+export interface DnsPresetEntry {
+  readonly name: string;
+  readonly addresses: string;
+  readonly icon: string;
+}
+
+/** The account page's records; their shape belongs to the account page. */
+export type AccountRecord = Readonly<Record<string, unknown>>;
+
+/**
+ * The home screen's state, the hub of the client: catalogs, the selection, the
+ * tunnel as the screens see it, server results and the connection settings.
+ * Subsystems keep their own fields here under their own names.
+ */
+export interface HomeState extends CatalogState {
+  currentPage: HomePage;
+  wizardStep: WizardStep;
+  rewardsReloadCount: number;
+  accountLoading: boolean;
+  connecting: boolean;
+  probeTunnelActive: boolean;
+  testingAll: boolean;
+  stopRequested: boolean;
+  showConnectedView: boolean;
+  subscription: AccountRecord | null;
+  referral: AccountRecord | null;
+  selectedServer: ServerInfo | null;
+  connectedServer: ServerInfo | null;
+  testResults: Map<string, ServerMeasurement>;
+  trafficStats: Readonly<Record<string, unknown>> | null;
+  /** Epoch milliseconds. */
+  sessionStart: number | null;
+  tunnelDns: string | null;
+  customDnsPrimary: string;
+  customDnsSecondary: string;
+  dnsPresets: readonly DnsPresetEntry[];
+  routingProtocol: string;
+  tunnelMethod: string;
+  pulseEnabled: boolean;
+  activeProtocol: string;
+  autoServerMode: boolean;
+  chosenRegion: string;
+  bestSearchLabel: string | null;
+  phoneDnsRunning: boolean;
+  unreadNotifications: number;
+  disconnecting: boolean;
+  /** Epoch milliseconds. */
+  lastDnsIpRegistration: number | null;
+  dnsIpRegistrationRunning: boolean;
+  // The server picker's own fields.
+  openRegion: string | null;
+  serverSearch: string;
+  testedCount: number;
+  totalCount: number;
+  testedServerId: string | null;
+}
+
+export function initialHomeState(): HomeState {
+  return {
+    ...initialSelectionState(),
+    servers: [],
+    serversLoading: true,
+    gamesLoading: true,
+    appsLoading: true,
+    currentPage: PAGE_WIZARD,
+    wizardStep: STEP_GAME,
+    rewardsReloadCount: 0,
+    accountLoading: true,
+    connecting: false,
+    probeTunnelActive: false,
+    testingAll: false,
+    stopRequested: false,
+    showConnectedView: false,
+    subscription: null,
+    referral: null,
+    selectedServer: null,
+    connectedServer: null,
+    testResults: new Map(),
+    trafficStats: null,
+    sessionStart: null,
+    tunnelDns: null,
+    customDnsPrimary: '',
+    customDnsSecondary: '',
+    dnsPresets: [],
+    routingProtocol: 'auto',
+    tunnelMethod: 'auto',
+    pulseEnabled: true,
+    activeProtocol: 'udp',
+    autoServerMode: true,
+    chosenRegion: '',
+    bestSearchLabel: null,
+    phoneDnsRunning: false,
+    unreadNotifications: 0,
+    disconnecting: false,
+    lastDnsIpRegistration: null,
+    dnsIpRegistrationRunning: false,
+    openRegion: null,
+    serverSearch: '',
+    testedCount: 0,
+    totalCount: 0,
+    testedServerId: null,
+  };
+}
+
+export function sessionActive(state: HomeState): boolean {
+  return state.connectedServer !== null;
+}
+
+/** A bottom-bar destination or a page entry of the side menu. */
+export function choosePage(state: HomeState, page: HomePage): void {
+  state.currentPage = page;
+  if (page === PAGE_REWARDS) state.rewardsReloadCount += 1;
+  state.showConnectedView = sessionActive(state) && page <= PAGE_SERVERS;
+}
+
+export function showsConnectedView(state: HomeState): boolean {
+  return state.showConnectedView && sessionActive(state);
+}
+
+/** Bottom-bar destinations in their order, each with its page. */
+export const DESTINATION_PAGES: readonly HomePage[] = [
+  PAGE_WIZARD,
+  PAGE_APPS,
+  PAGE_SERVERS,
+  PAGE_PHONE_DNS,
+  PAGE_REWARDS,
+];
+
+/** The destination drawn as selected; none on the account page, which has no destination. */
+export function selectedDestination(state: HomeState): number | null {
+  const index = DESTINATION_PAGES.indexOf(state.currentPage);
+  return index < 0 ? null : index;
+}
+
+export type FloatingBar = 'wizard' | 'connect' | null;
+
+export function floatingBar(state: HomeState): FloatingBar {
+  if (sessionActive(state)) return null;
+  if (state.currentPage === PAGE_WIZARD) return state.wizardStep === STEP_SERVER ? 'connect' : 'wizard';
+  if (state.currentPage === PAGE_SERVERS) return 'connect';
+  return null;
+}
+
+export function wizardNextEnabled(state: HomeState): boolean {
+  return state.wizardStep === STEP_APPS || (state.wizardStep === STEP_GAME && state.selectedGame !== null);
+}
+
+export function wizardNext(state: HomeState): void {
+  if (!wizardNextEnabled(state)) return;
+  state.wizardStep = state.wizardStep === STEP_GAME ? STEP_APPS : STEP_SERVER;
+}
+
+export function wizardBack(state: HomeState): void {
+  if (state.wizardStep === STEP_APPS) state.wizardStep = STEP_GAME;
+}
+
+export function changeGame(state: HomeState): void {
+  state.wizardStep = STEP_GAME;
+}
+
+export function connectBarBackEnabled(state: HomeState): boolean {
+  return !state.connecting && !state.probeTunnelActive;
+}
+
+export function connectBarBack(state: HomeState): void {
+  if (!connectBarBackEnabled(state)) return;
+  if (state.currentPage === PAGE_SERVERS) {
+    if (state.selectedGame !== null) {
+      choosePage(state, PAGE_WIZARD);
+      state.wizardStep = STEP_APPS;
+    } else {
+      choosePage(state, PAGE_APPS);
+    }
+    return;
+  }
+  state.wizardStep = STEP_APPS;
+}
+
+/** The servers the automatic mode may take, in catalog order. */
+export function candidateServers(state: HomeState): ServerInfo[] {
+  return autoCandidates(visibleServers(state.servers), state.chosenRegion, regionOf);
+}
+
+export function bestSearchRunning(state: HomeState): boolean {
+  return state.bestSearchLabel !== null;
+}
+
+export function canConnect(state: HomeState): boolean {
+  if (selectedPackages(state).length === 0) return false;
+  if (state.connecting || state.probeTunnelActive || state.testingAll || bestSearchRunning(state))
+    return false;
+  if (state.autoServerMode) return candidateServers(state).length > 0;
+  const server = state.selectedServer;
+  return server !== null && !server.isFull && !server.isMaintenance;
+}
+
+export type ConnectButtonMode = 'stopping' | 'search' | 'connecting' | 'connect';
+
+export function connectButtonMode(state: HomeState): ConnectButtonMode {
+  if (bestSearchRunning(state)) return state.stopRequested ? 'stopping' : 'search';
+  return state.connecting ? 'connecting' : 'connect';
+}
+
+/** The badge of the notifications button: none at 0, the count, "9+" from 10. */
+export function badgeText(unread: number): string | null {
+  if (unread < 1) return null;
+  return unread >= 10 ? '9+' : String(unread);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Hours, minutes and seconds, each at least two digits. */
+export function sessionDuration(sessionStart: number | null, now: number): string {
+  if (sessionStart === null) return '00:00:00';
+  const total = Math.max(0, Math.floor((now - sessionStart) / 1000));
+  const hours = Math.floor(total / 3600);
+  return `${two(hours)}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
+}
+
+export const DOWNLOAD_KEYS = ['download', 'rx', 'received', 'totalDownload'] as const;
+export const UPLOAD_KEYS = ['upload', 'tx', 'sent', 'totalUpload'] as const;
+export const NO_FIGURE = '--';
+
+/** The first present key's value as plain text, or "--". */
+export function trafficFigure(
+  stats: Readonly<Record<string, unknown>> | null,
+  keys: readonly string[],
+): string {
+  if (!stats) return NO_FIGURE;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(stats, key)) continue;
+    const value = stats[key];
+    if (value === undefined) continue;
+    if (value === null) return 'null';
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      return String(value);
+    return JSON.stringify(value) ?? NO_FIGURE;
+  }
+  return NO_FIGURE;
+}
+
+export interface Figures {
+  readonly ping: string;
+  readonly jitter: string;
+  readonly loss: string;
+}
+
+/** Ping, jitter and loss of one result; loss shows "--" too when there is no ping. */
+export function measurementFigures(result: ServerMeasurement | null | undefined): Figures {
+  const ping = result?.ping ?? null;
+  const jitter = result?.jitter ?? null;
+  return {
+    ping: ping === null ? NO_FIGURE : `${Math.round(ping)} ms`,
+    jitter: jitter === null ? NO_FIGURE : `${jitter.toFixed(1)} ms`,
+    loss: ping === null || !result ? NO_FIGURE : `${result.lossPercent.toFixed(0)}%`,
+  };
+}
+
+/** Any loading flag set: the thin bar over the body shows. */
+export function anyLoading(state: HomeState): boolean {
+  return state.gamesLoading || state.appsLoading || state.serversLoading || state.accountLoading;
+}

@@ -1,0 +1,91 @@
+import type { ComponentChildren } from 'preact';
+import { CatalogImage, type CatalogImageIds } from '../catalog/catalogImageView';
+import type { GameInfo } from '../catalog/gameInfo';
+import { GAME_STEP_TITLE } from '../catalog/pickerTexts';
+import { Icon, imageUrl } from '../ui/components';
+import { BRAND_ICON_ID } from './homeImages';
+import {
+  APP_STEP_HINT,
+  APP_STEP_TITLE,
+  BRAND_LINE,
+  BRAND_NAME,
+  CHANGE_GAME,
+  GAME_STEP_HINT,
+  SERVER_STEP_HINT,
+  SERVER_STEP_TITLE,
+  STEP_OF,
+  STEP_PREFIX,
+} from './homeTexts';
+
+export const WIZARD_STEPS = [
+  { title: GAME_STEP_TITLE, hint: GAME_STEP_HINT },
+  { title: APP_STEP_TITLE, hint: APP_STEP_HINT },
+  { title: SERVER_STEP_TITLE, hint: SERVER_STEP_HINT },
+] as const;
+
+export function stepIndicator(step: number): string {
+  return `${STEP_PREFIX}${step + 1}${STEP_OF}3`;
+}
+
+export function StepHeader(props: { step: 0 | 1 | 2 }) {
+  const { title, hint } = WIZARD_STEPS[props.step];
+  return (
+    <header class="zf-step-header">
+      <div class="zf-step-indicator">{stepIndicator(props.step)}</div>
+      <h2 class="zf-step-title">{title}</h2>
+      <div class="zf-muted zf-small zf-ellipsis">{hint}</div>
+    </header>
+  );
+}
+
+/** The home's banner: an error icon and the message on a dark red card. */
+export function NoticeBanner(props: { notice: string | null }) {
+  if (props.notice === null) return null;
+  return (
+    <div class="zf-card zf-notice" role="alert">
+      <Icon name="error" /> <span>{props.notice}</span>
+    </div>
+  );
+}
+
+export function BrandBlock() {
+  return (
+    <div class="zf-brand-block">
+      <img src={imageUrl(BRAND_ICON_ID)} alt="" width={64} height={64} />
+      <strong class="zf-brand-name">{BRAND_NAME}</strong>
+      <span class="zf-muted">{BRAND_LINE}</span>
+    </div>
+  );
+}
+
+export function SelectedGameCard(props: { game: GameInfo | null; ids: CatalogImageIds; onChange(): void }) {
+  const { game } = props;
+  if (game === null) return <div class="zf-game-card-empty" />;
+  return (
+    <div class="zf-card zf-game-card">
+      <CatalogImage ids={props.ids} image={game.image} size={44} icon="sports_esports" />
+      <strong class="zf-ellipsis">{game.name}</strong>
+      <button type="button" class="zf-btn zf-btn-text" id="change-game" onClick={() => props.onChange()}>
+        {CHANGE_GAME}
+      </button>
+    </div>
+  );
+}
+
+/** One wizard step: what goes above the header, the header, the banner (steps 0 and 2), content and the end gap. */
+export function WizardStep(props: {
+  step: 0 | 1 | 2;
+  above: ComponentChildren;
+  notice: string | null;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class="zf-step" id={`wizard-step-${props.step}`}>
+      {props.above}
+      <StepHeader step={props.step} />
+      {props.step !== 1 && <NoticeBanner notice={props.notice} />}
+      {props.children}
+      <div class="zf-gap" style={`height:${props.step === 2 ? 96 : 92}px`} />
+    </div>
+  );
+}
