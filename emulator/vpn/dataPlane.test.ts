@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isValidAnswer } from '../../hosts/sim/tunnel/hello';
@@ -167,10 +168,18 @@ describe('probe responder', () => {
     expect(await udpExchange('127.0.30.1', kit.plane('1').probePort, testProbe(), SILENCE_MS)).toBeNull();
   });
 
-  it('answers at port 29999 for the server that publishes port 0', () => {
-    // Unless another emulator already holds it, which ephemeral mode allows.
+  it('answers at port 29999 for the server that publishes port 0, unless another emulator holds it', async () => {
     expect(kit.servers.find((s) => s.id === 11)?.probePort).toBe(0);
-    expect([29999, expect.any(Number)]).toContain(kit.plane('11').probePort);
+    const plane = kit.plane('11');
+    if (plane.probePort === 29999) return;
+    // Ephemeral mode moved it: only because 29999 is taken on that address.
+    const sock = createSocket('udp4');
+    const bound = await new Promise<boolean>((resolve) => {
+      sock.once('error', () => resolve(false));
+      sock.bind(29999, plane.probeHost, () => resolve(true));
+    });
+    sock.close();
+    expect(bound).toBe(false);
   });
 });
 
