@@ -122,6 +122,20 @@ describe('event dispatch', () => {
     expect(screen.state.count).toBe(1);
   });
 
+  it('a failing view is reported and the last good frame stays current', () => {
+    const { app, screen, errors } = counterApp();
+    const good = app.currentFrame();
+    const original = screen.view.bind(screen);
+    screen.view = () => {
+      throw new Error('view broke');
+    };
+    app.redraw();
+    expect(app.currentFrame()).toBe(good);
+    expect(errors).toHaveLength(1);
+    screen.view = original;
+    expect(app.currentFrame().n).toBeGreaterThan(good.n);
+  });
+
   it('shell commands reach the listeners; only http(s) addresses open outside', () => {
     const { app } = counterApp();
     const sent: unknown[] = [];

@@ -11,6 +11,8 @@ import { SnackQueue, type SnackOptions } from './snack';
 /** Least time between two frames. */
 export const FRAME_INTERVAL_MS = 16;
 export const APP_TITLE = 'Zefiron';
+/** How often a frame held back by the gate is tried again. */
+const GATE_RETRY_MS = 50;
 
 export interface UiAppOptions {
   clock: Clock;
@@ -38,6 +40,7 @@ export class UiApp implements UiContext {
   private scheduled: Disposable | null = null;
   private lastFrameAt = -Infinity;
   private closed = false;
+  private gate: () => boolean = () => true;
 
   constructor(options: UiAppOptions) {
     this.clock = options.clock;
@@ -53,26 +56,58 @@ export class UiApp implements UiContext {
     this.dirty = true;
     if (this.scheduled) return;
     const wait = Math.max(0, this.lastFrameAt + FRAME_INTERVAL_MS - this.clock.monotonic());
-    this.scheduled = this.clock.timeout(wait, () => {
-      this.scheduled = null;
-      if (!this.dirty || this.closed) return;
-      try {
-        this.renderNow();
-      } catch (err) {
-        this.onError(err);
-      }
-    });
+    this.scheduled = this.clock.timeout(wait, () => this.flush());
+  }
+
+  /**
+   * Holds frames back while `gate` says no (the server: a shell has not shown the
+   * last frame yet). Pacing frames on the shells keeps each within the last two
+   * frames, so what they send is never dropped as too old.
+   */
+  setFrameGate(gate: () => boolean): void {
+    this.gate = gate;
+  }
+
+  /** The gate may have opened: send a held-back frame now. */
+  frameGateChanged(): void {
+    if (!this.dirty || this.closed) return;
+    this.scheduled?.dispose();
+    this.scheduled = null;
+    this.redraw();
+  }
+
+  private flush(): void {
+    this.scheduled = null;
+    if (!this.dirty || this.closed) return;
+    if (!this.gate()) {
+      this.scheduled = this.clock.timeout(GATE_RETRY_MS, () => this.flush());
+      return;
+    }
+    try {
+      this.renderNow();
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   snack(text: string, options?: SnackOptions): void {
     this.snacks.show(text, options);
   }
 
-  /** The newest frame, rendering one first when the UI changed since. */
+  /**
+   * The newest frame, rendering one first when the UI changed since. When that
+   * render fails the error is reported and the last good frame is used, if any.
+   */
   currentFrame(): Frame {
     const latest = this.history.latest;
     if (latest && !this.dirty) return latest;
-    return this.renderNow();
+    try {
+      return this.renderNow();
+    } catch (err) {
+      this.onError(err);
+      if (latest) return latest;
+      throw err;
+    }
   }
 
   /** Renders and publishes a frame now. */
@@ -93,7 +128,7 @@ export class UiApp implements UiContext {
         </div>
       ) : null,
     );
-    const frame = builder.finish(body + snackHtml, this.nav.top?.title() ?? APP_TITLE);
+    const frame = builder.finish(body + snackHtml, this.nav.title() ?? APP_TITLE);
     this.dirty = false;
     this.lastFrameAt = this.clock.monotonic();
     this.history.add(frame);
@@ -116,7 +151,7 @@ export class UiApp implements UiContext {
    * or a closed screen are dropped. Resolves when the handler (if async) is done.
    */
   async dispatch(message: ShellMessage): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || message.t === 'ack') return;
     if (message.t === 'back') {
       this.guard(() => this.nav.back());
       this.redraw();

@@ -40,6 +40,15 @@ export class Navigator {
     return this.routes.length;
   }
 
+  /** The title of the topmost route that has one. */
+  title(): string | null {
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const title = this.routes[i]!.screen.title();
+      if (title !== null) return title;
+    }
+    return null;
+  }
+
   /** The kinds on the stack, bottom first (for tests and the back-button logic of callers). */
   get kinds(): RouteKind[] {
     return this.routes.map((r) => r.kind);

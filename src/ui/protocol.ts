@@ -23,7 +23,9 @@ export type ShellMessage =
       checked?: boolean;
       key?: string;
     }
-  | { v: 1; t: 'back' };
+  | { v: 1; t: 'back' }
+  /** The shell has shown frame `frame`; the engine paces frames on it. */
+  | { v: 1; t: 'ack'; frame: number };
 
 export type ShellCommand = { cmd: 'open'; url: string } | { cmd: 'copy'; text: string } | { cmd: 'blur' };
 
@@ -58,6 +60,11 @@ export function parseShellMessage(raw: string): ShellMessage {
   if (m.t === 'back') {
     if (Object.keys(m).length !== 2) throw new ProtocolError('unexpected field');
     return { v: 1, t: 'back' };
+  }
+  if (m.t === 'ack') {
+    if (Object.keys(m).length !== 3) throw new ProtocolError('unexpected field');
+    if (!isCount(m.frame)) throw new ProtocolError('bad frame');
+    return { v: 1, t: 'ack', frame: m.frame };
   }
   if (m.t !== 'event') throw new ProtocolError('unknown message type');
   for (const key of Object.keys(m))

@@ -118,7 +118,9 @@ describe('UI server', () => {
     ).toBe('wOF2');
     expect((await get(ui.port, '/assets/app.css', { cookie })).body.toString()).toContain('#39EFA0');
     expect((await get(ui.port, '/img/missing', { cookie })).status).toBe(404);
-    expect((await get(ui.port, '/img/..%2F..%2Fpackage.json', { cookie })).status).toBe(404);
+    for (const odd of ['/img/..%2F..%2Fpackage.json', '/img/%E0%A4%A', '/img/game-1/x', '/img/']) {
+      expect((await get(ui.port, odd, { cookie })).status, odd).toBe(404);
+    }
   });
 
   it('the address works on localhost too', async () => {
@@ -202,6 +204,7 @@ describe('UI server', () => {
     const frame = first.messages[0] as { t: string; n: number; html: string };
     expect(frame.t).toBe('frame');
     const h = Number(/data-h-click="(\d+)"/.exec(frame.html)![1]);
+    first.ws.send(JSON.stringify({ v: 1, t: 'ack', frame: frame.n }));
     first.ws.send(JSON.stringify({ v: 1, t: 'event', frame: frame.n, h, kind: 'click' }));
     await until(() => state.count === 1);
     await clock.advance(16);
@@ -214,6 +217,31 @@ describe('UI server', () => {
     for (const m of [...first.messages, ...again.messages])
       assertFrameHasNoSecret(JSON.stringify(m), ui.server.secrets);
     again.ws.close();
+  });
+
+  it('paces frames on the shells: the next frame waits for the shown one, unless that shell stalls', async () => {
+    const cookie = await signIn(ui);
+    const s = await openSocket(ui.port, { cookie, origin: `http://127.0.0.1:${ui.port}` });
+    await until(() => s.messages.length === 1);
+    const sent = () => s.messages.map((m) => (m as { n: number }).n);
+    state.count = 5;
+    ui.app.redraw();
+    await clock.advance(100);
+    expect(sent()).toHaveLength(1); // frame 1 not shown yet
+    s.ws.send(JSON.stringify({ v: 1, t: 'ack', frame: sent()[0] }));
+    await new Promise((r) => setTimeout(r, 30));
+    await clock.advance(16);
+    await until(() => sent().length === 2);
+    // An event naming the frame before the newest still counts.
+    const older = s.messages[0] as { n: number; html: string };
+    const h = Number(/data-h-click="(\d+)"/.exec(older.html)![1]);
+    s.ws.send(JSON.stringify({ v: 1, t: 'event', frame: older.n, h, kind: 'click' }));
+    await until(() => state.count === 6);
+    await clock.advance(500);
+    expect(sent()).toHaveLength(2);
+    await clock.advance(600);
+    await until(() => sent().length === 3); // a stalled shell no longer holds frames back
+    s.ws.close();
   });
 
   it('sends shell commands to the shell that acted last', async () => {

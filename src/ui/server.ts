@@ -25,6 +25,14 @@ export const SESSION_COOKIE = 'zf_ui';
 export const CLOSE_INVALID_MESSAGE = 1008;
 const IMAGE_TIME_LIMIT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
+/** A shell that has not shown a frame for this long no longer holds the others back. */
+const STALLED_SHELL_MS = 1000;
+
+interface ShellState {
+  sent: number;
+  sentAt: number;
+  shown: number;
+}
 
 export interface UiImage {
   readonly contentType: string;
@@ -40,6 +48,11 @@ export interface UiServerOptions {
   /** 0 picks a free port. */
   port?: number;
   images?: ImageSource;
+  /**
+   * The cookie value shells sign in with. A fresh random one per start unless the
+   * caller keeps one (in the SecureStore) so open shells survive an engine restart.
+   */
+  sessionToken?: string;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -54,14 +67,18 @@ export class UiServer {
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SHELL_MESSAGE_BYTES });
   private readonly secret = randomBytes(24).toString('base64url');
-  private readonly sessionToken = randomBytes(32).toString('base64url');
-  private readonly sockets = new Set<WebSocket>();
+  private readonly sessionToken: string;
+  private readonly sockets = new Map<WebSocket, ShellState>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly subscriptions: Disposable[] = [];
   private lastActive: WebSocket | null = null;
   private boundPort = 0;
 
   private constructor(private readonly options: UiServerOptions) {
+    const token = options.sessionToken ?? newSessionToken();
+    if (!/^[A-Za-z0-9_-]{32,}$/.test(token))
+      throw new Error('session token must be 32 or more URL-safe characters');
+    this.sessionToken = token;
     this.http = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) plain(res, 500, 'internal error');
@@ -101,25 +118,46 @@ export class UiServer {
     return [this.secret, this.sessionToken];
   }
 
+  /** Drops every shell connection (they reconnect by themselves). */
+  disconnectShells(): void {
+    for (const ws of this.sockets.keys()) ws.terminate();
+  }
+
   async close(): Promise<void> {
     for (const s of this.subscriptions.splice(0)) s.dispose();
-    for (const ws of this.sockets) ws.terminate();
+    for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
+  private sendFrame(ws: WebSocket, state: ShellState, frame: Frame): void {
+    state.sent = frame.n;
+    state.sentAt = this.options.clock.monotonic();
+    ws.send(frameMessage(frame));
+  }
+
+  /** Open while every shell has shown the last frame it was sent (or has stalled). */
+  private gateOpen(): boolean {
+    const now = this.options.clock.monotonic();
+    for (const state of this.sockets.values()) {
+      if (state.shown < state.sent && now - state.sentAt < STALLED_SHELL_MS) return false;
+    }
+    return true;
+  }
+
   private subscribe(): void {
     const { app, clock } = this.options;
+    app.setFrameGate(() => this.gateOpen());
     this.subscriptions.push(
+      { dispose: () => app.setFrameGate(() => true) },
       app.onFrame((frame) => {
-        const text = frameMessage(frame);
-        for (const ws of this.sockets) ws.send(text);
+        for (const [ws, state] of this.sockets) this.sendFrame(ws, state, frame);
       }),
       app.onCommand((command) => this.sendCommand(command)),
       clock.periodic(PING_INTERVAL_MS, () => {
-        for (const ws of this.sockets) {
+        for (const ws of this.sockets.keys()) {
           if (!this.alive.has(ws)) {
             ws.terminate();
             continue;
@@ -133,7 +171,7 @@ export class UiServer {
 
   private sendCommand(command: ShellCommand): void {
     const target =
-      this.lastActive && this.sockets.has(this.lastActive) ? this.lastActive : [...this.sockets].pop();
+      this.lastActive && this.sockets.has(this.lastActive) ? this.lastActive : [...this.sockets.keys()].pop();
     const message: EngineMessage = { v: PROTOCOL_VERSION, t: 'cmd', ...command };
     target?.send(JSON.stringify(message));
   }
@@ -186,7 +224,7 @@ export class UiServer {
       return send(res, 200, 'text/javascript; charset=utf-8', await shellScript());
     }
     if (url.pathname === FONT_URL) return send(res, 200, 'font/woff2', await fontFile());
-    if (url.pathname.startsWith('/img/')) return this.image(res, decodeURIComponent(url.pathname.slice(5)));
+    if (url.pathname.startsWith('/img/')) return this.image(res, url.pathname.slice(5));
     return plain(res, 404, 'not found');
   }
 
@@ -216,13 +254,23 @@ export class UiServer {
 
   private connected(ws: WebSocket): void {
     // A shell that (re)connects gets the current frame at once (rendered before it joins the others).
-    ws.send(frameMessage(this.options.app.currentFrame()));
-    this.sockets.add(ws);
+    const state: ShellState = { sent: 0, sentAt: 0, shown: 0 };
+    let frame: Frame;
+    try {
+      frame = this.options.app.currentFrame();
+    } catch {
+      // A failing view is reported by the app; this shell retries once it reconnects.
+      ws.close(1011, 'frame failed');
+      return;
+    }
+    this.sendFrame(ws, state, frame);
+    this.sockets.set(ws, state);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('close', () => {
       this.sockets.delete(ws);
       if (this.lastActive === ws) this.lastActive = null;
+      this.options.app.frameGateChanged();
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => this.received(ws, data, isBinary));
@@ -238,9 +286,22 @@ export class UiServer {
       return;
     }
     this.alive.add(ws);
+    if (message.t === 'ack') {
+      const state = this.sockets.get(ws);
+      if (state && message.frame <= state.sent && message.frame > state.shown) {
+        state.shown = message.frame;
+        if (this.gateOpen()) this.options.app.frameGateChanged();
+      }
+      return;
+    }
     this.lastActive = ws;
     void this.options.app.dispatch(message);
   }
+}
+
+/** A random cookie value for `sessionToken`. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
 }
 
 function rawText(data: RawData): string {

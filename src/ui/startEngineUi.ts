@@ -11,6 +11,8 @@ export interface EngineUiOptions {
   clock?: Clock;
   images?: ImageSource;
   onError?: (err: unknown) => void;
+  /** Keep and pass the same token (see newSessionToken) so open shells survive a restart. */
+  sessionToken?: string;
 }
 
 export interface EngineUi {
@@ -27,7 +29,7 @@ export async function startEngineUi(options: EngineUiOptions): Promise<EngineUi>
   const clock = options.clock ?? systemClock;
   // Bundle the shell first so a broken build fails the start, not the first page load.
   await shellScript();
-  const app = new UiApp({ clock, ...(options.onError ? { onError: options.onError } : {}) });
+  const app = new UiApp({ clock, onError: options.onError });
   app.nav.setRoot(options.root);
   let server: UiServer;
   try {
@@ -35,7 +37,8 @@ export async function startEngineUi(options: EngineUiOptions): Promise<EngineUi>
       app,
       clock,
       port: options.port ?? 0,
-      ...(options.images ? { images: options.images } : {}),
+      images: options.images,
+      sessionToken: options.sessionToken,
     });
   } catch (err) {
     app.close();

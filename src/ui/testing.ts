@@ -122,6 +122,10 @@ export class UiTester {
     return this.fire('change', target, data);
   }
 
+  submit(target: Target): Promise<void> {
+    return this.fire('submit', target);
+  }
+
   /** Enter in a field. */
   enter(target: Target, value?: string): Promise<void> {
     return this.fire('keydown', target, { key: 'Enter', ...(value === undefined ? {} : { value }) });

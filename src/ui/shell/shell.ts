@@ -57,6 +57,7 @@ function onMessage(msg: EngineMessage): void {
     document.title = msg.title;
     document.documentElement.dataset.zfFrame = String(msg.n);
     watchVisible();
+    socket?.send(JSON.stringify({ v: 1, t: 'ack', frame: msg.n }));
     if (!ready) {
       ready = true;
       if (everConnected) resendActiveField();

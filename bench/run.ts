@@ -1,0 +1,25 @@
+/** Runs every bench/*.bench.ts file and prints its figures. */
+import { readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchFigure } from './figures';
+
+const dir = dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(dir)
+  .filter((f) => /\.bench\.tsx?$/.test(f))
+  .sort();
+
+for (const file of files) {
+  const mod = (await import(pathToFileURL(`${dir}/${file}`).href)) as {
+    bench?: () => Promise<BenchFigure[]>;
+  };
+  if (typeof mod.bench !== 'function') {
+    console.log(`${file}: no bench() export`);
+    continue;
+  }
+  console.log(file);
+  for (const figure of await mod.bench()) {
+    const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(3);
+    console.log(`  ${figure.name}: ${value} ${figure.unit}`);
+  }
+}

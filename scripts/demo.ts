@@ -1,0 +1,107 @@
+// The demo launcher: the Service API emulator, the simulated host and the engine,
+// started together and stopped together.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { jsonLine, startTs, stopAll, waitForLine, type Child } from './launcher/processes';
+import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const START_LIMIT_MS = 60_000;
+
+async function launch(options: LauncherOptions, children: Child[]): Promise<void> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const engineArgs = ['--data-dir', options.dataDir, '--ui-port', String(options.uiPort)];
+
+  if (!options.production) {
+    const emulator = startTs(
+      'emulator',
+      'emulator/main.ts',
+      ['--data-dir', join(options.dataDir, 'demo-emulator'), '--port', String(options.apiPort)],
+      ROOT,
+    );
+    children.push(emulator);
+    const ready = await waitForLine(
+      emulator,
+      (l) => {
+        const v = jsonLine(l);
+        return v?.event === 'ready' ? v : null;
+      },
+      START_LIMIT_MS,
+    );
+    engineArgs.push(
+      '--flavour',
+      'demo',
+      '--api-port',
+      String(options.apiPort),
+      '--ca-file',
+      String(ready.caPath),
+    );
+  } else {
+    engineArgs.push('--flavour', 'production');
+    if (options.baseUrls) engineArgs.push('--base-urls', options.baseUrls.join(','));
+  }
+
+  const hostSocket = join(options.dataDir, 'host', 'host.sock');
+  const sim = startTs(
+    'sim host',
+    'hosts/sim/main.ts',
+    ['--data-dir', options.dataDir, '--socket', hostSocket, '--relay-target-port', String(options.apiPort)],
+    ROOT,
+  );
+  children.push(sim);
+  await waitForLine(sim, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
+
+  const engine = startTs('engine', 'src/main.ts', [...engineArgs, '--host-socket', hostSocket], ROOT);
+  children.push(engine);
+  // The engine prints the address to open; pass everything it says through.
+  await waitForLine(
+    engine,
+    (l) => {
+      const m = /https?:\/\/127\.0\.0\.1:\d+\/\S*/.exec(l);
+      if (!m) return null;
+      console.log(`Zefiron is running. Open this address in a browser:\n  ${m[0]}\nStop with Ctrl-C.`);
+      return true;
+    },
+    START_LIMIT_MS,
+    (l) => console.log(l),
+  );
+}
+
+async function main(): Promise<void> {
+  let options: LauncherOptions;
+  try {
+    options = parseLauncherArgs(process.argv.slice(2));
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    console.error(text === LAUNCHER_USAGE ? text : `${text}\n\n${LAUNCHER_USAGE}`);
+    process.exit(2);
+  }
+  const children: Child[] = [];
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await stopAll(children);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  try {
+    await launch(options, children);
+  } catch (err) {
+    console.error(`Could not start: ${err instanceof Error ? err.message : String(err)}`);
+    await stop(1);
+    return;
+  }
+  // One part stopping on its own stops the others.
+  for (const child of children) {
+    void child.exited.then((code) => {
+      if (stopping) return;
+      console.error(`${child.name} stopped (${String(code)}); stopping the demo.`);
+      void stop(1);
+    });
+  }
+}
+
+void main();

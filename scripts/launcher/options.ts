@@ -1,0 +1,71 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export const LAUNCHER_USAGE = `usage: npm start -- [options]
+  --data-dir DIR        the client's data directory (default $XDG_DATA_HOME/zefiron or ~/.local/share/zefiron);
+                        the demo emulator keeps its CA and state in DIR/demo-emulator
+  --ui-port N           port of the client's UI on 127.0.0.1 (default 47800; 0 = any free port)
+  --host sim            the host daemon to run (default sim)
+  --api-port N          the demo emulator's HTTPS port (default 47443)
+  --production          use the production build settings against a real Service API (no emulator)
+  --base-urls A,B,C     with --production: the three Service API base URLs (load balancer, two API hosts)`;
+
+export interface LauncherOptions {
+  dataDir: string;
+  uiPort: number;
+  host: 'sim';
+  apiPort: number;
+  production: boolean;
+  baseUrls: string[] | null;
+}
+
+function port(value: string | undefined, fallback: number, what: string): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535)
+    throw new Error(`${what} must be a port number (0-65535), not "${value}"`);
+  return n;
+}
+
+/** Reads the launcher's command line; throws an Error with a readable message on bad input. */
+export function parseLauncherArgs(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): LauncherOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-dir': { type: 'string' },
+      'ui-port': { type: 'string' },
+      host: { type: 'string' },
+      'api-port': { type: 'string' },
+      production: { type: 'boolean' },
+      'base-urls': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) throw new Error(LAUNCHER_USAGE);
+  const host = values.host ?? 'sim';
+  if (host !== 'sim') throw new Error(`unknown host "${host}" (available: sim)`);
+  const base = env.XDG_DATA_HOME ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  const production = values.production === true;
+  let baseUrls: string[] | null = null;
+  if (values['base-urls'] !== undefined) {
+    if (!production) throw new Error('--base-urls goes with --production');
+    baseUrls = values['base-urls'].split(',').map((u) => u.trim());
+    if (baseUrls.length !== 3 || baseUrls.some((u) => !/^https:\/\/[^/\s]+\/$/.test(u))) {
+      throw new Error('--base-urls takes three https:// addresses, each ending in "/"');
+    }
+  }
+  return {
+    dataDir: resolve(values['data-dir'] ?? join(base, 'zefiron')),
+    uiPort: port(values['ui-port'], 47800, '--ui-port'),
+    host,
+    apiPort: port(values['api-port'], 47443, '--api-port'),
+    production,
+    baseUrls,
+  };
+}

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+/** A child process the launcher started, with a way to wait for a line it prints. */
+export interface Child {
+  name: string;
+  process: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+/** Starts a TypeScript entry point with this Node and tsx; its stderr goes to ours. */
+export function startTs(name: string, entry: string, args: readonly string[], cwd: string): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    cwd,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: process.env,
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? null : 0)));
+    child.once('error', () => resolve(null));
+  });
+  return { name, process: child, exited };
+}
+
+/**
+ * Resolves with the first stdout line that `accept` takes (parsed), passing every
+ * other line to `onOther`. Rejects when the child exits first or the limit passes.
+ */
+export function waitForLine<T>(
+  child: Child,
+  accept: (line: string) => T | null,
+  limitMs: number,
+  onOther: (line: string) => void = () => undefined,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stdout = child.process.stdout;
+    if (!stdout) {
+      reject(new Error(`${child.name}: no output`));
+      return;
+    }
+    const lines = createInterface({ input: stdout });
+    let done = false;
+    const timer = setTimeout(
+      () => finish(new Error(`${child.name} did not start within ${limitMs} ms`)),
+      limitMs,
+    );
+    const finish = (err: Error | null, value?: T) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(value as T);
+    };
+    lines.on('line', (line) => {
+      if (done) {
+        onOther(line);
+        return;
+      }
+      const value = accept(line);
+      if (value !== null) finish(null, value);
+      else onOther(line);
+    });
+    void child.exited.then((code) =>
+      finish(new Error(`${child.name} exited (${String(code)}) before it was ready`)),
+    );
+  });
+}
+
+/** Parses a JSON object line, or null. */
+export function jsonLine(line: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks each child to stop, newest first; kills whatever is still running after `graceMs`. */
+export async function stopAll(children: readonly Child[], graceMs = 5_000): Promise<void> {
+  for (const child of [...children].reverse()) {
+    if (child.process.exitCode === null && child.process.signalCode === null) {
+      child.process.kill('SIGTERM');
+      const timer = setTimeout(() => child.process.kill('SIGKILL'), graceMs);
+      await child.exited;
+      clearTimeout(timer);
+    }
+  }
+}
