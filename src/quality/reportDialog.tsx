@@ -307,7 +307,7 @@ export const REPORT_CSS = `.zf-layer-dialog:has(.zf-report){padding:12px}
 .zf-report-score-value{font-size:56px;font-weight:800}
 .zf-report-grade{font-size:18px;font-weight:700}
 .zf-report-score-caption{font-size:13px;margin-top:2px}
-.zf-report-health{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:12px 16px}
+.zf-report-health{display:flex;white-space:nowrap;justify-content:space-between;align-items:center;gap:8px;padding:12px 16px}
 .zf-report-figures{display:grid;grid-template-columns:repeat(auto-fill,minmax(118px,1fr));gap:8px;margin:0}
 .zf-report-figure{background:var(--zf-surface);border:1px solid var(--zf-outline);border-radius:14px;padding:8px 10px}
 .zf-report-figure dt{font-size:12px}

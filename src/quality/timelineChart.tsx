@@ -214,11 +214,11 @@ export function TimelineChart(props: { timeline: readonly TimelineEntry[]; markS
 }
 
 /** Styles of the chart; the report dialog ships them with its own. */
-export const TIMELINE_CSS = `.zf-chart{margin:0;padding:12px;background:var(--zf-surface);border:1px solid var(--zf-outline);border-radius:16px}
+export const TIMELINE_CSS = `.zf-chart{margin:0;padding:10px;background:var(--zf-surface);border:1px solid var(--zf-outline);border-radius:16px}
 .zf-chart-caption{font-size:13px;margin-bottom:6px}
 .zf-chart-svg{display:block;height:auto;overflow:visible}
 .zf-chart-grid{stroke:var(--zf-outline);stroke-width:1}
-.zf-chart-label{fill:var(--zf-muted);font-size:11px;font-family:inherit}
+.zf-chart-label{fill:var(--zf-muted);font-size:12px;font-family:inherit}
 .zf-chart-line{fill:none;stroke:var(--zf-accent);stroke-width:1.6;stroke-linejoin:round;stroke-linecap:round}
 .zf-chart-lost-band{fill:var(--zf-error);opacity:.18}
 .zf-chart-lost-tick{fill:var(--zf-error)}
