@@ -191,7 +191,9 @@ export class SessionReportDialog extends Screen {
               aria-pressed={k <= sub.rating ? 'true' : 'false'}
               onClick={() => this.rate(k)}
             >
-              <Icon name={k <= sub.rating ? 'star-fill' : 'star'} size={36} />
+              {/* Both shapes are drawn and CSS picks one: the shell keeps a focused button's insides. */}
+              <Icon name="star-fill" size={36} class="zf-star-filled" />
+              <Icon name="star" size={36} class="zf-star-empty" />
             </button>
           ))}
         </div>
@@ -323,5 +325,7 @@ export const REPORT_CSS = `.zf-layer-dialog:has(.zf-report){padding:12px}
 .zf-report-star{border:0;background:none;padding:4px;cursor:pointer;color:${THEME.muted}}
 .zf-report-star .zf-icon{width:36px;height:36px}
 .zf-report-star-on{color:${GOLD}}
+.zf-report-star .zf-star-filled,.zf-report-star-on .zf-star-empty{display:none}
+.zf-report-star-on .zf-star-filled{display:inline-block}
 .zf-report-thanks{margin:0;text-align:center;color:${GREEN}}
 ${TIMELINE_CSS}`;

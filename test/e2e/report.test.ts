@@ -154,6 +154,26 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
     await page.waitForSelector('#zf-report-stars');
     await page.click('[data-star="3"]');
     await page.waitForSelector('#zf-report-thanks');
+    // What the eye sees: three filled gold stars (the tapped one keeps focus), two grey outlines.
+    const shown = () =>
+      page.locator('#zf-report-stars button').evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const icon = [...b.querySelectorAll('svg')].find((s) => getComputedStyle(s).display !== 'none')!;
+          return `${icon.getAttribute('class')} ${getComputedStyle(b).color}`;
+        }),
+      );
+    const gold = 'rgb(255, 200, 61)';
+    const grey = 'rgb(140, 157, 170)';
+    // Colours fade in with the theme's short transition.
+    await expect
+      .poll(shown)
+      .toEqual([
+        `zf-icon zf-star-filled ${gold}`,
+        `zf-icon zf-star-filled ${gold}`,
+        `zf-icon zf-star-filled ${gold}`,
+        `zf-icon zf-star-empty ${grey}`,
+        `zf-icon zf-star-empty ${grey}`,
+      ]);
     expect(stored()).toEqual([]);
     expect(ratingRequests()).toBe(0);
 
