@@ -196,6 +196,38 @@ describe('ReportSubmission', () => {
     expect(sub.analysis).toMatchObject({ isUnstable: true, cause: 'unknown' });
   });
 
+  it('sends a tap made while the early rating is on its way after it, so the latest tap wins', async () => {
+    const { api, sub } = submission();
+    const held: Deferred[] = [];
+    const posted: number[] = [];
+    api.postJson = (path: string, body: JsonObject) => {
+      if (!path.endsWith('/rating')) {
+        return new Promise((resolve, reject) => {
+          api.uploads.push({ body, answer: { resolve: resolve as (v: unknown) => void, reject } });
+        });
+      }
+      posted.push(body.rating as number);
+      return new Promise((resolve, reject) =>
+        held.push({ resolve: resolve as (v: unknown) => void, reject }),
+      );
+    };
+    const analysed = sub.analyse();
+    await flushMicrotasks();
+    void sub.rate(3);
+    api.uploads[0]!.answer.resolve({ id: 'r-2' });
+    await flushMicrotasks();
+    expect(posted).toEqual([3]);
+    const late = sub.rate(5);
+    await flushMicrotasks();
+    expect(posted).toEqual([3]);
+    held[0]!.resolve({ ok: true });
+    await analysed;
+    await flushMicrotasks();
+    expect(posted).toEqual([3, 5]);
+    held[1]!.resolve({ ok: true });
+    await late;
+  });
+
   it('refuses a rating outside 1 to 5', async () => {
     const { sub } = submission();
     await expect(sub.rate(0)).rejects.toThrow(RangeError);

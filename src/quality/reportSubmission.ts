@@ -38,6 +38,8 @@ export class ReportSubmission {
   rating = 0;
   pendingRating: number | null = null;
   private open = true;
+  /** Ratings go out one after another, so the service ends with the latest tap. */
+  private sending: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly input: ReportSubmissionInput) {}
@@ -106,9 +108,13 @@ export class ReportSubmission {
     }
   }
 
-  private async send(id: string, stars: number): Promise<void> {
-    const ok = await sendSessionRating(this.input.api, this.input.clock, id, stars);
-    if (ok && this.pendingRating === stars) this.pendingRating = null;
+  private send(id: string, stars: number): Promise<void> {
+    const run = this.sending.then(async () => {
+      const ok = await sendSessionRating(this.input.api, this.input.clock, id, stars);
+      if (ok && this.pendingRating === stars) this.pendingRating = null;
+    });
+    this.sending = run;
+    return run;
   }
 
   private async runEcho(target: EchoTarget): Promise<EntryEchoResult | null> {
