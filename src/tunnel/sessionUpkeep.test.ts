@@ -138,15 +138,20 @@ describe('disconnect', () => {
 });
 
 describe('stop requests from the host', () => {
-  it('disconnect a running session', async () => {
+  it('disconnect a running session; traffic records reach the home while subscribed', async () => {
     const h = await connected();
     const subscription = subscribeTunnelStreams(h.home, h.deps, h.controller);
     await h.controller.initialise();
+    h.vpn.emitTraffic({ totalDownload: 1200, totalUpload: 300, duration: '00:00:05' });
+    expect(h.home.trafficStats).toEqual({ totalDownload: 1200, totalUpload: 300, duration: '00:00:05' });
     h.hostCalls.call('ir.zefiron.mobile/session', 'disconnectRequested');
     await h.clock.advance(2000);
     expect(h.home.connectedServer).toBeNull();
+    expect(h.home.trafficStats).toBeNull();
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     subscription.dispose();
+    h.vpn.emitTraffic({ totalDownload: 1 });
+    expect(h.home.trafficStats).toBeNull();
   });
 
   it('with nothing connected, stop the tunnel and release the saved session id', async () => {
