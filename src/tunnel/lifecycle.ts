@@ -132,3 +132,11 @@ export function subscribeTunnelStreams(
   );
   return bag;
 }
+
+/** When the home goes away: its timers stop; the host's tunnel and the saved session stay. */
+export function disposeSessionTimers(home: ConnectHome): void {
+  for (const timer of [home.heartbeatTimer, home.liveProbeTimer, home.resumeCheckTimer]) timer?.dispose();
+  home.heartbeatTimer = null;
+  home.liveProbeTimer = null;
+  home.resumeCheckTimer = null;
+}

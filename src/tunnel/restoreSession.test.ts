@@ -7,7 +7,7 @@ import {
   SAVED_SERVER_DEFAULT_NAME,
 } from './activeSession';
 import { connect } from './connectFlow';
-import { onLeftForeground, onResumed, onTunnelStage } from './lifecycle';
+import { disposeSessionTimers, onLeftForeground, onResumed, onTunnelStage } from './lifecycle';
 import { restoreSession } from './restoreSession';
 import { sessionHarness, TestHome, type SessionHarness } from './sessionHarness';
 import { settle } from './tunnelFakes';
@@ -177,6 +177,22 @@ describe('application lifecycle', () => {
     await h.clock.advance(2000);
     expect(h.probes.filter((p) => p.live).length).toBeGreaterThan(liveBefore);
     shutDown(home);
+  });
+
+  it('stops every timer of a home that goes away, leaving the saved session', async () => {
+    const h = sessionHarness();
+    h.home.routingProtocol = 'udp';
+    await settle(h.clock, connect(h.home, h.deps, h.server));
+    onResumed(h.home, h.deps);
+    disposeSessionTimers(h.home);
+    h.home.mounted = false;
+    const posts = h.api.posts.length;
+    const probes = h.probes.length;
+    await h.clock.advance(60_000);
+    expect(h.api.posts).toHaveLength(posts);
+    expect(h.probes).toHaveLength(probes);
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(h.settings.getString(ACTIVE_SERVER_ID_KEY)).toBe('srv-1');
   });
 
   it('restores a saved session on a "connected" stage when nothing is connected', async () => {
