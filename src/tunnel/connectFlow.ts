@@ -1,0 +1,222 @@
+import { selectedPackages } from '../catalog/selection';
+import type { ServerInfo } from '../catalog/serverInfo';
+import { fetchNetworkContextToken, resetLiveQuality } from '../quality/liveProbe';
+import type { TunnelProtocol } from '../quality/sessionTracker';
+import { saveActiveSession } from './activeSession';
+import { CONNECT_CANCELLED, CONNECT_FAILED, ConnectFailure, TCP_MODE_WITHOUT_TCP } from './connectFailure';
+import type { ConnectHome } from './connectHome';
+import type { ConnectionConfig } from './connectResponse';
+import { connectVpn } from './connectVpn';
+import { candidatePortCount } from './portRotation';
+import { measureThroughTunnel } from './probeSeries';
+import { emptyResult } from './serverMeasurement';
+import type { SessionDeps } from './sessionDeps';
+import {
+  quietly,
+  releaseSession,
+  RELEASE_LIMIT_MS,
+  startGuardian,
+  startSessionTimers,
+} from './sessionUpkeep';
+import { CLIENT_PACKAGE, usesUdpShim } from './tunnelControl';
+import { TUNNEL_VPN_NAME } from './tunnelController';
+
+export const NEED_PACKAGES_NOTICE = 'حداقل یک بازی یا برنامه برای Split Tunnel انتخاب کن.';
+export const SERVER_FULL_NOTICE = 'این سرور فعلاً پره.';
+export const SERVER_MAINTENANCE_NOTICE = 'این سرور الان در حال تعمیره، یکی دیگه رو انتخاب کن.';
+
+/** The notification's game name when no game is selected. */
+export const NO_GAME_NOTIFICATION_NAME = 'Game';
+export const PROBE_SETTLE_MS = 700;
+export const PORT_SWITCH_PAUSE_MS = 350;
+export const PORT_PROBE_SAMPLES = 8;
+
+/**
+ * Brings a session up on `server` (the selected server unless given): reserves it,
+ * starts the tunnel, proves it with probes over the entry ports and TCP, and hands
+ * over to the session upkeep. Failures end up in `notice`; nothing of a failed
+ * attempt survives.
+ */
+export async function connect(
+  home: ConnectHome,
+  deps: SessionDeps,
+  requested?: ServerInfo | null,
+): Promise<void> {
+  const server = requested ?? home.selectedServer;
+  if (server === null || home.connecting) return;
+  const packages = selectedPackages(home);
+  if (packages.length === 0) return showNotice(home, NEED_PACKAGES_NOTICE);
+  if (server.isFull) return showNotice(home, SERVER_FULL_NOTICE);
+  if (server.isMaintenance) return showNotice(home, SERVER_MAINTENANCE_NOTICE);
+
+  if (home.phoneDnsRunning) {
+    // The phone-wide DNS changer and the tunnel never run together.
+    await quietly(() => deps.stopPhoneDns());
+    home.phoneDnsRunning = false;
+    if (home.mounted) home.redraw();
+  }
+
+  home.connecting = true;
+  home.notice = null;
+  home.selectedServer = server;
+  home.redraw();
+  const attempt = home.connectAttempt + 1;
+  home.connectAttempt = attempt;
+
+  let sessionId: string | null = null;
+  try {
+    const keyPair = await deps.tunnel.keyPairFor(server.id);
+    const response = await connectVpn(
+      deps.api,
+      deps.device,
+      server.id,
+      keyPair.publicKey,
+      home.selectedGame?.slug,
+    );
+    sessionId = response.sessionId;
+    const protocol = await bringUpTransport(
+      home,
+      deps,
+      server,
+      keyPair,
+      response.connection,
+      packages,
+      attempt,
+    );
+    home.activeProtocol = protocol;
+    if (home.connectAttempt !== attempt) throw new ConnectFailure(CONNECT_CANCELLED);
+    await sessionUp(home, deps, server, sessionId, protocol);
+  } catch (err) {
+    await quietly(() => deps.tunnel.stopTunnel());
+    if (sessionId !== null) await releaseSession(deps, sessionId, RELEASE_LIMIT_MS);
+    if (home.mounted) {
+      home.sessionId = null;
+      home.connectedServer = null;
+      home.sessionStart = null;
+      home.showConnectedView = false;
+      home.testResults.set(server.id, emptyResult);
+      home.notice = err instanceof ConnectFailure ? err.text : CONNECT_FAILED;
+    }
+  } finally {
+    if (home.mounted) {
+      home.connecting = false;
+      home.redraw();
+    }
+  }
+}
+
+function showNotice(home: ConnectHome, text: string): void {
+  home.notice = text;
+  home.redraw();
+}
+
+async function bringUpTransport(
+  home: ConnectHome,
+  deps: SessionDeps,
+  server: ServerInfo,
+  keyPair: Awaited<ReturnType<SessionDeps['tunnel']['keyPairFor']>>,
+  config: ConnectionConfig,
+  packages: readonly string[],
+  attempt: number,
+): Promise<TunnelProtocol> {
+  const { clock, tunnel, endpoints } = deps;
+  const included = [...packages.filter((p) => p !== CLIENT_PACKAGE), CLIENT_PACKAGE];
+  const hasTcp = config.tcpEndpoint !== null;
+  const game = home.selectedGame;
+  const bringUp = (tcp: boolean, cfg: ConnectionConfig) =>
+    tunnel.startTunnel(
+      server.name,
+      keyPair,
+      cfg,
+      home.tunnelDns,
+      !tcp && usesUdpShim(server.routeType),
+      included,
+      game?.mtuOverride ?? null,
+      {
+        appCount: home.selectedAppIds.size,
+        countryCode: server.exitCountryCode,
+        vpnName: TUNNEL_VPN_NAME,
+        gameName: game?.name ?? NO_GAME_NOTIFICATION_NAME,
+        notificationServerName: server.name,
+        useTcp: tcp,
+      },
+    );
+  const overTcp = async (): Promise<TunnelProtocol> => {
+    await bringUp(true, config);
+    await tunnel.confirmTcpEntry();
+    return 'tcp';
+  };
+
+  if (home.routingProtocol === 'tcp') {
+    if (!hasTcp) throw new ConnectFailure(TCP_MODE_WITHOUT_TCP);
+    return overTcp();
+  }
+
+  const ports = candidatePortCount(config);
+  const multi = ports >= 2;
+  const auto = home.routingProtocol === 'auto';
+  const probing = multi || (auto && hasTcp);
+  let tries = 0;
+  for (;;) {
+    const endpoint = endpoints.selectEndpoint(config);
+    await bringUp(false, { ...config, endpoint });
+    if (!probing) return 'udp';
+    await clock.delay(PROBE_SETTLE_MS);
+    const measured = await measureThroughTunnel(
+      { clock, echoProbe: deps.echoProbe, stopRequested: () => home.stopRequested },
+      server,
+      PORT_PROBE_SAMPLES,
+    );
+    if (measured.ping !== null) {
+      endpoints.markEndpointWorked(endpoint);
+      return 'udp';
+    }
+    // Overtaken by a disconnect: the caller fails as cancelled.
+    if (home.connectAttempt !== attempt) return 'udp';
+    endpoints.markEndpointFailed(endpoint);
+    if (multi) {
+      tries += 1;
+      if (tries < ports) {
+        await tunnel.stopTunnel();
+        await clock.delay(PORT_SWITCH_PAUSE_MS);
+        continue;
+      }
+    }
+    if (auto && hasTcp) {
+      await tunnel.stopTunnel();
+      await clock.delay(PORT_SWITCH_PAUSE_MS);
+      return overTcp();
+    }
+    // Silent everywhere and nothing else to try: keep the last port.
+    return 'udp';
+  }
+}
+
+async function sessionUp(
+  home: ConnectHome,
+  deps: SessionDeps,
+  server: ServerInfo,
+  sessionId: string | null,
+  protocol: TunnelProtocol,
+): Promise<void> {
+  home.sessionId = sessionId;
+  home.connectedServer = server;
+  home.sessionStart = deps.clock.now();
+  resetLiveQuality(home, server);
+  const tracker = home.sessionTracker;
+  const fresh = !tracker.running;
+  if (fresh) {
+    home.sessionGameId = home.selectedGame?.id ?? null;
+    home.sessionGameName = home.selectedGame?.name ?? null;
+  }
+  tracker.start(deps.networkKind(), protocol);
+  tracker.protocol = protocol;
+  if (fresh) {
+    void fetchNetworkContextToken(home, deps);
+    await deps.tunnel.clearSessionProbes();
+  }
+  home.showConnectedView = true;
+  await saveActiveSession(home, deps.settings);
+  await startGuardian(home, deps);
+  startSessionTimers(home, deps, server);
+}

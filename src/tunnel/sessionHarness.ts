@@ -1,0 +1,261 @@
+/**
+ * A home, the real TunnelController on a fake host, and a fake Service API on fake
+ * time: the stage on which connect, upkeep and restore tests run.
+ */
+import type { AppInfo, GameInfo } from '../catalog/gameInfo';
+import type { ServerInfo } from '../catalog/serverInfo';
+import { ApiError } from '../core/apiError';
+import type { Disposable } from '../platform/disposable';
+import { FakeClock } from '../platform/fakeClock';
+import type { JsonObject } from '../platform/json';
+import { MemorySettingsStore } from '../platform/stores';
+import { initialLiveQuality } from '../quality/liveQuality';
+import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
+import type { SessionReport } from '../quality/sessionReport';
+import { connect } from './connectFlow';
+import type { ConnectHome } from './connectHome';
+import { EndpointSelector } from './portRotation';
+import type { ServerMeasurement } from './serverMeasurement';
+import type { SessionApi } from './sessionApi';
+import type { SessionDeps, SessionEndContext } from './sessionDeps';
+import type { TrafficRecord } from './trafficRecord';
+import { TunnelController } from './tunnelController';
+import { FakeHostCalls, FakeSessionHost, FakeVpn } from './tunnelFakes';
+import { deriveKeyPair } from './wireGuardKeys';
+
+export const TEST_KEY_PAIR = deriveKeyPair('A'.repeat(43) + '=')!;
+export const TEST_BASE_URL = 'https://lb.zefiron.test:47443/';
+export const TEST_DEVICE_ID = 'd'.repeat(64);
+
+export function testServer(overrides: Partial<ServerInfo> = {}): ServerInfo {
+  return {
+    id: 'srv-1',
+    code: 'de-1',
+    name: 'Frankfurt 1',
+    entryHost: '127.0.10.1',
+    exitCountry: 'آلمان',
+    exitCountryCode: 'DE',
+    exitCity: null,
+    probeHost: '127.0.30.1',
+    probePort: 29999,
+    sortOrder: 0,
+    maxUsers: 0,
+    currentUsers: 0,
+    isFull: false,
+    serverMode: 'game',
+    isMaintenance: false,
+    endpointOrder: 0,
+    routeType: 'tunnel',
+    ...overrides,
+  };
+}
+
+export const TEST_GAME: GameInfo = {
+  id: 'g-7',
+  slug: 'pubg-mobile',
+  name: 'PUBG Mobile',
+  processes: [],
+  androidPackage: 'com.tencent.ig',
+  androidEnabled: true,
+  linkedApplicationIds: [],
+  mtuOverride: 1280,
+  image: null,
+  bannerBase64: null,
+  bannerMimeType: null,
+};
+
+interface Post {
+  path: string;
+  body: JsonObject;
+}
+
+/** The Service API as the session sees it; every connect reserves a new session id. */
+export class FakeSessionApi implements SessionApi {
+  readonly posts: Post[] = [];
+  connection: JsonObject = { address: '10.66.0.2/32', endpoint: '127.0.10.1:2408', serverPublicKey: 'S=' };
+  connectError: Error | null = null;
+  heartbeatError: Error | null = null;
+  networkToken: unknown = 'ctx-1';
+  refreshes = 0;
+  private sessions = 0;
+
+  postJson(path: string, body: JsonObject): Promise<unknown> {
+    this.posts.push({ path, body });
+    if (path === '/api/vpn/connect') {
+      if (this.connectError) return Promise.reject(this.connectError);
+      this.sessions += 1;
+      return Promise.resolve({ status: 'ok', sessionId: `s-${this.sessions}`, connection: this.connection });
+    }
+    if (path === '/api/vpn/session/heartbeat' && this.heartbeatError)
+      return Promise.reject(this.heartbeatError);
+    return Promise.resolve({});
+  }
+
+  getJson(path: string): Promise<unknown> {
+    return path === '/api/client/network-context'
+      ? Promise.resolve({ token: this.networkToken })
+      : Promise.reject(new ApiError('not_found', 404, null));
+  }
+
+  currentBaseUrl(): string {
+    return TEST_BASE_URL;
+  }
+
+  refreshSession(): Promise<void> {
+    this.refreshes += 1;
+    return Promise.resolve();
+  }
+
+  sessionIdsPosted(path: string): unknown[] {
+    return this.posts.filter((p) => p.path === path).map((p) => p.body.sessionId);
+  }
+}
+
+export class TestHome implements ConnectHome {
+  mounted = true;
+  redraws = 0;
+  games: GameInfo[] = [TEST_GAME];
+  applications: AppInfo[] = [];
+  selectedGame: GameInfo | null = TEST_GAME;
+  selectedAppIds = new Set<string>();
+  pinnedGameIds = new Set<string>();
+  pinnedAppIds = new Set<string>();
+  gameSearch = '';
+  appSearch = '';
+  visibleGameCount = 12;
+  visibleAppCount = 12;
+  servers: ServerInfo[] = [];
+  selectedServer: ServerInfo | null = null;
+  connectedServer: ServerInfo | null = null;
+  connecting = false;
+  disconnecting = false;
+  notice: string | null = null;
+  sessionStart: number | null = null;
+  activeProtocol: TunnelProtocol = 'udp';
+  showConnectedView = false;
+  phoneDnsRunning = false;
+  currentPage = 0;
+  wizardStep = 0;
+  trafficStats: TrafficRecord | null = null;
+  testResults = new Map<string, ServerMeasurement>();
+  probeTunnelActive = false;
+  testingAll = false;
+  stopRequested = false;
+  tunnelDns: string | null = null;
+  routingProtocol = 'auto';
+  connectAttempt = 0;
+  sessionId: string | null = null;
+  sessionGameId: string | null = null;
+  sessionGameName: string | null = null;
+  foreground = true;
+  resumeGraceUntil = 0;
+  heartbeatTimer: Disposable | null = null;
+  heartbeatInFlight = false;
+  lastTokenRefresh: number | null = null;
+  recovering = false;
+  restoreRetryPending = false;
+  resumeCheckTimer: Disposable | null = null;
+  sessionTracker: SessionTracker;
+  liveProbeTimer: Disposable | null = null;
+  probeGeneration = 0;
+  liveSequence = initialLiveQuality.liveSequence;
+  consecutiveLosses = 0;
+  linkDown = false;
+  liveProbeInFlight = false;
+  answerHistory: readonly boolean[] = [];
+  rttHistory: readonly number[] = [];
+  seedPing = 0;
+  lastLoss = 0;
+  lastJitter = 0;
+  connects = 0;
+
+  constructor(private readonly deps: SessionDeps) {
+    this.sessionTracker = new SessionTracker(deps.clock);
+  }
+
+  redraw(): void {
+    this.redraws += 1;
+  }
+
+  connect(server?: ServerInfo | null): Promise<void> {
+    this.connects += 1;
+    return connect(this, this.deps, server);
+  }
+}
+
+export interface ProbeSent {
+  host: string;
+  port: number;
+  sequence: number;
+  live: boolean;
+  /** The address the tunnel was started to. */
+  via: string | null;
+}
+
+export function sessionHarness(server = testServer()) {
+  const clock = new FakeClock();
+  const vpn = new FakeVpn(clock);
+  const host = new FakeSessionHost(vpn);
+  const hostCalls = new FakeHostCalls();
+  const controller = new TunnelController({
+    clock,
+    vpn,
+    session: host,
+    hostCalls,
+    keys: { keyPairFor: () => Promise.resolve(TEST_KEY_PAIR) },
+  });
+  const api = new FakeSessionApi();
+  const settings = new MemorySettingsStore();
+  const endpoints = new EndpointSelector(clock);
+  const probes: ProbeSent[] = [];
+  const ended: { report: SessionReport; context: SessionEndContext }[] = [];
+  /** Round trip through the tunnel at the given server address; null: silent. */
+  const echo = { answer: (_via: string): number | null => 25 };
+  let phoneDnsStops = 0;
+  const tokens = { accessToken: 'access-1' as string | null };
+  const deps: SessionDeps = {
+    clock,
+    tunnel: controller,
+    api,
+    settings,
+    endpoints,
+    device: { deviceId: () => Promise.resolve(TEST_DEVICE_ID) },
+    signer: { privateScalarHex: () => Promise.resolve('ab'.repeat(32)) },
+    tokens,
+    echoProbe: (probeHost, port, sequence, live = false) => {
+      const via = vpn.lastStart?.serverAddress ?? null;
+      probes.push({ host: probeHost, port, sequence, live, via });
+      const rtt = vpn.up && via !== null ? echo.answer(via) : null;
+      return rtt === null ? clock.delay(1000).then(() => null) : clock.delay(rtt).then(() => rtt);
+    },
+    networkKind: () => 'wifi',
+    stopPhoneDns: () => {
+      phoneDnsStops += 1;
+      return Promise.resolve();
+    },
+    onSessionEnded: (report, context) => ended.push({ report, context }),
+  };
+  const home = new TestHome(deps);
+  home.servers = [server];
+  home.selectedServer = server;
+  return {
+    clock,
+    vpn,
+    host,
+    hostCalls,
+    controller,
+    api,
+    settings,
+    endpoints,
+    probes,
+    ended,
+    echo,
+    tokens,
+    deps,
+    home,
+    server,
+    phoneDnsStops: () => phoneDnsStops,
+  };
+}
+
+export type SessionHarness = ReturnType<typeof sessionHarness>;
