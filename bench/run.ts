@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BenchFigure } from './figures';
+import { printFigures, type BenchFigure } from './figures';
 
 const dir = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(dir)
@@ -17,9 +17,5 @@ for (const file of files) {
     console.log(`${file}: no bench() export`);
     continue;
   }
-  console.log(file);
-  for (const figure of await mod.bench()) {
-    const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(3);
-    console.log(`  ${figure.name}: ${value} ${figure.unit}`);
-  }
+  printFigures(file, await mod.bench());
 }

@@ -6,6 +6,7 @@ import { CONTROL_ADDRESS } from './addresses';
 import type { EmulatorStatus } from './controlApi';
 import type { DelayRule, FaultRule, StallMode } from './knobs';
 import type { RequestLogEntry } from './requestLog';
+import type { StoredSessionReport } from './quality/sessionReportStore';
 import type {
   Plan,
   ServerPlaneStatus,
@@ -103,6 +104,15 @@ export class ControlClient {
   /** Lifts every delay, fault and stall, the clock shift and the VPN knobs. */
   async resetKnobs(): Promise<void> {
     await this.call('POST', '/control/reset');
+  }
+
+  /** Session reports the service received, oldest first, each with its rating (null before one). */
+  async sessionReports(): Promise<StoredSessionReport[]> {
+    return (await this.call('GET', '/control/session-reports')).reports as unknown as StoredSessionReport[];
+  }
+
+  async clearSessionReports(): Promise<void> {
+    await this.call('DELETE', '/control/session-reports');
   }
 
   /** Live tunnel sessions. */

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import dgram from 'node:dgram';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openUdpSocket, type UdpPeer, type UdpSocket } from './udp';
 
 const opened: UdpSocket[] = [];
@@ -108,5 +109,45 @@ describe('UDP socket life', () => {
     const atB = nextMessage(b);
     await s.send(Buffer.from('still works'), b.localPort(), '127.0.0.1');
     expect((await atB).data.toString()).toBe('still works');
+  });
+});
+
+describe('UDP socket errors', () => {
+  /** Opens a real socket and hands back the node socket under it, to raise errors the OS seldom gives. */
+  async function openWithRaw(): Promise<{ s: UdpSocket; raw: dgram.Socket }> {
+    const create = dgram.createSocket.bind(dgram);
+    let raw: dgram.Socket | null = null;
+    const spy = vi.spyOn(dgram, 'createSocket').mockImplementation((options: dgram.SocketOptions) => {
+      raw = create(options);
+      return raw;
+    });
+    try {
+      const s = await open(4, '127.0.0.1');
+      return { s, raw: raw! };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it('an error after binding reaches every current listener and crashes nothing without one', async () => {
+    const { s, raw } = await openWithRaw();
+    raw.emit('error', new Error('nobody listening'));
+    const heard: string[] = [];
+    const gone = s.onError((e) => heard.push(`gone:${e.message}`));
+    s.onError((e) => heard.push(`kept:${e.message}`));
+    gone.dispose();
+    const refused = Object.assign(new Error('recv ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    raw.emit('error', refused);
+    expect(heard).toEqual(['kept:recv ECONNREFUSED']);
+    expect(s.closed).toBe(false);
+  });
+
+  it('a closed socket tells no listener of later errors', async () => {
+    const { s, raw } = await openWithRaw();
+    const heard: Error[] = [];
+    s.onError((e) => heard.push(e));
+    s.close();
+    raw.emit('error', new Error('late'));
+    expect(heard).toEqual([]);
   });
 });

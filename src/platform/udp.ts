@@ -11,6 +11,8 @@ export interface UdpSocket {
   readonly family: 4 | 6;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
   onMessage(listener: (data: Buffer, from: UdpPeer) => void): Disposable;
+  /** Errors the socket reports after binding; a failed send rejects its own promise instead. */
+  onError(listener: (error: Error) => void): Disposable;
   /** The bound port; still answers after close. */
   localPort(): number;
   close(): void;
@@ -23,6 +25,7 @@ export function openUdpSocket(family: 4 | 6, bindAddress?: string): Promise<UdpS
     const sock = dgram.createSocket({ type: family === 6 ? 'udp6' : 'udp4', ipv6Only: family === 6 });
     let closed = false;
     const listeners = new Set<(data: Buffer, from: UdpPeer) => void>();
+    const errorListeners = new Set<(error: Error) => void>();
     const pendingSends = new Set<() => void>();
     const onBindError = (err: Error) => {
       closed = true;
@@ -36,8 +39,10 @@ export function openUdpSocket(family: 4 | 6, bindAddress?: string): Promise<UdpS
     sock.bind({ port: 0, address: bindAddress }, () => {
       sock.off('error', onBindError);
       const boundPort = sock.address().port;
-      // Errors after binding (e.g. ICMP unreachable) must not crash the process.
-      sock.on('error', () => undefined);
+      // Errors after binding (e.g. ICMP unreachable) must not crash the process, even with no listener.
+      sock.on('error', (err) => {
+        for (const l of [...errorListeners]) l(err);
+      });
       resolve({
         family,
         send: (data, port, address) =>
@@ -64,11 +69,16 @@ export function openUdpSocket(family: 4 | 6, bindAddress?: string): Promise<UdpS
           listeners.add(listener);
           return { dispose: () => listeners.delete(listener) };
         },
+        onError(listener) {
+          errorListeners.add(listener);
+          return { dispose: () => errorListeners.delete(listener) };
+        },
         localPort: () => boundPort,
         close() {
           if (closed) return;
           closed = true;
           listeners.clear();
+          errorListeners.clear();
           sock.close();
           const failing = [...pendingSends];
           pendingSends.clear();

@@ -9,6 +9,7 @@ class ScriptedSocket implements UdpSocket {
   readonly sent: { data: Buffer; port: number; address: string }[] = [];
   closed = false;
   private listeners = new Set<(data: Buffer, from: UdpPeer) => void>();
+  private errorListeners = new Set<(error: Error) => void>();
 
   constructor(
     readonly family: 4 | 6,
@@ -28,12 +29,21 @@ class ScriptedSocket implements UdpSocket {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
   }
+  onError(listener: (error: Error) => void) {
+    this.errorListeners.add(listener);
+    return { dispose: () => this.errorListeners.delete(listener) };
+  }
+  fail(error: Error): void {
+    for (const l of [...this.errorListeners]) l(error);
+  }
+  get listenerCount() {
+    return this.listeners.size + this.errorListeners.size;
+  }
   localPort() {
     return 40000;
   }
   close() {
     this.closed = true;
-    this.listeners.clear();
   }
 }
 
@@ -228,6 +238,21 @@ describe('one echo probe', () => {
     await clock.advance(1);
     await expect(probe).resolves.toBeNull();
     expect(sockets[0]!.closed).toBe(true);
+  });
+
+  it('ends as unanswered at a socket error, long before the answer limit, and lets go of everything', async () => {
+    const clock = new FakeClock();
+    const { deps, sockets } = scripted(clock, (socket, data) => {
+      clock.timeout(20, () => socket.fail(new Error('recv ECONNREFUSED')));
+      clock.timeout(40, () => socket.deliver(data));
+    });
+    const probe = echoOnce('10.0.0.9', deps);
+    await clock.advance(20);
+    await expect(probe).resolves.toBeNull();
+    expect(sockets[0]!.closed).toBe(true);
+    expect(sockets[0]!.listenerCount).toBe(0);
+    await clock.advance(20);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('gives up on a socket that does not open within two seconds and closes it when it comes', async () => {

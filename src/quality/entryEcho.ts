@@ -144,12 +144,15 @@ function awaitEcho(socket: UdpSocket, address: string, deps: EntryEchoDeps): Pro
       done = true;
       timer.dispose();
       subscription.dispose();
+      errors.dispose();
       resolve(value);
     };
     const started = clock.monotonic();
     const subscription = socket.onMessage((data) => {
       if (data.equals(payload)) finish(Math.max(1, Math.floor(clock.monotonic() - started)));
     });
+    // A socket error (e.g. an unreachable port reported back) ends the wait as unanswered.
+    const errors = socket.onError(() => finish(null));
     const timer = clock.timeout(deps.answerLimitMs ?? 1000, () => finish(null));
     socket.send(payload, deps.port ?? ECHO_PORT, address).catch(() => finish(null));
   });

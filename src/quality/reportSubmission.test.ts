@@ -20,6 +20,9 @@ class InstantEchoSocket implements UdpSocket {
     this.listener = listener;
     return { dispose: () => (this.listener = null) };
   }
+  onError() {
+    return { dispose: () => undefined };
+  }
   localPort() {
     return 1;
   }

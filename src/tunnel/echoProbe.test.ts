@@ -8,6 +8,7 @@ import { echoProbe, type EchoProbeDeps, type ResolvedAddress } from './echoProbe
 class FakeSocket implements UdpSocket {
   readonly sent: { data: Buffer; port: number; address: string }[] = [];
   private listeners = new Set<(data: Buffer, from: UdpPeer) => void>();
+  private errorListeners = new Set<(error: Error) => void>();
   closed = false;
   failSend = false;
   constructor(readonly family: 4 | 6) {}
@@ -20,18 +21,25 @@ class FakeSocket implements UdpSocket {
     this.listeners.add(listener);
     return { dispose: () => this.listeners.delete(listener) };
   }
+  onError(listener: (error: Error) => void): Disposable {
+    this.errorListeners.add(listener);
+    return { dispose: () => this.errorListeners.delete(listener) };
+  }
+  fail(error: Error) {
+    for (const l of [...this.errorListeners]) l(error);
+  }
   deliver(data: Uint8Array) {
     for (const l of [...this.listeners]) l(Buffer.from(data), { address: '10.0.0.1', port: 29999 });
   }
+  /** Message and error listeners still subscribed; close leaves them, so only the probe's own release counts. */
   get listenerCount() {
-    return this.listeners.size;
+    return this.listeners.size + this.errorListeners.size;
   }
   localPort() {
     return 40000;
   }
   close() {
     this.closed = true;
-    this.listeners.clear();
   }
 }
 
@@ -121,17 +129,32 @@ describe('echoProbe payload and answer', () => {
     expect(probe.result()).toEqual({ value: null });
   });
 
-  it('releases the socket, its listener and its timers however it ends', async () => {
-    for (const answer of [true, false]) {
-      const { clock, sockets, deps } = setup();
-      const probe = await started(deps, clock, '10.0.0.1', 29999, -1);
-      if (answer) sockets[0]!.deliver(sockets[0]!.sent[0]!.data);
-      else await clock.advance(1800);
-      await probe.done;
-      expect(sockets[0]!.closed).toBe(true);
-      expect(sockets[0]!.listenerCount).toBe(0);
-      expect(clock.pendingTimers).toBe(0);
-    }
+  it.each<[string, (socket: FakeSocket, clock: FakeClock) => Promise<void> | void]>([
+    ['an answer', (socket) => socket.deliver(socket.sent[0]!.data)],
+    ['the time-out', (_socket, clock) => clock.advance(1800)],
+    ['a socket error', (socket) => socket.fail(new Error('recv ECONNREFUSED'))],
+  ])('releases the socket, its listeners and its timers when it ends by %s', async (_case, end) => {
+    const { clock, sockets, deps } = setup();
+    const probe = await started(deps, clock, '10.0.0.1', 29999, -1);
+    expect(sockets[0]!.listenerCount).toBe(2);
+    await end(sockets[0]!, clock);
+    await probe.done;
+    expect(sockets[0]!.closed).toBe(true);
+    expect(sockets[0]!.listenerCount).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('ends as none at the first socket error instead of waiting for the time-out', async () => {
+    const { clock, sockets, deps } = setup();
+    const probe = await started(deps, clock, '10.0.0.1', 29999, 4, false, 1000);
+    await clock.advance(30);
+    sockets[0]!.fail(new Error('recv ECONNREFUSED'));
+    await clock.advance(0);
+    expect(probe.result()).toEqual({ value: null });
+    // A late echo after the error changes nothing.
+    sockets[0]!.deliver(sockets[0]!.sent[0]!.data);
+    await probe.done;
+    expect(probe.result()).toEqual({ value: null });
   });
 
   it('cuts the whole wait off 200 ms after the time-out even if its timer never fires', async () => {

@@ -124,6 +124,8 @@ async function runProbe(
           resolve(Math.max(1, Math.floor(clock.monotonic() - started)));
         }),
       );
+      // An error on the socket (e.g. an unreachable port reported back) means no answer is coming.
+      cleanup.push(socket.onError(() => resolve(null)));
       cleanup.push(clock.timeout(timeoutMs, () => resolve(null)));
       socket.send(payload, port, target.address).catch(() => resolve(null));
     });
