@@ -59,6 +59,9 @@ class ScriptedEchoSocket implements UdpSocket {
     this.listener = listener;
     return { dispose: () => (this.listener = null) };
   }
+  onError() {
+    return { dispose: () => undefined };
+  }
   localPort() {
     return 1;
   }
