@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { median, printFigures, type BenchFigure } from './figures';
 import { FakeClock } from '../src/platform/fakeClock';
 import { buildSessionReport } from '../src/quality/sessionReport';
 import { SessionTracker, type ProbeSample } from '../src/quality/sessionTracker';
@@ -18,13 +19,6 @@ function fullSession(): ProbeSample[] {
   });
 }
 
-export interface BenchFigure {
-  name: string;
-  medianMs: number;
-  goalMs: number;
-  runs: number;
-}
-
 export function run(runs = 31): BenchFigure[] {
   const samples = fullSession();
   const clock = new FakeClock();
@@ -40,17 +34,15 @@ export function run(runs = 31): BenchFigure[] {
     // the first runs warm the JIT up
     if (i >= 3) times.push(elapsed);
   }
-  times.sort((a, b) => a - b);
-  const figure = {
-    name: 'buildSessionReport, 86,400 samples',
-    medianMs: Number(times[Math.floor(times.length / 2)]!.toFixed(3)),
-    goalMs: 10,
-    runs,
-  };
-  console.log(
-    `${figure.name}: median ${figure.medianMs} ms over ${runs} runs (goal under ${figure.goalMs} ms)`,
-  );
-  return [figure];
+  return [
+    {
+      name: `buildSessionReport, 86,400 samples, median of ${runs} runs (goal under 10 ms)`,
+      value: Number(median(times).toFixed(3)),
+      unit: 'ms',
+    },
+  ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) run();
+export const bench = (): Promise<BenchFigure[]> => Promise.resolve(run());
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printFigures('sessionReport', run());
