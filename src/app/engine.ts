@@ -23,7 +23,9 @@ import { readUserRecord } from '../core/userRecord';
 import type { ImageSource } from '../ui/server';
 import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
 import { AppRoot, type HomeFactory } from '../screens/appRoot';
+import { CatalogImages } from '../screens/homeImages';
 import { assetImages, defaultAssetsDir } from './assetImages';
+import { networkImageFetcher } from './networkImages';
 
 export interface EngineOptions {
   dataDir: string;
@@ -158,12 +160,16 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       report(`session: the saved session could not be read: ${(client.sessionLoadError as Error).message}`);
     }
 
+    const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const root = new AppRoot(
       {
         apiClient: client.apiClient,
         tokenStore: client.tokenStore,
         tunnelController: client.tunnelController,
         build,
+        settings: settingsStore,
+        clock,
+        images,
       },
       { startedWithSession: client.startedWithSession, createHome: options.createHome },
     );
@@ -172,7 +178,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       root: root.screen,
       port: options.uiPort ?? 0,
       clock,
-      images: assetImages(options.assetsDir ?? defaultAssetsDir(), options.images),
+      images: assetImages(options.assetsDir ?? defaultAssetsDir(), options.images ?? images.source),
       sessionToken: options.sessionToken,
     });
     print(`Zefiron: open ${ui.address}`);

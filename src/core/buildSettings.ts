@@ -27,6 +27,8 @@ export interface BuildSettings {
   readonly trustedCaPem: string | null;
   /** Fixed name → address map consulted before DNS; empty in production. */
   readonly hostMap: Readonly<Record<string, string>>;
+  /** The service's own two DNS resolvers, offered as the "Zefiron DNS" preset inside the tunnel. */
+  readonly serviceDnsResolvers: readonly [string, string];
 }
 
 export const DEMO_DEFAULT_PORT = 47443;
@@ -71,6 +73,8 @@ export function demoBuildSettings(options: DemoOptions): BuildSettings {
     build: CLIENT_BUILD,
     trustedCaPem: options.caPem,
     hostMap: DEMO_HOST_MAP,
+    // Only ever written into the tunnel's configuration; the simulated tunnel carries no DNS.
+    serviceDnsResolvers: ['10.66.66.1', '10.66.66.2'],
   } satisfies BuildSettings);
 }
 
@@ -84,6 +88,7 @@ const PRODUCTION_WEB_DOMAIN = 'example.invalid'; // PLACEHOLDER: the service's w
 const PRODUCTION_SITE = 'https://example.invalid/'; // PLACEHOLDER: the service's website
 const PRODUCTION_TELEGRAM = 'https://t.me/example_invalid'; // PLACEHOLDER: the Telegram channel
 const PRODUCTION_DISCORD = 'https://discord.gg/example-invalid'; // PLACEHOLDER: the Discord invitation
+const PRODUCTION_DNS_RESOLVERS: readonly [string, string] = ['192.0.2.53', '198.51.100.53']; // PLACEHOLDER: the service's resolvers
 
 export interface ProductionOverrides {
   /** The launcher may point the client at other API hosts. */
@@ -104,6 +109,7 @@ export function productionBuildSettings(overrides: ProductionOverrides = {}): Bu
     build: CLIENT_BUILD,
     trustedCaPem: null,
     hostMap: Object.freeze({}),
+    serviceDnsResolvers: PRODUCTION_DNS_RESOLVERS,
   } satisfies BuildSettings);
 }
 

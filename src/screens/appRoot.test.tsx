@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ApiClient, SessionExpiredListener } from '../core/apiClient';
 import type { UserRecord } from '../core/apiDeps';
 import { demoBuildSettings } from '../core/buildSettings';
@@ -8,8 +8,11 @@ import { TokenStore } from '../core/tokenStore';
 import { MemorySecureStore } from '../platform/stores';
 import type { Screen } from '../ui/screen';
 import { UiTester } from '../ui/testing';
-import { AppRoot, createHomeScreen, signOut, type HomeInputs } from './appRoot';
-import { HomePlaceholder } from './homePlaceholder';
+import { FakeClock } from '../platform/fakeClock';
+import { MemorySettingsStore } from '../platform/stores';
+import { AppRoot, createHomeScreen, type AppServices, type HomeInputs } from './appRoot';
+import { HomeScreen } from './homeScreen';
+import { signOut } from './signOut';
 
 const USER: UserRecord = { id: '1001', email: 'demo@zefiron.test', username: 'demo' };
 const CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
@@ -20,6 +23,10 @@ class FakeApi {
   constructor(private readonly tokens: TokenStore) {}
   onSessionExpired(listener: SessionExpiredListener | null) {
     this.listener = listener;
+  }
+  /** The home's catalog loads: no service here, they fail and the home shows its notice. */
+  getJson(): Promise<never> {
+    return Promise.reject(new Error('no service in this test'));
   }
   async signIn(): Promise<UserRecord> {
     await this.tokens.saveSession('access-1', 'refresh-1', USER);
@@ -32,29 +39,39 @@ class FakeApi {
   }
 }
 
+function services(api: FakeApi, tokenStore: TokenStore, clock: FakeClock): AppServices {
+  return {
+    apiClient: api as unknown as ApiClient,
+    tokenStore,
+    tunnelController: null,
+    build: demoBuildSettings({ port: 47443, caPem: CA }),
+    settings: new MemorySettingsStore(),
+    clock,
+  };
+}
+
+/** Page 3 holds who is signed in and the sign-out button. */
+async function showAccount(t: UiTester): Promise<void> {
+  (t.app.nav.top as HomeScreen).choosePage(3);
+  await t.settle();
+}
+
 async function fixture(startedWithSession: boolean) {
   const store = new MemorySecureStore();
   const tokenStore = new TokenStore(store, SECURE_STORE_OPTIONS);
   if (startedWithSession) await tokenStore.saveSession('access-0', 'refresh-0', USER);
   const api = new FakeApi(tokenStore);
   const homes: Screen[] = [];
-  const root = new AppRoot(
-    {
-      apiClient: api as unknown as ApiClient,
-      tokenStore,
-      tunnelController: null,
-      build: demoBuildSettings({ port: 47443, caPem: CA }),
+  const clock = new FakeClock();
+  const root = new AppRoot(services(api, tokenStore, clock), {
+    startedWithSession,
+    createHome: (inputs: HomeInputs) => {
+      const home = createHomeScreen(inputs);
+      homes.push(home);
+      return home;
     },
-    {
-      startedWithSession,
-      createHome: (inputs: HomeInputs) => {
-        const home = createHomeScreen(inputs);
-        homes.push(home);
-        return home;
-      },
-    },
-  );
-  const t = new UiTester(root.screen);
+  });
+  const t = new UiTester(root.screen, { clock });
   return { root, t, api, tokenStore, store, homes };
 }
 
@@ -63,6 +80,7 @@ describe('app root', () => {
     const { root, t, api, homes } = await fixture(true);
     expect(root.signedIn).toBe(true);
     expect(t.app.nav.top).toBe(homes[0]);
+    await showAccount(t);
     expect(t.text('#home-username')).toBe('demo');
     expect(t.frame.title).toBe('Zefiron');
 
@@ -89,6 +107,7 @@ describe('app root', () => {
       expect(root.signedIn).toBe(true);
       expect(homes).toHaveLength(round);
       expect(t.app.nav.top).toBe(homes[round - 1]);
+      await showAccount(t);
       expect(t.text('#home-email')).toBe('demo@zefiron.test');
 
       await t.click({ selector: '#home-signout' });
@@ -117,16 +136,8 @@ describe('app root', () => {
     const tokenStore = new TokenStore(store, SECURE_STORE_OPTIONS);
     await tokenStore.saveSession('access-0', 'refresh-0', USER);
     const api = new FakeApi(tokenStore);
-    const root = new AppRoot(
-      {
-        apiClient: api as unknown as ApiClient,
-        tokenStore,
-        tunnelController: null,
-        build: demoBuildSettings({ port: 47443, caPem: CA }),
-      },
-      { startedWithSession: true },
-    );
-    expect(root.screen).toBeInstanceOf(HomePlaceholder);
+    const root = new AppRoot(services(api, tokenStore, new FakeClock()), { startedWithSession: true });
+    expect(root.screen).toBeInstanceOf(HomeScreen);
     await api.expire();
     expect(root.screen).toBeInstanceOf(SignInScreen);
     const t = new UiTester(root.screen);
@@ -140,20 +151,16 @@ describe('app root', () => {
     expect(api.listener).toBeNull();
   });
 
-  it('a home that failed to disconnect stays, signed in', async () => {
-    const { t, tokenStore, api } = await fixture(true);
-    const inputs = {
-      apiClient: api as unknown as ApiClient,
-      tokenStore,
-      tunnelController: null,
-      build: demoBuildSettings({ port: 47443, caPem: CA }),
-      onSignedOut: vi.fn(),
-    };
-    const home = new HomePlaceholder(inputs, () => Promise.reject(new Error('tunnel would not stop')));
-    t.app.nav.setRoot(home);
+  it('a home whose session would not end keeps the user signed in', async () => {
+    const { t, tokenStore, root } = await fixture(true);
+    const home = t.app.nav.top as HomeScreen;
+    home.state.connectedServer = home.state.selectedServer ?? ({ id: '1' } as never);
+    home.hooks.disconnect = () => Promise.reject(new Error('tunnel would not stop'));
+    await showAccount(t);
     await t.click({ selector: '#home-signout' });
     await t.settle();
-    expect(inputs.onSignedOut).not.toHaveBeenCalled();
+    expect(root.signedIn).toBe(true);
+    expect(t.app.nav.top).toBe(home);
     expect(tokenStore.refreshToken).toBe('refresh-0');
     expect(t.text('.zf-snack')).toBe('tunnel would not stop');
   });

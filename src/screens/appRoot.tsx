@@ -3,8 +3,13 @@ import type { BuildSettings } from '../core/buildSettings';
 import { SignInScreen } from '../core/signInScreen';
 import type { StartupTunnelController } from '../core/startup';
 import type { TokenStore } from '../core/tokenStore';
+import type { Clock } from '../platform/clock';
+import type { SettingsStore } from '../platform/stores';
 import type { Screen } from '../ui/screen';
-import { HomePlaceholder } from './homePlaceholder';
+import { accountStandInPage } from './accountStandIn';
+import type { HomeHooks } from './homeHooks';
+import { HomeScreen } from './homeScreen';
+import type { CatalogImages } from './homeImages';
 
 /** The long-lived objects start-up hands to the root; every screen shares them. */
 export interface AppServices {
@@ -13,6 +18,12 @@ export interface AppServices {
   /** Absent until the tunnel exists. */
   readonly tunnelController: StartupTunnelController | null;
   readonly build: BuildSettings;
+  readonly settings: SettingsStore;
+  readonly clock: Clock;
+  /** The catalog images the UI server serves. */
+  readonly images?: CatalogImages;
+  /** Operations of the subsystems that plug into the home (tunnel, account …). */
+  readonly homeHooks?: (home: HomeScreen) => HomeHooks;
 }
 
 export interface HomeInputs extends AppServices {
@@ -23,7 +34,21 @@ export interface HomeInputs extends AppServices {
 export type HomeFactory = (inputs: HomeInputs) => Screen;
 
 /** The one place the home screen is made. */
-export const createHomeScreen: HomeFactory = (inputs) => new HomePlaceholder(inputs);
+export const createHomeScreen: HomeFactory = (inputs) => {
+  const home = new HomeScreen({
+    apiClient: inputs.apiClient,
+    tokenStore: inputs.tokenStore,
+    tunnelController: inputs.tunnelController,
+    settings: inputs.settings,
+    clock: inputs.clock,
+    onSignedOut: inputs.onSignedOut,
+    images: inputs.images,
+    webDomain: inputs.build.webDomain,
+    serviceDnsResolvers: inputs.build.serviceDnsResolvers,
+  });
+  home.hooks = { accountPage: () => accountStandInPage(home), ...inputs.homeHooks?.(home) };
+  return home;
+};
 
 export interface AppRootOptions {
   /** Whether the TokenStore held a refresh token once start-up loaded it. */
@@ -107,28 +132,4 @@ export class AppRoot {
     const screen = this.current;
     return screen.mounted || !screen.disposables.isDisposed;
   }
-}
-
-export interface SignOutSteps {
-  /** Ends a running tunnel session; a failure keeps the user signed in. */
-  disconnect(): Promise<void>;
-  tokenStore: Pick<TokenStore, 'clear'>;
-  onSignedOut(): void;
-}
-
-/**
- * Disconnect, forget the session, back to sign-in. The TokenStore forgets the
- * tokens in memory before it deletes them, so once `clear` has run the user is
- * signed out even when a delete failed; that failure is passed on afterwards.
- */
-export async function signOut(steps: SignOutSteps): Promise<void> {
-  await steps.disconnect();
-  let failure: Error | null = null;
-  try {
-    await steps.tokenStore.clear();
-  } catch (err) {
-    failure = err instanceof Error ? err : new Error(String(err));
-  }
-  steps.onSignedOut();
-  if (failure !== null) throw failure;
 }

@@ -1,20 +1,32 @@
-import { restoreSavedChoices } from '../catalog/selection';
+import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
+import { loadHomeSettings as loadConnectionSettings, processConnectionSettings } from './connectionSettings';
+import type { HomeScreen } from './homeScreen';
 import type { HomeState } from './homeState';
+import { openSideMenu as openMenu, type MenuPage } from './sideMenu';
 
-/**
- * Where the side menu and the connection settings meet the home screen. The
- * side-menu module replaces this file: `openSideMenu` then opens the drawer, and
- * `loadHomeSettings` reads every setting of the home (transport and DNS ones too).
- */
+/** Where the side menu and the connection settings meet the home screen. */
 
-/** The menu button of the app bar. Until the side menu exists it opens nothing. */
-export function openSideMenu(home: { readonly state: HomeState }): void {
-  void home;
+/** The menu button of the app bar. */
+export function openSideMenu(home: HomeScreen): void {
+  void openMenu({
+    state: home.state,
+    settingsStore: home.deps.settings,
+    processSettings: processConnectionSettings,
+    nav: home.ui.nav,
+    redraw: () => home.redraw(),
+    webDomain: home.deps.webDomain ?? '',
+    showPage: (page: MenuPage) => home.choosePage(page),
+    openRewards: () => home.choosePage(4),
+    openGameRequest: () => home.openRequest('game'),
+  });
 }
 
-/** The settings load of the home's start-up; here only the saved application choice and pins. */
-export async function loadHomeSettings(state: HomeState, settings: SettingsStore): Promise<void> {
-  restoreSavedChoices(state, settings);
-  return Promise.resolve();
+/** The settings load of the home's start-up: selection, pins, transport and DNS choices. */
+export async function loadHomeSettings(
+  state: HomeState,
+  settings: SettingsStore,
+  clock: Clock,
+): Promise<void> {
+  await loadConnectionSettings(state, settings, clock);
 }

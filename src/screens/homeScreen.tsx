@@ -25,6 +25,8 @@ import { FRAME_INTERVAL_MS } from '../ui/app';
 import { Screen } from '../ui/screen';
 import type { HomeHooks } from './homeHooks';
 import { catalogImages, type CatalogImages } from './homeImages';
+import { signOut } from './signOut';
+import { dnsPresets } from './connectionSettings';
 import { loadHomeSettings, openSideMenu } from './homeMenuEntry';
 import {
   bestSearchRunning,
@@ -51,7 +53,7 @@ export type HomeApi = Pick<ApiClient, 'getJson' | 'postJson'>;
 
 export interface HomeScreenDeps {
   apiClient: HomeApi;
-  tokenStore: Pick<TokenStore, 'user'> | null;
+  tokenStore: Pick<TokenStore, 'user' | 'clear'> | null;
   /** The tunnel controller made at start-up; the tunnel subsystem reads it through `hooks`. */
   tunnelController: unknown;
   settings: SettingsStore;
@@ -63,6 +65,10 @@ export interface HomeScreenDeps {
   /** Catalog responses and game images (default: a new cache over `apiClient`). */
   catalogSource?: GameCatalogSource;
   hooks?: HomeHooks;
+  /** The service's web domain (shown in the side menu). */
+  webDomain?: string;
+  /** The service's two resolvers, the first DNS preset inside the tunnel. */
+  serviceDnsResolvers?: readonly [string, string];
 }
 
 /**
@@ -83,6 +89,7 @@ export class HomeScreen extends Screen {
     this.images = deps.images ?? catalogImages;
     this.hooks = deps.hooks ?? {};
     this.source = deps.catalogSource ?? createCatalogSource(deps.apiClient, deps.clock);
+    if (deps.serviceDnsResolvers) this.state.dnsPresets = dnsPresets(deps.serviceDnsResolvers);
   }
 
   view(): ComponentChild {
@@ -117,7 +124,7 @@ export class HomeScreen extends Screen {
     try {
       await withTimeout(
         this.deps.clock,
-        loadHomeSettings(this.state, this.deps.settings),
+        loadHomeSettings(this.state, this.deps.settings, this.deps.clock),
         SETTINGS_LOAD_LIMIT_MS,
         'settings',
       );
@@ -264,6 +271,32 @@ export class HomeScreen extends Screen {
 
   stopBestSearch(): void {
     if (bestSearchRunning(this.state) && !this.state.stopRequested) this.state.stopRequested = true;
+  }
+
+  /** A sign-out is running (its button is disabled meanwhile). */
+  signingOut = false;
+
+  /** Disconnect any session, forget the tokens, back to sign-in; a failed disconnect keeps the user in. */
+  async signOut(): Promise<void> {
+    const tokenStore = this.deps.tokenStore;
+    if (this.signingOut || !tokenStore) return;
+    this.signingOut = true;
+    this.redraw();
+    try {
+      await signOut({
+        disconnect: async () => {
+          if (sessionActive(this.state)) await this.hooks.disconnect?.(this.state);
+          if (sessionActive(this.state)) throw new Error(this.state.notice ?? 'the session did not end');
+        },
+        tokenStore,
+        onSignedOut: () => this.deps.onSignedOut(),
+      });
+    } catch (err) {
+      if (this.mounted) this.ui.snack(errorText(err), { error: true });
+    } finally {
+      this.signingOut = false;
+      this.redraw();
+    }
   }
 
   async disconnect(): Promise<void> {

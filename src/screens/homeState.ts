@@ -1,3 +1,4 @@
+import type { DnsPreset } from './connectionSettings';
 import { autoCandidates } from '../catalog/bestServer';
 import type { CatalogState } from '../catalog/catalogLoads';
 import { initialSelectionState, selectedPackages } from '../catalog/selection';
@@ -20,11 +21,7 @@ export const STEP_SERVER = 2;
 export type WizardStep = 0 | 1 | 2;
 
 /** One entry of the DNS-inside-tunnel list (filled by the connection settings). */
-export interface DnsPresetEntry {
-  readonly name: string;
-  readonly addresses: string;
-  readonly icon: string;
-}
+export type DnsPresetEntry = DnsPreset;
 
 /** The account page's records; their shape belongs to the account page. */
 export type AccountRecord = Readonly<Record<string, unknown>>;

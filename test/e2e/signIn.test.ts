@@ -82,6 +82,9 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
     // The right password reaches home.
     await page.fill('#signin-password', DEMO_PASSWORD);
     await page.click('#signin-submit');
+    // Home; the side menu's account entry leads to who is signed in and the way out.
+    await page.click('#open-menu');
+    await page.click('#zf-menu-account');
     await page.waitForSelector('#home-signout');
     expect(await page.textContent('#home-username')).toBe(DEMO_LOGIN);
     const tokens = [rig.engine.client.tokenStore.accessToken!, rig.engine.client.tokenStore.refreshToken!];

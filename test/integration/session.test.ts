@@ -5,7 +5,7 @@ import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
 import { SignInScreen } from '../../src/core/signInScreen';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
-import { HomePlaceholder } from '../../src/screens/homePlaceholder';
+import { HomeScreen } from '../../src/screens/homeScreen';
 import { assertFrameHasNoSecret } from '../../src/ui/testing';
 import { DEMO_LOGIN, DEMO_PASSWORD, SERVERS_PATH, filesUnder, startDemoRig, type DemoRig } from './engineKit';
 
@@ -38,12 +38,23 @@ describe('engine with the emulator', () => {
     const restarted = await rig.restart();
     expect(restarted).not.toBe(engine);
     expect(restarted.appRoot.signedIn).toBe(true);
-    const home = restarted.ui.app.nav.top;
-    expect(home).toBeInstanceOf(HomePlaceholder);
-    expect(restarted.ui.app.currentFrame().html).toContain('demo@zefiron.test');
-    // Give anything that might have been sent at start the time to arrive.
+    const home = restarted.ui.app.nav.top as HomeScreen;
+    expect(home).toBeInstanceOf(HomeScreen);
+    // Start-up itself asks nothing: the only requests are the home's own catalog loads,
+    // signed with the stored token (no sign-in, no refresh).
+    await home.started;
     await new Promise((r) => setTimeout(r, 200));
-    expect(rig.emulator.requestLog.size).toBe(0);
+    const atStart = rig.emulator.requestLog.list();
+    expect(atStart.length).toBeGreaterThan(0);
+    for (const r of atStart) {
+      expect(r.method).toBe('GET');
+      expect(r.path).toMatch(/^\/api\/(servers|mobile\/(games|applications))(\/|$)/);
+      expect(r.status).toBe(200);
+    }
+    home.choosePage(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(restarted.ui.app.currentFrame().html).toContain('demo@zefiron.test');
+    rig.emulator.requestLog.clear();
 
     // The server rejects the refresh behind an expired access token.
     const api = restarted.client.apiClient;
@@ -60,7 +71,7 @@ describe('engine with the emulator', () => {
     expect(restarted.appRoot.signedIn).toBe(false);
     const signIn = restarted.ui.app.nav.top as SignInScreen;
     expect(signIn).toBeInstanceOf(SignInScreen);
-    expect(home!.mounted).toBe(false);
+    expect(home.mounted).toBe(false);
     for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY])
       expect(await secure(rig, key)).toBeNull();
 
@@ -83,8 +94,9 @@ describe('engine with the emulator', () => {
     signIn.login = DEMO_LOGIN;
     signIn.password = DEMO_PASSWORD;
     await signIn.submit();
-    expect(engine.ui.app.nav.top).toBeInstanceOf(HomePlaceholder);
-    const home = engine.ui.app.nav.top;
+    expect(engine.ui.app.nav.top).toBeInstanceOf(HomeScreen);
+    const home = engine.ui.app.nav.top as HomeScreen;
+    await home.started;
     const first = [engine.client.tokenStore.accessToken!, engine.client.tokenStore.refreshToken!];
 
     rig.emulator.requestLog.clear();
@@ -106,7 +118,7 @@ describe('engine with the emulator', () => {
     frames.push(engine.ui.app.currentFrame().html);
     for (const frame of frames) assertFrameHasNoSecret(frame, [...first, ...second, key]);
     // The password lives in its field while it is typed, and goes with the sign-in screen.
-    const homeFrames = frames.slice(frames.findIndex((f) => f.includes('home-signout')));
+    const homeFrames = frames.slice(frames.findIndex((f) => f.includes('id="home"')));
     expect(homeFrames.length).toBeGreaterThan(0);
     for (const frame of homeFrames) assertFrameHasNoSecret(frame, [DEMO_PASSWORD]);
 
@@ -154,7 +166,7 @@ describe('engine with the emulator', () => {
     const before = await Promise.all(kept.map((k) => secure(rig, k)));
     expect(before.every((v) => v !== null && v !== '')).toBe(true);
     const restarted = await rig.restart();
-    const home = restarted.ui.app.nav.top as HomePlaceholder;
+    const home = restarted.ui.app.nav.top as HomeScreen;
     await home.signOut();
     expect(restarted.ui.app.nav.top).toBeInstanceOf(SignInScreen);
     for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY])
