@@ -2,11 +2,12 @@ import { CLIENT_VERSION } from '../core/buildSettings';
 import { Icon, Img, type IconName } from '../ui/components';
 import { Screen } from '../ui/screen';
 import type { SheetsHome } from './connectionSettings';
+import { BRAND_ICON_ID } from './homeImages';
+import { BRAND_LINE } from './homeTexts';
 import { DNS_SHEET_TITLE, openDnsSheet } from './dnsSheet';
 import { PROTOCOL_SHEET_TITLE, openProtocolSheet } from './protocolSheet';
 
 const BRAND_NAME = 'Zefiron';
-const BRAND_LINE = 'Play Better. Everywhere.';
 const ACCOUNT = 'حساب کاربری';
 const MOBILE_GAMES = 'بازیهای موبایل';
 const MOBILE_APPS = 'برنامههای موبایل';
@@ -16,7 +17,7 @@ const GAME_APP_REQUEST = 'درخواست بازی / برنامه';
 /** The version line shows the version without its build number. */
 export const MENU_VERSION_LINE = 'Zefiron Android ' + CLIENT_VERSION.split('+')[0]!;
 /** The image id under which the app serves the brand icon. */
-export const BRAND_ICON_IMAGE_ID = 'zefiron-icon';
+export const BRAND_ICON_IMAGE_ID = BRAND_ICON_ID;
 
 /** The home's pages that the menu can show: connect wizard, applications, servers, account. */
 export type MenuPage = 0 | 1 | 2 | 3;

@@ -53,7 +53,9 @@ export function BrandBlock() {
     <div class="zf-brand-block">
       <img src={imageUrl(BRAND_ICON_ID)} alt="" width={64} height={64} />
       <strong class="zf-brand-name">{BRAND_NAME}</strong>
-      <span class="zf-muted">{BRAND_LINE}</span>
+      <span class="zf-muted" dir="ltr">
+        {BRAND_LINE}
+      </span>
     </div>
   );
 }
