@@ -100,6 +100,18 @@ describe('ReportSubmission', () => {
     ]);
   });
 
+  it('forgets a rating still pending when the dialog closes before the id arrives', async () => {
+    const { api, sub } = submission();
+    const analysed = sub.analyse();
+    await flushMicrotasks();
+    await sub.rate(4);
+    sub.close();
+    api.uploads[0]!.answer.resolve({ id: 'r-2' });
+    await analysed;
+    expect(sub.pendingRating).toBeNull();
+    expect(api.ratings).toEqual([]);
+  });
+
   it('sends a tap after the id is known at once, every time', async () => {
     const { api, sub } = submission();
     const analysed = sub.analyse();

@@ -54,8 +54,10 @@ export class ReportSubmission {
     return () => this.listeners.delete(listener);
   }
 
+  /** The report, its id and a pending rating vanish with the dialog. */
   close(): void {
     this.open = false;
+    this.pendingRating = null;
     this.listeners.clear();
   }
 
@@ -93,7 +95,7 @@ export class ReportSubmission {
       id = null;
     }
     this.reportId = id;
-    if (id !== null && this.pendingRating !== null) await this.send(id, this.pendingRating);
+    if (id !== null && this.open && this.pendingRating !== null) await this.send(id, this.pendingRating);
   }
 
   /** A star tap: sent at once when the id is known, else kept until it is. The latest tap wins. */
