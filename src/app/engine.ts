@@ -24,6 +24,7 @@ import type { ImageSource } from '../ui/server';
 import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
 import { AppRoot, type HomeFactory } from '../screens/appRoot';
 import { assetImages, defaultAssetsDir } from './assetImages';
+import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 
 export interface EngineOptions {
   dataDir: string;
@@ -153,7 +154,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       createRequestSigner: (ctx, identity) =>
         new RequestSigner({ store: ctx.secureStore, options: ctx.secureOptions, identity, clock: ctx.clock }),
       readUserRecord,
+      // Tunnel: the controller over the host's tunnel service and session channel.
+      ...tunnelStartup(host),
     });
+    bindTunnelSources(client);
     if (client.sessionLoadError) {
       report(`session: the saved session could not be read: ${(client.sessionLoadError as Error).message}`);
     }
