@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ClientTunnel } from '../../src/app/tunnelWiring';
 import { SessionReportDialog } from '../../src/quality/reportDialog';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
 import { CONNECTED_AT_KEY } from '../../src/tunnel/activeSession';
@@ -62,6 +63,22 @@ describe('the tunnel through the simulated host and the emulator', () => {
     await home.disconnect();
     expect(await t.control.vpnSessions()).toEqual([]);
     expect(t.engine.ui.app.nav.top).toBe(home);
+  }, 30_000);
+
+  it("the notification's stop button ends the session through the client", async () => {
+    t = await startTunnelRig();
+    await atHome(t, 'udp', '6');
+    const home = t.home();
+    await home.pressConnect();
+    expect(home.state.connectedServer?.id).toBe('6');
+    await t.sim.control.act('ir.zefiron.mobile/session', 'notificationStop');
+    await until(
+      () => home.state.connectedServer === null && !home.state.disconnecting,
+      10_000,
+      'the disconnect',
+    );
+    expect(await t.control.vpnSessions()).toEqual([]);
+    expect(await (t.engine.client.tunnelController as ClientTunnel).isTunnelUp()).toBe(false);
   }, 30_000);
 
   it('moves past silent UDP ports to the one that works', async () => {
