@@ -26,6 +26,7 @@ import { AppRoot, type HomeFactory } from '../screens/appRoot';
 import { CatalogImages } from '../screens/homeImages';
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { networkImageFetcher } from './networkImages';
+import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 
 export interface EngineOptions {
   dataDir: string;
@@ -155,7 +156,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       createRequestSigner: (ctx, identity) =>
         new RequestSigner({ store: ctx.secureStore, options: ctx.secureOptions, identity, clock: ctx.clock }),
       readUserRecord,
+      // Tunnel: the controller over the host's tunnel service and session channel.
+      ...tunnelStartup(host),
     });
+    bindTunnelSources(client);
     if (client.sessionLoadError) {
       report(`session: the saved session could not be read: ${(client.sessionLoadError as Error).message}`);
     }

@@ -9,6 +9,7 @@ import type { Screen } from '../ui/screen';
 import { accountStandInPage } from './accountStandIn';
 import type { HomeHooks } from './homeHooks';
 import { HomeScreen } from './homeScreen';
+import { tunnelHomeHooks } from './homeTunnelHooks';
 import type { CatalogImages } from './homeImages';
 
 /** The long-lived objects start-up hands to the root; every screen shares them. */
@@ -46,7 +47,11 @@ export const createHomeScreen: HomeFactory = (inputs) => {
     webDomain: inputs.build.webDomain,
     serviceDnsResolvers: inputs.build.serviceDnsResolvers,
   });
-  home.hooks = { accountPage: () => accountStandInPage(home), ...inputs.homeHooks?.(home) };
+  home.hooks = {
+    accountPage: () => accountStandInPage(home),
+    ...tunnelHomeHooks(inputs),
+    ...inputs.homeHooks?.(home),
+  };
   return home;
 };
 

@@ -1,6 +1,16 @@
 import type { ServerInfo } from '../catalog/serverInfo';
-import type { Screen } from '../ui/screen';
+import type { TrafficRecord } from '../tunnel/trafficRecord';
+import type { Screen, UiContext } from '../ui/screen';
 import type { HomeState } from './homeState';
+
+/** What a subsystem may do with the home screen itself. */
+export interface HomeScreenLink {
+  /** False once the screen has closed. */
+  readonly mounted: boolean;
+  redraw(): void;
+  /** Only while shown. */
+  readonly ui: UiContext;
+}
 
 /**
  * Operations of other subsystems that the home screen calls. Each one is
@@ -22,10 +32,14 @@ export interface HomeHooks {
   disconnect?(home: HomeState): Promise<void>;
   /** Restore of a session that ran before the client was closed; runs after each server load. */
   restoreSession?(home: HomeState): Promise<void>;
-  /** Subscriptions to the tunnel's stage, traffic and stop streams; disposed with the home. */
+  /**
+   * Subscriptions to the tunnel's stage, traffic and stop streams; disposed with the
+   * home. Made when the home is first shown, before its start-up loads.
+   */
   subscribeTunnel?(
     home: HomeState,
-    onTraffic: (record: Readonly<Record<string, unknown>>) => void,
+    onTraffic: (record: TrafficRecord) => void,
+    screen: HomeScreenLink,
   ): Array<{
     dispose(): void;
   }>;

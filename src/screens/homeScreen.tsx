@@ -23,6 +23,7 @@ import { withTimeout, type Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import { FRAME_INTERVAL_MS } from '../ui/app';
 import { Screen } from '../ui/screen';
+import type { TrafficRecord } from '../tunnel/trafficRecord';
 import type { HomeHooks } from './homeHooks';
 import { catalogImages, type CatalogImages } from './homeImages';
 import { signOut } from './signOut';
@@ -76,7 +77,7 @@ export interface HomeScreenDeps {
  * methods are the thin entry points the views call.
  */
 export class HomeScreen extends Screen {
-  readonly state: HomeState = initialHomeState();
+  readonly state: HomeState;
   readonly images: CatalogImages;
   /** Operations of other subsystems; each plugs itself in. */
   hooks: HomeHooks;
@@ -86,6 +87,7 @@ export class HomeScreen extends Screen {
 
   constructor(readonly deps: HomeScreenDeps) {
     super();
+    this.state = initialHomeState(deps.clock);
     this.images = deps.images ?? catalogImages;
     this.hooks = deps.hooks ?? {};
     this.source = deps.catalogSource ?? createCatalogSource(deps.apiClient, deps.clock);
@@ -97,10 +99,11 @@ export class HomeScreen extends Screen {
   }
 
   protected override onMount(): void {
-    this.started = this.startUp();
+    // Subscribed first: the restore that the server load starts needs the tunnel's streams.
     const subscriptions =
-      this.hooks.subscribeTunnel?.(this.state, (record) => this.onTrafficRecord(record)) ?? [];
+      this.hooks.subscribeTunnel?.(this.state, (record) => this.onTrafficRecord(record), this) ?? [];
     for (const s of subscriptions) this.disposables.add(s);
+    this.started = this.startUp();
     // The session duration moves on every second while the connected view shows.
     this.disposables.add(
       this.deps.clock.periodic(DURATION_TICK_MS, () => {
@@ -305,7 +308,7 @@ export class HomeScreen extends Screen {
   }
 
   /** One record of the tunnel's traffic stream. */
-  onTrafficRecord(record: Readonly<Record<string, unknown>>): void {
+  onTrafficRecord(record: TrafficRecord): void {
     if (!this.mounted) return;
     this.state.trafficStats = record;
     this.redraw();

@@ -4,7 +4,12 @@ import type { CatalogState } from '../catalog/catalogLoads';
 import { initialSelectionState, selectedPackages } from '../catalog/selection';
 import type { ServerInfo } from '../catalog/serverInfo';
 import { regionOf, visibleServers } from '../catalog/servers';
+import { systemClock, type Clock } from '../platform/clock';
+import { initialLiveQuality } from '../quality/liveQuality';
+import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
+import type { ConnectHome } from '../tunnel/connectHome';
 import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { TrafficRecord } from '../tunnel/trafficRecord';
 
 /** The six pages of the home screen's page stack. */
 export const PAGE_WIZARD = 0;
@@ -26,12 +31,15 @@ export type DnsPresetEntry = DnsPreset;
 /** The account page's records; their shape belongs to the account page. */
 export type AccountRecord = Readonly<Record<string, unknown>>;
 
+/** The session fields of the home; the screen itself supplies `mounted`, `redraw` and `connect`. */
+export type HomeSessionFields = Omit<ConnectHome, 'mounted' | 'redraw' | 'connect'>;
+
 /**
  * The home screen's state, the hub of the client: catalogs, the selection, the
  * tunnel as the screens see it, server results and the connection settings.
  * Subsystems keep their own fields here under their own names.
  */
-export interface HomeState extends CatalogState {
+export interface HomeState extends CatalogState, HomeSessionFields {
   currentPage: HomePage;
   wizardStep: WizardStep;
   rewardsReloadCount: number;
@@ -46,7 +54,7 @@ export interface HomeState extends CatalogState {
   selectedServer: ServerInfo | null;
   connectedServer: ServerInfo | null;
   testResults: Map<string, ServerMeasurement>;
-  trafficStats: Readonly<Record<string, unknown>> | null;
+  trafficStats: TrafficRecord | null;
   /** Epoch milliseconds. */
   sessionStart: number | null;
   tunnelDns: string | null;
@@ -56,7 +64,7 @@ export interface HomeState extends CatalogState {
   routingProtocol: string;
   tunnelMethod: string;
   pulseEnabled: boolean;
-  activeProtocol: string;
+  activeProtocol: TunnelProtocol;
   autoServerMode: boolean;
   chosenRegion: string;
   bestSearchLabel: string | null;
@@ -74,9 +82,11 @@ export interface HomeState extends CatalogState {
   testedServerId: string | null;
 }
 
-export function initialHomeState(): HomeState {
+/** `clock`: the session tracker's time. */
+export function initialHomeState(clock: Clock = systemClock): HomeState {
   return {
     ...initialSelectionState(),
+    ...initialLiveQuality,
     servers: [],
     serversLoading: true,
     gamesLoading: true,
@@ -118,6 +128,21 @@ export function initialHomeState(): HomeState {
     testedCount: 0,
     totalCount: 0,
     testedServerId: null,
+    connectAttempt: 0,
+    sessionId: null,
+    sessionGameId: null,
+    sessionGameName: null,
+    foreground: true,
+    resumeGraceUntil: 0,
+    heartbeatTimer: null,
+    heartbeatInFlight: false,
+    lastTokenRefresh: null,
+    recovering: false,
+    restoreRetryPending: false,
+    resumeCheckTimer: null,
+    sessionTracker: new SessionTracker(clock),
+    liveProbeTimer: null,
+    probeGeneration: 0,
   };
 }
 

@@ -136,6 +136,60 @@ describe('connect', () => {
     expect(h.home.connectedServer).toBe(h.server);
   });
 
+  describe('ports whose handshake never completes count as silent', () => {
+    /** Starts to an address ending in one of `blocked` stay "connecting". */
+    function blockHandshake(h: SessionHarness, blocked: string[]) {
+      const start = h.vpn.start.bind(h.vpn);
+      h.vpn.start = (address, text, bundle, packages) => {
+        h.vpn.startStage = blocked.some((b) => address.endsWith(b)) ? 'connecting' : 'connected';
+        return start(address, text, bundle, packages);
+      };
+    }
+
+    it.each([
+      {
+        mode: 'udp',
+        fallbackPorts: [443],
+        tcp: null,
+        blocked: [':2408'],
+        via: '127.0.10.1:443',
+        protocol: 'udp',
+      },
+      {
+        mode: 'auto',
+        fallbackPorts: [],
+        tcp: '127.0.10.1:8443',
+        blocked: [':2408'],
+        via: '127.0.0.1:41000',
+        protocol: 'tcp',
+      },
+    ])('"$mode" mode moves on to $via', async ({ mode, fallbackPorts, tcp, blocked, via, protocol }) => {
+      const h = sessionHarness();
+      h.home.routingProtocol = mode;
+      h.api.connection = { ...h.api.connection, fallbackPorts, tcpEndpoint: tcp };
+      blockHandshake(h, blocked);
+      await run(h);
+      stopAllTimers(h);
+      expect(h.vpn.starts.at(-1)!.serverAddress).toBe(via);
+      expect(h.home).toMatchObject({ connectedServer: h.server, activeProtocol: protocol, notice: null });
+      if (fallbackPorts.length > 0) {
+        expect([...h.endpoints.rotation('127.0.10.1:2408')!.badPorts.keys()]).toEqual([2408]);
+      }
+    });
+
+    it('fails with the tunnel text when every port blocks and there is nothing else, releasing the session', async () => {
+      const h = sessionHarness();
+      h.home.routingProtocol = 'udp';
+      h.api.connection = { ...h.api.connection, fallbackPorts: [443] };
+      blockHandshake(h, [':2408', ':443']);
+      await run(h);
+      expect(h.vpn.starts).toHaveLength(2);
+      expect(h.home).toMatchObject({ connectedServer: null, notice: TUNNEL_NOT_ACTIVE });
+      expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
+      expect(h.vpn.up).toBe(false);
+    });
+  });
+
   it('fails a TCP session whose entry the server refused, and releases it', async () => {
     const h = sessionHarness();
     h.home.routingProtocol = 'tcp';

@@ -3,7 +3,13 @@ import type { ServerInfo } from '../catalog/serverInfo';
 import { fetchNetworkContextToken, resetLiveQuality } from '../quality/liveProbe';
 import type { TunnelProtocol } from '../quality/sessionTracker';
 import { saveActiveSession } from './activeSession';
-import { CONNECT_CANCELLED, CONNECT_FAILED, ConnectFailure, TCP_MODE_WITHOUT_TCP } from './connectFailure';
+import {
+  CONNECT_CANCELLED,
+  CONNECT_FAILED,
+  ConnectFailure,
+  TCP_MODE_WITHOUT_TCP,
+  TUNNEL_NOT_ACTIVE,
+} from './connectFailure';
 import type { ConnectHome } from './connectHome';
 import type { ConnectionConfig } from './connectResponse';
 import { connectVpn } from './connectVpn';
@@ -159,15 +165,26 @@ async function bringUpTransport(
   let tries = 0;
   for (;;) {
     const endpoint = endpoints.selectEndpoint(config);
-    await bringUp(false, { ...config, endpoint });
+    let upFailure: ConnectFailure | null = null;
+    try {
+      await bringUp(false, { ...config, endpoint });
+    } catch (err) {
+      // A port that blocks the handshake is as silent as one that drops the probes.
+      if (!probing || !(err instanceof ConnectFailure) || err.text !== TUNNEL_NOT_ACTIVE) throw err;
+      upFailure = err;
+    }
     if (!probing) return 'udp';
-    await clock.delay(PROBE_SETTLE_MS);
-    const measured = await measureThroughTunnel(
-      { clock, echoProbe: deps.echoProbe, stopRequested: () => home.stopRequested },
-      server,
-      PORT_PROBE_SAMPLES,
-    );
-    if (measured.ping !== null) {
+    let answered = false;
+    if (upFailure === null) {
+      await clock.delay(PROBE_SETTLE_MS);
+      const measured = await measureThroughTunnel(
+        { clock, echoProbe: deps.echoProbe, stopRequested: () => home.stopRequested },
+        server,
+        PORT_PROBE_SAMPLES,
+      );
+      answered = measured.ping !== null;
+    }
+    if (answered) {
       endpoints.markEndpointWorked(endpoint);
       return 'udp';
     }
@@ -187,7 +204,8 @@ async function bringUpTransport(
       await clock.delay(PORT_SWITCH_PAUSE_MS);
       return overTcp();
     }
-    // Silent everywhere and nothing else to try: keep the last port.
+    // Silent everywhere and nothing else to try: keep the last port, if its tunnel came up at all.
+    if (upFailure !== null) throw upFailure;
     return 'udp';
   }
 }

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { bindTunnelSources, ClientTunnel } from '../app/tunnelWiring';
+import type { ApiClient } from '../core/apiClient';
+import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
+import { ClientEndpoint } from '../host/hostConnection';
+import { FakeClock } from '../platform/fakeClock';
+import { MemorySecureStore, MemorySettingsStore } from '../platform/stores';
+import { WireGuardKeys } from '../tunnel/wireGuardKeys';
+import { shownHome } from './homeTestKit';
+import { tunnelHomeHooks } from './homeTunnelHooks';
+
+function hooksOverAbsentHost() {
+  const tunnel = new ClientTunnel(
+    new FakeClock(),
+    new MemorySettingsStore(),
+    // No host: every call answers "no handler".
+    new ClientEndpoint(),
+    new WireGuardKeys({ store: new MemorySecureStore(), options: SECURE_STORE_OPTIONS }),
+    {},
+  );
+  bindTunnelSources({
+    tunnelController: tunnel,
+    deviceIdentity: { deviceId: () => Promise.resolve('d'.repeat(64)) },
+    requestSigner: { privateScalarHex: () => Promise.resolve('ab') },
+    tokenStore: { accessToken: null },
+  });
+  return { tunnel, hooks: tunnelHomeHooks({ apiClient: {} as ApiClient, tunnelController: tunnel }) };
+}
+
+describe('the home with the tunnel hooks', () => {
+  it("listens to the tunnel's streams while shown and lets go of them and its timers when it closes", async () => {
+    const { tunnel, hooks } = hooksOverAbsentHost();
+    const { home, t } = await shownHome({ hooks });
+    expect([tunnel.stages, tunnel.traffic, tunnel.stopRequests].map((s) => s.listenerCount)).toEqual([
+      1, 1, 1,
+    ]);
+
+    tunnel.traffic.emit({ totalDownload: 7, totalUpload: 3 });
+    expect(home.state.trafficStats).toEqual({ totalDownload: 7, totalUpload: 3 });
+
+    let disposed = 0;
+    home.state.heartbeatTimer = { dispose: () => (disposed += 1) };
+    t.close();
+    expect([tunnel.stages, tunnel.traffic, tunnel.stopRequests].map((s) => s.listenerCount)).toEqual([
+      0, 0, 0,
+    ]);
+    expect(disposed).toBe(1);
+    expect(home.state.heartbeatTimer).toBeNull();
+    // A stream event after the close reaches nothing.
+    tunnel.traffic.emit({ totalDownload: 9 });
+    expect(home.state.trafficStats).toEqual({ totalDownload: 7, totalUpload: 3 });
+  });
+
+  it('leaving the foreground stops live probes and a test run; coming back schedules the resume check', async () => {
+    const { hooks } = hooksOverAbsentHost();
+    const { home } = await shownHome({ hooks });
+    const state = home.state;
+    state.testingAll = true;
+    if (!('appPaused' in hooks)) throw new Error('no lifecycle entry points');
+    hooks.appPaused(state);
+    expect(state).toMatchObject({ foreground: false, stopRequested: true, liveProbeTimer: null });
+    hooks.appResumed(state);
+    expect(state.foreground).toBe(true);
+    expect(state.resumeCheckTimer).not.toBeNull();
+  });
+});

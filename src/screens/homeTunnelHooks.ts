@@ -1,0 +1,219 @@
+import {
+  connectAutomatically,
+  stopTestRun,
+  testAllServers,
+  testServer,
+  type ServerTestDeps,
+  type ServerTestState,
+} from '../catalog/serverTest';
+import type { ServerInfo } from '../catalog/serverInfo';
+import { visibleServers } from '../catalog/servers';
+import type { ApiClient } from '../core/apiClient';
+import type { Clock } from '../platform/clock';
+import { DisposableBag, type Disposable } from '../platform/disposable';
+import type { HostLookup } from '../platform/lookup';
+import type { SettingsStore } from '../platform/stores';
+import type { NetworkKind } from '../quality/networkKind';
+import { showSessionReport } from '../quality/reportDialog';
+import { connect } from '../tunnel/connectFlow';
+import type { ConnectHome } from '../tunnel/connectHome';
+import { connectVpn } from '../tunnel/connectVpn';
+import type { EchoProbe } from '../tunnel/echoProbe';
+import {
+  disposeSessionTimers,
+  onLeftForeground,
+  onResumed,
+  subscribeTunnelStreams,
+} from '../tunnel/lifecycle';
+import type { EndpointSelector } from '../tunnel/portRotation';
+import { restoreSession } from '../tunnel/restoreSession';
+import { disconnectSession, type CredentialSources, type SessionApi } from '../tunnel/sessionApi';
+import type { SessionDeps } from '../tunnel/sessionDeps';
+import { disconnect } from '../tunnel/sessionUpkeep';
+import { TunnelController } from '../tunnel/tunnelController';
+import { processConnectionSettings } from './connectionSettings';
+import type { HomeHooks, HomeScreenLink } from './homeHooks';
+import { candidateServers, type HomeState } from './homeState';
+
+/** The lookup limit of the report's echo test. */
+export const REPORT_ECHO_LOOKUP_LIMIT_MS = 2000;
+
+/** What the process's tunnel offers every home besides the controller's operations. */
+export interface TunnelRuntime {
+  readonly clock: Clock;
+  readonly settings: SettingsStore;
+  /** One port memory per process. */
+  readonly endpoints: EndpointSelector;
+  readonly echoProbe: EchoProbe;
+  readonly hostLookup: HostLookup;
+  /** Null until start-up has bound them. */
+  readonly sources: CredentialSources | null;
+  networkKind(): NetworkKind;
+}
+
+export type HomeTunnel = TunnelController & TunnelRuntime;
+
+function isHomeTunnel(value: unknown): value is HomeTunnel {
+  return value instanceof TunnelController && 'endpoints' in value && 'echoProbe' in value;
+}
+
+/** The long-lived objects the tunnel hooks draw on; the app root's services fit. */
+export interface TunnelHomeServices {
+  readonly apiClient: ApiClient;
+  readonly tunnelController: unknown;
+}
+
+/** The home's tunnel entry points, plus the application lifecycle the shell does not report yet. */
+export interface TunnelHomeHooks extends HomeHooks {
+  /** The application came back to the foreground. */
+  appResumed(home: HomeState): void;
+  /** The application became inactive, paused or hidden. */
+  appPaused(home: HomeState): void;
+}
+
+/** The home's state seen as a ConnectHome: the state's own fields, the screen's `mounted` and `redraw`. */
+type HomeView = HomeState & ConnectHome;
+
+interface Binding {
+  view: HomeView;
+  deps: SessionDeps;
+  testDeps: ServerTestDeps;
+}
+
+/**
+ * The HomeHooks of the tunnel: connect, the best-server search, disconnect, server
+ * tests, restore and the tunnel's streams, all on the process's tunnel. Without that
+ * tunnel (or before start-up bound its credential sources) there are none.
+ */
+export function tunnelHomeHooks(services: TunnelHomeServices): TunnelHomeHooks | Record<string, never> {
+  const tunnel = services.tunnelController;
+  if (!isHomeTunnel(tunnel) || tunnel.sources === null) return {};
+  const sources = tunnel.sources;
+  const api: SessionApi & ApiClient = services.apiClient;
+  const bindings = new WeakMap<HomeState, Binding>();
+
+  const endpoints = {
+    selectEndpoint: (config: Parameters<EndpointSelector['selectEndpoint']>[0]) => {
+      // The user's settings may have changed since the last connect.
+      tunnel.endpoints.tunnelMethod = processConnectionSettings.tunnelMethod;
+      tunnel.endpoints.pulseEnabled = processConnectionSettings.pulseEnabled;
+      return tunnel.endpoints.selectEndpoint(config);
+    },
+    markEndpointFailed: (endpoint: string) => tunnel.endpoints.markEndpointFailed(endpoint),
+    markEndpointWorked: (endpoint: string) => tunnel.endpoints.markEndpointWorked(endpoint),
+  };
+
+  const bind = (state: HomeState, link: HomeScreenLink): Binding => {
+    const deps: SessionDeps = {
+      ...sources,
+      clock: tunnel.clock,
+      tunnel,
+      api,
+      settings: tunnel.settings,
+      endpoints,
+      echoProbe: tunnel.echoProbe,
+      networkKind: () => tunnel.networkKind(),
+      // The phone DNS changer is not part of this client yet: nothing to stop.
+      stopPhoneDns: () => Promise.resolve(),
+      onSessionEnded: (report, context) => {
+        if (!link.mounted) return;
+        showSessionReport(link.ui, {
+          report,
+          api,
+          server: context.server,
+          gameId: context.gameId,
+          gameName: context.gameName,
+          routing: context.routingProtocol,
+          echo: {
+            lookup: (name) => tunnel.hostLookup.lookup(name, { timeoutMs: REPORT_ECHO_LOOKUP_LIMIT_MS }),
+          },
+        });
+      },
+    };
+    const testDeps: ServerTestDeps = {
+      clock: tunnel.clock,
+      tunnel,
+      echoProbe: tunnel.echoProbe,
+      keyPairFor: (id) => tunnel.keyPairFor(id),
+      connectVpn: (id, publicKey) => connectVpn(api, sources.device, id, publicKey),
+      disconnectSession: (id) => disconnectSession(api, sources.device, id),
+    };
+    const binding: Binding = { view: homeView(state, link, deps), deps, testDeps };
+    bindings.set(state, binding);
+    return binding;
+  };
+
+  const bound = (state: HomeState): Binding | null => bindings.get(state) ?? null;
+  const testState = (b: Binding): ServerTestState<ServerInfo> => b.view;
+
+  return {
+    subscribeTunnel(state, _onTraffic, link): Disposable[] {
+      const b = bind(state, link);
+      const bag = new DisposableBag();
+      bag.add(subscribeTunnelStreams(b.view, b.deps, tunnel));
+      bag.addFn(() => disposeSessionTimers(b.view));
+      return [bag];
+    },
+    async connect(state, server) {
+      const b = bound(state);
+      if (b) await connect(b.view, b.deps, server);
+    },
+    async connectAutomatically(state) {
+      const b = bound(state);
+      if (!b) return;
+      await connectAutomatically(
+        testState(b),
+        b.testDeps,
+        { autoCandidates: () => candidateServers(state) },
+        (s) => connect(b.view, b.deps, s),
+      );
+    },
+    async disconnect(state) {
+      const b = bound(state);
+      if (b) await disconnect(b.view, b.deps);
+    },
+    async testServer(state, server) {
+      const b = bound(state);
+      if (b) await testServer(testState(b), b.testDeps, server);
+    },
+    async testAllServers(state) {
+      const b = bound(state);
+      if (!b) return;
+      await testAllServers(testState(b), b.testDeps, {
+        autoCandidates: () => candidateServers(state),
+        manualServers: () => visibleServers(state.servers),
+      });
+    },
+    stopTestRun(state) {
+      const b = bound(state);
+      if (b) stopTestRun(testState(b));
+    },
+    async restoreSession(state) {
+      const b = bound(state);
+      if (b) await restoreSession(b.view, b.deps);
+    },
+    appResumed(state) {
+      const b = bound(state);
+      if (b) onResumed(b.view, b.deps);
+    },
+    appPaused(state) {
+      const b = bound(state);
+      if (b) onLeftForeground(b.view, b.deps);
+    },
+  };
+}
+
+/** The state as a ConnectHome; its `connect` (reconnects after a loss or a 409) runs the connect flow here. */
+function homeView(state: HomeState, link: HomeScreenLink, deps: SessionDeps): HomeView {
+  const redraw = () => link.redraw();
+  const connectTo = (server?: ServerInfo | null) => connect(view, deps, server);
+  const view = new Proxy(state, {
+    get(target, key, receiver) {
+      if (key === 'mounted') return link.mounted;
+      if (key === 'redraw') return redraw;
+      if (key === 'connect') return connectTo;
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  }) as HomeView;
+  return view;
+}

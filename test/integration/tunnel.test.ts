@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClientTunnel } from '../../src/app/tunnelWiring';
+import { SessionReportDialog } from '../../src/quality/reportDialog';
+import type { ServerInfo } from '../../src/catalog/serverInfo';
+import { CONNECTED_AT_KEY } from '../../src/tunnel/activeSession';
+import { startTunnelRig, until, type TunnelRig } from './tunnelKit';
+
+const HEARTBEAT = '/api/vpn/session/heartbeat';
+
+async function atHome(t: TunnelRig, routing: 'udp' | 'auto', serverId: string): Promise<ServerInfo> {
+  const home = t.home();
+  await home.started;
+  const state = home.state;
+  const game = state.games.find((g) => g.androidPackage !== '')!;
+  await home.toggleGame(game);
+  state.routingProtocol = routing;
+  const server = state.servers.find((s) => s.id === serverId)!;
+  home.setServerMode(false);
+  home.selectServer(server);
+  return server;
+}
+
+const frame = (t: TunnelRig) => t.engine.ui.app.currentFrame().html;
+const posts = (t: TunnelRig, path: string) =>
+  t.rig.emulator.requestLog.list().filter((r) => r.method === 'POST' && r.path === path);
+
+describe('the tunnel through the simulated host and the emulator', () => {
+  let t: TunnelRig | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('connects in "udp" mode to a one-port server, keeps it alive, and a long session ends with the report', async () => {
+    t = await startTunnelRig();
+    const server = await atHome(t, 'udp', '6');
+    const home = t.home();
+    await home.pressConnect();
+
+    expect(home.state).toMatchObject({ notice: null, activeProtocol: 'udp', showConnectedView: true });
+    expect(home.state.connectedServer?.id).toBe('6');
+    await until(() => frame(t!).includes('id="connected-view"'), 2000, 'the connected view');
+    const [session] = await t.control.vpnSessions();
+    expect(session).toMatchObject({ serverId: '6', tunnelUp: true, lastTransport: 'udp' });
+    await until(() => posts(t!, HEARTBEAT).length > 0, 5000, 'a heartbeat');
+    expect(posts(t, HEARTBEAT).every((r) => r.status === 200)).toBe(true);
+    // The live probe through the tunnel fills the figures.
+    await until(() => home.state.testResults.get(server.id)?.ping != null, 8000, 'a live probe answer');
+
+    t.clock.shiftMs = 12_000;
+    await home.disconnect();
+    expect(await t.control.vpnSessions()).toEqual([]);
+    expect(home.state).toMatchObject({ connectedServer: null, showConnectedView: false, currentPage: 0 });
+    expect(t.engine.ui.app.nav.top).toBeInstanceOf(SessionReportDialog);
+  }, 40_000);
+
+  it('a short session ends without the report', async () => {
+    t = await startTunnelRig();
+    await atHome(t, 'udp', '6');
+    const home = t.home();
+    await home.pressConnect();
+    expect(home.state.connectedServer?.id).toBe('6');
+    await home.disconnect();
+    expect(await t.control.vpnSessions()).toEqual([]);
+    expect(t.engine.ui.app.nav.top).toBe(home);
+  }, 30_000);
+
+  it("the notification's stop button ends the session through the client", async () => {
+    t = await startTunnelRig();
+    await atHome(t, 'udp', '6');
+    const home = t.home();
+    await home.pressConnect();
+    expect(home.state.connectedServer?.id).toBe('6');
+    await t.sim.control.act('ir.zefiron.mobile/session', 'notificationStop');
+    await until(
+      () => home.state.connectedServer === null && !home.state.disconnecting,
+      10_000,
+      'the disconnect',
+    );
+    expect(await t.control.vpnSessions()).toEqual([]);
+    expect(await (t.engine.client.tunnelController as ClientTunnel).isTunnelUp()).toBe(false);
+  }, 30_000);
+
+  it('moves past silent UDP ports to the one that works', async () => {
+    t = await startTunnelRig();
+    const [plane] = (await t.control.vpnServers()).filter((p) => p.serverId === '1');
+    const ports = plane!.ports;
+    expect(ports.length).toBe(3);
+    await t.control.setSilentPorts('1', ports.slice(0, 1));
+    await atHome(t, 'udp', '1');
+    const home = t.home();
+    await home.pressConnect();
+
+    expect(home.state.notice).toBeNull();
+    expect(home.state.connectedServer?.id).toBe('1');
+    const [session] = await t.control.vpnSessions();
+    expect(session).toMatchObject({ tunnelUp: true, lastTransport: 'udp' });
+    expect(ports.slice(1)).toContain(session!.lastEntryPort);
+  }, 60_000);
+
+  it('"auto" falls back to TCP when every UDP port is silent', async () => {
+    t = await startTunnelRig();
+    const [plane] = (await t.control.vpnServers()).filter((p) => p.serverId === '6');
+    await t.control.setSilentPorts('6', plane!.ports);
+    await atHome(t, 'auto', '6');
+    const home = t.home();
+    await home.pressConnect();
+
+    expect(home.state.notice).toBeNull();
+    expect(home.state).toMatchObject({ activeProtocol: 'tcp', showConnectedView: true });
+    const [session] = await t.control.vpnSessions();
+    expect(session).toMatchObject({ serverId: '6', tunnelUp: true, lastTransport: 'tcp' });
+  }, 60_000);
+
+  it('after a restart of the engine adopts the tunnel the host kept running', async () => {
+    t = await startTunnelRig();
+    await atHome(t, 'udp', '6');
+    await t.home().pressConnect();
+    const [before] = await t.control.vpnSessions();
+    const startedAt = t.home().state.sessionStart;
+    expect(t.engine.settingsStore.getInt(CONNECTED_AT_KEY)).toBe(startedAt);
+
+    await until(() => posts(t!, HEARTBEAT).length > 0, 5000, 'a heartbeat');
+    const heartbeats = posts(t, HEARTBEAT).length;
+    await t.rig.restart();
+    const home = t.home();
+    await home.started;
+    await until(() => home.state.connectedServer !== null, 5000, 'the restored session');
+    expect(home.state).toMatchObject({
+      sessionId: before!.id,
+      sessionStart: startedAt,
+      showConnectedView: true,
+    });
+    await until(() => frame(t!).includes('id="connected-view"'), 2000, 'the connected view');
+    await until(() => posts(t!, HEARTBEAT).length > heartbeats, 5000, 'a heartbeat after the restore');
+    expect(await t.control.vpnSessions()).toMatchObject([{ id: before!.id, tunnelUp: true }]);
+  }, 40_000);
+});
