@@ -134,10 +134,10 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
     await page.waitForTimeout(200);
     expect(await page.locator('#zf-report').count()).toBe(0);
 
-    const tracker = trackerWith([40, 41, 42, 43, 44, 45], { durationMs: 12_000 }).tracker;
+    const tracker = trackerWith([40, 41, 42, 43, 44, 45, 46, 47, 48], { durationMs: 12_000 }).tracker;
     const opened = showSessionReport(ui.app, { tracker, ...deps() })!;
     await page.waitForSelector('#zf-report', { state: 'visible' });
-    // Six probes: the short-session card, and the rating is still offered.
+    // Nine probes, one short of the figures: the short-session card, and the rating is still offered.
     expect(await page.textContent('#zf-report-short p')).toBe(SHORT_SESSION_NOTE);
     await opened.dialog.analysed;
     expect(stored().map((r) => r.body.sessionSeconds)).toEqual([12]);
