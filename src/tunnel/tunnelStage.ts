@@ -1,19 +1,6 @@
-/** The stage codes the host's tunnel service reports. */
-export const TUNNEL_STAGES = [
-  'connected',
-  'connecting',
-  'disconnecting',
-  'disconnected',
-  'wait_connection',
-  'authenticating',
-  'reconnect',
-  'no_connection',
-  'prepare',
-  'denied',
-  'exiting',
-] as const;
+import { isTunnelStage, type TunnelStage } from '../host/vpnTunnel';
 
-export type TunnelStage = (typeof TUNNEL_STAGES)[number];
+export type { TunnelStage };
 
 function knownStage(value: unknown): TunnelStage | null {
   const code =
@@ -24,7 +11,7 @@ function knownStage(value: unknown): TunnelStage | null {
           typeof (value as { stage?: unknown }).stage === 'string'
         ? (value as { stage: string }).stage
         : null;
-  return code !== null && (TUNNEL_STAGES as readonly string[]).includes(code) ? (code as TunnelStage) : null;
+  return isTunnelStage(code) ? code : null;
 }
 
 /** The answer of a stage query: nothing or an unknown code counts as "disconnected". */
