@@ -43,6 +43,10 @@ export interface HomeHooks {
   ): Array<{
     dispose(): void;
   }>;
+  /** The app came back to the foreground: some shell shows it again. */
+  appResumed?(home: HomeState): void;
+  /** The app went to the background: no shell shows it. */
+  appPaused?(home: HomeState): void;
   registerDnsIp?(home: HomeState, force: boolean): Promise<void>;
   queryPhoneDns?(home: HomeState): Promise<void>;
   loadUnreadCount?(home: HomeState): Promise<void>;

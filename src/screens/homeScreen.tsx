@@ -104,11 +104,28 @@ export class HomeScreen extends Screen {
     const subscriptions =
       this.hooks.subscribeTunnel?.(this.state, (record) => this.onTrafficRecord(record), this) ?? [];
     for (const s of subscriptions) this.disposables.add(s);
+    this.followLifecycle();
     this.started = this.startUp();
     // The session duration moves on every second while the connected view shows.
     this.disposables.add(
       this.deps.clock.periodic(DURATION_TICK_MS, () => {
         if (showsConnectedView(this.state)) this.redraw();
+      }),
+    );
+  }
+
+  /**
+   * Foreground work (live probes, the resume check) follows whether a shell shows
+   * the app. The home starts in the foreground; shown while nobody looks, it leaves it.
+   */
+  private followLifecycle(): void {
+    const lifecycle = this.ui.lifecycle;
+    if (lifecycle.state === 'paused') this.hooks.appPaused?.(this.state);
+    this.disposables.add(
+      lifecycle.onChange((state) => {
+        if (!this.mounted) return;
+        if (state === 'resumed') this.hooks.appResumed?.(this.state);
+        else this.hooks.appPaused?.(this.state);
       }),
     );
   }

@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { Disposable } from '../platform/disposable';
 import { toUiEvent } from './events';
 import { FrameBuilder, FrameHistory, type Frame } from './frame';
+import { ShellLifecycle, type LifecycleState, type UiLifecycle } from './lifecycle';
 import { Navigator } from './navigator';
 import type { ShellCommand, ShellMessage } from './protocol';
 import type { Screen, UiContext } from './screen';
@@ -31,6 +32,7 @@ export class UiApp implements UiContext {
   readonly nav: Navigator;
   readonly shell: ShellCommands;
   readonly snacks: SnackQueue;
+  private readonly shells = new ShellLifecycle((fn) => this.guard(fn));
   private readonly history = new FrameHistory();
   private readonly frameListeners = new Set<Listener<Frame>>();
   private readonly commandListeners = new Set<Listener<ShellCommand>>();
@@ -88,6 +90,26 @@ export class UiApp implements UiContext {
     } catch (err) {
       this.onError(err);
     }
+  }
+
+  /** Foreground or background, from the visibility every connected shell reports. */
+  get lifecycle(): UiLifecycle {
+    return this.shells;
+  }
+
+  /** Called on every change between resumed and paused. */
+  onLifecycle(listener: Listener<LifecycleState>): Disposable {
+    return this.shells.onChange(listener);
+  }
+
+  /** `shell` (one connection, any object) reports whether its page is visible. */
+  shellVisibility(shell: object, visible: boolean): void {
+    if (!this.closed) this.shells.report(shell, visible);
+  }
+
+  /** `shell`'s connection ended. */
+  shellGone(shell: object): void {
+    if (!this.closed) this.shells.remove(shell);
   }
 
   snack(text: string, options?: SnackOptions): void {
@@ -151,7 +173,7 @@ export class UiApp implements UiContext {
    * or a closed screen are dropped. Resolves when the handler (if async) is done.
    */
   async dispatch(message: ShellMessage): Promise<void> {
-    if (this.closed || message.t === 'ack') return;
+    if (this.closed || message.t === 'ack' || message.t === 'visibility') return;
     if (message.t === 'back') {
       this.guard(() => this.nav.back());
       this.redraw();
@@ -181,6 +203,7 @@ export class UiApp implements UiContext {
     this.scheduled = null;
     this.snacks.dispose();
     this.guard(() => this.nav.closeAll());
+    this.shells.clear();
     this.closed = true;
   }
 

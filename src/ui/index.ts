@@ -3,6 +3,7 @@ export { APP_TITLE, FRAME_INTERVAL_MS, UiApp, createUiApp, type UiAppOptions } f
 export { Icon, Img, Pages, imageUrl, isImageId, type IconName, type PageEntry } from './components';
 export type { Handler, UiEvent, UiEventData, EventKind } from './events';
 export type { Frame } from './frame';
+export type { LifecycleState, UiLifecycle } from './lifecycle';
 export { Navigator, type OverlayOptions, type RouteKind } from './navigator';
 export { Screen, StateScreen, defineScreen, type UiContext } from './screen';
 export { newSessionToken, type ImageSource, type UiImage } from './server';

@@ -25,7 +25,9 @@ export type ShellMessage =
     }
   | { v: 1; t: 'back' }
   /** The shell has shown frame `frame`; the engine paces frames on it. */
-  | { v: 1; t: 'ack'; frame: number };
+  | { v: 1; t: 'ack'; frame: number }
+  /** Whether the shell's page is visible; sent on connect and on every change. */
+  | { v: 1; t: 'visibility'; visible: boolean };
 
 export type ShellCommand = { cmd: 'open'; url: string } | { cmd: 'copy'; text: string } | { cmd: 'blur' };
 
@@ -65,6 +67,11 @@ export function parseShellMessage(raw: string): ShellMessage {
     if (Object.keys(m).length !== 3) throw new ProtocolError('unexpected field');
     if (!isCount(m.frame)) throw new ProtocolError('bad frame');
     return { v: 1, t: 'ack', frame: m.frame };
+  }
+  if (m.t === 'visibility') {
+    if (Object.keys(m).length !== 3) throw new ProtocolError('unexpected field');
+    if (typeof m.visible !== 'boolean') throw new ProtocolError('bad visible');
+    return { v: 1, t: 'visibility', visible: m.visible };
   }
   if (m.t !== 'event') throw new ProtocolError('unknown message type');
   for (const key of Object.keys(m))

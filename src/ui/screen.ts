@@ -1,15 +1,18 @@
 import type { ComponentChild } from 'preact';
 import type { Clock } from '../platform/clock';
 import { DisposableBag } from '../platform/disposable';
+import type { UiLifecycle } from './lifecycle';
 import type { ShellCommands } from './shellCommands';
 import type { SnackOptions } from './snack';
 import type { Navigator } from './navigator';
 
-/** What a shown screen can reach: redraw, navigation, snack messages, shell commands and time. */
+/** What a shown screen can reach: redraw, navigation, snack messages, shell commands, time and the lifecycle. */
 export interface UiContext {
   readonly clock: Clock;
   readonly nav: Navigator;
   readonly shell: ShellCommands;
+  /** Foreground or background; a screen's subscription goes into its `disposables`. */
+  readonly lifecycle: UiLifecycle;
   redraw(): void;
   snack(text: string, options?: SnackOptions): void;
 }

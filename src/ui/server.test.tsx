@@ -259,6 +259,29 @@ describe('UI server', () => {
     a.ws.close();
     b.ws.close();
   });
+
+  it('folds the visibility the shells report into the lifecycle; a closed connection shows nothing', async () => {
+    const cookie = await signIn(ui);
+    const headers = { cookie, origin: `http://127.0.0.1:${ui.port}` };
+    const heard: string[] = [];
+    ui.app.onLifecycle((s) => heard.push(s));
+    const a = await openSocket(ui.port, headers);
+    const b = await openSocket(ui.port, headers);
+    const visibility = (visible: boolean) => JSON.stringify({ v: 1, t: 'visibility', visible });
+    a.ws.send(visibility(false));
+    await until(() => ui.app.lifecycle.state === 'paused');
+    b.ws.send(visibility(true));
+    await until(() => ui.app.lifecycle.state === 'resumed');
+    b.ws.terminate();
+    await until(() => ui.app.lifecycle.state === 'paused');
+    a.ws.send(visibility(true));
+    await until(() => ui.app.lifecycle.state === 'resumed');
+    // A report that breaks the schema closes that shell, which then counts as gone.
+    a.ws.send('{"v":1,"t":"visibility","visible":"yes"}');
+    expect(await a.closed).toBe(CLOSE_INVALID_MESSAGE);
+    await until(() => ui.app.lifecycle.state === 'paused');
+    expect(heard).toEqual(['paused', 'resumed', 'paused', 'resumed', 'paused']);
+  });
 });
 
 describe('secret guard', () => {

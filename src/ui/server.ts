@@ -270,6 +270,7 @@ export class UiServer {
     ws.on('close', () => {
       this.sockets.delete(ws);
       if (this.lastActive === ws) this.lastActive = null;
+      this.options.app.shellGone(ws);
       this.options.app.frameGateChanged();
     });
     ws.on('error', () => ws.terminate());
@@ -292,6 +293,10 @@ export class UiServer {
         state.shown = message.frame;
         if (this.gateOpen()) this.options.app.frameGateChanged();
       }
+      return;
+    }
+    if (message.t === 'visibility') {
+      if (this.sockets.has(ws)) this.options.app.shellVisibility(ws, message.visible);
       return;
     }
     this.lastActive = ws;

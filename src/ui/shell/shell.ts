@@ -38,6 +38,7 @@ function connect(): void {
   ws.onopen = () => {
     backoff = 250;
     setConnection('open');
+    sendVisibility();
   };
   ws.onclose = () => {
     if (socket !== ws) return;
@@ -48,6 +49,13 @@ function connect(): void {
     backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
   };
 }
+
+/** The engine runs its foreground work only while some shell is seen. */
+function sendVisibility(): void {
+  if (!socket || socket.readyState !== WebSocket.OPEN) return;
+  socket.send(JSON.stringify({ v: 1, t: 'visibility', visible: document.visibilityState === 'visible' }));
+}
+document.addEventListener('visibilitychange', sendVisibility);
 
 function onMessage(msg: EngineMessage): void {
   if (msg.v !== 1) return;

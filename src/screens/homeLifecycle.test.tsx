@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/fakeClock';
+import { MemorySettingsStore } from '../platform/stores';
+import { defineScreen } from '../ui/screen';
+import { UiTester } from '../ui/testing';
+import type { HomeHooks } from './homeHooks';
+import { HomeScreen } from './homeScreen';
+import type { HomeState } from './homeState';
+import { shownHome } from './homeTestKit';
+
+/** Hooks that write down the lifecycle calls (and the tunnel subscription) in order. */
+function recordingHooks() {
+  const calls: string[] = [];
+  const states: HomeState[] = [];
+  const hooks: HomeHooks = {
+    subscribeTunnel: () => {
+      calls.push('subscribe');
+      return [];
+    },
+    appResumed: (state) => {
+      calls.push('resumed');
+      states.push(state);
+    },
+    appPaused: (state) => {
+      calls.push('paused');
+      states.push(state);
+    },
+  };
+  return { calls, states, hooks };
+}
+
+describe('HomeScreen and the app lifecycle', () => {
+  it('calls the lifecycle hooks on each change of the shells, with its own state, until it closes', async () => {
+    const rec = recordingHooks();
+    const { t, home } = await shownHome({ hooks: rec.hooks });
+    const [a, b] = [{}, {}];
+    t.app.shellVisibility(a, true);
+    t.app.shellVisibility(b, true);
+    t.app.shellVisibility(a, false); // b still shows the app
+    expect(rec.calls).toEqual(['subscribe']);
+    t.app.shellVisibility(b, false);
+    t.app.shellVisibility(b, false);
+    t.app.shellVisibility(a, true);
+    t.app.shellGone(a);
+    expect(rec.calls).toEqual(['subscribe', 'paused', 'resumed', 'paused']);
+    expect(rec.states.every((s) => s === home.state)).toBe(true);
+
+    t.app.nav.setRoot(defineScreen({}, () => <p>other</p>));
+    expect(home.mounted).toBe(false);
+    t.app.shellVisibility(a, true);
+    expect(rec.calls).toEqual(['subscribe', 'paused', 'resumed', 'paused']);
+    t.close();
+  });
+
+  it('shown while no shell shows the app, it leaves the foreground at once, after its tunnel subscription', async () => {
+    const rec = recordingHooks();
+    const clock = new FakeClock(Date.UTC(2025, 0, 1));
+    const t = new UiTester(
+      defineScreen({}, () => <p>start</p>),
+      { clock },
+    );
+    t.app.shellVisibility({}, false);
+    const home = new HomeScreen({
+      apiClient: {
+        getJson: () => Promise.reject(new Error('offline')),
+        postJson: () => Promise.reject(new Error('offline')),
+      },
+      tokenStore: null,
+      tunnelController: null,
+      settings: new MemorySettingsStore(),
+      clock,
+      onSignedOut: () => undefined,
+      hooks: rec.hooks,
+    });
+    t.app.nav.setRoot(home);
+    await home.started;
+    expect(rec.calls).toEqual(['subscribe', 'paused']);
+    t.app.shellVisibility({}, true);
+    expect(rec.calls).toEqual(['subscribe', 'paused', 'resumed']);
+    t.close();
+  });
+});
