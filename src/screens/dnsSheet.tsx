@@ -8,7 +8,6 @@ import {
 } from './connectionSettings';
 import { CUSTOM_DNS_TITLE, openCustomDnsDialog } from './customDnsDialog';
 import { OptionCard, SheetHeader, SheetStyle } from './protocolSheet';
-import { releaseFocus } from './releaseFocus';
 
 export const DNS_SHEET_TITLE = 'دی ان اس تانل';
 const DNS_NOTE =
@@ -25,7 +24,6 @@ export class DnsSheet extends Screen {
   }
 
   private changed(saved: Promise<void>): Promise<void> {
-    releaseFocus(this);
     this.redraw();
     this.home.redraw();
     return saved;

@@ -58,29 +58,6 @@ describe('HomeScreen wizard', () => {
   });
 });
 
-describe('HomeScreen focus', () => {
-  // The shell keeps a focused element's content as it was; these presses change their own button.
-  it.each([
-    ['the wizard step button', '#wizard-next'],
-    ['a pin', '[data-pin="g1"]'],
-  ])('%s lets go of the focus so its new label or mark shows', async (_name, selector) => {
-    const { t } = await shownHome();
-    await t.click({ selector: '[data-game="g2"]' });
-    const commands: string[] = [];
-    t.app.onCommand((c) => commands.push(c.cmd));
-    await t.click({ selector });
-    expect(commands).toEqual(['blur']);
-  });
-
-  it('a press on a game tile, which is not a button, leaves the focus alone', async () => {
-    const { t } = await shownHome();
-    const commands: string[] = [];
-    t.app.onCommand((c) => commands.push(c.cmd));
-    await t.click({ selector: '[data-game="g2"]' });
-    expect(commands).toEqual([]);
-  });
-});
-
 describe('HomeScreen pickers', () => {
   it('refuses a seventh pin with its snack message and lists pinned games first', async () => {
     const games = Array.from({ length: 8 }, (_, i) => gameJson(i + 1));

@@ -26,7 +26,6 @@ import { Screen } from '../ui/screen';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import type { HomeHooks } from './homeHooks';
 import { catalogImages, type CatalogImages } from './homeImages';
-import { releaseFocus } from './releaseFocus';
 import { signOut } from './signOut';
 import { dnsPresets } from './connectionSettings';
 import { loadHomeSettings, openSideMenu } from './homeMenuEntry';
@@ -188,12 +187,10 @@ export class HomeScreen extends Screen {
   }
 
   wizardNext(): void {
-    releaseFocus(this);
     wizardNext(this.state);
   }
 
   wizardBack(): void {
-    releaseFocus(this);
     wizardBack(this.state);
   }
 
@@ -202,7 +199,6 @@ export class HomeScreen extends Screen {
   }
 
   connectBarBack(): void {
-    releaseFocus(this);
     connectBarBack(this.state);
   }
 
@@ -218,7 +214,6 @@ export class HomeScreen extends Screen {
   }
 
   togglePin(kind: PinKind, id: string): Promise<void> {
-    releaseFocus(this);
     const outcome = togglePin(this.state, kind, id, this.deps.settings);
     if (outcome.snack !== null) this.ui.snack(outcome.snack);
     return outcome.saved;
@@ -250,13 +245,11 @@ export class HomeScreen extends Screen {
   // Servers.
 
   setServerMode(auto: boolean): void {
-    releaseFocus(this);
     this.state.autoServerMode = auto;
     this.state.openRegion = null;
   }
 
   chooseRegion(region: string): void {
-    releaseFocus(this);
     this.state.chosenRegion = region;
   }
 
@@ -271,7 +264,6 @@ export class HomeScreen extends Screen {
   /** A hand pick; full servers and those under maintenance cannot be picked. */
   selectServer(server: ServerInfo): void {
     if (server.isFull || server.isMaintenance || sessionActive(this.state)) return;
-    releaseFocus(this);
     this.state.selectedServer = server;
   }
 

@@ -63,7 +63,7 @@ export interface TunnelHomeServices {
   readonly tunnelController: unknown;
 }
 
-/** The home's tunnel entry points, plus the application lifecycle the shell does not report yet. */
+/** The home's tunnel entry points, plus the application lifecycle the shell reports. */
 export interface TunnelHomeHooks extends HomeHooks {
   /** The application came back to the foreground. */
   appResumed(home: HomeState): void;

@@ -106,15 +106,6 @@ describe('protocol sheet', () => {
     expect([store.getBool('pulse_enabled_v1'), home.processSettings.pulseEnabled]).toEqual([true, true]);
   });
 
-  it('a pressed option lets go of the focus, so its own radio mark redraws in the browser', async () => {
-    const { t } = await shownSheet();
-    const commands: string[] = [];
-    t.app.onCommand((c) => commands.push(c.cmd));
-    await t.click({ selector: '#zf-method-awg' });
-    await t.click({ selector: '#zf-pulse' });
-    expect(commands).toEqual(['blur', 'blur']);
-  });
-
   it('closes with its close button and keeps the choices made', async () => {
     const { home, t } = await shownSheet();
     await t.click({ selector: '#zf-method-awg' });

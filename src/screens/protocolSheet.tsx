@@ -10,7 +10,6 @@ import {
   type SheetsHome,
   type TunnelMethod,
 } from './connectionSettings';
-import { releaseFocus } from './releaseFocus';
 
 export const PROTOCOL_SHEET_TITLE = 'پروتکل اتصال';
 const TCP_NOTE = 'TCP فقط روی سرورهایی کار میکنه که پورت TCP براشون تنظیم شده.';
@@ -156,7 +155,6 @@ export class ProtocolSheet extends Screen {
   }
 
   private changed(saved: Promise<void>): Promise<void> {
-    releaseFocus(this);
     this.redraw();
     this.home.redraw();
     return saved;

@@ -10,6 +10,7 @@ export class BusyForm extends Screen {
   longPresses = 0;
   pulls = 0;
   entered: string | null = null;
+  taps = 0;
 
   constructor(private readonly clock: Clock) {
     super();
@@ -45,6 +46,9 @@ export class BusyForm extends Screen {
           نگه دار
         </button>
         <p id="presses">{this.longPresses}</p>
+        <button id="counter" class="zf-btn" onClick={() => this.taps++}>
+          {`بار ${this.taps}`}
+        </button>
         <p id="pulls">{this.pulls}</p>
         <ul>
           {Array.from({ length: this.items }, (_, i) => (

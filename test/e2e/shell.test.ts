@@ -74,6 +74,14 @@ describe.skipIf(!run)('browser shell (Chromium)', () => {
     ).toBe(2);
   });
 
+  it('a pressed button, which keeps the focus, still takes its new label from the next frame', async () => {
+    await page.click('#counter');
+    await page.click('#counter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('counter');
+    await page.waitForFunction(() => document.getElementById('counter')?.textContent === 'بار 2');
+    expect(root.taps).toBe(2);
+  });
+
   it('a mandatory dialog refuses the back button and taps outside; a normal one closes on back', async () => {
     const result = ui.app.nav.showDialog(new Mandatory(), { mayPop: false, dismissible: false });
     await page.waitForSelector('#mandatory');

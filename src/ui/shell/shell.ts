@@ -57,10 +57,20 @@ function sendVisibility(): void {
 }
 document.addEventListener('visibilitychange', sendVisibility);
 
+function isTyping(): boolean {
+  const el = document.activeElement;
+  return (
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'radio')
+  );
+}
+
 function onMessage(msg: EngineMessage): void {
   if (msg.v !== 1) return;
   if (msg.t === 'frame') {
-    void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: true });
+    // Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
+    // its new label and marks from the frame like everything else.
+    void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
     frameNo = msg.n;
     document.title = msg.title;
     document.documentElement.dataset.zfFrame = String(msg.n);
