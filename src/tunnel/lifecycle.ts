@@ -101,9 +101,17 @@ export async function onStopRequest(home: ConnectHome, deps: SessionDeps): Promi
     return;
   }
   // The host still shows a session this client does not know: end it and release it.
-  home.sessionId ??= deps.settings.getString(ACTIVE_SESSION_ID_KEY);
-  await quietly(() => deps.tunnel.stopTunnel());
-  await endSession(home, deps);
+  // Busy meanwhile, so a connect tapped during the stop is not torn down by it.
+  home.connecting = true;
+  home.redraw();
+  try {
+    home.sessionId ??= deps.settings.getString(ACTIVE_SESSION_ID_KEY);
+    await quietly(() => deps.tunnel.stopTunnel());
+    await endSession(home, deps);
+  } finally {
+    home.connecting = false;
+    if (home.mounted) home.redraw();
+  }
 }
 
 /** The home's subscriptions to the controller's three streams; disposed with the home. */

@@ -167,6 +167,24 @@ describe('stop requests from the host', () => {
     expect(h.home.sessionId).toBeNull();
   });
 
+  it('with nothing connected, a connect tapped during the stop is refused rather than torn down', async () => {
+    const h = sessionHarness();
+    h.home.routingProtocol = 'udp';
+    h.vpn.up = true;
+    const stopping = onStopRequest(h.home, h.deps);
+    expect(h.home.connecting).toBe(true);
+    await settle(h.clock, connect(h.home, h.deps, h.server));
+    await settle(h.clock, stopping);
+    expect(h.home).toMatchObject({ connecting: false, connectedServer: null, sessionId: null });
+    expect(h.api.posts.filter((p) => p.path === '/api/vpn/connect')).toHaveLength(0);
+
+    // Once it is done, a connect runs and stays up.
+    await settle(h.clock, connect(h.home, h.deps, h.server));
+    expect(h.home.connectedServer).toBe(h.server);
+    expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
+    shutDown(h);
+  });
+
   it('are ignored while a connect runs', async () => {
     const h = sessionHarness();
     h.home.connecting = true;

@@ -2,9 +2,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSimHost, type SimHost } from '../../hosts/sim/simHost';
+import { VPN_TUNNEL_CHANNEL } from '../../hosts/sim/tunnel/tunnelChannel';
+import type { TunnelKnob } from '../../hosts/sim/tunnel/simTunnel';
 import { ControlClient } from '../../emulator/controlClient';
 import type { EngineHandle } from '../../src/app/engine';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
+import type { ServerInfo } from '../../src/catalog/serverInfo';
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { serveHost } from '../../src/host/socketServer';
 import { systemClock, type Clock } from '../../src/platform/clock';
@@ -103,3 +106,55 @@ export async function until(
 }
 
 export { DEMO_LOGIN, DEMO_PASSWORD };
+
+/** Picks the first game, the routing mode and server `serverId` by hand, as the wizard would. */
+export async function chooseServer(
+  t: TunnelRig,
+  routing: 'udp' | 'tcp' | 'auto',
+  serverId: string,
+): Promise<ServerInfo> {
+  const home = t.home();
+  await home.started;
+  const state = home.state;
+  if (state.selectedGame === null) {
+    const game = state.games.find((g) => g.androidPackage !== '');
+    if (!game) throw new Error('no game with a package in the catalog');
+    await home.toggleGame(game);
+  }
+  state.routingProtocol = routing;
+  const server = state.servers.find((s) => s.id === serverId);
+  if (!server) throw new Error(`server ${serverId} is not in the catalog`);
+  home.setServerMode(false);
+  home.selectServer(server);
+  return server;
+}
+
+/** The HTML of the frame the shell shows now. */
+export const frameHtml = (t: TunnelRig): string => t.engine.ui.app.currentFrame().html;
+
+/** The POSTs the emulator has seen to `urlPath`. */
+export const postsTo = (t: TunnelRig, urlPath: string) =>
+  t.rig.emulator.requestLog.list().filter((r) => r.method === 'POST' && r.path === urlPath);
+
+/** The process's tunnel of the running engine. */
+export function clientTunnel(t: TunnelRig): ClientTunnel {
+  const tunnel = t.engine.client.tunnelController;
+  if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
+  return tunnel;
+}
+
+/** Turns a knob of the host's tunnel service. */
+export async function tunnelKnob(t: TunnelRig, name: TunnelKnob, on: boolean): Promise<void> {
+  await t.sim.control.act(VPN_TUNNEL_CHANNEL, 'knob', { name, on });
+}
+
+/** Lifts the emulator's and the host's knobs and makes sure no session is left from a case before. */
+export async function resetRig(t: TunnelRig): Promise<void> {
+  await t.control.resetKnobs();
+  for (const name of ['refuseStop', 'neverConnect', 'refusePermission'] as const)
+    await tunnelKnob(t, name, false);
+  const home = t.home();
+  if (home.state.connectedServer !== null) await home.disconnect();
+  await until(() => !home.state.connecting && !home.state.disconnecting, 20_000, 'an idle home');
+  home.state.notice = null;
+}
