@@ -313,6 +313,8 @@ function ConnectedView(props: { home: HomeScreen }) {
   ];
   return (
     <div class="zf-step zf-connected" id="connected-view">
+      {/* A disconnect the host refused leaves the session running: say so where the user is looking. */}
+      <NoticeBanner notice={state.notice} />
       <button
         type="button"
         class="zf-circle"
