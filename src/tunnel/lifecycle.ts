@@ -77,13 +77,16 @@ export async function resumeCheck(home: ConnectHome, deps: SessionDeps): Promise
 /** One event of the controller's stage stream. */
 export function onTunnelStage(home: ConnectHome, deps: SessionDeps, stage: TunnelStage): void {
   if (stage === 'disconnected' || stage === 'denied') {
-    if (
-      home.connectedServer !== null &&
-      !home.connecting &&
-      home.foreground &&
-      deps.clock.now() > home.resumeGraceUntil
-    ) {
+    const watching = () => home.connectedServer !== null && !home.connecting && home.foreground;
+    if (watching() && deps.clock.now() > home.resumeGraceUntil) {
       void checkTunnelLost(home, deps);
+    } else if (watching() && home.resumeCheckTimer === null) {
+      // Right after a resume the service may report a passing "disconnected"; a tunnel that is really
+      // gone sends nothing more, so look again once the grace is over.
+      home.resumeCheckTimer = deps.clock.timeout(home.resumeGraceUntil - deps.clock.now() + 1, () => {
+        home.resumeCheckTimer = null;
+        if (home.mounted && watching()) void checkTunnelLost(home, deps);
+      });
     }
   } else if (stage === 'connected') {
     if (home.connectedServer === null && !home.connecting && !home.probeTunnelActive && home.foreground) {

@@ -237,7 +237,7 @@ describe('tunnel loss', () => {
     shutDown(h);
   });
 
-  it('ignores a "disconnected" stage within 3 s after a resume', async () => {
+  it('holds a "disconnected" stage within 3 s after a resume until the grace is over, then checks', async () => {
     const h = await connected();
     await h.clock.advance(10_000);
     onResumed(h.home, h.deps);
@@ -245,10 +245,29 @@ describe('tunnel loss', () => {
     h.vpn.dropTunnel(false);
     h.host.reportsRunning = true;
     onTunnelStage(h.home, h.deps, 'disconnected');
-    // The resume check itself already ran while the tunnel was up; nothing else looks.
-    await h.clock.advance(10_000);
+    // Within the grace and the first checks nothing changes.
+    await h.clock.advance(6_000);
     expect(h.home.connectedServer).toBe(h.server);
-    expect(h.home.connects).toBe(0);
+    expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
+    // The tunnel stayed down through all three checks: the session is released and made anew.
+    for (let i = 0; i < 600 && h.home.sessionId !== 's-2'; i++) await h.clock.advance(10);
+    expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
+    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-2' });
+    shutDown(h);
+  });
+
+  it('does nothing at the end of the grace when the tunnel came back meanwhile', async () => {
+    const h = await connected();
+    await h.clock.advance(10_000);
+    onResumed(h.home, h.deps);
+    await h.clock.advance(1_000);
+    h.vpn.dropTunnel(false);
+    onTunnelStage(h.home, h.deps, 'disconnected');
+    await h.clock.advance(500);
+    h.vpn.bringUp();
+    await h.clock.advance(15_000);
+    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-1' });
+    expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     shutDown(h);
   });
 });
