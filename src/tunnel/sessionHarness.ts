@@ -76,6 +76,8 @@ export class FakeSessionApi implements SessionApi {
   connectError: Error | null = null;
   heartbeatError: Error | null = null;
   networkToken: unknown = 'ctx-1';
+  /** While set, session releases wait for it (a slow service). */
+  releaseHold: Promise<void> | null = null;
   refreshes = 0;
   private sessions = 0;
 
@@ -88,6 +90,7 @@ export class FakeSessionApi implements SessionApi {
     }
     if (path === '/api/vpn/session/heartbeat' && this.heartbeatError)
       return Promise.reject(this.heartbeatError);
+    if (path === '/api/vpn/session/disconnect' && this.releaseHold) return this.releaseHold.then(() => ({}));
     return Promise.resolve({});
   }
 

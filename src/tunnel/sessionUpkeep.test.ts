@@ -237,6 +237,26 @@ describe('tunnel loss', () => {
     shutDown(h);
   });
 
+  it('two "disconnected" stages lead to one release and one reconnect, even with a slow service', async () => {
+    const h = await connected();
+    await h.clock.advance(5000);
+    let letGo: () => void = () => undefined;
+    h.api.releaseHold = new Promise<void>((r) => (letGo = r));
+    h.vpn.dropTunnel(false);
+    onTunnelStage(h.home, h.deps, 'disconnected');
+    await h.clock.advance(1_000);
+    onTunnelStage(h.home, h.deps, 'denied');
+    // The first check run reaches its release at 7 s; the second would finish its checks meanwhile.
+    await h.clock.advance(7_500);
+    letGo();
+    for (let i = 0; i < 1000 && h.home.sessionId !== 's-2'; i++) await h.clock.advance(10);
+    await h.clock.advance(10_000);
+    expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
+    expect(h.home.connects).toBe(1);
+    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-2', connecting: false });
+    shutDown(h);
+  });
+
   it('holds a "disconnected" stage within 3 s after a resume until the grace is over, then checks', async () => {
     const h = await connected();
     await h.clock.advance(10_000);

@@ -233,8 +233,20 @@ async function tunnelSeemsLost(home: ConnectHome, deps: SessionDeps): Promise<bo
   }
 }
 
+// Homes whose loss check is running: a second "disconnected" joins it instead of racing it to a second
+// release and reconnect.
+const lossChecks = new WeakMap<ConnectHome, Promise<void>>();
+
 /** Three checks 2 s, 3 s and 2 s apart; a tunnel down at all three is released and reconnected. */
-export async function checkTunnelLost(home: ConnectHome, deps: SessionDeps): Promise<void> {
+export function checkTunnelLost(home: ConnectHome, deps: SessionDeps): Promise<void> {
+  const running = lossChecks.get(home);
+  if (running) return running;
+  const check = runLossCheck(home, deps).finally(() => lossChecks.delete(home));
+  lossChecks.set(home, check);
+  return check;
+}
+
+async function runLossCheck(home: ConnectHome, deps: SessionDeps): Promise<void> {
   for (const pause of TUNNEL_LOST_CHECKS_MS) {
     await deps.clock.delay(pause);
     if (!(await tunnelSeemsLost(home, deps))) return;
