@@ -1,3 +1,4 @@
+import { BRAND_ICON_ID } from '../ui/assetIds';
 import type { ApiClient } from './apiClient';
 import type { UserRecord } from './apiDeps';
 import { errorText } from './apiError';
@@ -12,7 +13,7 @@ export const SIGN_IN_BUTTON = 'ورود';
 export const REGISTER_LINK = 'اکانت نداری؟ از سایت بساز';
 
 /** The brand icon as the engine serves it from the app's assets. */
-export const BRAND_ICON_IMAGE = 'asset.brand.zefiron-icon.png';
+export const BRAND_ICON_IMAGE = BRAND_ICON_ID;
 
 /** What the sign-in screen needs of the ApiClient. */
 export type SignInApi = Pick<ApiClient, 'signIn'>;

@@ -1,19 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { catalogImageSource, ImageBytesCache, UNDECODABLE } from '../catalog/imageBytesCache';
 import type { ImageSource, UiImage } from '../ui/server';
 
 /** Fetches a catalog image published by address; null when it cannot be had. */
 export type NetworkImageFetcher = (url: string) => Promise<UiImage | null>;
 
-export const BRAND_ICON_ID = 'brand-icon';
-export const COIN_ID = 'zrc-coin';
-
-const ASSETS: Readonly<Record<string, string>> = {
-  [BRAND_ICON_ID]: '../../assets/brand/zefiron-icon.png',
-  [COIN_ID]: '../../assets/rewards/zrc-coin.png',
-};
+// The brand icon and the coin are the app's own assets, served by their ids.
+export { BRAND_ICON_ID, COIN_ID } from '../ui/assetIds';
 
 /** Ids handed out before the maps start over (each frame hands its ids out again). */
 const ID_LIMIT = 2000;
@@ -76,11 +69,6 @@ export class CatalogImages {
 
   /** The UI server's image route. */
   readonly source: ImageSource = async (id) => {
-    const asset = ASSETS[id];
-    if (asset !== undefined) {
-      const body = await readFile(fileURLToPath(new URL(asset, import.meta.url)));
-      return { contentType: 'image/png', body: new Uint8Array(body) };
-    }
     const entry = this.texts.get(id);
     if (!entry) return null;
     if (entry.kind === 'network') return this.fetchNetwork ? this.fetchNetwork(entry.text) : null;
