@@ -15,7 +15,6 @@ import {
   type PinKind,
 } from '../catalog/selection';
 import type { ServerInfo } from '../catalog/serverInfo';
-import type { ServerTestState } from '../catalog/serverTest';
 import { errorText } from '../core/apiError';
 import type { ApiClient } from '../core/apiClient';
 import type { TokenStore } from '../core/tokenStore';
@@ -361,79 +360,6 @@ export class HomeScreen extends Screen {
 
   openMenu(): void {
     openSideMenu(this);
-  }
-
-  /** The server test's view of this screen's state (for the tunnel subsystem's hooks). */
-  serverTestState(): ServerTestState<ServerInfo> {
-    const isMounted = () => this.mounted;
-    const s = this.state;
-    return {
-      get mounted() {
-        return isMounted();
-      },
-      testResults: s.testResults,
-      get connectedServer() {
-        return s.connectedServer;
-      },
-      get connecting() {
-        return s.connecting;
-      },
-      get probeTunnelActive() {
-        return s.probeTunnelActive;
-      },
-      set probeTunnelActive(v) {
-        s.probeTunnelActive = v;
-      },
-      get testingAll() {
-        return s.testingAll;
-      },
-      set testingAll(v) {
-        s.testingAll = v;
-      },
-      get stopRequested() {
-        return s.stopRequested;
-      },
-      set stopRequested(v) {
-        s.stopRequested = v;
-      },
-      get testedCount() {
-        return s.testedCount;
-      },
-      set testedCount(v) {
-        s.testedCount = v;
-      },
-      get totalCount() {
-        return s.totalCount;
-      },
-      set totalCount(v) {
-        s.totalCount = v;
-      },
-      get testedServerId() {
-        return s.testedServerId;
-      },
-      set testedServerId(v) {
-        s.testedServerId = v;
-      },
-      get autoServerMode() {
-        return s.autoServerMode;
-      },
-      set autoServerMode(v) {
-        s.autoServerMode = v;
-      },
-      get bestSearchLabel() {
-        return s.bestSearchLabel;
-      },
-      set bestSearchLabel(v) {
-        s.bestSearchLabel = v;
-      },
-      get notice() {
-        return s.notice;
-      },
-      set notice(v) {
-        s.notice = v;
-      },
-      redraw: () => this.redraw(),
-    };
   }
 }
 
