@@ -12,7 +12,6 @@ import {
   PINNED_APPS_KEY,
   PINNED_GAMES_KEY,
   pruneSelectedApps,
-  restoreSavedChoices,
   restoreSelectedGame,
   SELECTED_APPS_KEY,
   SELECTED_GAME_KEY,
@@ -174,18 +173,6 @@ describe('restoring the saved choice', () => {
     await settings.setString(SELECTED_GAME_KEY, 'gone');
     restoreSelectedGame(s, settings);
     expect(s.selectedGame).toBeNull();
-  });
-
-  it('fills apps and pins from the store, empty when absent', async () => {
-    const s = state();
-    const settings = new MemorySettingsStore();
-    await settings.setStringList(SELECTED_APPS_KEY, ['a1']);
-    await settings.setStringList(PINNED_GAMES_KEY, ['2', '3']);
-    s.pinnedAppIds = new Set(['old']);
-    restoreSavedChoices(s, settings);
-    expect([...s.selectedAppIds]).toEqual(['a1']);
-    expect([...s.pinnedGameIds]).toEqual(['2', '3']);
-    expect(s.pinnedAppIds.size).toBe(0);
   });
 
   it('drops selected ids that left the application catalog', () => {

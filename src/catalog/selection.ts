@@ -80,20 +80,6 @@ export async function persistSelection(state: SelectionState, settings: Settings
   );
 }
 
-/** Fills the saved application choice and pins; a missing key gives an empty set, a failing store changes nothing. */
-export function restoreSavedChoices(state: SelectionState, settings: SettingsStore): void {
-  const read = (key: string): Set<string> | null => {
-    try {
-      return new Set(settings.getStringList(key) ?? []);
-    } catch {
-      return null;
-    }
-  };
-  state.selectedAppIds = read(SELECTED_APPS_KEY) ?? state.selectedAppIds;
-  state.pinnedGameIds = read(PINNED_GAMES_KEY) ?? state.pinnedGameIds;
-  state.pinnedAppIds = read(PINNED_APPS_KEY) ?? state.pinnedAppIds;
-}
-
 /** After a game load: the saved id picks the game of the new list (or none); no saved id leaves the choice alone. */
 export function restoreSelectedGame(state: SelectionState, settings: SettingsStore): void {
   let saved: string | null;
