@@ -31,8 +31,11 @@ describe.skipIf(!run)('the tunnel in Chromium', () => {
   it('automatic mode finds the best server of a region, connects, shows live figures and disconnects', async () => {
     const home = t.home();
     await page.click('#wizard-step-0 [data-game]');
+    // Each tap after the step it was meant for has shown, as a user taps.
     await page.click('#wizard-next');
+    await page.waitForSelector('#wizard-step-1', { state: 'visible' });
     await page.click('#wizard-next');
+    await page.waitForSelector('#wizard-step-2', { state: 'visible' });
     // Germany: Frankfurt 1 answers faster than Frankfurt 2.
     await page.click('[data-region="آلمان"]');
     await page.click('#connect-button');
