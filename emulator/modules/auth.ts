@@ -14,5 +14,13 @@ export function authDenial(state: EmulatorState): (req: EmuRequest) => EmuRespon
   };
 }
 
+/** The account id of a signed-in request, or null. */
+export function accountOfRequest(state: EmulatorState): (req: EmuRequest) => string | null {
+  return (req) => {
+    const check = authOf(state).requireAuth(req);
+    return check.ok ? check.account.id : null;
+  };
+}
+
 export const registerAuthModule: RouteRegistrar = (router, state) =>
   registerAuthRoutes(router, authOf(state));

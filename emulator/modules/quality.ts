@@ -3,7 +3,7 @@ import { registerQualityControl } from '../quality/qualityControl';
 import { registerQualityRoutes } from '../quality/routes';
 import { SessionReportStore } from '../quality/sessionReportStore';
 import type { EmulatorState, RouteRegistrar } from '../state';
-import { authDenial } from './auth';
+import { accountOfRequest, authDenial } from './auth';
 
 // Arrival times are the service's own (shiftable) time, like every date it answers.
 export const reportsOf = (state: EmulatorState): SessionReportStore =>
@@ -12,7 +12,11 @@ export const reportsOf = (state: EmulatorState): SessionReportStore =>
 const registered = new WeakSet<EmulatorState>();
 
 export const registerQualityModule: RouteRegistrar = (router, state) => {
-  registerQualityRoutes(router, { checkAuth: authDenial(state), reports: reportsOf(state) });
+  registerQualityRoutes(router, {
+    checkAuth: authDenial(state),
+    reports: reportsOf(state),
+    accountOf: accountOfRequest(state),
+  });
   registered.add(state);
 };
 

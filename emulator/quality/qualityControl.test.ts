@@ -115,8 +115,8 @@ describe('session reports on the control API', () => {
     expect((await phone.rate(b.body.id as string, 4)).status).toBe(200);
 
     expect(await control.sessionReports()).toEqual([
-      { id: a.body.id, receivedAt: START - 90_000, body: first, rating: null },
-      { id: b.body.id, receivedAt: START - 90_000, body: second, rating: 4 },
+      { id: a.body.id, receivedAt: START - 90_000, body: first, rating: null, accountId: '1001' },
+      { id: b.body.id, receivedAt: START - 90_000, body: second, rating: 4, accountId: '1001' },
     ]);
   });
 

@@ -14,6 +14,7 @@ function setup() {
   registerQualityRoutes(router, {
     checkAuth: (req) => (req.headers.authorization === 'Bearer good' ? null : jsonError(401, 'unauthorized')),
     reports,
+    accountOf: (req) => (req.headers.authorization === 'Bearer good' ? 'acc-1' : null),
   });
   const call = async (path: string, json: unknown, token = 'good'): Promise<EmuResponse> => {
     const match = router.match('POST', path);
@@ -65,7 +66,9 @@ describe('session report routes', () => {
     expect(res.status).toBe(200);
     const id = (res.body as { id: string }).id;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(reports.list()).toEqual([{ id, receivedAt: 1_700_000_000_000, body, rating: null }]);
+    expect(reports.list()).toEqual([
+      { id, receivedAt: 1_700_000_000_000, body, rating: null, accountId: 'acc-1' },
+    ]);
   });
 
   it('asks for sign-in before anything else', async () => {
@@ -146,5 +149,22 @@ describe('SessionReportStore', () => {
     expect(store.list()[0]!.body.n).toBe(2);
     store.clear();
     expect(store.list()).toEqual([]);
+  });
+
+  it('tells its listeners of each stored report with the sender, and a throwing listener loses nothing', () => {
+    const store = new SessionReportStore(() => 5);
+    const heard: Array<[unknown, string | null]> = [];
+    store.onAdd(() => {
+      throw new Error('listener fault');
+    });
+    const off = store.onAdd((r) => heard.push([r.body.n, r.accountId]));
+    store.add({ n: 1 }, 'acc-1');
+    off();
+    store.add({ n: 2 });
+    expect(heard).toEqual([[1, 'acc-1']]);
+    expect(store.list().map((r) => [r.body.n, r.accountId])).toEqual([
+      [1, 'acc-1'],
+      [2, null],
+    ]);
   });
 });

@@ -7,6 +7,8 @@ export interface QualityRouteDeps {
   /** An error response when the request is not signed in, else null. */
   checkAuth: (req: EmuRequest) => EmuResponse | null;
   reports: SessionReportStore;
+  /** The account of a signed-in request (checked by `checkAuth` first). */
+  accountOf?: (req: EmuRequest) => string | null;
 }
 
 export function registerQualityRoutes(router: Router, deps: QualityRouteDeps): void {
@@ -16,7 +18,7 @@ export function registerQualityRoutes(router: Router, deps: QualityRouteDeps): v
     if (!isJsonObject(req.json) || sessionReportProblem(req.json) !== null) {
       return jsonError(400, 'invalid_report');
     }
-    const stored = deps.reports.add(req.json);
+    const stored = deps.reports.add(req.json, deps.accountOf?.(req) ?? null);
     return { status: 200, body: { id: stored.id } };
   });
 

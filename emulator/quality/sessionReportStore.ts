@@ -7,7 +7,12 @@ export interface StoredSessionReport {
   readonly receivedAt: number;
   readonly body: JsonObject;
   readonly rating: number | null;
+  /** The signed-in account that sent it; null when the sender is not known. */
+  readonly accountId: string | null;
 }
+
+/** Told of every report as it is stored (usage figures, rewards quests). */
+export type ReportListener = (report: StoredSessionReport) => void;
 
 /** Keeps the reports a long demo run sends without growing for ever. */
 const DEFAULT_CAPACITY = 1000;
@@ -15,18 +20,20 @@ const DEFAULT_CAPACITY = 1000;
 /** Session reports and ratings the emulator received; the control API lists them. */
 export class SessionReportStore {
   private readonly reports = new Map<string, StoredSessionReport>();
+  private readonly listeners = new Set<ReportListener>();
 
   constructor(
     private readonly now: () => number = () => Date.now(),
     private readonly capacity = DEFAULT_CAPACITY,
   ) {}
 
-  add(body: JsonObject): StoredSessionReport {
+  add(body: JsonObject, accountId: string | null = null): StoredSessionReport {
     const report: StoredSessionReport = {
       id: randomUUID(),
       receivedAt: this.now(),
       body: clone(body),
       rating: null,
+      accountId,
     };
     this.reports.set(report.id, report);
     while (this.reports.size > this.capacity) {
@@ -34,7 +41,20 @@ export class SessionReportStore {
       if (oldest === undefined) break;
       this.reports.delete(oldest);
     }
+    for (const listener of this.listeners) {
+      try {
+        listener(copy(report));
+      } catch {
+        // A failing listener must not lose the report or keep the others from hearing it.
+      }
+    }
     return copy(report);
+  }
+
+  /** Registers a listener; the returned function removes it. */
+  onAdd(listener: ReportListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** False when no report has this id. A second rating replaces the first. */
