@@ -1,4 +1,4 @@
-import { createAuthService, registerAuthRoutes, type AuthService } from '../auth';
+import { createAuthService, registerAuthRoutes, type AuthCheck, type AuthService } from '../auth';
 import type { EmuRequest, EmuResponse } from '../router';
 import type { EmulatorState, RouteRegistrar } from '../state';
 
@@ -6,10 +6,24 @@ import type { EmulatorState, RouteRegistrar } from '../state';
 export const authOf = (state: EmulatorState): AuthService =>
   state.slot('auth', () => createAuthService({ now: () => state.serverNow() }));
 
+// A signed request is checked once: its nonce is spent by the first check, so a
+// second look (for the account behind it) must reuse that answer.
+const checked = new WeakMap<EmuRequest, AuthCheck>();
+
+/** The sign-in check of one request, made once however often it is asked for. */
+export function checkRequest(state: EmulatorState, req: EmuRequest): AuthCheck {
+  let check = checked.get(req);
+  if (!check) {
+    check = authOf(state).requireAuth(req);
+    checked.set(req, check);
+  }
+  return check;
+}
+
 /** An error answer when the request is not signed in with a valid device proof, else null. */
 export function authDenial(state: EmulatorState): (req: EmuRequest) => EmuResponse | null {
   return (req) => {
-    const check = authOf(state).requireAuth(req);
+    const check = checkRequest(state, req);
     return check.ok ? null : check.response;
   };
 }
@@ -17,7 +31,7 @@ export function authDenial(state: EmulatorState): (req: EmuRequest) => EmuRespon
 /** The account id of a signed-in request, or null. */
 export function accountOfRequest(state: EmulatorState): (req: EmuRequest) => string | null {
   return (req) => {
-    const check = authOf(state).requireAuth(req);
+    const check = checkRequest(state, req);
     return check.ok ? check.account.id : null;
   };
 }
