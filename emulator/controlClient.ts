@@ -7,6 +7,8 @@ import type { EmulatorStatus } from './controlApi';
 import type { DelayRule, FaultRule, StallMode } from './knobs';
 import type { RequestLogEntry } from './requestLog';
 import type { StoredSessionReport } from './quality/sessionReportStore';
+import type { EchoShape } from './diagnostics/domesticEcho';
+import type { ListMode } from './diagnostics/diagnosticsService';
 import type {
   Plan,
   ServerPlaneStatus,
@@ -174,6 +176,25 @@ export class ControlClient {
   /** Lifts every VPN knob (sessions stay). Also part of resetKnobs. */
   async resetVpn(): Promise<void> {
     await this.call('POST', '/control/vpn/reset');
+  }
+
+  /** The domestic test servers: the list as the client gets it, each host's knobs and counts. */
+  async diagnostics(): Promise<{
+    listMode: ListMode;
+    endpoints: { name: string; hosts: string[] }[];
+    hosts: (EchoShape & { address: string; received: number; answered: number })[];
+  }> {
+    return (await this.call('GET', '/control/diagnostics')) as never;
+  }
+
+  /** Loss, added delay or silence of one domestic host's echo ("all" for every host). */
+  async setDomesticEcho(address: string, change: Partial<EchoShape>): Promise<void> {
+    await this.call('POST', `/control/diagnostics/hosts/${encodeURIComponent(address)}`, change);
+  }
+
+  /** Makes the list of domestic test servers fail, stall, or answer normally again. */
+  async setDiagnosticList(mode: ListMode): Promise<void> {
+    await this.call('POST', '/control/diagnostics/endpoint-list', { mode });
   }
 
   private call(method: string, urlPath: string, body?: JsonValue): Promise<Record<string, JsonValue>> {

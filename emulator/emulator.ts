@@ -8,6 +8,7 @@ import { ControlServer, type EmulatorStatus } from './controlApi';
 import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
 import { Knobs } from './knobs';
 import { ROUTE_MODULES } from './modules';
+import { diagnosticsControlExtension, startDiagnosticsEchoes } from './modules/diagnostics';
 import { qualityControlExtension } from './modules/quality';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
 import type { PortMode } from './vpn/dataPlane';
@@ -127,14 +128,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   let port: number;
   try {
     port = await bindAll(listeners, options.port ?? DEFAULT_SERVICE_PORT);
+    state.setPort(port);
     await startVpnDataPlane(state);
+    await startDiagnosticsEchoes(state);
   } catch (err) {
     await Promise.all(listeners.map((l) => l.stop()));
     unwatch();
     await state.runCleanups();
     throw err;
   }
-  state.setPort(port);
 
   const listenerAt = (index: number): ServiceListener => {
     const l = listeners[index];
@@ -203,7 +205,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
-      extensions: [vpnControlExtension(state), qualityControlExtension(state)].filter((e) => e !== null),
+      extensions: [
+        vpnControlExtension(state),
+        qualityControlExtension(state),
+        diagnosticsControlExtension(state),
+      ].filter((e) => e !== null),
     },
     controlToken,
   );

@@ -25,6 +25,7 @@ import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
 import { AppRoot, type HomeFactory } from '../screens/appRoot';
 import { CatalogImages } from '../screens/homeImages';
 import { assetImages, defaultAssetsDir } from './assetImages';
+import { engineHomeHooks } from './homeHookAssembly';
 import { networkImageFetcher } from './networkImages';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 
@@ -174,6 +175,14 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         settings: settingsStore,
         clock,
         images,
+        homeHooks: (home) =>
+          engineHomeHooks(home, {
+            apiClient: client.apiClient,
+            settings: settingsStore,
+            clock,
+            version: build.version,
+            tunnelController: client.tunnelController,
+          }),
       },
       { startedWithSession: client.startedWithSession, createHome: options.createHome },
     );

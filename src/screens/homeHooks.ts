@@ -1,4 +1,5 @@
 import type { ServerInfo } from '../catalog/serverInfo';
+import type { ServerMeasurement } from '../tunnel/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import type { Screen, UiContext } from '../ui/screen';
 import type { HomeState } from './homeState';
@@ -20,6 +21,8 @@ export interface HomeScreenLink {
 export interface HomeHooks {
   /** Measure one server and store its result in `testResults`. */
   testServer?(home: HomeState, server: ServerInfo): Promise<void>;
+  /** A probe tunnel to one server and its measurement, nothing stored (the network check's handshake). */
+  probeServer?(home: HomeState, server: ServerInfo): Promise<ServerMeasurement>;
   /** Test every server of the current list with progress. */
   testAllServers?(home: HomeState): Promise<void>;
   /** Stop a running test run. */
@@ -55,7 +58,8 @@ export interface HomeHooks {
   afterFirstFrame?(home: HomeState): void;
   /** Screens opened from the app bar and the pages. */
   notificationsScreen?(home: HomeState): Screen;
-  diagnosticsScreen?(home: HomeState): Screen;
+  /** Null while the network check is already showing. */
+  diagnosticsScreen?(home: HomeState): Screen | null;
   requestSheet?(home: HomeState, kind: 'game' | 'app'): Screen;
   /** Pages 3 to 5, drawn by their subsystems. */
   accountPage?(home: HomeState): unknown;

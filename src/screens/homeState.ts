@@ -80,6 +80,8 @@ export interface HomeState extends CatalogState, HomeSessionFields {
   testedCount: number;
   totalCount: number;
   testedServerId: string | null;
+  /** The in-app update's dialog is on screen. */
+  updateDialogOpen: boolean;
 }
 
 /** `clock`: the session tracker's time. */
@@ -128,6 +130,7 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     testedCount: 0,
     totalCount: 0,
     testedServerId: null,
+    updateDialogOpen: false,
     connectAttempt: 0,
     sessionId: null,
     sessionGameId: null,

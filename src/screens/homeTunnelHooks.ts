@@ -1,5 +1,6 @@
 import {
   connectAutomatically,
+  probeServer,
   stopTestRun,
   testAllServers,
   testServer,
@@ -30,6 +31,7 @@ import { restoreSession } from '../tunnel/restoreSession';
 import { disconnectSession, type CredentialSources, type SessionApi } from '../tunnel/sessionApi';
 import type { SessionDeps } from '../tunnel/sessionDeps';
 import { disconnect } from '../tunnel/sessionUpkeep';
+import { emptyResult } from '../tunnel/serverMeasurement';
 import { TunnelController } from '../tunnel/tunnelController';
 import { processConnectionSettings } from './connectionSettings';
 import type { HomeHooks, HomeScreenLink } from './homeHooks';
@@ -175,6 +177,10 @@ export function tunnelHomeHooks(services: TunnelHomeServices): TunnelHomeHooks |
     async testServer(state, server) {
       const b = bound(state);
       if (b) await testServer(testState(b), b.testDeps, server);
+    },
+    async probeServer(state, server) {
+      const b = bound(state);
+      return b ? probeServer(testState(b), b.testDeps, server) : emptyResult;
     },
     async testAllServers(state) {
       const b = bound(state);

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startEmulator, type EmulatorHandle } from '../../emulator/emulator';
 import { startEngine, type EngineHandle, type EngineOptions } from '../../src/app/engine';
+import { CLIENT_VERSION } from '../../src/core/buildSettings';
+import { DIAGNOSTICS_COMPLETED_KEY } from '../../src/diagnostics/homeDiagnostics';
+import { FileSettingsStore } from '../../src/platform/settingsStore';
 
 /** The emulator and a demo engine pointed at it, each with its own temporary data directory. */
 export interface DemoRig {
@@ -15,10 +18,18 @@ export interface DemoRig {
   close(): Promise<void>;
 }
 
-export async function startDemoRig(extra: Partial<EngineOptions> = {}): Promise<DemoRig> {
+/**
+ * `freshInstall`: the client's data directory starts empty, so the first home
+ * offers the mandatory network check; otherwise it is marked as done already.
+ */
+export async function startDemoRig(
+  extra: Partial<EngineOptions> = {},
+  { freshInstall = false }: { freshInstall?: boolean } = {},
+): Promise<DemoRig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-engine-'));
   const emulator = await startEmulator({ dataDir: path.join(root, 'emulator'), port: 0 });
   const dataDir = path.join(root, 'client');
+  if (!freshInstall) await markDiagnosticsDone(dataDir);
   const warnings: string[] = [];
   const options: EngineOptions = {
     dataDir,
@@ -48,6 +59,14 @@ export async function startDemoRig(extra: Partial<EngineOptions> = {}): Promise<
     },
   };
   return rig;
+}
+
+/** Records a completed network check in the client's settings, as a client past its first run has. */
+export async function markDiagnosticsDone(dataDir: string): Promise<void> {
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const settings = await FileSettingsStore.open(dataDir);
+  await settings.setString(DIAGNOSTICS_COMPLETED_KEY, CLIENT_VERSION);
+  await settings.whenIdle();
 }
 
 export const DEMO_LOGIN = 'demo';

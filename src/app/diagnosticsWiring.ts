@@ -1,0 +1,78 @@
+import { CATALOG_LOAD_LIMIT_MS } from '../catalog/catalogLoads';
+import { createCatalogSource } from '../catalog/gameCatalog';
+import { fetchServers } from '../catalog/servers';
+import type { ApiClient } from '../core/apiClient';
+import { fetchDiagnosticEndpoints } from '../diagnostics/diagnosticEndpoints';
+import { HomeDiagnostics } from '../diagnostics/homeDiagnostics';
+import { ipv6Active } from '../diagnostics/ipv6';
+import { withTimeout, type Clock } from '../platform/clock';
+import { createHostLookup } from '../platform/lookup';
+import { listNetworkInterfaces } from '../platform/networkInterfaces';
+import type { SettingsStore } from '../platform/stores';
+import { runEntryEcho } from '../quality/entryEcho';
+import { currentNetworkKind } from '../quality/networkKind';
+import type { HomeHooks } from '../screens/homeHooks';
+import type { HomeScreen } from '../screens/homeScreen';
+import { ClientTunnel } from './tunnelWiring';
+
+/** Host-name lookups of the domestic test servers. */
+export const DIAGNOSTICS_LOOKUP_LIMIT_MS = 2000;
+
+export interface DiagnosticsWiring {
+  readonly apiClient: Pick<ApiClient, 'getJson'>;
+  readonly settings: SettingsStore;
+  readonly clock: Clock;
+  readonly version: string;
+  readonly tunnelController: unknown;
+}
+
+const homes = new WeakMap<HomeScreen, HomeDiagnostics>();
+
+/** The network check of a home made with `diagnosticsHomeHooks` (for tests). */
+export function diagnosticsOf(home: HomeScreen): HomeDiagnostics | null {
+  return homes.get(home) ?? null;
+}
+
+/** The home's diagnostics page and first-run offer, on the process's services. */
+export function diagnosticsHomeHooks(
+  home: HomeScreen,
+  wiring: DiagnosticsWiring,
+): Required<Pick<HomeHooks, 'diagnosticsScreen' | 'afterFirstFrame'>> {
+  const tunnel = wiring.tunnelController instanceof ClientTunnel ? wiring.tunnelController : null;
+  const lookup = tunnel?.hostLookup ?? createHostLookup({ clock: wiring.clock });
+  const catalog = createCatalogSource(wiring.apiClient, wiring.clock);
+  const diagnostics = new HomeDiagnostics(home, {
+    clock: wiring.clock,
+    settings: wiring.settings,
+    version: wiring.version,
+    fetchEndpoints: () => fetchDiagnosticEndpoints(wiring.apiClient),
+    networkKind: () =>
+      tunnel?.networkKind() ??
+      currentNetworkKind(() =>
+        listNetworkInterfaces().map((i) => ({
+          name: i.name,
+          loopback: i.addresses.length > 0 && i.addresses.every((a) => a.internal),
+        })),
+      ),
+    runEcho: (options) =>
+      runEntryEcho(options, {
+        clock: wiring.clock,
+        lookup: (name) => lookup.lookup(name, { timeoutMs: DIAGNOSTICS_LOOKUP_LIMIT_MS }),
+      }),
+    ipv6Active: () => ipv6Active(() => listNetworkInterfaces()),
+    probeServer: (server) => {
+      const hooks = home.hooks;
+      if (!hooks.probeServer) return Promise.reject(new Error('no tunnel to probe through'));
+      return hooks.probeServer(home.state, server);
+    },
+    fetchServers: () =>
+      withTimeout(wiring.clock, fetchServers(catalog, true), CATALOG_LOAD_LIMIT_MS, 'servers'),
+  });
+  homes.set(home, diagnostics);
+  return {
+    diagnosticsScreen: () => diagnostics.newPage(false),
+    afterFirstFrame: () => {
+      void diagnostics.offerFirstRun();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { EntryEchoResult } from '../quality/entryEcho';
+import { CHECK_TITLES, QUEUED_TEXT } from './diagTexts';
+
+/** State of one check. */
+export const DIAG_STATES = ['pending', 'running', 'ok', 'warning', 'failed', 'skipped'] as const;
+export type DiagState = (typeof DIAG_STATES)[number];
+
+export const HANDSHAKE_OUTCOMES = ['open', 'blocked', 'noServer', 'skippedConnected', 'error'] as const;
+export type HandshakeOutcome = (typeof HANDSHAKE_OUTCOMES)[number];
+
+/** One check as the screen shows it. */
+export interface DiagCheck {
+  readonly title: string;
+  detail: string;
+  advice: string;
+  state: DiagState;
+  /** 0..1 while the check reports progress. */
+  progress: number | null;
+}
+
+/** One domestic test server of the service. */
+export interface DiagnosticEndpoint {
+  readonly name: string;
+  readonly hosts: readonly string[];
+}
+
+/** The state of one diagnostics page: its checks, what the checks found, and the run flags. */
+export interface DiagRun {
+  readonly checks: DiagCheck[];
+  endpoints: DiagnosticEndpoint[];
+  echoResults: EntryEchoResult[];
+  running: boolean;
+  finished: boolean;
+  /** The page was closed: a run in progress stops and nothing more is recorded. */
+  closed: boolean;
+}
+
+export function resetCheck(check: DiagCheck): void {
+  check.detail = QUEUED_TEXT;
+  check.advice = '';
+  check.state = 'pending';
+  check.progress = null;
+}
+
+export function initialRun(): DiagRun {
+  return {
+    checks: CHECK_TITLES.map((title) => ({
+      title,
+      detail: QUEUED_TEXT,
+      advice: '',
+      state: 'pending',
+      progress: null,
+    })),
+    endpoints: [],
+    echoResults: [],
+    running: false,
+    finished: false,
+    closed: false,
+  };
+}
+
+/** Checks that need the user's attention once a run has finished. */
+export function attentionCount(checks: readonly DiagCheck[]): number {
+  return checks.filter((c) => c.state === 'warning' || c.state === 'failed').length;
+}

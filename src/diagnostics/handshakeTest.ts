@@ -1,0 +1,63 @@
+import { isDownloadServer, type ServerInfo } from '../catalog/serverInfo';
+import { visibleServers } from '../catalog/servers';
+import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { HandshakeOutcome } from './diagModel';
+
+/** Servers whose WireGuard handshake is tried, at most. */
+export const HANDSHAKE_CANDIDATES = 2;
+
+/** The home's flags the handshake test shares with connects and server tests. */
+export interface HandshakeHome {
+  readonly servers: readonly ServerInfo[];
+  readonly connectedServer: ServerInfo | null;
+  readonly connecting: boolean;
+  readonly probeTunnelActive: boolean;
+  readonly testingAll: boolean;
+  readonly bestSearchLabel: string | null;
+  stopRequested: boolean;
+}
+
+export interface HandshakeDeps {
+  /** The server test's probe tunnel and measurement. */
+  probeServer(server: ServerInfo): Promise<ServerMeasurement>;
+  /** The server catalog fetched again, bypassing the cache. */
+  fetchServers(): Promise<ServerInfo[]>;
+}
+
+/**
+ * A session, a connect, a probe tunnel or a server test run holds the tunnel: the
+ * handshake test would tear it down or be torn down by it.
+ */
+function tunnelBusy(home: HandshakeHome): boolean {
+  return (
+    home.connectedServer !== null ||
+    home.connecting ||
+    home.probeTunnelActive ||
+    home.testingAll ||
+    home.bestSearchLabel !== null
+  );
+}
+
+/** A real WireGuard handshake through a probe tunnel to one of the first two usable servers. */
+export async function handshakeTest(home: HandshakeHome, deps: HandshakeDeps): Promise<HandshakeOutcome> {
+  if (tunnelBusy(home)) return 'skippedConnected';
+  try {
+    let candidates = visibleServers(home.servers).filter((s) => !s.isFull);
+    if (candidates.length === 0) {
+      const fetched = await deps.fetchServers();
+      candidates = fetched.filter((s) => isDownloadServer(s) && !s.isFull);
+    }
+    if (candidates.length === 0) return 'noServer';
+    // The fetch took time: someone may have taken the tunnel meanwhile.
+    if (tunnelBusy(home)) return 'skippedConnected';
+    home.stopRequested = false;
+    for (const server of candidates.slice(0, HANDSHAKE_CANDIDATES)) {
+      if (tunnelBusy(home)) return 'skippedConnected';
+      const result = await deps.probeServer(server);
+      if (result.ping !== null) return 'open';
+    }
+    return 'blocked';
+  } catch {
+    return 'error';
+  }
+}
