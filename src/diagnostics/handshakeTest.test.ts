@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { readServerInfo, type ServerInfo } from '../catalog/serverInfo';
+import type { JsonObject } from '../platform/json';
+import { emptyResult, type ServerMeasurement } from '../tunnel/serverMeasurement';
+import { handshakeTest, type HandshakeHome } from './handshakeTest';
+
+const server = (id: string, extra: JsonObject = {}): ServerInfo => readServerInfo({ id, name: id, ...extra });
+const answered: ServerMeasurement = { ping: 40, jitter: 2, lossPercent: 0, testing: false };
+const unanswered: ServerMeasurement = { ping: null, jitter: null, lossPercent: 100, testing: false };
+
+function home(servers: ServerInfo[], extra: Partial<HandshakeHome> = {}): HandshakeHome {
+  return {
+    servers,
+    connectedServer: null,
+    connecting: false,
+    probeTunnelActive: false,
+    testingAll: false,
+    bestSearchLabel: null,
+    stopRequested: true,
+    ...extra,
+  };
+}
+
+function run(
+  h: HandshakeHome,
+  answers: Record<string, ServerMeasurement>,
+  fetched: ServerInfo[] | Error = [],
+) {
+  const probed: string[] = [];
+  let fetches = 0;
+  const outcome = handshakeTest(h, {
+    probeServer: (s) => {
+      probed.push(s.id);
+      return Promise.resolve(answers[s.id] ?? emptyResult);
+    },
+    fetchServers: () => {
+      fetches += 1;
+      return fetched instanceof Error ? Promise.reject(fetched) : Promise.resolve(fetched);
+    },
+  });
+  return outcome.then((o) => ({ outcome: o, probed, fetches }));
+}
+
+describe('handshakeTest', () => {
+  const a = server('a');
+  const full = server('full', { isFull: true });
+  const maintenance = server('m', { isMaintenance: true });
+  const b = server('b');
+  const c = server('c');
+
+  it.each([
+    ['a session is up', { connectedServer: a }],
+    ['a connect is in progress', { connecting: true }],
+    ['a probe tunnel is up', { probeTunnelActive: true }],
+    ['a server test run is going on', { testingAll: true }],
+    ['the best-server search runs', { bestSearchLabel: 'توقف' }],
+  ])('%s: skippedConnected, nothing probed', async (_name, flags) => {
+    const r = await run(home([a, b], flags), { a: answered });
+    expect(r).toEqual({ outcome: 'skippedConnected', probed: [], fetches: 0 });
+  });
+
+  it.each([
+    ['the first answers', { a: answered }, 'open', ['a']],
+    ['the second answers', { b: answered }, 'open', ['a', 'b']],
+    ['neither of the first two', { a: unanswered, c: answered }, 'blocked', ['a', 'b']],
+  ] as const)('%s', async (_name, answers, outcome, probed) => {
+    const r = await run(home([full, a, b, c]), answers);
+    expect(r).toEqual({ outcome, probed, fetches: 0 });
+  });
+
+  it('tries servers in maintenance but not full ones, and clears a stop left from a test run', async () => {
+    const h = home([full, maintenance, a]);
+    const r = await run(h, { a: answered });
+    expect(r.probed).toEqual(['m', 'a']);
+    expect(r.outcome).toBe('open');
+    expect(h.stopRequested).toBe(false);
+  });
+
+  it('without visible candidates fetches the catalog again and takes its download servers', async () => {
+    const dl = server('dl', { serverMode: 'Download' });
+    const dlFull = server('dl-full', { serverMode: 'download', isFull: true });
+    const r = await run(home([full]), { dl: answered }, [a, dlFull, dl]);
+    expect(r).toEqual({ outcome: 'open', probed: ['dl'], fetches: 1 });
+  });
+
+  it.each([
+    ['nothing usable anywhere', [full], 'noServer'],
+    ['the fetch fails', new Error('offline'), 'error'],
+  ] as const)('%s: %s', async (_name, fetched, outcome) => {
+    const r = await run(home([]), {}, fetched as ServerInfo[] | Error);
+    expect([r.outcome, r.probed]).toEqual([outcome, []]);
+  });
+});
