@@ -96,6 +96,7 @@ describe('tunnel home hooks', () => {
         'connect',
         'connectAutomatically',
         'disconnect',
+        'probeServer',
         'restoreSession',
         'stopTestRun',
         'subscribeTunnel',
