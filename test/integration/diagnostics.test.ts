@@ -5,7 +5,7 @@ import type { DiagnosticsScreen } from '../../src/diagnostics/diagnosticsScreen'
 import * as T from '../../src/diagnostics/diagTexts';
 import type { HomeFactory } from '../../src/screens/appRoot';
 import type { HomeScreen } from '../../src/screens/homeScreen';
-import { resetRig, startTunnelRig, tunnelHome, type TunnelRig } from './tunnelKit';
+import { chooseServer, resetRig, startTunnelRig, tunnelHome, until, type TunnelRig } from './tunnelKit';
 
 /** The tunnel home with the engine's own hooks on top, as the app root makes it. */
 const diagnosticsHome: HomeFactory = (inputs) => {
@@ -99,6 +99,23 @@ describe('the network check against the emulator and the simulated host', () => 
     expect([service!.state, service!.advice]).toEqual(['warning', T.SERVICE_UNREACHED_ADVICE]);
     expect([domestic!.state, domestic!.detail]).toEqual(['skipped', T.NO_TARGET_TEXT]);
     expect(handshake!.detail.split('\n')[0]).toBe(T.STEP_ONE_NOT_RUN);
+    t.engine.ui.app.nav.back();
+  }, 90_000);
+
+  // Last: the session it leaves ends with a report once the next case (or the rig) tears it down.
+  it('while connected: no probe tunnel, and a clean path makes check 3 ok', async () => {
+    await chooseServer(t, 'udp', '1');
+    const home = t.home();
+    await home.pressConnect();
+    await until(() => home.state.connectedServer !== null, 20_000, 'a session');
+    const page = await runFromHome();
+    expect(page.run.checks[2]).toMatchObject({
+      state: 'ok',
+      detail: `${T.STEP_ONE_CLEAN}\n${T.STEP_TWO_CONNECTED}`,
+      advice: '',
+    });
+    expect((await t.control.vpnSessions()).map((s) => s.serverId)).toEqual(['1']);
+    expect(home.state.connectedServer?.id).toBe('1');
     t.engine.ui.app.nav.back();
   }, 90_000);
 });
