@@ -10,6 +10,7 @@ import { Knobs } from './knobs';
 import { ROUTE_MODULES } from './modules';
 import { qualityControlExtension } from './modules/quality';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
+import { updateControlExtension } from './modules/update';
 import type { PortMode } from './vpn/dataPlane';
 import { RequestLog } from './requestLog';
 import { Router } from './router';
@@ -203,7 +204,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
-      extensions: [vpnControlExtension(state), qualityControlExtension(state)].filter((e) => e !== null),
+      extensions: [
+        vpnControlExtension(state),
+        qualityControlExtension(state),
+        updateControlExtension(state),
+      ].filter((e) => e !== null),
     },
     controlToken,
   );

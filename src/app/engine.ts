@@ -27,6 +27,8 @@ import { CatalogImages } from '../screens/homeImages';
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { networkImageFetcher } from './networkImages';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
+import { updateServices } from './updateWiring';
+import { updateHomeHooks } from '../update/updateHooks';
 
 export interface EngineOptions {
   dataDir: string;
@@ -164,6 +166,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       report(`session: the saved session could not be read: ${(client.sessionLoadError as Error).message}`);
     }
 
+    const updates = updateServices(host, client.apiClient, build, clock);
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const root = new AppRoot(
       {
@@ -174,6 +177,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         settings: settingsStore,
         clock,
         images,
+        homeHooks: (home) => updateHomeHooks(home, updates),
       },
       { startedWithSession: client.startedWithSession, createHome: options.createHome },
     );
