@@ -81,7 +81,7 @@ describe('the simulated package installer', () => {
       'a changed payload byte',
       async () => {
         const bytes = packageBytes(demo.privateKey);
-        bytes[bytes.length - 1] ^= 1;
+        bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 1, bytes.length - 1);
         return { path: await write('changed.apk', bytes) };
       },
       'install_failed',
