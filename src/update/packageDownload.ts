@@ -9,6 +9,8 @@ import { ADDRESS_NOT_HTTPS, HASH_MISMATCH, NO_PACKAGE_ADDRESS, NO_VALID_SHA256 }
 
 export const UPDATE_DIR_PREFIX = 'zefiron-update-';
 const SHA256_PATTERN = /^[A-F0-9]{64}$/;
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+const READ_BUFFER_BYTES = 1024 * 1024;
 
 /** A failure of the download steps; its message is what the dialog shows. */
 export class UpdateDownloadError extends Error {
@@ -51,7 +53,8 @@ function packageAddress(info: UpdateInfo): URL {
 /** SHA-256 of a file read as a stream, as 64 upper-case hex digits. */
 export async function fileSha256(path: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(path), hash);
+  // Large reads: per-piece overhead, not the digest, dominates with the default 64 KiB.
+  await pipeline(createReadStream(path, { highWaterMark: READ_BUFFER_BYTES }), hash);
   return hash.digest('hex').toUpperCase();
 }
 
@@ -72,7 +75,8 @@ export async function downloadPackage(
     ...(deps.tempRoot ? { root: deps.tempRoot } : {}),
   });
   const path = dir.pathOf(packageFileName(info));
-  const out = dir.openWriteStream(packageFileName(info));
+  // A buffer of a few pieces keeps the socket flowing while the disk catches up.
+  const out = dir.openWriteStream(packageFileName(info), { highWaterMark: WRITE_BUFFER_BYTES });
   const abandon = new AbortController();
   const writeFailure: { error: Error | null } = { error: null };
   out.on('error', (err) => {
