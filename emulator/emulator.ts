@@ -11,6 +11,7 @@ import { ROUTE_MODULES } from './modules';
 import { diagnosticsControlExtension, startDiagnosticsEchoes } from './modules/diagnostics';
 import { qualityControlExtension } from './modules/quality';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
+import { updateControlExtension } from './modules/update';
 import type { PortMode } from './vpn/dataPlane';
 import { RequestLog } from './requestLog';
 import { Router } from './router';
@@ -209,6 +210,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
         vpnControlExtension(state),
         qualityControlExtension(state),
         diagnosticsControlExtension(state),
+        updateControlExtension(state),
       ].filter((e) => e !== null),
     },
     controlToken,

@@ -96,6 +96,20 @@ export function writeResponse(
   for (const [name, value] of extra) res.setHeader(name, value);
   res.setHeader('date', date);
   res.setHeader('content-type', contentType);
+  if (response.stream) {
+    if (response.contentLength !== undefined) res.setHeader('content-length', response.contentLength);
+    if (close) res.setHeader('connection', 'close');
+    res.statusCode = status;
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    response.stream(res, gone.signal).then(
+      () => {
+        if (!res.writableEnded) res.end();
+      },
+      () => res.destroy(),
+    );
+    return true;
+  }
   res.setHeader('content-length', payload.length);
   if (close) res.setHeader('connection', 'close');
   res.statusCode = status;

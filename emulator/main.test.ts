@@ -85,6 +85,7 @@ describe('emulator daemon', () => {
           'controlTokenPath',
           'dataDir',
           'event',
+          'packageSignerPath',
           'port',
         ].sort(),
       );

@@ -3,8 +3,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CONTROL_ADDRESS, DEFAULT_CONTROL_PORT, DEFAULT_SERVICE_PORT } from './addresses';
 import { CONTROL_TOKEN_FILE_NAME, startEmulator, type EmulatorHandle } from './emulator';
+import { configureUpdate, updateOf } from './modules/update';
 
-const USAGE = 'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N]';
+const USAGE =
+  'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--update-offer none|optional|mandatory|disabled]';
 
 function readPort(value: string | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         port: { type: 'string' },
         'control-port': { type: 'string' },
+        'update-offer': { type: 'string' },
       },
       strict: true,
     });
@@ -34,6 +37,14 @@ async function main(): Promise<void> {
       port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
       controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
     });
+    if (values['update-offer'] !== undefined) {
+      try {
+        configureUpdate(handle.state, { offer: values['update-offer'] });
+      } catch (err) {
+        await handle.close();
+        throw new Error(`--update-offer: ${(err as Error).message}`, { cause: err });
+      }
+    }
   } catch (err) {
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
     process.exit(2);
@@ -65,6 +76,7 @@ async function main(): Promise<void> {
     caPath: handle.caPath,
     dataDir: handle.dataDir,
     controlTokenPath: path.join(handle.dataDir, CONTROL_TOKEN_FILE_NAME),
+    packageSignerPath: updateOf(handle.state).publisher.publicKeyPath,
   };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
 }

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { JsonValue } from '../src/platform/json';
 
 /** One request as the emulator's handlers see it. */
@@ -17,8 +18,14 @@ export interface EmuRequest {
   params: Record<string, string>;
 }
 
+/** Writes a body piece by piece (a package download); `signal` aborts when the client goes away. */
+export type BodyWriter = (out: Writable, signal: AbortSignal) => Promise<void>;
+
 export interface EmuResponse {
   status: number;
+  /** A body written as a stream; `contentLength` is sent when given (chunked otherwise). */
+  stream?: BodyWriter;
+  contentLength?: number;
   /** A JSON body; ignored when `raw` is set. */
   body?: JsonValue;
   raw?: Buffer;

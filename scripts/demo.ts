@@ -26,6 +26,8 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
         String(options.apiPort),
         '--control-port',
         '0',
+        '--update-offer',
+        options.offerUpdate,
       ],
       ROOT,
     );
@@ -41,7 +43,7 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
     // With --api-port 0 the emulator picks the port; everything after it uses the one it took.
     apiPort = Number(ready.port);
     engineArgs.push('--flavour', 'demo', '--api-port', String(apiPort), '--ca-file', String(ready.caPath));
-    simArgs.push('--ca-file', String(ready.caPath));
+    simArgs.push('--ca-file', String(ready.caPath), '--package-signer-key', String(ready.packageSignerPath));
     console.log(`Service API emulator: https://lb.zefiron.test:${apiPort}/ on 127.0.0.11, .12 and .13`);
     console.log(
       `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +

@@ -4,6 +4,7 @@ import { registerCatalogModule } from './catalog';
 import { registerDiagnosticsModule } from './diagnostics';
 import { registerHealthRoutes } from './health';
 import { registerQualityModule } from './quality';
+import { registerUpdateModule } from './update';
 import { registerVpnModule } from './vpn';
 
 /**
@@ -17,4 +18,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerQualityModule,
   registerVpnModule,
   registerDiagnosticsModule,
+  registerUpdateModule,
 ];

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     relayTargetPort: options.relayTargetPort,
     machineIdPath: options.machineIdPath,
     caFile: options.caFile,
+    packageSignerKeyFile: options.packageSignerKeyFile,
+    canInstallPackages: options.canInstallPackages,
   });
   const hostServer = await serveHost(options.socketPath, sim);
   const controlServer = await serveControl(options.controlSocketPath, sim.control).catch(

@@ -21,6 +21,9 @@ describe('sim daemon command line', () => {
         '/m',
         '--ca-file',
         '/d/emulator/ca.pem',
+        '--package-signer-key',
+        '/d/emulator/signer.pub.pem',
+        '--can-install-packages',
       ]),
     ).toEqual({
       socketPath: '/d/host/host.sock',
@@ -29,6 +32,8 @@ describe('sim daemon command line', () => {
       relayTargetPort: 50443,
       machineIdPath: '/m',
       caFile: '/d/emulator/ca.pem',
+      packageSignerKeyFile: '/d/emulator/signer.pub.pem',
+      canInstallPackages: true,
     });
   });
 
@@ -37,6 +42,7 @@ describe('sim daemon command line', () => {
     expect(o).toMatchObject({
       socketPath: '/xdg/zefiron/host/host.sock',
       relayTargetPort: DEFAULT_RELAY_TARGET_PORT,
+      canInstallPackages: false,
     });
     expect(o.hosts).toEqual(DEFAULT_HOSTS);
     expect(defaultDataDir({ XDG_DATA_HOME: '' })).toMatch(/\.local\/share\/zefiron$/);

@@ -20,6 +20,8 @@ export interface SimDaemonOptions {
   relayTargetPort: number;
   machineIdPath?: string;
   caFile?: string;
+  packageSignerKeyFile?: string;
+  canInstallPackages: boolean;
 }
 
 export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
@@ -29,7 +31,9 @@ export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
   --hosts NAME=ADDR,...     relay host map (default the demo map)
   --relay-target-port N     API port the relay forwards to (default ${DEFAULT_RELAY_TARGET_PORT})
   --machine-id-file PATH    source of the simulated Android id (default /etc/machine-id)
-  --ca-file PATH            CA certificate (PEM) the guardian trusts for the Service API`;
+  --ca-file PATH            CA certificate (PEM) the guardian trusts for the Service API
+  --package-signer-key PATH public key (PEM) the installed client's update packages are signed with
+  --can-install-packages    the user already allowed installing packages (default: not yet)`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
@@ -54,6 +58,8 @@ export function parseSimArgs(
       'relay-target-port': { type: 'string' },
       'machine-id-file': { type: 'string' },
       'ca-file': { type: 'string' },
+      'package-signer-key': { type: 'string' },
+      'can-install-packages': { type: 'boolean' },
     },
   });
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
@@ -68,6 +74,8 @@ export function parseSimArgs(
         : parsePort(values['relay-target-port']),
     machineIdPath: values['machine-id-file'],
     caFile: values['ca-file'],
+    packageSignerKeyFile: values['package-signer-key'],
+    canInstallPackages: values['can-install-packages'] ?? false,
   };
 }
 

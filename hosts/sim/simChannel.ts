@@ -27,6 +27,10 @@ export interface SimHostConfig {
   /** CA certificate (PEM file) the host trusts for its own Service API calls; system CAs otherwise. */
   caFile?: string;
   clock?: Clock;
+  /** Public key (PEM) of the key the installed client's packages are signed with. */
+  packageSignerKeyFile?: string;
+  /** Whether the user already allowed installing packages (the demo starts without). */
+  canInstallPackages?: boolean;
   /** Channels to serve; all built-in ones when absent. */
   channels?: readonly SimChannelFactory[];
 }

@@ -10,6 +10,7 @@ import { Knobs } from './knobs';
 import type { SimChannel, SimChannelFactory, SimHostConfig } from './simChannel';
 import type { SimControl } from './simControl';
 import { vpnTunnelChannel } from './tunnel/tunnelChannel';
+import { updateChannel } from './channels/update';
 
 /** Every channel the simulated host serves unless told otherwise. */
 export const BUILT_IN_CHANNELS: readonly SimChannelFactory[] = [
@@ -17,6 +18,7 @@ export const BUILT_IN_CHANNELS: readonly SimChannelFactory[] = [
   protectedRelayChannel,
   vpnTunnelChannel,
   sessionChannel,
+  updateChannel,
 ];
 
 export interface SimHost extends HostService {

@@ -8,6 +8,7 @@ export const LAUNCHER_USAGE = `usage: npm start -- [options]
   --ui-port N           port of the client's UI on 127.0.0.1 (default 47800; 0 = any free port)
   --host sim            the host daemon to run (default sim)
   --api-port N          the demo emulator's HTTPS port (default 47443)
+  --offer-update KIND   the demo emulator offers an update: optional, mandatory or disabled (default none)
   --production          use the production build settings against a real Service API (no emulator)
   --base-urls A,B,C     with --production: the three Service API base URLs (load balancer, two API hosts)`;
 
@@ -18,7 +19,11 @@ export interface LauncherOptions {
   apiPort: number;
   production: boolean;
   baseUrls: string[] | null;
+  /** The update the demo emulator offers from the start. */
+  offerUpdate: 'none' | 'optional' | 'mandatory' | 'disabled';
 }
+
+const UPDATE_OFFERS = ['none', 'optional', 'mandatory', 'disabled'] as const;
 
 function port(value: string | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
@@ -44,6 +49,7 @@ export function parseLauncherArgs(
       'api-port': { type: 'string' },
       production: { type: 'boolean' },
       'base-urls': { type: 'string' },
+      'offer-update': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -59,6 +65,12 @@ export function parseLauncherArgs(
       throw new Error('--base-urls takes three https:// addresses, each ending in "/"');
     }
   }
+  const offer = values['offer-update'] ?? 'none';
+  const offerUpdate = UPDATE_OFFERS.find((o) => o === offer);
+  if (offerUpdate === undefined) {
+    throw new Error(`--offer-update takes ${UPDATE_OFFERS.join(', ')}, not "${offer}"`);
+  }
+  if (production && offerUpdate !== 'none') throw new Error('--offer-update is for the demo emulator');
   return {
     dataDir:
       values['data-dir'] !== undefined ? resolve(values['data-dir']) : resolveDataDir({ args: [], env }),
@@ -67,5 +79,6 @@ export function parseLauncherArgs(
     apiPort: port(values['api-port'], 47443, '--api-port'),
     production,
     baseUrls,
+    offerUpdate,
   };
 }

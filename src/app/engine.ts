@@ -28,6 +28,7 @@ import { assetImages, defaultAssetsDir } from './assetImages';
 import { engineHomeHooks } from './homeHookAssembly';
 import { networkImageFetcher } from './networkImages';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
+import { updateServices } from './updateWiring';
 
 export interface EngineOptions {
   dataDir: string;
@@ -165,6 +166,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       report(`session: the saved session could not be read: ${(client.sessionLoadError as Error).message}`);
     }
 
+    const updates = updateServices(host, client.apiClient, build, clock);
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const root = new AppRoot(
       {
@@ -176,13 +178,17 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         clock,
         images,
         homeHooks: (home) =>
-          engineHomeHooks(home, {
-            apiClient: client.apiClient,
-            settings: settingsStore,
-            clock,
-            version: build.version,
-            tunnelController: client.tunnelController,
-          }),
+          engineHomeHooks(
+            home,
+            {
+              apiClient: client.apiClient,
+              settings: settingsStore,
+              clock,
+              version: build.version,
+              tunnelController: client.tunnelController,
+            },
+            updates,
+          ),
       },
       { startedWithSession: client.startedWithSession, createHome: options.createHome },
     );

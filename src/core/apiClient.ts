@@ -165,6 +165,49 @@ export class ApiClient {
     return response.data;
   }
 
+  /**
+   * A GET relative to the current base address without token or signature (the update query).
+   * The answer must be a JSON object; `limitMs` bounds the whole call.
+   */
+  async getUnsignedJson(
+    path: string,
+    options: { headers?: Record<string, string>; limitMs?: number } = {},
+  ): Promise<JsonObject> {
+    const abandon = new AbortController();
+    const limitMs = options.limitMs;
+    let timedOut = false;
+    const timer =
+      limitMs === undefined
+        ? null
+        : this.clock.timeout(limitMs, () => {
+            timedOut = true;
+            abandon.abort();
+          });
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({
+        method: 'GET',
+        baseUrl: this.currentBaseUrl(),
+        path: relative(path),
+        headers: options.headers ?? {},
+        signal: abandon.signal,
+      });
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      if (timedOut && err.kind === 'cancel') {
+        throw ApiError.fromHttp(
+          new HttpError('receiveTimeout', `no answer within ${limitMs} ms`, err.request),
+        );
+      }
+      throw ApiError.fromHttp(err);
+    } finally {
+      timer?.dispose();
+    }
+    this.noteServerDate(response);
+    if (!isJsonObject(response.data)) throw ApiError.own('invalid_response');
+    return response.data;
+  }
+
   /** Renews both tokens; concurrent callers share the one running refresh. */
   refreshSession(): Promise<void> {
     if (this.pendingRefresh) return this.pendingRefresh;

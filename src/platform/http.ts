@@ -89,6 +89,19 @@ const BODY_CHUNK = 16 * 1024;
 type Phase = 'connect' | 'send' | 'receive';
 
 /**
+ * Where a streamed response body goes (a download to a file). Only a 2xx body is
+ * streamed; an error answer is read into its text as usual.
+ */
+export interface BodySink {
+  /** The head of a 2xx answer arrived; `total` is its declared length, null when none. */
+  start(total: number | null): void;
+  /** One piece of the body; false when the sink wants the sender to wait until `drained` is called. */
+  write(chunk: Buffer, drained: () => void): boolean;
+  /** The body is complete; resolves once every piece is stored. */
+  end(): Promise<void>;
+}
+
+/**
  * A small HTTP client on undici. Proxies are never used: an undici Agent does not read proxy settings from
  * the environment, and every connection is made by the given routine.
  */
@@ -149,6 +162,24 @@ export class HttpClient {
     }
   }
 
+  /**
+   * Sends a request whose 2xx body is streamed into `sink` instead of being held in memory
+   * (the response's text is then empty). Failures are HttpErrors as for `send`; no error
+   * hooks run, since a download has no failover.
+   */
+  async download(init: HttpRequestInit, sink: BodySink): Promise<HttpResponse> {
+    let request: HttpRequest = {
+      method: init.method ?? 'GET',
+      baseUrl: init.baseUrl ?? this.baseUrl,
+      path: init.path,
+      headers: init.headers ?? {},
+      extra: init.extra ?? {},
+      ...(init.signal ? { signal: init.signal } : {}),
+    };
+    for (const hook of this.requestHooks) request = hook(request);
+    return this.dispatch(request, sink);
+  }
+
   /** Closes every connection; requests still running fail. */
   async close(): Promise<void> {
     await this.agent.destroy();
@@ -187,7 +218,7 @@ export class HttpClient {
     });
   }
 
-  private dispatch(request: HttpRequest): Promise<HttpResponse> {
+  private dispatch(request: HttpRequest, sink?: BodySink): Promise<HttpResponse> {
     const { clock, sendTimeoutMs, receiveTimeoutMs } = this.options;
     return new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
@@ -210,6 +241,8 @@ export class HttpClient {
       let status = 0;
       let headers: Record<string, string | string[]> = {};
       const chunks: Buffer[] = [];
+      let resumeBody: (() => void) | null = null;
+      let streaming = false;
 
       const finish = () => {
         settled = true;
@@ -245,23 +278,51 @@ export class HttpClient {
           phase = 'receive';
           arm(receiveTimeoutMs, 'receiveTimeout', 'no response');
         },
-        onHeaders(statusCode, rawHeaders) {
+        onHeaders(statusCode, rawHeaders, resume) {
           if (settled) return false;
           phase = 'receive';
           arm(receiveTimeoutMs, 'receiveTimeout', 'response stalled');
           if (statusCode < 200) return true;
           status = statusCode;
           headers = readHeaders(rawHeaders);
+          resumeBody = resume;
+          if (sink && status >= 200 && status <= 299) {
+            streaming = true;
+            sink.start(declaredLength(headers));
+          }
           return true;
         },
         onData(chunk) {
           if (settled) return false;
-          chunks.push(chunk);
-          arm(receiveTimeoutMs, 'receiveTimeout', 'response body stalled');
-          return true;
+          if (!streaming) {
+            chunks.push(chunk);
+            arm(receiveTimeoutMs, 'receiveTimeout', 'response body stalled');
+            return true;
+          }
+          const flowing = sink!.write(chunk, () => {
+            if (settled) return;
+            // The receive limit counts the sender's silence, not our own writes.
+            arm(receiveTimeoutMs, 'receiveTimeout', 'response body stalled');
+            resumeBody?.();
+          });
+          if (flowing) arm(receiveTimeoutMs, 'receiveTimeout', 'response body stalled');
+          else {
+            timer?.dispose();
+            timer = null;
+          }
+          return flowing;
         },
         onComplete() {
           if (settled) return;
+          if (streaming) {
+            finish();
+            const response: HttpResponse = { status, headers, text: '', data: '', request };
+            sink!.end().then(
+              () => resolve(response),
+              (err: unknown) => reject(new HttpError('unknown', errorText(err), request)),
+            );
+            return;
+          }
           finish();
           const text = Buffer.concat(chunks).toString('utf8');
           const response: HttpResponse = { status, headers, text, data: decodeBody(headers, text), request };
@@ -301,6 +362,14 @@ export class HttpClient {
       );
     });
   }
+}
+
+function declaredLength(headers: Record<string, string | string[]>): number | null {
+  const raw = headers['content-length'];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  const length = Number(value.trim());
+  return Number.isSafeInteger(length) ? length : null;
 }
 
 function* chunked(body: Buffer): Generator<Buffer> {

@@ -68,8 +68,8 @@ export class TempDir implements Disposable {
   }
 
   /** A stream for writing a large file piece by piece (e.g. a download). */
-  openWriteStream(name: string): WriteStream {
-    return createWriteStream(this.pathOf(name), { mode: 0o600 });
+  openWriteStream(name: string, options: { highWaterMark?: number } = {}): WriteStream {
+    return createWriteStream(this.pathOf(name), { mode: 0o600, ...options });
   }
 
   async readFile(name: string): Promise<Buffer> {

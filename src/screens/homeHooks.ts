@@ -54,6 +54,8 @@ export interface HomeHooks {
   queryPhoneDns?(home: HomeState): Promise<void>;
   loadUnreadCount?(home: HomeState): Promise<void>;
   loadAccount?(home: HomeState): Promise<void>;
+  /** The update check; `manual` when the user asked for it (the account page's version row). */
+  checkForUpdate?(home: HomeState, manual: boolean): Promise<void>;
   /** Automatic update check and the offer of the first network check, after the first frame. */
   afterFirstFrame?(home: HomeState): void;
   /** Screens opened from the app bar and the pages. */

@@ -10,6 +10,7 @@ import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
 import type { ConnectHome } from '../tunnel/connectHome';
 import type { ServerMeasurement } from '../tunnel/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
+import type { UpdateHomeState } from '../update/updateCheck';
 
 /** The six pages of the home screen's page stack. */
 export const PAGE_WIZARD = 0;
@@ -39,7 +40,7 @@ export type HomeSessionFields = Omit<ConnectHome, 'mounted' | 'redraw' | 'connec
  * tunnel as the screens see it, server results and the connection settings.
  * Subsystems keep their own fields here under their own names.
  */
-export interface HomeState extends CatalogState, HomeSessionFields {
+export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeState {
   currentPage: HomePage;
   wizardStep: WizardStep;
   rewardsReloadCount: number;
@@ -130,6 +131,7 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     testedCount: 0,
     totalCount: 0,
     testedServerId: null,
+    updateCheckDone: false,
     updateDialogOpen: false,
     connectAttempt: 0,
     sessionId: null,
