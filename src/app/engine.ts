@@ -15,7 +15,7 @@ import {
   type BuildSettings,
 } from '../core/buildSettings';
 import { DeviceIdentity } from '../core/deviceIdentity';
-import { RequestSigner } from '../core/requestSigner';
+import { RequestSigner, warmUpSigning } from '../core/requestSigner';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { startClient, type StartedClient, type StartupTunnelController } from '../core/startup';
 import { REFRESH_TOKEN_KEY, TokenStore } from '../core/tokenStore';
@@ -167,6 +167,9 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     }
 
     const updates = updateServices(host, client.apiClient, build, clock);
+    // A stored session's home signs its first requests as it mounts: the signer's tables
+    // are built before it, not inside the first of them.
+    if (client.startedWithSession) warmUpSigning();
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const root = new AppRoot(
       {
@@ -201,6 +204,8 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       sessionToken: options.sessionToken,
     });
     print(`Zefiron: open ${ui.address}`);
+    // Signed requests wait for sign-in: warm the signer in the first idle moment.
+    const warmUp = clock.timeout(0, warmUpSigning);
 
     let closing: Promise<void> | null = null;
     return {
@@ -215,6 +220,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       problems,
       close() {
         closing ??= (async () => {
+          warmUp.dispose();
           root.close();
           await ui.close();
           host.close();

@@ -119,6 +119,15 @@ async function settle<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
 }
 
 describe('probeServer', () => {
+  it('skips the stop settle when the tunnel says a stop has nothing to stop', async () => {
+    for (const mayBeUp of [true, false]) {
+      const w = makeWorld({ answers: 20 });
+      w.deps.tunnel.tunnelMayBeUp = () => mayBeUp;
+      await settle(w.clock, probeServer(makeState(), w.deps, srv('de1')));
+      expect(w.log[3]).toBe(mayBeUp ? 'start@350' : 'start@0');
+    }
+  });
+
   it('brings a probe tunnel up, measures through it and releases tunnel and session', async () => {
     const w = makeWorld({ answers: 20 });
     const state = makeState();

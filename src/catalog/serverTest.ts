@@ -99,8 +99,10 @@ export async function probeServer<S extends TestableServer>(
   const { clock, tunnel } = deps;
   let sessionId: string | null = null;
   try {
+    // A stop that stopped nothing (no tunnel, or the previous probe's own stop ended it) needs no settling.
+    const settle = tunnel.tunnelMayBeUp?.() ?? true;
     await quietly(() => tunnel.stopTunnel());
-    await clock.delay(PROBE_STOP_SETTLE_MS);
+    if (settle) await clock.delay(PROBE_STOP_SETTLE_MS);
     const keyPair = await deps.keyPairFor(server.id);
     const response = await deps.connectVpn(server.id, keyPair.publicKey);
     sessionId = response.sessionId;

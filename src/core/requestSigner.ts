@@ -34,6 +34,18 @@ export interface RequestSignerDeps {
   randomBytes?: (count: number) => Uint8Array;
 }
 
+let warmed = false;
+
+/**
+ * Builds the curve library's base-point tables (and warms its code) with a throwaway
+ * key, so the first signed request does not pay for them. Runs once per process.
+ */
+export function warmUpSigning(): void {
+  if (warmed) return;
+  warmed = true;
+  p256.sign(utf8ToBytes('warm-up'), p256.utils.randomSecretKey(), { lowS: false });
+}
+
 /**
  * Owns the device-proof P-256 key and signs Service API requests with it. Also
  * keeps the offset between the device clock and the server clock.

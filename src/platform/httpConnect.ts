@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Clock } from './clock';
+import { trustContext } from './trustContext';
 
 /** Where a new connection must lead. */
 export interface ConnectTarget {
@@ -83,8 +84,8 @@ export function tlsOverSocket(clock: Clock, socket: net.Socket, options: TlsOpti
       socket,
       host: options.servername,
       ...(isAddress ? {} : { servername: options.servername }),
-      // Trust the given CA in addition to the system's roots.
-      ...(options.ca ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+      // The system's roots plus the given CA; one shared context per trust set.
+      secureContext: trustContext(options.ca || null),
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: true,
     });

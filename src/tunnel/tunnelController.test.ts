@@ -252,6 +252,36 @@ describe('TunnelController.isTunnelUp and stopTunnel', () => {
   });
 });
 
+describe('TunnelController: a stop that stopped nothing', () => {
+  it('waits no settle time when nothing started since the tunnel was seen down, and waits again after a start', async () => {
+    const { clock, vpn, session, controller } = setup();
+    vpn.up = true;
+    expect(controller.tunnelMayBeUp()).toBe(true);
+    expect((await settle(clock, controller.stopTunnel())).tookMs).toBe(450);
+    expect(controller.tunnelMayBeUp()).toBe(false);
+    const again = await settle(clock, controller.stopTunnel());
+    expect(again.value).toBe(true);
+    // Done within the first step of fake time: no settle wait.
+    expect(again.tookMs).toBeLessThanOrEqual(10);
+    // The stop is still sent, and the shims still stopped.
+    expect(vpn.calls.filter((c) => c === 'stop')).toHaveLength(2);
+    expect(session.count('stopTcpShim')).toBe(2);
+
+    await settle(clock, start(controller));
+    expect(controller.tunnelMayBeUp()).toBe(true);
+    expect((await settle(clock, controller.stopTunnel())).tookMs).toBe(450);
+  });
+
+  it('keeps waiting while a stop could not confirm the tunnel down', async () => {
+    const { clock, vpn, controller } = setup();
+    vpn.up = true;
+    vpn.stopRefused = true;
+    await settle(clock, controller.stopTunnel());
+    expect(controller.tunnelMayBeUp()).toBe(true);
+    expect((await settle(clock, controller.stopTunnel())).tookMs).toBeGreaterThanOrEqual(900);
+  });
+});
+
 describe('TunnelController.confirmTcpEntry', () => {
   it.each([
     ['the link stands', false, 'tcp_connected=true rx=1', { ok: true }, 1],

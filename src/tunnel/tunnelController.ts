@@ -128,8 +128,18 @@ export class TunnelController implements TunnelControl {
   private hostCallHandler: Disposable | null = null;
   private stageSubscription: Disposable | null = null;
   private trafficSubscription: Disposable | null = null;
+  /**
+   * False once a stop confirmed the tunnel down and nothing started it since. Unknown
+   * at first: a tunnel may run from before this process.
+   */
+  private mayBeUp = true;
 
   constructor(private readonly deps: TunnelControllerDeps) {}
+
+  /** Whether a stop now could have anything to stop (and so anything to settle). */
+  tunnelMayBeUp(): boolean {
+    return this.mayBeUp;
+  }
 
   async initialise(): Promise<void> {
     const { clock, vpn } = this.deps;
@@ -165,6 +175,7 @@ export class TunnelController implements TunnelControl {
   ): Promise<void> {
     const { clock, vpn, session } = this.deps;
     if (includedPackages.length === 0) throw new ConnectFailure(NO_PACKAGES_FOR_TUNNEL);
+    this.mayBeUp = true;
     const useTcp = options.useTcp ?? false;
 
     let localEndpoint: string | null = null;
@@ -278,15 +289,26 @@ export class TunnelController implements TunnelControl {
     const { clock, vpn, session } = this.deps;
     await session.stopTcpShim();
     await session.stopUdpJunkShim();
+    if (!this.mayBeUp) {
+      // Nothing was started since the tunnel was last seen down: nothing to wait for.
+      await quietly(() => withTimeout(clock, vpn.stop(), TUNNEL_LIMITS.stop, 'tunnel stop'));
+      await session.forceStopVpn();
+      return true;
+    }
     for (let round = 0; round < 2; round++) {
       await quietly(() => withTimeout(clock, vpn.stop(), TUNNEL_LIMITS.stop, 'tunnel stop'));
       await session.forceStopVpn();
       await clock.delay(TUNNEL_LIMITS.stopSettle);
-      if (!(await this.isTunnelUp())) return true;
+      if (!(await this.isTunnelUp())) {
+        this.mayBeUp = false;
+        return true;
+      }
       await quietly(() => this.initialise());
     }
     try {
-      return !(await this.isTunnelUp());
+      const down = !(await this.isTunnelUp());
+      if (down) this.mayBeUp = false;
+      return down;
     } catch {
       return false;
     }
