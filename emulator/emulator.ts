@@ -9,6 +9,7 @@ import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
 import { Knobs } from './knobs';
 import { ROUTE_MODULES } from './modules';
 import { qualityControlExtension } from './modules/quality';
+import { rewardsControlExtension } from './modules/rewards';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
 import type { PortMode } from './vpn/dataPlane';
 import { RequestLog } from './requestLog';
@@ -203,7 +204,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
-      extensions: [vpnControlExtension(state), qualityControlExtension(state)].filter((e) => e !== null),
+      extensions: [
+        vpnControlExtension(state),
+        qualityControlExtension(state),
+        rewardsControlExtension(state),
+      ].filter((e) => e !== null),
     },
     controlToken,
   );

@@ -3,6 +3,7 @@ import { registerAuthModule } from './auth';
 import { registerCatalogModule } from './catalog';
 import { registerHealthRoutes } from './health';
 import { registerQualityModule } from './quality';
+import { registerRewardsModule } from './rewards';
 import { registerVpnModule } from './vpn';
 
 /**
@@ -15,4 +16,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerCatalogModule,
   registerQualityModule,
   registerVpnModule,
+  registerRewardsModule,
 ];

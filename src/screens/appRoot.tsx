@@ -2,6 +2,7 @@ import type { ApiClient } from '../core/apiClient';
 import type { BuildSettings } from '../core/buildSettings';
 import { SignInScreen } from '../core/signInScreen';
 import type { StartupTunnelController } from '../core/startup';
+import { rewardsHomeHooks } from '../account/rewards/rewardsHooks';
 import type { TokenStore } from '../core/tokenStore';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
@@ -49,6 +50,7 @@ export const createHomeScreen: HomeFactory = (inputs) => {
   });
   home.hooks = {
     accountPage: () => accountStandInPage(home),
+    ...rewardsHomeHooks(home, inputs.apiClient, inputs.build),
     ...tunnelHomeHooks(inputs),
     ...inputs.homeHooks?.(home),
   };

@@ -57,6 +57,7 @@ export interface HomeHooks {
   notificationsScreen?(home: HomeState): Screen;
   diagnosticsScreen?(home: HomeState): Screen;
   requestSheet?(home: HomeState, kind: 'game' | 'app'): Screen;
+  rewardsScreen?(home: HomeState): Screen;
   /** Pages 3 to 5, drawn by their subsystems. */
   accountPage?(home: HomeState): unknown;
   rewardsPage?(home: HomeState, key: number): unknown;
