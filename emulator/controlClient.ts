@@ -120,6 +120,11 @@ export class ControlClient {
     await this.call('POST', '/control/rewards/discord', { login, linked });
   }
 
+  /** Sets the rewards calendar `shiftDays` days ahead of the service's clock (0 to undo). */
+  async shiftRewardsCalendar(shiftDays: number): Promise<void> {
+    await this.call('POST', '/control/rewards/calendar', { shiftDays });
+  }
+
   async grantCoins(login: string, amount: number): Promise<void> {
     await this.call('POST', '/control/rewards/coins', { login, amount });
   }

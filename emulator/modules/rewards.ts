@@ -10,6 +10,9 @@ import { reportsOf } from './quality';
 /** Every account's coins, claims, purchases and the activity quests count; plain JSON. */
 export const rewardsOf = (state: EmulatorState): RewardsData => state.slot('rewards', emptyRewardsData);
 
+/** The rewards calendar: the service's time plus the rewards' own day shift. */
+const rewardsNow = (state: EmulatorState): number => state.serverNow() + rewardsOf(state).calendarShiftMs;
+
 const registered = new WeakSet<EmulatorState>();
 
 export const registerRewardsModule: RouteRegistrar = (router, state) => {
@@ -21,7 +24,7 @@ export const registerRewardsModule: RouteRegistrar = (router, state) => {
         : { response: check.response };
     },
     data: () => rewardsOf(state),
-    now: () => state.serverNow(),
+    now: () => rewardsNow(state),
   });
   if (registered.has(state)) return;
   registered.add(state);
@@ -30,7 +33,9 @@ export const registerRewardsModule: RouteRegistrar = (router, state) => {
     if (report.accountId === null) return;
     const seconds = report.body.sessionSeconds;
     if (typeof seconds !== 'number') return;
-    recordSession(bookOf(rewardsOf(state), report.accountId), seconds, report.receivedAt);
+    // Counted on the day the report arrived, by the rewards calendar.
+    const shift = rewardsOf(state).calendarShiftMs;
+    recordSession(bookOf(rewardsOf(state), report.accountId), seconds, report.receivedAt + shift);
   });
   state.onClose(stop);
 };
@@ -42,7 +47,7 @@ export function rewardsControlExtension(state: EmulatorState): ControlExtension 
     register: (router) =>
       registerRewardsControl(router, {
         data: () => rewardsOf(state),
-        now: () => state.serverNow(),
+        now: () => rewardsNow(state),
         account: (login) => {
           const account = findAccount(authOf(state).accounts, login);
           return account ? { id: account.id, username: account.username } : null;

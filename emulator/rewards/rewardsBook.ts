@@ -71,12 +71,14 @@ export interface RewardsData {
   accounts: Record<string, AccountBook>;
   /** Digital codes left per shop item (items without codes are absent). */
   codesLeft: Record<string, number>;
+  /** Added to the service's time for the rewards calendar alone, so a demo can jump days. */
+  calendarShiftMs: number;
 }
 
 export function emptyRewardsData(): RewardsData {
   const codesLeft: Record<string, number> = {};
   for (const item of SHOP_ITEMS) if (item.codes !== null) codesLeft[item.id] = item.codes;
-  return { accounts: {}, codesLeft };
+  return { accounts: {}, codesLeft, calendarShiftMs: 0 };
 }
 
 /** A claim or purchase the service refuses, with its error code. */

@@ -11,6 +11,7 @@ export interface RewardsControlDeps {
 }
 
 const MAX_GRANT = 1_000_000;
+const MAX_SHIFT_DAYS = 3650;
 
 /**
  * Knobs of the rewards service: what linking Discord does on the service's side,
@@ -28,6 +29,15 @@ export function registerRewardsControl(router: Router, deps: RewardsControlDeps)
     const linked = isJsonObject(req.json) ? req.json.linked : undefined;
     if (linked !== undefined && typeof linked !== 'boolean') throw new KnobError('invalid_linked');
     bookOf(deps.data(), account.id).discordLinked = linked ?? true;
+    return { status: 200, body: { ok: true } };
+  });
+  // Jumps the rewards calendar without moving the service's clock (signed requests keep working).
+  router.post('/control/rewards/calendar', (req) => {
+    const days = isJsonObject(req.json) ? req.json.shiftDays : undefined;
+    if (typeof days !== 'number' || !Number.isInteger(days) || Math.abs(days) > MAX_SHIFT_DAYS) {
+      throw new KnobError('invalid_shift');
+    }
+    deps.data().calendarShiftMs = days * 86_400_000;
     return { status: 200, body: { ok: true } };
   });
   router.post('/control/rewards/coins', (req) => {
