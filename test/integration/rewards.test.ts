@@ -5,7 +5,6 @@ import {
   DAILY_TAKEN,
   MY_PURCHASES,
   REWARDS_TITLE,
-  TAB_LABELS,
 } from '../../src/account/rewards/rewardsView';
 import { COINS_GAINED, PURCHASE_DONE_CODE } from '../../src/account/rewards/rewardsTexts';
 import { messageFor } from '../../src/core/errorCatalog';
