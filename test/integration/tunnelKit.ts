@@ -49,14 +49,14 @@ export interface TunnelRig {
 }
 
 /** Emulator, simulated host on a socket and an engine with the tunnel, signed in at home. */
-export async function startTunnelRig(): Promise<TunnelRig> {
+export async function startTunnelRig(options: { createHome?: HomeFactory } = {}): Promise<TunnelRig> {
   const clock = new ShiftedClock();
   const socketDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-tunnel-host-'));
   const socket = path.join(socketDir, 'host', 'host.sock');
   await fs.mkdir(path.dirname(socket), { recursive: true, mode: 0o700 });
   // The host's relay needs the emulator's port, known once it runs: the engine restarts once the host is up.
   const rig = await startDemoRig({
-    createHome: tunnelHome,
+    createHome: options.createHome ?? tunnelHome,
     clock,
     hostSocket: socket,
     hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
