@@ -96,6 +96,13 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
       5000,
       'the claimed coins',
     );
+    for (const [tab, name] of [
+      [1, 'achievements'],
+      [2, 'season'],
+    ] as const) {
+      await page.click(`${page4()} #rw-tab-${tab}`);
+      await shot(name);
+    }
     await page.click(`${page4()} #rw-tab-3`);
     await page.click(`${page4()} [data-buy="gift-code-10"]`);
     await page.waitForSelector('#rw-confirm');
@@ -103,6 +110,9 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
     await page.click('#rw-confirm-buy');
     await page.waitForSelector(`.zf-snack:has-text("${PURCHASE_DONE_CODE}")`);
     await shot('bought');
+    await page.click(`${page4()} #rw-tab-4`);
+    await page.waitForSelector(`${page4()} #rw-purchases .zf-rw-code`);
+    await shot('purchases');
 
     await page.click('#open-menu');
     await page.click('#zf-menu-rewards');

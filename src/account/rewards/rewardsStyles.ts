@@ -16,7 +16,7 @@ export const REWARDS_CSS = `.zf-rw{position:absolute;inset:0;display:flex;flex-d
 .zf-rw-grow{flex:1;min-width:0}
 .zf-rw-buttons{margin-top:12px}
 .zf-rw-buttons>.zf-btn{flex:1}
-.zf-rw-action{display:flex;align-items:center;justify-content:center;gap:6px}
+.zf-rw-action{display:flex;align-items:center;justify-content:center;gap:6px;font-size:14px;padding:10px 8px}
 .zf-rw-wallet{background:linear-gradient(135deg,rgba(57,239,160,.16),var(--zf-surface))}
 .zf-rw-balance{font-size:30px;font-weight:800;color:var(--rw-gold);line-height:1.2}
 .zf-rw-streak{text-align:center}
@@ -24,7 +24,8 @@ export const REWARDS_CSS = `.zf-rw{position:absolute;inset:0;display:flex;flex-d
 .zf-rw-small{font-size:12.5px}
 .zf-rw-desc{margin:6px 0;color:var(--zf-muted);font-size:13.5px}
 .zf-rw-muted{color:var(--zf-muted);text-align:center}
-.zf-rw-section{margin:8px 0 0;font-size:15px;flex:1}
+.zf-rw-section{margin:8px 0 0;font-size:15px}
+.zf-rw-row>.zf-rw-section{flex:1}
 .zf-rw-group{display:flex;flex-direction:column;gap:10px}
 .zf-rw-chip{display:inline-flex;align-items:center;gap:4px;padding:2px 8px;border-radius:999px;background:rgba(255,201,77,.14);color:var(--rw-gold);font-weight:700;font-size:13px;white-space:nowrap}
 .zf-rw-bar{height:6px;border-radius:3px;background:var(--zf-outline);overflow:hidden;margin:8px 0 4px}

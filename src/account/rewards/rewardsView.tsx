@@ -656,7 +656,7 @@ function TransactionCard(props: { t: Transaction }) {
         <div>{t.note !== '' ? t.note : t.source}</div>
         <div class="zf-muted zf-rw-small">{dateTimeText(t.createdAt)}</div>
       </div>
-      <strong class={spent ? 'zf-rw-red' : 'zf-rw-green'} data-amount>
+      <strong class={spent ? 'zf-rw-red' : 'zf-rw-green'} dir="ltr" data-amount>
         {(t.amount >= 1 ? '+' : '') + t.amount}
       </strong>
     </div>
