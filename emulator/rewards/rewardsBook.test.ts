@@ -50,6 +50,17 @@ describe('the rewards book', () => {
     expect(payload(data, T0 + 3 * DAY).wallet).toEqual({ balance: 35 });
   });
 
+  it("a calendar shift moves the days while the times answered stay the service's", () => {
+    const data = emptyRewardsData();
+    claimDaily(data, ME, T0);
+    data.calendarShiftMs = DAY;
+    // The service's clock still says T0; the calendar says tomorrow.
+    const p = payload(data, T0 + DAY);
+    expect(p).toMatchObject({ daily: { canClaim: true }, streak: 1 });
+    expect((p.clock as JsonObject).nextDailyResetAt).toBe('2026-01-15T00:00:00.000Z');
+    expect(list(p, 'transactions')[0]!.createdAt).toBe(new Date(T0 - DAY).toISOString());
+  });
+
   it('sessions move the quests of their period, and a new day resets the daily ones', () => {
     const data = emptyRewardsData();
     const book = bookOf(data, ME);

@@ -274,13 +274,22 @@ function blockedReason(data: RewardsData, book: AccountBook, item: ShopItemDef, 
   return null;
 }
 
-/** The whole rewards payload of one account at `now`. */
+/**
+ * The whole rewards payload of one account at `now` (rewards calendar time). The
+ * times it answers are the service's: the calendar's own shift is taken off them.
+ */
 export function rewardsPayload(
   data: RewardsData,
   accountId: string,
   username: string,
   now: number,
 ): JsonObject {
+  const shift = data.calendarShiftMs;
+  const at = (ms: number) => iso(ms - shift);
+  const stamped = (r: TransactionRecord | RedemptionRecord): JsonObject => ({
+    ...r,
+    createdAt: at(Date.parse(r.createdAt)),
+  });
   const book = bookOf(data, accountId);
   const streak = liveStreak(book, now);
   const canClaim = book.lastDailyDay !== dayKey(now);
@@ -308,10 +317,10 @@ export function rewardsPayload(
     streak,
     daily: { canClaim, amount: canClaim ? dailyAmount(streak + 1) : dailyAmount(book.streak) },
     clock: {
-      now: iso(now),
-      nextDailyResetAt: iso(nextDayStart(now)),
-      nextWeeklyResetAt: iso(nextWeekStart(now)),
-      nextMonthlyResetAt: iso(nextMonthStart(now)),
+      now: at(now),
+      nextDailyResetAt: at(nextDayStart(now)),
+      nextWeeklyResetAt: at(nextWeekStart(now)),
+      nextMonthlyResetAt: at(nextMonthStart(now)),
     },
     quests: quests.map((q) => ({
       key: q.def.key,
@@ -352,7 +361,7 @@ export function rewardsPayload(
         description: SEASON.description,
         coinsEarned,
         currentTier: tiers.filter((t) => t.unlocked).length,
-        endsAt: iso(nextMonthStart(now)),
+        endsAt: at(nextMonthStart(now)),
         tiers: tiers.map((t) => ({
           tier: t.tier,
           requiredCoins: t.requiredCoins,
@@ -381,8 +390,8 @@ export function rewardsPayload(
         blockedReason: reason ?? '',
       };
     }),
-    transactions: [...book.transactions].reverse().map((t) => ({ ...t })),
-    redemptions: [...book.redemptions].reverse().map((r) => ({ ...r })),
+    transactions: [...book.transactions].reverse().map(stamped),
+    redemptions: [...book.redemptions].reverse().map(stamped),
     insights: {
       week: { coinsEarned: weekCoins, connectionMinutes: week.minutes, activeDays: week.days },
     },
