@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
-import type { JsonObject } from '../../platform/json';
+import type { JsonObject, JsonValue } from '../../platform/json';
 import { flushMicrotasks } from '../../platform/fakeClock';
 import { textContent } from '../../ui/htmlTree';
 import { Screen } from '../../ui/screen';
@@ -162,5 +163,67 @@ describe('the rewards screen', () => {
     await ui.click({ selector: '#rw-confirm-buy' });
     await ui.settle();
     expect(api.last()).toMatchObject({ path: '/api/client/gamification/redeem', body: { itemId: 'i1' } });
+  });
+});
+
+describe('the rewards screen with odd payloads', () => {
+  const KEYS = [
+    'wallet',
+    'daily',
+    'streak',
+    'clock',
+    'quests',
+    'dailyCombo',
+    'weeklyChest',
+    'achievements',
+    'campaigns',
+    'seasons',
+    'leaderboard',
+    'shop',
+    'transactions',
+    'redemptions',
+    'insights',
+  ];
+  const json = fc.jsonValue() as fc.Arbitrary<JsonValue>;
+  const record = fc.dictionary(
+    fc.constantFrom(
+      'key',
+      'period',
+      'title',
+      'tiers',
+      'entries',
+      'me',
+      'week',
+      'events',
+      'balance',
+      'amount',
+      'createdAt',
+      'endsAt',
+    ),
+    json,
+  );
+  const field = fc.oneof(json, record, fc.array(fc.oneof(json, record), { maxLength: 4 }));
+  const payload = fc.dictionary(fc.constantFrom(...KEYS), field) as fc.Arbitrary<JsonObject>;
+
+  it('draws every tab of any payload without an error', async () => {
+    await fc.assert(
+      fc.asyncProperty(payload, async (p) => {
+        const { ui } = await shown(p);
+        for (let tab = 0; tab < 5; tab++) await ui.click({ selector: `#rw-tab-${tab}` });
+        expect(ui.errors).toEqual([]);
+        expect(ui.queryAll('#rw-wallet')).toHaveLength(1);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('pull to refresh loads again without the spinner', async () => {
+    const { api, ui } = await shown();
+    const before = api.calls.length;
+    await ui.fire('pullrefresh', { selector: '.zf-rw-list' });
+    expect(api.calls.length).toBe(before + 1);
+    expect(api.last().path).toBe('/api/client/gamification');
+    await ui.settle();
+    expect(ui.queryAll('#rw-spinner')).toHaveLength(0);
   });
 });
