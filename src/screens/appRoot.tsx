@@ -1,8 +1,8 @@
+import { rewardsHomeHooks } from '../account/rewards/rewardsHooks';
 import type { ApiClient } from '../core/apiClient';
 import type { BuildSettings } from '../core/buildSettings';
 import { SignInScreen } from '../core/signInScreen';
 import type { StartupTunnelController } from '../core/startup';
-import { rewardsHomeHooks } from '../account/rewards/rewardsHooks';
 import type { TokenStore } from '../core/tokenStore';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rewardsHomeHooks } from '../../src/account/rewards/rewardsHooks';
-import { DAILY_TAKEN, REWARDS_TITLE } from '../../src/account/rewards/rewardsView';
+import { DAILY_TAKEN } from '../../src/account/rewards/rewardsQuestsTab';
+import { REWARDS_TITLE } from '../../src/account/rewards/rewardsView';
 import { PURCHASE_DONE_CODE } from '../../src/account/rewards/rewardsTexts';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
 import type { HomeFactory } from '../../src/screens/appRoot';

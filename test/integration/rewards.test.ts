@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../../emulator/controlClient';
-import {
-  CLAIM_REWARD,
-  DAILY_TAKEN,
-  MY_PURCHASES,
-  REWARDS_TITLE,
-} from '../../src/account/rewards/rewardsView';
+import { CLAIM_REWARD, DAILY_TAKEN } from '../../src/account/rewards/rewardsQuestsTab';
+import { MY_PURCHASES } from '../../src/account/rewards/rewardsTabs';
+import { REWARDS_TITLE } from '../../src/account/rewards/rewardsView';
 import { COINS_GAINED, PURCHASE_DONE_CODE } from '../../src/account/rewards/rewardsTexts';
 import { messageFor } from '../../src/core/errorCatalog';
 import { parseHtml, querySelectorAll, textContent, type HtmlElement } from '../../src/ui/htmlTree';

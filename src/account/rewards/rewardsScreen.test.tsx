@@ -8,7 +8,7 @@ import { Screen } from '../../ui/screen';
 import { UiTester } from '../../ui/testing';
 import type { RewardsTransport } from './rewardsApi';
 import { RewardsScreen } from './rewardsScreen';
-import { YOU } from './rewardsView';
+import { YOU } from './rewardsTabs';
 
 class Root extends Screen {
   view() {

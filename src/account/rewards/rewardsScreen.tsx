@@ -4,7 +4,8 @@ import { RewardsApi, type RewardsTransport } from './rewardsApi';
 import type { ShopItem } from './rewardsReaders';
 import { RewardsState, type RewardsHost } from './rewardsState';
 import { claimAllText, claimText, purchaseText } from './rewardsTexts';
-import { REWARDS_TITLE, RewardsView, type RewardsActions } from './rewardsView';
+import type { RewardsActions } from './rewardsActions';
+import { REWARDS_TITLE, RewardsView } from './rewardsView';
 
 export const CONFIRM_TITLE = 'تأیید خرید';
 export const CANCEL = 'انصراف';
