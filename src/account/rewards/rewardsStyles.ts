@@ -7,6 +7,7 @@ export const REWARDS_CSS = `.zf-rw{position:absolute;inset:0;display:flex;flex-d
 .zf-rw-pages{position:absolute;inset:0}
 .zf-rw-list{display:flex;flex-direction:column;gap:12px;padding:16px 16px 32px;min-height:100%}
 .zf-rw-center{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;padding:24px;text-align:center}
+.zf-rw-center>.zf-icon{width:48px;height:48px}
 .zf-rw-spinner{width:40px;height:40px;border-radius:50%;border:4px solid var(--zf-outline);border-top-color:var(--zf-accent);animation:zf-rw-spin 1s linear infinite}
 @keyframes zf-rw-spin{to{transform:rotate(360deg)}}
 .zf-rw-busy{position:absolute;inset:0 0 auto 0;height:3px;z-index:2;overflow:hidden;background:var(--zf-outline)}
