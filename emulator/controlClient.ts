@@ -117,6 +117,29 @@ export class ControlClient {
     await this.call('DELETE', '/control/session-reports');
   }
 
+  /** Marks the account's Discord as linked (or not), as the service's Discord bot would. */
+  async linkDiscord(login: string, linked = true): Promise<void> {
+    await this.call('POST', '/control/rewards/discord', { login, linked });
+  }
+
+  /** Sets the rewards calendar `shiftDays` days ahead of the service's clock (0 to undo). */
+  async shiftRewardsCalendar(shiftDays: number): Promise<void> {
+    await this.call('POST', '/control/rewards/calendar', { shiftDays });
+  }
+
+  async grantCoins(login: string, amount: number): Promise<void> {
+    await this.call('POST', '/control/rewards/coins', { login, amount });
+  }
+
+  /** The rewards payload the account would get now. */
+  async rewards(login: string): Promise<Record<string, JsonValue>> {
+    return await this.call('GET', `/control/rewards/${encodeURIComponent(login)}`);
+  }
+
+  async clearRewards(login: string): Promise<void> {
+    await this.call('DELETE', `/control/rewards/${encodeURIComponent(login)}`);
+  }
+
   /** Live tunnel sessions. */
   async vpnSessions(): Promise<SessionInfo[]> {
     return (await this.call('GET', '/control/vpn/sessions')).sessions as unknown as SessionInfo[];

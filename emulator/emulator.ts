@@ -10,6 +10,7 @@ import { Knobs } from './knobs';
 import { ROUTE_MODULES } from './modules';
 import { diagnosticsControlExtension, startDiagnosticsEchoes } from './modules/diagnostics';
 import { qualityControlExtension } from './modules/quality';
+import { rewardsControlExtension } from './modules/rewards';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
 import { updateControlExtension } from './modules/update';
 import type { PortMode } from './vpn/dataPlane';
@@ -211,6 +212,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
         qualityControlExtension(state),
         diagnosticsControlExtension(state),
         updateControlExtension(state),
+        rewardsControlExtension(state),
       ].filter((e) => e !== null),
     },
     controlToken,

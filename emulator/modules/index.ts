@@ -5,6 +5,7 @@ import { registerDiagnosticsModule } from './diagnostics';
 import { registerHealthRoutes } from './health';
 import { registerQualityModule } from './quality';
 import { registerUpdateModule } from './update';
+import { registerRewardsModule } from './rewards';
 import { registerVpnModule } from './vpn';
 
 /**
@@ -19,4 +20,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerVpnModule,
   registerDiagnosticsModule,
   registerUpdateModule,
+  registerRewardsModule,
 ];

@@ -1,3 +1,4 @@
+import { rewardsHomeHooks } from '../account/rewards/rewardsHooks';
 import type { ApiClient } from '../core/apiClient';
 import type { BuildSettings } from '../core/buildSettings';
 import { SignInScreen } from '../core/signInScreen';
@@ -49,6 +50,7 @@ export const createHomeScreen: HomeFactory = (inputs) => {
   });
   home.hooks = {
     accountPage: () => accountStandInPage(home),
+    ...rewardsHomeHooks(home, inputs.apiClient, inputs.build),
     ...tunnelHomeHooks(inputs),
     ...inputs.homeHooks?.(home),
   };

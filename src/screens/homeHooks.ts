@@ -63,6 +63,7 @@ export interface HomeHooks {
   /** Null while the network check is already showing. */
   diagnosticsScreen?(home: HomeState): Screen | null;
   requestSheet?(home: HomeState, kind: 'game' | 'app'): Screen;
+  rewardsScreen?(home: HomeState): Screen;
   /** Pages 3 to 5, drawn by their subsystems. */
   accountPage?(home: HomeState): unknown;
   rewardsPage?(home: HomeState, key: number): unknown;

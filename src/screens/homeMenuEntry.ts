@@ -17,7 +17,11 @@ export function openSideMenu(home: HomeScreen): void {
     redraw: () => home.redraw(),
     webDomain: home.deps.webDomain ?? '',
     showPage: (page: MenuPage) => home.choosePage(page),
-    openRewards: () => home.choosePage(4),
+    openRewards: () => {
+      const screen = home.hooks.rewardsScreen?.(home.state);
+      if (screen) home.ui.nav.push(screen);
+      else home.choosePage(4);
+    },
     openGameRequest: () => home.openRequest('game'),
   });
 }

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../platform/json';
+import { flushMicrotasks } from '../../platform/fakeClock';
+import type { HomeState } from '../../screens/homeState';
+import { Screen } from '../../ui/screen';
+import { UiTester } from '../../ui/testing';
+import { rewardsHomeHooks } from './rewardsHooks';
+
+/** Stands for the home: draws the Coins page with the key the home would give it. */
+class FakeHome extends Screen {
+  readonly state = { currentPage: 4 } as HomeState;
+  key = 1;
+  readonly hooks: ReturnType<typeof rewardsHomeHooks>;
+  constructor(api: { getJson(p: string): Promise<JsonObject>; postJson(): Promise<JsonObject> }) {
+    super();
+    this.hooks = rewardsHomeHooks(this, api, { webDomain: '', discordUrl: '' });
+  }
+  view() {
+    return (
+      <div id="home">
+        {this.state.currentPage === 4 ? (this.hooks.rewardsPage?.(this.state, this.key) as never) : null}
+      </div>
+    );
+  }
+}
+
+describe('the Coins page of the home', () => {
+  it('is made and loaded afresh for each key; a page that was left drops its late answer', async () => {
+    const answers: Array<(v: JsonObject) => void> = [];
+    const home = new FakeHome({
+      getJson: () => new Promise((resolve) => answers.push(resolve)),
+      postJson: () => Promise.reject(new Error('no claims here')),
+    });
+    const ui = new UiTester(home);
+    await ui.settle();
+    expect(answers).toHaveLength(1);
+    expect(ui.queryAll('#rewards #rw-back')).toHaveLength(0);
+
+    home.key = 2;
+    home.redraw();
+    await ui.settle();
+    expect(answers).toHaveLength(2);
+    answers[0]!({ wallet: { balance: 1 } });
+    await ui.settle();
+    expect(ui.queryAll('#rw-spinner')).toHaveLength(1);
+    answers[1]!({ wallet: { balance: 2 } });
+    await ui.settle();
+    expect(ui.text('#rw-balance')).toBe('2');
+
+    // Drawn again with the same key: the same page, no new load.
+    home.redraw();
+    await ui.settle();
+    await flushMicrotasks();
+    expect(answers).toHaveLength(2);
+  });
+
+  it('the stand-alone screen has its title and a back button', async () => {
+    const home = new FakeHome({ getJson: () => Promise.resolve({}), postJson: () => Promise.resolve({}) });
+    const ui = new UiTester(home);
+    const screen = home.hooks.rewardsScreen!(home.state);
+    ui.app.nav.push(screen);
+    await ui.settle();
+    expect(ui.app.nav.title()).toBe('سکه و ماموریت‌ها');
+    await ui.click({ selector: '#rw-back' });
+    expect(screen.mounted).toBe(false);
+  });
+});
