@@ -159,7 +159,7 @@ describe('the DNS changer channel of the simulated host', () => {
   const call = (method: string, args: unknown = null) =>
     sim.invoke(DNS_CHANGER_CHANNEL, method, args as never);
   const listenPort = async () => {
-    const status = (await sim.control.status()) as {
+    const status = (await sim.control.status()) as unknown as {
       channels: { name: string; state: { listen: string } }[];
     };
     const dns = status.channels.find((c) => c.name === DNS_CHANGER_CHANNEL)!;

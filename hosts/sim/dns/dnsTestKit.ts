@@ -133,6 +133,6 @@ export function readAnswer(message: Buffer): { id: number; rcode: number; addres
   return {
     id: packet.id ?? -1,
     rcode: message.readUInt16BE(2) & 0xf,
-    addresses: (packet.answers ?? []).filter((a) => a.type === 'A').map((a) => String(a.data)),
+    addresses: (packet.answers ?? []).flatMap((a) => (a.type === 'A' ? [String(a.data)] : [])),
   };
 }
