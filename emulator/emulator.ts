@@ -7,7 +7,9 @@ import { ensureCertificates } from './certs';
 import { ControlServer, type EmulatorStatus } from './controlApi';
 import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
 import { Knobs } from './knobs';
+import { DEMO_RESOLVER_PORT } from './dns/smartResolver';
 import { ROUTE_MODULES } from './modules';
+import { configureDns, dnsControlExtension, smartDnsOf, startSmartDns } from './modules/dns';
 import { qualityControlExtension } from './modules/quality';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
 import type { PortMode } from './vpn/dataPlane';
@@ -38,6 +40,8 @@ export interface EmulatorOptions {
    * `port` is 0, else fixed.
    */
   dataPlanePorts?: PortMode;
+  /** UDP port of the smart-DNS resolvers; 0 picks a free one. Default: free when `port` is 0, else the demo's. */
+  dnsPort?: number;
 }
 
 export interface EmulatorHandle {
@@ -53,6 +57,8 @@ export interface EmulatorHandle {
   readonly state: EmulatorState;
   readonly knobs: Knobs;
   readonly requestLog: RequestLog;
+  /** The smart-DNS resolvers (addresses and their one port), when that module is plugged in. */
+  readonly smartDns: { readonly addresses: readonly string[]; readonly port: number } | null;
   stopListener(index: number): Promise<void>;
   startListener(index: number): Promise<void>;
   setClockShift(ms: number): void;
@@ -93,6 +99,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     portMode:
       options.dataPlanePorts ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 'ephemeral' : 'fixed'),
   });
+  configureDns(state, {
+    port: options.dnsPort ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 0 : DEMO_RESOLVER_PORT),
+  });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);
 
@@ -128,6 +137,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   try {
     port = await bindAll(listeners, options.port ?? DEFAULT_SERVICE_PORT);
     await startVpnDataPlane(state);
+    await startSmartDns(state);
   } catch (err) {
     await Promise.all(listeners.map((l) => l.stop()));
     unwatch();
@@ -157,6 +167,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     state,
     knobs,
     requestLog: log,
+    smartDns: smartDnsOf(state),
     stopListener: (index) => listenerAt(index).stop(),
     startListener: async (index) => {
       await listenerAt(index).start(port);
@@ -203,7 +214,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
-      extensions: [vpnControlExtension(state), qualityControlExtension(state)].filter((e) => e !== null),
+      extensions: [
+        vpnControlExtension(state),
+        qualityControlExtension(state),
+        dnsControlExtension(state),
+      ].filter((e) => e !== null),
     },
     controlToken,
   );

@@ -86,6 +86,7 @@ describe('emulator daemon', () => {
           'dataDir',
           'event',
           'port',
+          'smartDns',
         ].sort(),
       );
       expect(ready).toMatchObject({

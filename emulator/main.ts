@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { CONTROL_ADDRESS, DEFAULT_CONTROL_PORT, DEFAULT_SERVICE_PORT } from './addresses';
 import { CONTROL_TOKEN_FILE_NAME, startEmulator, type EmulatorHandle } from './emulator';
 
-const USAGE = 'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N]';
+const USAGE = 'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--dns-port N]';
 
 function readPort(value: string | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         port: { type: 'string' },
         'control-port': { type: 'string' },
+        'dns-port': { type: 'string' },
       },
       strict: true,
     });
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       dataDir: values['data-dir'] ?? defaultDataDir(),
       port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
       controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
+      ...(values['dns-port'] === undefined ? {} : { dnsPort: readPort(values['dns-port'], 0, '--dns-port') }),
     });
   } catch (err) {
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
     port: handle.port,
     addresses: handle.addresses,
     baseUrls: handle.baseUrls,
+    smartDns: handle.smartDns ? { addresses: handle.smartDns.addresses, port: handle.smartDns.port } : null,
     controlAddress: CONTROL_ADDRESS,
     controlPort: handle.controlPort,
     caPath: handle.caPath,

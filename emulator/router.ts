@@ -15,6 +15,8 @@ export interface EmuRequest {
   listener: number;
   /** Route parameters, e.g. { id: "42" } for "/api/mobile/games/:id/image". */
   params: Record<string, string>;
+  /** The address the request came from. */
+  remoteAddress?: string;
 }
 
 export interface EmuResponse {

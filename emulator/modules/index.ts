@@ -1,6 +1,7 @@
 import type { RouteRegistrar } from '../state';
 import { registerAuthModule } from './auth';
 import { registerCatalogModule } from './catalog';
+import { registerDnsModule } from './dns';
 import { registerHealthRoutes } from './health';
 import { registerQualityModule } from './quality';
 import { registerVpnModule } from './vpn';
@@ -15,4 +16,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerCatalogModule,
   registerQualityModule,
   registerVpnModule,
+  registerDnsModule,
 ];

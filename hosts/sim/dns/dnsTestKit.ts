@@ -79,9 +79,11 @@ export function udpAsk(
   port: number,
   message: Buffer,
   limitMs = 3000,
+  from?: string,
 ): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const socket = dgram.createSocket('udp4');
+    if (from !== undefined) socket.bind({ address: from, port: 0 });
     const timer = setTimeout(() => finish(null), limitMs);
     const finish = (answer: Buffer | null) => {
       clearTimeout(timer);
