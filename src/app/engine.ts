@@ -26,6 +26,7 @@ import { AppRoot, type HomeFactory } from '../screens/appRoot';
 import { CatalogImages } from '../screens/homeImages';
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { networkImageFetcher } from './networkImages';
+import { phoneDnsFor, phoneDnsHomeHooks } from './phoneDnsWiring';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 
 export interface EngineOptions {
@@ -165,6 +166,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     }
 
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
+    const phoneDns = phoneDnsFor(host, client.apiClient, clock);
     const root = new AppRoot(
       {
         apiClient: client.apiClient,
@@ -174,6 +176,8 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         settings: settingsStore,
         clock,
         images,
+        phoneDns,
+        homeHooks: (home) => ({ ...phoneDnsHomeHooks(home, phoneDns) }),
       },
       { startedWithSession: client.startedWithSession, createHome: options.createHome },
     );
