@@ -101,6 +101,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
   configureDns(state, {
     port: options.dnsPort ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 0 : DEMO_RESOLVER_PORT),
+    orFree: options.dnsPort === undefined,
   });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);

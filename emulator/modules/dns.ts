@@ -18,9 +18,15 @@ export const dnsBookOf = (state: EmulatorState): DnsBook =>
 const resolversByState = new WeakMap<EmulatorState, SmartDns>();
 const ports = new WeakMap<EmulatorState, number>();
 
-/** Set before the modules register: the resolvers' port (default the demo's; 0 picks a free one). */
-export function configureDns(state: EmulatorState, options: { port: number }): void {
+const fallbacks = new WeakSet<EmulatorState>();
+
+/**
+ * Set before the modules register: the resolvers' port (default the demo's; 0 picks a free one).
+ * With `orFree`, a port in use (another demo's) gives way to a free one.
+ */
+export function configureDns(state: EmulatorState, options: { port: number; orFree?: boolean }): void {
   ports.set(state, options.port);
+  if (options.orFree) fallbacks.add(state);
 }
 
 /** The smart-DNS resolvers, once the module is plugged in. */
@@ -44,7 +50,16 @@ export const registerDnsModule: RouteRegistrar = (router, state) => {
 
 /** Starts the resolvers when the module is plugged in; nothing otherwise. */
 export async function startSmartDns(state: EmulatorState): Promise<void> {
-  await smartDnsOf(state)?.start(ports.get(state) ?? DEMO_RESOLVER_PORT);
+  const smartDns = smartDnsOf(state);
+  if (!smartDns) return;
+  const port = ports.get(state) ?? DEMO_RESOLVER_PORT;
+  try {
+    await smartDns.start(port);
+  } catch (err) {
+    if (!fallbacks.has(state) || port === 0 || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE')
+      throw err;
+    await smartDns.start(0);
+  }
 }
 
 /**

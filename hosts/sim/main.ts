@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     relayTargetPort: options.relayTargetPort,
     machineIdPath: options.machineIdPath,
     caFile: options.caFile,
+    dns: options.dns,
   });
   const hostServer = await serveHost(options.socketPath, sim);
   const controlServer = await serveControl(options.controlSocketPath, sim.control).catch(

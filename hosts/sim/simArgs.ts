@@ -3,6 +3,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hostSocketPath } from '../../src/host/socketDir';
+import {
+  DEFAULT_DNS_LISTEN_ADDRESS,
+  DEFAULT_DNS_LISTEN_PORT,
+  DEFAULT_DNS_UPSTREAM_PORT,
+  type SimDnsConfig,
+} from './dns/dnsChangerChannel';
+import { isLoopback } from './tunnel/localTarget';
 
 /** The demo's static host map and API port, used when the command line gives none. */
 export const DEFAULT_HOSTS: Readonly<Record<string, string>> = {
@@ -20,6 +27,7 @@ export interface SimDaemonOptions {
   relayTargetPort: number;
   machineIdPath?: string;
   caFile?: string;
+  dns: SimDnsConfig;
 }
 
 export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
@@ -29,7 +37,9 @@ export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
   --hosts NAME=ADDR,...     relay host map (default the demo map)
   --relay-target-port N     API port the relay forwards to (default ${DEFAULT_RELAY_TARGET_PORT})
   --machine-id-file PATH    source of the simulated Android id (default /etc/machine-id)
-  --ca-file PATH            CA certificate (PEM) the guardian trusts for the Service API`;
+  --ca-file PATH            CA certificate (PEM) the guardian trusts for the Service API
+  --dns-listen ADDR:PORT    the DNS changer's listener, on loopback (default ${DEFAULT_DNS_LISTEN_ADDRESS}:${DEFAULT_DNS_LISTEN_PORT})
+  --dns-upstream-port N     port the DNS changer asks its servers on (default ${DEFAULT_DNS_UPSTREAM_PORT})`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
@@ -54,6 +64,8 @@ export function parseSimArgs(
       'relay-target-port': { type: 'string' },
       'machine-id-file': { type: 'string' },
       'ca-file': { type: 'string' },
+      'dns-listen': { type: 'string' },
+      'dns-upstream-port': { type: 'string' },
     },
   });
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
@@ -68,6 +80,15 @@ export function parseSimArgs(
         : parsePort(values['relay-target-port']),
     machineIdPath: values['machine-id-file'],
     caFile: values['ca-file'],
+    dns: {
+      ...(values['dns-listen'] === undefined
+        ? { listenAddress: DEFAULT_DNS_LISTEN_ADDRESS, port: DEFAULT_DNS_LISTEN_PORT }
+        : parseDnsListen(values['dns-listen'])),
+      upstreamPort:
+        values['dns-upstream-port'] === undefined
+          ? DEFAULT_DNS_UPSTREAM_PORT
+          : parsePort(values['dns-upstream-port'], '--dns-upstream-port'),
+    },
   };
 }
 
@@ -88,9 +109,16 @@ export function parseHostMap(text: string): Record<string, string> {
   return map;
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, what = '--relay-target-port'): number {
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > 65535)
-    throw new Error(`--relay-target-port "${text}" is not a TCP port`);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535) throw new Error(`${what} "${text}" is not a TCP port`);
   return n;
+}
+
+/** "127.0.50.1:10053": a loopback IPv4 address and a port (0 picks a free one). */
+export function parseDnsListen(text: string): { listenAddress: string; port: number } {
+  const m = /^(\d+\.\d+\.\d+\.\d+):(\d+)$/.exec(text.trim());
+  if (!m || isIP(m[1]!) !== 4 || !isLoopback(m[1]!) || Number(m[2]) > 65535)
+    throw new Error(`--dns-listen "${text}" is not LOOPBACK-IPV4:PORT`);
+  return { listenAddress: m[1]!, port: Number(m[2]) };
 }
