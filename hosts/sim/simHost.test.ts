@@ -1,3 +1,4 @@
+import { DNS_CHANGER_CHANNEL } from './dns/dnsChangerChannel';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
@@ -199,6 +200,7 @@ describe('simulated device identity', () => {
       PROTECTED_RELAY_CHANNEL,
       VPN_TUNNEL_CHANNEL,
       SESSION_CHANNEL,
+      DNS_CHANGER_CHANNEL,
     ]);
   });
 });
