@@ -90,9 +90,4 @@ export class DnsBook {
     const ip = plainAddress(address);
     return Object.values(this.data.registrations).some((r) => r.ip === ip);
   }
-
-  forget(): void {
-    this.data.routes = {};
-    this.data.registrations = {};
-  }
 }

@@ -5,11 +5,8 @@ export const DNS_HEADER_BYTES = 12;
 /** The largest query datagram taken (the usual EDNS buffer size); bigger ones are refused. */
 export const MAX_QUERY_BYTES = 4096;
 
-export const RCODE_NOERROR = 0;
 export const RCODE_FORMERR = 1;
 export const RCODE_SERVFAIL = 2;
-export const RCODE_NXDOMAIN = 3;
-export const RCODE_REFUSED = 5;
 
 const RESPONSE_BIT = 0x8000;
 
@@ -55,11 +52,6 @@ export function errorAnswer(id: number, rcode: number, query?: dnsPacket.Packet)
   header.writeUInt16BE(id, 0);
   header.writeUInt16BE(RESPONSE_BIT | dnsPacket.RECURSION_AVAILABLE | rcode, 2);
   return header;
-}
-
-/** The code of an answer (the low four bits of its flags). */
-export function rcodeOf(message: Buffer): number {
-  return message.length >= DNS_HEADER_BYTES ? message.readUInt16BE(2) & 0xf : -1;
 }
 
 /** True when `message` is an answer to the query with `id`. */
