@@ -8,6 +8,10 @@ import { aQuery, fakeUpstreams, readAnswer, tcpAsk, udpAsk, type FakeUpstream } 
 import { RCODE_FORMERR, RCODE_SERVFAIL } from './dnsWire';
 
 const LISTEN = '127.0.50.101';
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+}
 const LIMIT_MS = 250;
 
 describe('DnsForwarder with real sockets', () => {
@@ -25,9 +29,10 @@ describe('DnsForwarder with real sockets', () => {
     await Promise.all([first.close(), second.close()]);
   });
 
-  const start = async (servers: string[], clock?: Clock) => {
+  const start = async (servers: string[], clock?: Clock, maxInFlight?: number) => {
     forwarder = new DnsForwarder({
       clock,
+      maxInFlight,
       listenAddress: LISTEN,
       port: 0,
       upstreamPort: first.port,
@@ -72,6 +77,18 @@ describe('DnsForwarder with real sockets', () => {
     await forwarder.start(['8.8.8.8']);
     expect(readAnswer((await udpAsk(LISTEN, port, aQuery('f.test')))!).rcode).toBe(RCODE_SERVFAIL);
     expect(forwarder.stats()).toEqual({ queries: 1, answered: 0, failed: 1 });
+  });
+
+  it('beyond its queries in flight, it answers SERVFAIL at once instead of asking', async () => {
+    // On a clock that never moves, the two asked queries wait for good.
+    const port = await start([first.address], new FakeClock(0), 2);
+    first.silent = true;
+    void udpAsk(LISTEN, port, aQuery('w1.test'), 500);
+    void udpAsk(LISTEN, port, aQuery('w2.test'), 500);
+    await until(() => first.seen.length === 2);
+    expect(readAnswer((await udpAsk(LISTEN, port, aQuery('w3.test')))!).rcode).toBe(RCODE_SERVFAIL);
+    expect(first.seen).toEqual(['w1.test', 'w2.test']);
+    expect(forwarder.stats()).toEqual({ queries: 3, answered: 0, failed: 1 });
   });
 
   it('answers over TCP too', async () => {

@@ -13,6 +13,8 @@ export interface DnsForwarderOptions {
   upstreamPort: number;
   /** How long one server may take to answer before the next is asked. */
   perServerLimitMs: number;
+  /** Queries waiting for a server at once; more are answered SERVFAIL at once. Default 256. */
+  maxInFlight?: number;
   clock?: Clock;
 }
 
@@ -26,6 +28,7 @@ export interface DnsStats {
 const TCP_IDLE_MS = 10_000;
 /** At most this many TCP clients at once; more are closed at once. */
 const MAX_TCP_CLIENTS = 64;
+const DEFAULT_MAX_IN_FLIGHT = 256;
 /** Attempts at one free port for both UDP and TCP. */
 const BIND_ATTEMPTS = 10;
 
@@ -44,6 +47,7 @@ export class DnsForwarder {
   /** Moves on at every start: answers of queries from before do not count in the new counters. */
   private generation = 0;
   private readonly pending = new Set<() => void>();
+  private inFlight = 0;
   private boundPort = 0;
   private readonly clock: Clock;
 
@@ -167,15 +171,25 @@ export class DnsForwarder {
       count('failed');
       return errorAnswer(check.id, check.rcode);
     }
-    for (const server of this.servers) {
-      // Only this machine is ever asked; another address is a server that did not answer.
-      if (!isLoopback(server)) continue;
-      const answer = await this.ask(server, message, check.id);
-      if (this.generation !== generation) return null;
-      if (answer) {
-        count('answered');
-        return answer;
+    // A flood must not open a socket per datagram without end.
+    if (this.inFlight >= (this.options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT)) {
+      count('failed');
+      return errorAnswer(check.id, RCODE_SERVFAIL, check.packet);
+    }
+    this.inFlight += 1;
+    try {
+      for (const server of this.servers) {
+        // Only this machine is ever asked; another address is a server that did not answer.
+        if (!isLoopback(server)) continue;
+        const answer = await this.ask(server, message, check.id);
+        if (this.generation !== generation) return null;
+        if (answer) {
+          count('answered');
+          return answer;
+        }
       }
+    } finally {
+      this.inFlight -= 1;
     }
     count('failed');
     return errorAnswer(check.id, RCODE_SERVFAIL, check.packet);
