@@ -49,6 +49,7 @@ describe.skipIf(!run)('the phone DNS in Chromium', () => {
     await page.click('[data-dest="3"]');
     await page.waitForSelector('#phone-dns-page', { state: 'visible' });
     await page.waitForSelector('#dns-info:has-text("127.0.50.11")');
+    await shot('opened');
     await page.click('#dns-route-relay');
     await page.click('[data-relay="32"]');
     await page.waitForSelector(`.zf-snack:has-text("${T.ROUTE_SAVED}")`);
