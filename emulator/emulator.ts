@@ -7,8 +7,10 @@ import { ensureCertificates } from './certs';
 import { ControlServer, type EmulatorStatus } from './controlApi';
 import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
 import { Knobs } from './knobs';
+import { DEMO_RESOLVER_PORT } from './dns/smartResolver';
 import { ROUTE_MODULES } from './modules';
 import { diagnosticsControlExtension, startDiagnosticsEchoes } from './modules/diagnostics';
+import { configureDns, dnsControlExtension, smartDnsOf, startSmartDns } from './modules/dns';
 import { qualityControlExtension } from './modules/quality';
 import { rewardsControlExtension } from './modules/rewards';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
@@ -41,6 +43,8 @@ export interface EmulatorOptions {
    * `port` is 0, else fixed.
    */
   dataPlanePorts?: PortMode;
+  /** UDP port of the smart-DNS resolvers; 0 picks a free one. Default: free when `port` is 0, else the demo's. */
+  dnsPort?: number;
 }
 
 export interface EmulatorHandle {
@@ -56,6 +60,8 @@ export interface EmulatorHandle {
   readonly state: EmulatorState;
   readonly knobs: Knobs;
   readonly requestLog: RequestLog;
+  /** The smart-DNS resolvers (addresses and their one port), when that module is plugged in. */
+  readonly smartDns: { readonly addresses: readonly string[]; readonly port: number } | null;
   stopListener(index: number): Promise<void>;
   startListener(index: number): Promise<void>;
   setClockShift(ms: number): void;
@@ -96,6 +102,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     portMode:
       options.dataPlanePorts ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 'ephemeral' : 'fixed'),
   });
+  configureDns(state, {
+    port: options.dnsPort ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 0 : DEMO_RESOLVER_PORT),
+    orFree: options.dnsPort === undefined,
+  });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);
 
@@ -133,6 +143,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     state.setPort(port);
     await startVpnDataPlane(state);
     await startDiagnosticsEchoes(state);
+    await startSmartDns(state);
   } catch (err) {
     await Promise.all(listeners.map((l) => l.stop()));
     unwatch();
@@ -161,6 +172,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     state,
     knobs,
     requestLog: log,
+    smartDns: smartDnsOf(state),
     stopListener: (index) => listenerAt(index).stop(),
     startListener: async (index) => {
       await listenerAt(index).start(port);
@@ -213,6 +225,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
         diagnosticsControlExtension(state),
         updateControlExtension(state),
         rewardsControlExtension(state),
+        dnsControlExtension(state),
       ].filter((e) => e !== null),
     },
     controlToken,

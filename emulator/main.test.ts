@@ -87,6 +87,7 @@ describe('emulator daemon', () => {
           'event',
           'packageSignerPath',
           'port',
+          'smartDns',
         ].sort(),
       );
       expect(ready).toMatchObject({

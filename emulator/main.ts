@@ -6,7 +6,7 @@ import { CONTROL_TOKEN_FILE_NAME, startEmulator, type EmulatorHandle } from './e
 import { configureUpdate, updateOf } from './modules/update';
 
 const USAGE =
-  'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--update-offer none|optional|mandatory|disabled]';
+  'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--dns-port N] [--update-offer none|optional|mandatory|disabled]';
 
 function readPort(value: string | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         'control-port': { type: 'string' },
         'update-offer': { type: 'string' },
+        'dns-port': { type: 'string' },
       },
       strict: true,
     });
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
       dataDir: values['data-dir'] ?? defaultDataDir(),
       port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
       controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
+      ...(values['dns-port'] === undefined ? {} : { dnsPort: readPort(values['dns-port'], 0, '--dns-port') }),
     });
     if (values['update-offer'] !== undefined) {
       try {
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
     port: handle.port,
     addresses: handle.addresses,
     baseUrls: handle.baseUrls,
+    smartDns: handle.smartDns ? { addresses: handle.smartDns.addresses, port: handle.smartDns.port } : null,
     controlAddress: CONTROL_ADDRESS,
     controlPort: handle.controlPort,
     caPath: handle.caPath,

@@ -16,6 +16,8 @@ export interface EmuRequest {
   listener: number;
   /** Route parameters, e.g. { id: "42" } for "/api/mobile/games/:id/image". */
   params: Record<string, string>;
+  /** The address the request came from. */
+  remoteAddress?: string;
 }
 
 /** Writes a body piece by piece (a package download); `signal` aborts when the client goes away. */

@@ -134,6 +134,7 @@ async function serve(ctx: ServiceContext, listener: number, req: IncomingMessage
       json: parseJson(body),
       listener,
       params: match.params,
+      remoteAddress: req.socket.remoteAddress ?? '',
     });
   } catch {
     response = jsonError(500, 'internal_error');

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/sim/dns/dnsChangerChannel';
 import { jsonLine, startTs, stopAll, waitForLine, type Child } from './launcher/processes';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
 
@@ -44,6 +45,15 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
     apiPort = Number(ready.port);
     engineArgs.push('--flavour', 'demo', '--api-port', String(apiPort), '--ca-file', String(ready.caPath));
     simArgs.push('--ca-file', String(ready.caPath), '--package-signer-key', String(ready.packageSignerPath));
+    const smartDns = ready.smartDns as { addresses?: string[]; port?: number } | null | undefined;
+    if (smartDns?.port) {
+      simArgs.push('--dns-upstream-port', String(smartDns.port));
+      console.log(
+        `Smart DNS resolvers: ${(smartDns.addresses ?? []).join(' and ')} port ${smartDns.port}; ` +
+          `the phone DNS changer, once on, listens on ${DEFAULT_DNS_LISTEN_ADDRESS}:${DEFAULT_DNS_LISTEN_PORT} ` +
+          `(dig @${DEFAULT_DNS_LISTEN_ADDRESS} -p ${DEFAULT_DNS_LISTEN_PORT} bazi.zefiron.test)`,
+      );
+    }
     console.log(`Service API emulator: https://lb.zefiron.test:${apiPort}/ on 127.0.0.11, .12 and .13`);
     console.log(
       `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +

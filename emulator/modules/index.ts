@@ -2,6 +2,7 @@ import type { RouteRegistrar } from '../state';
 import { registerAuthModule } from './auth';
 import { registerCatalogModule } from './catalog';
 import { registerDiagnosticsModule } from './diagnostics';
+import { registerDnsModule } from './dns';
 import { registerHealthRoutes } from './health';
 import { registerQualityModule } from './quality';
 import { registerUpdateModule } from './update';
@@ -21,4 +22,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerDiagnosticsModule,
   registerUpdateModule,
   registerRewardsModule,
+  registerDnsModule,
 ];

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     caFile: options.caFile,
     packageSignerKeyFile: options.packageSignerKeyFile,
     canInstallPackages: options.canInstallPackages,
+    dns: options.dns,
   });
   const hostServer = await serveHost(options.socketPath, sim);
   const controlServer = await serveControl(options.controlSocketPath, sim.control).catch(

@@ -24,6 +24,10 @@ describe('sim daemon command line', () => {
         '--package-signer-key',
         '/d/emulator/signer.pub.pem',
         '--can-install-packages',
+        '--dns-listen',
+        '127.0.50.9:0',
+        '--dns-upstream-port',
+        '5300',
       ]),
     ).toEqual({
       socketPath: '/d/host/host.sock',
@@ -34,6 +38,7 @@ describe('sim daemon command line', () => {
       caFile: '/d/emulator/ca.pem',
       packageSignerKeyFile: '/d/emulator/signer.pub.pem',
       canInstallPackages: true,
+      dns: { listenAddress: '127.0.50.9', port: 0, upstreamPort: 5300 },
     });
   });
 
@@ -60,6 +65,9 @@ describe('sim daemon command line', () => {
     ['a port above 65535', ['--relay-target-port', '65536']],
     ['a port that is not a number', ['--relay-target-port', '44x']],
     ['an unknown option', ['--frobnicate']],
+    ['a DNS listener off loopback', ['--dns-listen', '192.168.1.2:53']],
+    ['a DNS listener without a port', ['--dns-listen', '127.0.50.1']],
+    ['a DNS upstream port of 0', ['--dns-upstream-port', '0']],
   ])('refuses %s', (_name, argv) => {
     expect(() => parseSimArgs(argv)).toThrow();
   });

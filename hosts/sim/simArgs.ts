@@ -3,6 +3,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hostSocketPath } from '../../src/host/socketDir';
+import {
+  DEFAULT_DNS_LISTEN_ADDRESS,
+  DEFAULT_DNS_LISTEN_PORT,
+  DEFAULT_DNS_UPSTREAM_PORT,
+  type SimDnsConfig,
+} from './dns/dnsChangerChannel';
+import { isLoopback } from './tunnel/localTarget';
 
 /** The demo's static host map and API port, used when the command line gives none. */
 export const DEFAULT_HOSTS: Readonly<Record<string, string>> = {
@@ -22,6 +29,7 @@ export interface SimDaemonOptions {
   caFile?: string;
   packageSignerKeyFile?: string;
   canInstallPackages: boolean;
+  dns: SimDnsConfig;
 }
 
 export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
@@ -33,7 +41,9 @@ export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
   --machine-id-file PATH    source of the simulated Android id (default /etc/machine-id)
   --ca-file PATH            CA certificate (PEM) the guardian trusts for the Service API
   --package-signer-key PATH public key (PEM) the installed client's update packages are signed with
-  --can-install-packages    the user already allowed installing packages (default: not yet)`;
+  --can-install-packages    the user already allowed installing packages (default: not yet)
+  --dns-listen ADDR:PORT    the DNS changer's listener, on loopback (default ${DEFAULT_DNS_LISTEN_ADDRESS}:${DEFAULT_DNS_LISTEN_PORT})
+  --dns-upstream-port N     port the DNS changer asks its servers on (default ${DEFAULT_DNS_UPSTREAM_PORT})`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
@@ -60,6 +70,8 @@ export function parseSimArgs(
       'ca-file': { type: 'string' },
       'package-signer-key': { type: 'string' },
       'can-install-packages': { type: 'boolean' },
+      'dns-listen': { type: 'string' },
+      'dns-upstream-port': { type: 'string' },
     },
   });
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
@@ -76,6 +88,15 @@ export function parseSimArgs(
     caFile: values['ca-file'],
     packageSignerKeyFile: values['package-signer-key'],
     canInstallPackages: values['can-install-packages'] ?? false,
+    dns: {
+      ...(values['dns-listen'] === undefined
+        ? { listenAddress: DEFAULT_DNS_LISTEN_ADDRESS, port: DEFAULT_DNS_LISTEN_PORT }
+        : parseDnsListen(values['dns-listen'])),
+      upstreamPort:
+        values['dns-upstream-port'] === undefined
+          ? DEFAULT_DNS_UPSTREAM_PORT
+          : parsePort(values['dns-upstream-port'], '--dns-upstream-port'),
+    },
   };
 }
 
@@ -96,9 +117,16 @@ export function parseHostMap(text: string): Record<string, string> {
   return map;
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, what = '--relay-target-port'): number {
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > 65535)
-    throw new Error(`--relay-target-port "${text}" is not a TCP port`);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535) throw new Error(`${what} "${text}" is not a TCP port`);
   return n;
+}
+
+/** "127.0.50.1:10053": a loopback IPv4 address and a port (0 picks a free one). */
+export function parseDnsListen(text: string): { listenAddress: string; port: number } {
+  const m = /^(\d+\.\d+\.\d+\.\d+):(\d+)$/.exec(text.trim());
+  if (!m || isIP(m[1]!) !== 4 || !isLoopback(m[1]!) || Number(m[2]) > 65535)
+    throw new Error(`--dns-listen "${text}" is not LOOPBACK-IPV4:PORT`);
+  return { listenAddress: m[1]!, port: Number(m[2]) };
 }

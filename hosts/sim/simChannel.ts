@@ -1,6 +1,7 @@
 import type { Clock } from '../../src/platform/clock';
 import type { JsonValue } from '../../src/platform/json';
 import type { HostHub } from '../../src/host/hostSession';
+import type { SimDnsConfig } from './dns/dnsChangerChannel';
 
 /** One method of a simulated channel: its result, or a thrown HostError for a host error. */
 export type SimMethod = (args: JsonValue) => JsonValue | Promise<JsonValue>;
@@ -31,6 +32,8 @@ export interface SimHostConfig {
   packageSignerKeyFile?: string;
   /** Whether the user already allowed installing packages (the demo starts without). */
   canInstallPackages?: boolean;
+  /** The DNS changer's listener and servers' port; the demo's when absent. */
+  dns?: SimDnsConfig;
   /** Channels to serve; all built-in ones when absent. */
   channels?: readonly SimChannelFactory[];
 }

@@ -1,4 +1,5 @@
 import { UPDATE_CHANNEL } from './channels/update';
+import { DNS_CHANGER_CHANNEL } from './dns/dnsChangerChannel';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
@@ -201,6 +202,7 @@ describe('simulated device identity', () => {
       VPN_TUNNEL_CHANNEL,
       SESSION_CHANNEL,
       UPDATE_CHANNEL,
+      DNS_CHANGER_CHANNEL,
     ]);
   });
 });

@@ -4,6 +4,7 @@ import { systemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/disposable';
 import type { JsonValue } from '../../src/platform/json';
 import { deviceIdentityChannel } from './channels/deviceIdentity';
+import { dnsChangerChannel } from './dns/dnsChangerChannel';
 import { protectedRelayChannel } from './channels/protectedRelay';
 import { sessionChannel } from './channels/session';
 import { Knobs } from './knobs';
@@ -19,6 +20,7 @@ export const BUILT_IN_CHANNELS: readonly SimChannelFactory[] = [
   vpnTunnelChannel,
   sessionChannel,
   updateChannel,
+  dnsChangerChannel,
 ];
 
 export interface SimHost extends HostService {

@@ -27,6 +27,7 @@ import { CatalogImages } from '../screens/homeImages';
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { engineHomeHooks } from './homeHookAssembly';
 import { networkImageFetcher } from './networkImages';
+import { phoneDnsFor, phoneDnsHomeHooks } from './phoneDnsWiring';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 import { updateServices } from './updateWiring';
 
@@ -171,6 +172,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     // are built before it, not inside the first of them.
     if (client.startedWithSession) warmUpSigning();
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
+    const phoneDns = phoneDnsFor(host, client.apiClient, clock);
     const root = new AppRoot(
       {
         apiClient: client.apiClient,
@@ -180,8 +182,9 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         settings: settingsStore,
         clock,
         images,
-        homeHooks: (home) =>
-          engineHomeHooks(
+        phoneDns,
+        homeHooks: (home) => ({
+          ...engineHomeHooks(
             home,
             {
               apiClient: client.apiClient,
@@ -192,6 +195,8 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
             },
             updates,
           ),
+          ...phoneDnsHomeHooks(home, phoneDns),
+        }),
       },
       { startedWithSession: client.startedWithSession, createHome: options.createHome },
     );

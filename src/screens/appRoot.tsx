@@ -1,5 +1,6 @@
 import { rewardsHomeHooks } from '../account/rewards/rewardsHooks';
 import type { ApiClient } from '../core/apiClient';
+import type { PhoneDns } from '../dns/phoneDns';
 import type { BuildSettings } from '../core/buildSettings';
 import { SignInScreen } from '../core/signInScreen';
 import type { StartupTunnelController } from '../core/startup';
@@ -24,6 +25,8 @@ export interface AppServices {
   readonly clock: Clock;
   /** The catalog images the UI server serves. */
   readonly images?: CatalogImages;
+  /** The host's phone DNS changer and the address registration; absent without a host. */
+  readonly phoneDns?: PhoneDns | null;
   /** Operations of the subsystems that plug into the home (tunnel, account …). */
   readonly homeHooks?: (home: HomeScreen) => HomeHooks;
 }

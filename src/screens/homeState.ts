@@ -70,6 +70,8 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   chosenRegion: string;
   bestSearchLabel: string | null;
   phoneDnsRunning: boolean;
+  /** Moves on each time the phone DNS page is shown: the page is made afresh for every showing. */
+  phoneDnsShowCount: number;
   unreadNotifications: number;
   disconnecting: boolean;
   /** Epoch milliseconds. */
@@ -122,6 +124,7 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     chosenRegion: '',
     bestSearchLabel: null,
     phoneDnsRunning: false,
+    phoneDnsShowCount: 0,
     unreadNotifications: 0,
     disconnecting: false,
     lastDnsIpRegistration: null,
@@ -157,6 +160,7 @@ export function sessionActive(state: HomeState): boolean {
 
 /** A bottom-bar destination or a page entry of the side menu. */
 export function choosePage(state: HomeState, page: HomePage): void {
+  if (page === PAGE_PHONE_DNS && state.currentPage !== PAGE_PHONE_DNS) state.phoneDnsShowCount += 1;
   state.currentPage = page;
   if (page === PAGE_REWARDS) state.rewardsReloadCount += 1;
   state.showConnectedView = sessionActive(state) && page <= PAGE_SERVERS;

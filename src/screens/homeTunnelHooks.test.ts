@@ -6,10 +6,13 @@ import { ClientEndpoint } from '../host/hostConnection';
 import { FakeClock } from '../platform/fakeClock';
 import { MemorySecureStore, MemorySettingsStore } from '../platform/stores';
 import { WireGuardKeys } from '../tunnel/wireGuardKeys';
+import { DNS_IP_PATH, DNS_IP_REGISTRATION_INTERVAL_MS } from '../dns/dnsRoute';
+import { PhoneDns } from '../dns/phoneDns';
+import { FakeChanger, FakeRouteApi } from '../dns/phoneDnsTestKit';
 import { shownHome } from './homeTestKit';
 import { tunnelHomeHooks } from './homeTunnelHooks';
 
-function hooksOverAbsentHost() {
+function hooksOverAbsentHost(phoneDns: PhoneDns | null = null) {
   const tunnel = new ClientTunnel(
     new FakeClock(),
     new MemorySettingsStore(),
@@ -24,7 +27,10 @@ function hooksOverAbsentHost() {
     requestSigner: { privateScalarHex: () => Promise.resolve('ab') },
     tokenStore: { accessToken: null },
   });
-  return { tunnel, hooks: tunnelHomeHooks({ apiClient: {} as ApiClient, tunnelController: tunnel }) };
+  return {
+    tunnel,
+    hooks: tunnelHomeHooks({ apiClient: {} as ApiClient, tunnelController: tunnel, phoneDns }),
+  };
 }
 
 describe('the home with the tunnel hooks', () => {
@@ -62,5 +68,24 @@ describe('the home with the tunnel hooks', () => {
     hooks.appResumed(state);
     expect(state.foreground).toBe(true);
     expect(state.resumeCheckTimer).not.toBeNull();
+  });
+
+  it('a return to the foreground registers the DNS address with the throttle', async () => {
+    const clock = new FakeClock();
+    const api = new FakeRouteApi();
+    const { hooks } = hooksOverAbsentHost(new PhoneDns(new FakeChanger(), api, clock));
+    const { home } = await shownHome({ hooks });
+    if (!('appResumed' in hooks)) throw new Error('no lifecycle entry points');
+    const registrations = () => api.requests.filter((r) => r.path === DNS_IP_PATH).length;
+    hooks.appResumed(home.state);
+    await clock.advance(0);
+    hooks.appResumed(home.state);
+    await clock.advance(DNS_IP_REGISTRATION_INTERVAL_MS - 1);
+    hooks.appResumed(home.state);
+    await clock.advance(1);
+    expect(registrations()).toBe(1);
+    hooks.appResumed(home.state);
+    await clock.advance(0);
+    expect(registrations()).toBe(2);
   });
 });

@@ -10,6 +10,7 @@ import {
 import type { ServerInfo } from '../catalog/serverInfo';
 import { visibleServers } from '../catalog/servers';
 import type { ApiClient } from '../core/apiClient';
+import type { PhoneDns } from '../dns/phoneDns';
 import type { Clock } from '../platform/clock';
 import { DisposableBag, type Disposable } from '../platform/disposable';
 import type { HostLookup } from '../platform/lookup';
@@ -63,6 +64,8 @@ function isHomeTunnel(value: unknown): value is HomeTunnel {
 export interface TunnelHomeServices {
   readonly apiClient: ApiClient;
   readonly tunnelController: unknown;
+  /** The phone DNS changer a connect stops first, and the registration a resume runs. */
+  readonly phoneDns?: Pick<PhoneDns, 'stop' | 'registerDnsIp'> | null;
 }
 
 /** The home's tunnel entry points, plus the application lifecycle the shell reports. */
@@ -115,8 +118,8 @@ export function tunnelHomeHooks(services: TunnelHomeServices): TunnelHomeHooks |
       endpoints,
       echoProbe: tunnel.echoProbe,
       networkKind: () => tunnel.networkKind(),
-      // The phone DNS changer is not part of this client yet: nothing to stop.
-      stopPhoneDns: () => Promise.resolve(),
+      stopPhoneDns: () => services.phoneDns?.stop() ?? Promise.resolve(),
+      registerDnsIp: () => void services.phoneDns?.registerDnsIp(state, false),
       onSessionEnded: (report, context) => {
         if (!link.mounted) return;
         showSessionReport(link.ui, {

@@ -29,7 +29,7 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
   let page: Page;
 
   beforeAll(async () => {
-    t = await startTunnelRig(rewardsTunnelHome);
+    t = await startTunnelRig({ createHome: rewardsTunnelHome });
     await t.home().started;
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();

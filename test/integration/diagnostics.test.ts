@@ -26,7 +26,7 @@ const diagnosticsHome: HomeFactory = (inputs) => {
 let t: TunnelRig;
 
 beforeAll(async () => {
-  t = await startTunnelRig(diagnosticsHome);
+  t = await startTunnelRig({ createHome: diagnosticsHome });
 }, 60_000);
 afterAll(() => t?.close());
 beforeEach(() => resetRig(t), 30_000);

@@ -3,6 +3,7 @@ import { ApiError } from '../../src/core/apiError';
 import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentity';
 import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
+import { DNS_IP_PATH } from '../../src/dns/dnsRoute';
 import { SignInScreen } from '../../src/core/signInScreen';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
 import { HomeScreen } from '../../src/screens/homeScreen';
@@ -41,14 +42,19 @@ describe('engine with the emulator', () => {
     const home = restarted.ui.app.nav.top as HomeScreen;
     expect(home).toBeInstanceOf(HomeScreen);
     // Start-up itself asks nothing: the only requests are the home's own catalog loads,
-    // signed with the stored token (no sign-in, no refresh).
+    // signed with the stored token (no sign-in, no refresh), and its unsigned update check.
     await home.started;
     await new Promise((r) => setTimeout(r, 200));
-    const atStart = rig.emulator.requestLog.list();
+    const logged = rig.emulator.requestLog.list();
+    // Besides, the home registers the address for the smart DNS (the engine before may still be at it).
+    const registrations = logged.filter((r) => r.path === DNS_IP_PATH);
+    expect(registrations.length).toBeGreaterThan(0);
+    for (const r of registrations) expect(`${r.method} ${r.status}`).toBe('POST 200');
+    const atStart = logged.filter((r) => r.path !== DNS_IP_PATH);
     expect(atStart.length).toBeGreaterThan(0);
     for (const r of atStart) {
       expect(r.method).toBe('GET');
-      expect(r.path).toMatch(/^\/api\/(servers|mobile\/(games|applications))(\/|$)/);
+      expect(r.path).toMatch(/^\/api\/(servers|mobile\/(games|applications|update))(\/|$)/);
       expect(r.status).toBe(200);
     }
     home.choosePage(3);

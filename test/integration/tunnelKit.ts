@@ -5,6 +5,8 @@ import { createSimHost, type SimHost } from '../../hosts/sim/simHost';
 import { VPN_TUNNEL_CHANNEL } from '../../hosts/sim/tunnel/tunnelChannel';
 import type { TunnelKnob } from '../../hosts/sim/tunnel/simTunnel';
 import { ControlClient } from '../../emulator/controlClient';
+import type { EmulatorHandle } from '../../emulator/emulator';
+import type { SimDnsConfig } from '../../hosts/sim/dns/dnsChangerChannel';
 import type { EngineHandle } from '../../src/app/engine';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
@@ -48,15 +50,22 @@ export interface TunnelRig {
   close(): Promise<void>;
 }
 
+export interface TunnelRigOptions {
+  /** The home to make; default the home with the tunnel hooks only. */
+  createHome?: HomeFactory;
+  /** The host's DNS changer, given the emulator (its smart-DNS port); default the demo's. */
+  dns?: (emulator: EmulatorHandle) => SimDnsConfig;
+}
+
 /** Emulator, simulated host on a socket and an engine with the tunnel, signed in at home. */
-export async function startTunnelRig(createHome: HomeFactory = tunnelHome): Promise<TunnelRig> {
+export async function startTunnelRig(options: TunnelRigOptions = {}): Promise<TunnelRig> {
   const clock = new ShiftedClock();
   const socketDir = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-tunnel-host-'));
   const socket = path.join(socketDir, 'host', 'host.sock');
   await fs.mkdir(path.dirname(socket), { recursive: true, mode: 0o700 });
   // The host's relay needs the emulator's port, known once it runs: the engine restarts once the host is up.
   const rig = await startDemoRig({
-    createHome,
+    createHome: options.createHome ?? tunnelHome,
     clock,
     hostSocket: socket,
     hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
@@ -65,6 +74,7 @@ export async function startTunnelRig(createHome: HomeFactory = tunnelHome): Prom
     hosts: DEMO_HOST_MAP,
     relayTargetPort: rig.emulator.port,
     caFile: rig.emulator.caPath,
+    ...(options.dns ? { dns: options.dns(rig.emulator) } : {}),
   });
   const server = await serveHost(socket, sim);
   await rig.engine.client.apiClient.signIn(DEMO_LOGIN, DEMO_PASSWORD);

@@ -1,0 +1,112 @@
+import { isIPv4 } from 'node:net';
+import { HostError } from '../../../src/host/channel';
+import { isJsonObject, type JsonValue } from '../../../src/platform/json';
+import type { SimChannelFactory, SimMethod } from '../simChannel';
+import { DnsForwarder } from './dnsForwarder';
+
+export const DNS_CHANGER_CHANNEL = 'ir.zefiron.mobile/dns_changer';
+
+/** Where the demo's DNS changer listens and where it asks its servers. */
+export const DEFAULT_DNS_LISTEN_ADDRESS = '127.0.50.1';
+export const DEFAULT_DNS_LISTEN_PORT = 10053;
+export const DEFAULT_DNS_UPSTREAM_PORT = 10053;
+export const DNS_PER_SERVER_LIMIT_MS = 2000;
+
+export interface SimDnsConfig {
+  listenAddress: string;
+  /** 0 picks a free port. */
+  port: number;
+  upstreamPort: number;
+  perServerLimitMs?: number;
+}
+
+export const DNS_KNOBS = ['refusePermission', 'otherVpnActive'] as const;
+export type DnsKnob = (typeof DNS_KNOBS)[number];
+
+/** 1 or 2 IPv4 addresses under "servers"; anything else is a caller's mistake. */
+function serversOf(args: JsonValue): string[] {
+  const servers = isJsonObject(args) ? args.servers : undefined;
+  if (
+    !Array.isArray(servers) ||
+    servers.length < 1 ||
+    servers.length > 2 ||
+    !servers.every((s) => typeof s === 'string' && isIPv4(s))
+  ) {
+    throw new HostError('bad_args', 'start takes {"servers": [1 or 2 IPv4 addresses]}');
+  }
+  return servers as string[];
+}
+
+/**
+ * The phone-wide DNS changer of the simulated host: a real forwarder (see
+ * DnsForwarder). Knobs stand for the user refusing the VPN permission and for
+ * another VPN holding the device; either makes `start` answer false.
+ */
+export const dnsChangerChannel: SimChannelFactory = (ctx) => {
+  const config: SimDnsConfig = ctx.config.dns ?? {
+    listenAddress: DEFAULT_DNS_LISTEN_ADDRESS,
+    port: DEFAULT_DNS_LISTEN_PORT,
+    upstreamPort: DEFAULT_DNS_UPSTREAM_PORT,
+  };
+  const forwarder = new DnsForwarder({
+    listenAddress: config.listenAddress,
+    port: config.port,
+    upstreamPort: config.upstreamPort,
+    perServerLimitMs: config.perServerLimitMs ?? DNS_PER_SERVER_LIMIT_MS,
+    clock: ctx.clock,
+  });
+  const knobs = new Set<DnsKnob>();
+  // Calls run one at a time, as the Android side's main thread would take them.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = queue.then(run, run);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  return {
+    name: DNS_CHANGER_CHANNEL,
+    methods: new Map<string, SimMethod>([
+      ['isRunning', () => forwarder.running],
+      [
+        'start',
+        (args) => {
+          const servers = serversOf(args);
+          return serial(async () => {
+            if (knobs.has('refusePermission') || knobs.has('otherVpnActive')) return false;
+            try {
+              await forwarder.start(servers);
+            } catch (err) {
+              throw new HostError('dns_start_failed', err instanceof Error ? err.message : String(err));
+            }
+            return true;
+          });
+        },
+      ],
+      ['stop', () => serial(() => forwarder.stop()).then(() => null)],
+      ['stats', () => ({ ...forwarder.stats() })],
+    ]),
+    actions: new Map<string, SimMethod>([
+      [
+        'knob',
+        (args) => {
+          const name = isJsonObject(args) ? args.name : undefined;
+          const on = isJsonObject(args) ? args.on : undefined;
+          if (!DNS_KNOBS.includes(name as DnsKnob) || typeof on !== 'boolean')
+            throw new HostError('bad_args', `knob takes {name: ${DNS_KNOBS.join(' | ')}, on: boolean}`);
+          if (on) knobs.add(name as DnsKnob);
+          else knobs.delete(name as DnsKnob);
+          return null;
+        },
+      ],
+    ]),
+    status: () => ({
+      running: forwarder.running,
+      listen: `${config.listenAddress}:${forwarder.address?.port ?? config.port}`,
+      servers: [...forwarder.currentServers],
+      stats: { ...forwarder.stats() },
+      knobs: [...knobs],
+    }),
+    close: () => forwarder.stop(),
+  };
+};
