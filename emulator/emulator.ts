@@ -8,6 +8,7 @@ import { ControlServer, type EmulatorStatus } from './controlApi';
 import { CONTROL_TOKEN_FILE_NAME } from './controlClient';
 import { Knobs } from './knobs';
 import { ROUTE_MODULES } from './modules';
+import { accountControlExtension } from './modules/account';
 import { qualityControlExtension } from './modules/quality';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
 import type { PortMode } from './vpn/dataPlane';
@@ -203,7 +204,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
-      extensions: [vpnControlExtension(state), qualityControlExtension(state)].filter((e) => e !== null),
+      extensions: [
+        vpnControlExtension(state),
+        qualityControlExtension(state),
+        accountControlExtension(state),
+      ].filter((e) => e !== null),
     },
     controlToken,
   );

@@ -1,4 +1,5 @@
 import type { RouteRegistrar } from '../state';
+import { registerAccountModule } from './account';
 import { registerAuthModule } from './auth';
 import { registerCatalogModule } from './catalog';
 import { registerHealthRoutes } from './health';
@@ -15,4 +16,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerCatalogModule,
   registerQualityModule,
   registerVpnModule,
+  registerAccountModule,
 ];
