@@ -128,3 +128,21 @@ export function noticeTimeText(publishedAt: string, offset: ZoneOffset = deviceZ
   const y = String(fields.year).padStart(4, '0');
   return `${y}/${two(fields.month)}/${two(fields.day)}  ${two(fields.hour)}:${two(fields.minute)}`;
 }
+
+export interface UnreadContext {
+  readonly api: Pick<AccountApi, 'getJson'>;
+  readonly settings: SettingsStore;
+  isMounted(): boolean;
+  redraw(): void;
+}
+
+/** Counts the unseen notices into the home's badge when the count changed. */
+export async function refreshUnread(
+  state: { unreadNotifications: number },
+  ctx: UnreadContext,
+): Promise<void> {
+  const count = await unreadCount(ctx.api, ctx.settings);
+  if (!ctx.isMounted() || count === state.unreadNotifications) return;
+  state.unreadNotifications = count;
+  ctx.redraw();
+}

@@ -56,7 +56,11 @@ export interface HomeHooks {
   /** Screens opened from the app bar and the pages. */
   notificationsScreen?(home: HomeState): Screen;
   diagnosticsScreen?(home: HomeState): Screen;
-  requestSheet?(home: HomeState, kind: 'game' | 'app'): Screen;
+  /** The request screen, pushed as a new route, opening on this kind. */
+  requestScreen?(home: HomeState, kind: 'game' | 'app'): Screen;
+  rewardsScreen?(home: HomeState): Screen;
+  /** The update check; `manual` when the user asked for it. */
+  checkForUpdate?(home: HomeState, manual: boolean): Promise<void>;
   /** Pages 3 to 5, drawn by their subsystems. */
   accountPage?(home: HomeState): unknown;
   rewardsPage?(home: HomeState, key: number): unknown;
