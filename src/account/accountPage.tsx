@@ -41,12 +41,25 @@ export function copyReferralLink(home: AccountHome): void {
   home.ui.snack(REFERRAL_COPIED);
 }
 
+const FIGURES = /(-?\d[\d.]* [MG]B\/(?:-?\d[\d.]* [MG]B|∞))/;
+
+/** Byte figures in a right-to-left line stay in their own left-to-right runs ("300 MB/1.0 GB"). */
+export function isolateFigures(text: string): ComponentChild[] {
+  return text.split(FIGURES).map((part, i) =>
+    i % 2 === 1 ? (
+      <bdi dir="ltr" class="zf-figure">
+        {part}
+      </bdi>
+    ) : (
+      part
+    ),
+  );
+}
+
 function Tile(props: { value: string; label: string; id?: string }) {
   return (
     <div class="zf-acc-tile" id={props.id}>
-      <span class="zf-acc-tile-value" dir="auto">
-        {props.value}
-      </span>
+      <span class="zf-acc-tile-value">{isolateFigures(props.value)}</span>
       <span class="zf-acc-tile-label">{props.label}</span>
     </div>
   );

@@ -1,4 +1,5 @@
 /** The look of the account page, the notifications screen and the request screen. */
+// Written as text into a style element: no quotes, angle brackets or ampersands.
 export const ACCOUNT_CSS = `.zf-account{display:flex;flex-direction:column;gap:12px;padding:16px 16px 96px}
 .zf-acc-profile{display:flex;flex-direction:column;align-items:center;gap:6px;text-align:center}
 .zf-avatar{width:84px;height:84px;border-radius:42px;background:var(--zf-surface-high);color:var(--zf-accent);display:flex;align-items:center;justify-content:center;font-size:36px;font-weight:900}
@@ -19,14 +20,14 @@ export const ACCOUNT_CSS = `.zf-account{display:flex;flex-direction:column;gap:1
 .zf-sub-title{font-weight:800}
 .zf-sub-body{flex:1;display:flex;flex-direction:column;gap:10px;padding:16px}
 .zf-centre{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px;text-align:center;min-height:50vh}
-.zf-notice{background:var(--zf-surface);border:1px solid #20313D;border-radius:18px;padding:14px 16px}
-.zf-notice-new{border-color:var(--zf-accent)}
-.zf-notice-title{font-size:15px;font-weight:800;margin:0}
-.zf-notice-body{line-height:1.5;margin:6px 0;white-space:pre-line;overflow-wrap:anywhere}
-.zf-notice-time{color:var(--zf-muted);font-size:11px;direction:ltr;text-align:right;white-space:pre}
-.zf-seg{display:flex;background:var(--zf-surface);border:1px solid var(--zf-outline);border-radius:var(--zf-control-radius);padding:4px;gap:4px}
-.zf-seg button{flex:1;display:flex;align-items:center;justify-content:center;gap:6px;min-height:44px;border:0;border-radius:14px;background:none;color:var(--zf-muted);font:inherit;cursor:pointer}
-.zf-seg button[aria-pressed="true"]{background:var(--zf-surface-high);color:var(--zf-accent);font-weight:800}
+.zf-ntf{background:var(--zf-surface);border:1px solid #20313D;border-radius:18px;padding:14px 16px}
+.zf-ntf-new{border-color:var(--zf-accent)}
+.zf-ntf-title{font-size:15px;font-weight:800;margin:0}
+.zf-ntf-body{line-height:1.5;margin:6px 0;white-space:pre-line;overflow-wrap:anywhere}
+.zf-ntf-time{color:var(--zf-muted);font-size:11px;direction:ltr;text-align:right;white-space:pre}
+.zf-req-seg{display:flex;background:var(--zf-surface);border:1px solid var(--zf-outline);border-radius:var(--zf-control-radius);padding:4px;gap:4px}
+.zf-req-seg button{flex:1;display:flex;align-items:center;justify-content:center;gap:6px;min-height:44px;border:0;border-radius:14px;background:none;color:var(--zf-muted);font:inherit;cursor:pointer}
+.zf-req-seg button[aria-pressed=true]{background:var(--zf-surface-high);color:var(--zf-accent);font-weight:800}
 .zf-req-label{font-size:13px;color:var(--zf-muted);padding-inline-start:6px}
 .zf-req-counter{font-size:11px;color:var(--zf-muted);text-align:left;direction:ltr;padding:2px 6px 0}
 .zf-similar{border:1px solid #20313D}
@@ -43,7 +44,7 @@ export const ACCOUNT_CSS = `.zf-account{display:flex;flex-direction:column;gap:1
 .zf-req-card-text{flex:1;min-width:0;display:flex;flex-direction:column}
 .zf-req-name{font-weight:800;overflow-wrap:anywhere}
 .zf-req-note{color:var(--zf-muted);font-size:12px;overflow-wrap:anywhere}
-.zf-chip{font-weight:800;font-size:12px;border-radius:999px;padding:3px 10px;white-space:nowrap}
+.zf-req-chip{font-weight:800;font-size:12px;border-radius:999px;padding:3px 10px;white-space:nowrap}
 .zf-btn-filled{background:var(--zf-accent);color:var(--zf-on-accent);font-weight:800}
 .zf-dialog-text{white-space:pre-line;line-height:1.7;margin:8px 0 16px}
 .zf-dialog-actions{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}

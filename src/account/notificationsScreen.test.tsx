@@ -59,16 +59,16 @@ describe('notifications screen', () => {
     const { t, push } = open(s.api);
     const first = await push();
     expect(borders(t)).toEqual([
-      ['a', 'zf-notice zf-notice-new'],
-      ['17', 'zf-notice zf-notice-new'],
-      ['c', 'zf-notice zf-notice-new'],
+      ['a', 'zf-ntf zf-ntf-new'],
+      ['17', 'zf-ntf zf-ntf-new'],
+      ['c', 'zf-ntf zf-ntf-new'],
     ]);
-    expect(t.text('[data-notice="a"] .zf-notice-time')).toBe('2025/03/07 18:05');
-    expect(t.text('[data-notice="17"] .zf-notice-time')).toBe('');
+    expect(t.text('[data-notice="a"] .zf-ntf-time')).toBe('2025/03/07 18:05');
+    expect(t.text('[data-notice="17"] .zf-ntf-time')).toBe('');
     // A refresh within the same screen keeps them marked: this load had already counted them seen.
     t.app.nav.close(first);
     await push();
-    expect(borders(t).map(([, c]) => c)).toEqual(['zf-notice', 'zf-notice', 'zf-notice']);
+    expect(borders(t).map(([, c]) => c)).toEqual(['zf-ntf', 'zf-ntf', 'zf-ntf']);
   });
 
   it('a notice published later shows green beside muted ones after pulling the list', async () => {
@@ -80,10 +80,10 @@ describe('notifications screen', () => {
     await t.fire('pullrefresh', '#notifications-list');
     await t.settle();
     expect(borders(t).map(([id, c]) => `${id}:${c}`)).toEqual([
-      'new:zf-notice zf-notice-new',
-      'a:zf-notice',
-      '17:zf-notice',
-      'c:zf-notice',
+      'new:zf-ntf zf-ntf-new',
+      'a:zf-ntf',
+      '17:zf-ntf',
+      'c:zf-ntf',
     ]);
   });
 

@@ -138,14 +138,14 @@ export class NotificationsScreen extends Screen {
           const id = noticeId(notice);
           const fresh = !this.seenIds.has(id);
           return (
-            <article class={fresh ? 'zf-notice zf-notice-new' : 'zf-notice'} data-notice={id}>
-              <h3 class="zf-notice-title" dir="auto">
+            <article class={fresh ? 'zf-ntf zf-ntf-new' : 'zf-ntf'} data-notice={id}>
+              <h3 class="zf-ntf-title" dir="auto">
                 {noticeText(notice, 'title')}
               </h3>
-              <p class="zf-notice-body" dir="auto">
+              <p class="zf-ntf-body" dir="auto">
                 {noticeText(notice, 'body')}
               </p>
-              <div class="zf-notice-time">{noticeTimeText(noticeText(notice, 'publishedAt'), offset)}</div>
+              <div class="zf-ntf-time">{noticeTimeText(noticeText(notice, 'publishedAt'), offset)}</div>
             </article>
           );
         })}

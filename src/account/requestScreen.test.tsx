@@ -163,7 +163,7 @@ describe('request screen', () => {
     const { t, screen } = await openScreen(api);
     const cards = t.queryAll('#request-list .zf-req-card');
     expect(cards).toHaveLength(3);
-    expect(texts(t, '.zf-req-card', ['.zf-req-name', '.zf-req-note', '.zf-chip'])).toEqual([
+    expect(texts(t, '.zf-req-card', ['.zf-req-name', '.zf-req-note', '.zf-req-chip'])).toEqual([
       'Telegram X',
       'اضافه شد.',
       'اضافه شد',

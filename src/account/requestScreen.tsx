@@ -194,7 +194,7 @@ export class RequestScreen extends Screen {
           <p class="zf-muted" style={{ margin: 0 }}>
             {REQUEST_INTRO}
           </p>
-          <div class="zf-seg" role="group">
+          <div class="zf-req-seg" role="group">
             {(
               [
                 ['game', TYPE_GAME, 'sports_esports'],
@@ -303,7 +303,7 @@ export class RequestScreen extends Screen {
                   </span>
                 )}
               </div>
-              <span class="zf-chip" style={{ color: chip.color, background: `${chip.color}26` }}>
+              <span class="zf-req-chip" style={{ color: chip.color, background: `${chip.color}26` }}>
                 {chip.text}
               </span>
             </div>

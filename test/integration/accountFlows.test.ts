@@ -33,14 +33,14 @@ describe('account, notices and requests through the engine and the emulator', ()
     await ui.until('the badge', () => ui.text('#open-notifications .zf-badge') === '3');
     await ui.click('#open-notifications');
     await ui.until('the notices', () => ui.reachable('[data-notice]').length === 3);
-    expect(ui.reachable('.zf-notice-new')).toHaveLength(3);
+    expect(ui.reachable('.zf-ntf-new')).toHaveLength(3);
     await ui.click('.zf-sub-back');
     await ui.until('the badge to go', () => !ui.has('#open-notifications .zf-badge'));
     expect(home.state.unreadNotifications).toBe(0);
 
     await ui.click('#open-notifications');
     await ui.until('the notices', () => ui.reachable('[data-notice]').length === 3);
-    expect(ui.reachable('.zf-notice-new')).toHaveLength(0);
+    expect(ui.reachable('.zf-ntf-new')).toHaveLength(0);
     await ui.click('.zf-sub-back');
 
     await control.publishNotice('سرور جدید', 'یک سرور تازه اضافه شد.');
