@@ -111,4 +111,20 @@ describe('account, notices and requests through the engine and the emulator', ()
     expect(ui.text('#request-error')).toBe('هر ۲۴ ساعت فقط یک درخواست میتونی ثبت کنی.');
     expect(ui.reachable('#request-name')[0]!.attrs.get('value')).toBe('Zombie Frontier');
   });
+  it('the picker buttons open the request screen on their own type', async () => {
+    const { ui } = await signedIn(rig, 'free');
+    await ui.until('the game picker', () => ui.has('#wizard-step-0 .zf-request'));
+    await ui.click('#wizard-step-0 .zf-request');
+    await ui.until('the request screen', () => ui.has('#request-screen'));
+    expect(ui.reachable('#request-type-game[aria-pressed=true]')).toHaveLength(1);
+    expect(ui.reachable('#request-type-app[aria-pressed=true]')).toHaveLength(0);
+    expect(ui.text('.zf-req-label')).toBe('اسم بازی');
+    await ui.click('.zf-sub-back');
+    await ui.click('#open-menu');
+    await ui.click('#zf-menu-apps');
+    await ui.click('.zf-request');
+    await ui.until('the request screen', () => ui.has('#request-screen'));
+    expect(ui.reachable('#request-type-app[aria-pressed=true]')).toHaveLength(1);
+    expect(ui.text('.zf-req-label')).toBe('اسم برنامه');
+  });
 });
