@@ -111,4 +111,16 @@ describe('notifications screen', () => {
     await t.settle();
     expect(t.queryAll('[data-notice]')).toHaveLength(3);
   });
+  it('of two overlapping loads only the newer one shows, whatever answers first', async () => {
+    const pending: Array<(v: JsonObject) => void> = [];
+    const api = { getJson: () => new Promise<JsonObject>((r) => pending.push(r)) };
+    const { t, push } = open(api);
+    await push();
+    await t.click({ selector: '#notifications-refresh' });
+    pending[1]!({ notifications: [{ id: 'newer' }] });
+    await t.settle();
+    pending[0]!({ notifications: [{ id: 'older' }] });
+    await t.settle();
+    expect(borders(t).map(([id]) => id)).toEqual(['newer']);
+  });
 });

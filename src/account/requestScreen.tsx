@@ -98,6 +98,8 @@ export class RequestScreen extends Screen {
   loading = true;
   submitting = false;
   error: string | null = null;
+  /** Only the newest of overlapping loads shows its result. */
+  private generation = 0;
   private readonly games: readonly CatalogItem[];
   private readonly applications: readonly CatalogItem[];
 
@@ -136,15 +138,16 @@ export class RequestScreen extends Screen {
   }
 
   async load(): Promise<void> {
+    const generation = ++this.generation;
     this.loading = true;
     this.redraw();
     try {
       const requests = await fetchGameAppRequests(this.inputs.api);
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this.generation) return;
       this.requests = requests;
       this.error = null;
     } catch (err) {
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this.generation) return;
       this.error = errorText(err);
     }
     this.loading = false;
