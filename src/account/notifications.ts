@@ -87,8 +87,16 @@ export const deviceZoneOffset: ZoneOffset = (utcMs) => -new Date(utcMs).getTimez
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** UTC milliseconds of a date and time; unlike Date.UTC, years below 100 stay themselves. */
+function utcMs(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, 0);
+  return d.getTime();
+}
+
 function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return new Date(utcMs(year, month + 1, 0)).getUTCDate();
 }
 
 /**
@@ -115,7 +123,7 @@ export function noticeTimeText(publishedAt: string, offset: ZoneOffset = deviceZ
       if (zh > 23 || zm > 59) return '';
       zoneMinutes = (zone.startsWith('-') ? -1 : 1) * (zh * 60 + zm);
     }
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second) - zoneMinutes * 60_000;
+    const utc = utcMs(year, month, day, hour, minute, second) - zoneMinutes * 60_000;
     const local = new Date(utc + offset(utc) * 60_000);
     fields = {
       year: local.getUTCFullYear(),
