@@ -79,8 +79,8 @@ function Row(props: {
       <span class="zf-acc-row-text">
         <span>{props.title}</span>
         {props.sub !== undefined && (
-          <span class="zf-acc-row-sub" dir="auto">
-            {props.sub}
+          <span class="zf-acc-row-sub">
+            <bdi>{props.sub}</bdi>
           </span>
         )}
       </span>
