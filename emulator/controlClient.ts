@@ -220,6 +220,29 @@ export class ControlClient {
     await this.call('POST', '/control/diagnostics/endpoint-list', { mode });
   }
 
+  /** Publishes a notice at the service's time; it lists first. */
+  async publishNotice(title: string, body = ''): Promise<Record<string, JsonValue>> {
+    return (await this.call('POST', '/control/notifications', { title, body })).notification as Record<
+      string,
+      JsonValue
+    >;
+  }
+
+  /** Every account's game and application requests, newest first. */
+  async gameAppRequests(): Promise<Array<Record<string, JsonValue>>> {
+    return (await this.call('GET', '/control/game-app-requests')).requests as Array<
+      Record<string, JsonValue>
+    >;
+  }
+
+  /** The reviewer's answer to a request: any status word, and a note when given. */
+  async reviewGameAppRequest(id: string, status: string, adminNote?: string): Promise<void> {
+    await this.call('POST', `/control/game-app-requests/${encodeURIComponent(id)}/status`, {
+      status,
+      ...(adminNote === undefined ? {} : { adminNote }),
+    });
+  }
+
   private call(method: string, urlPath: string, body?: JsonValue): Promise<Record<string, JsonValue>> {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
     return new Promise((resolve, reject) => {

@@ -11,6 +11,7 @@ import { DEMO_RESOLVER_PORT } from './dns/smartResolver';
 import { ROUTE_MODULES } from './modules';
 import { diagnosticsControlExtension, startDiagnosticsEchoes } from './modules/diagnostics';
 import { configureDns, dnsControlExtension, smartDnsOf, startSmartDns } from './modules/dns';
+import { accountControlExtension } from './modules/account';
 import { qualityControlExtension } from './modules/quality';
 import { rewardsControlExtension } from './modules/rewards';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
@@ -226,6 +227,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
         updateControlExtension(state),
         rewardsControlExtension(state),
         dnsControlExtension(state),
+        accountControlExtension(state),
       ].filter((e) => e !== null),
     },
     controlToken,

@@ -33,6 +33,9 @@ export function demoAccounts(): DemoAccount[] {
       devicesDisabled: true,
     },
     { ...base, id: '1005', username: 'ios-user', email: 'ios-user@zefiron.test', platform: 'ios' },
+    // Plans the account page shows: the free plan with a traffic limit, and one with game and app limits.
+    { ...base, id: '1006', username: 'free', email: 'free@zefiron.test' },
+    { ...base, id: '1007', username: 'gamer', email: 'gamer@zefiron.test' },
   ];
 }
 

@@ -1,4 +1,5 @@
 import type { RouteRegistrar } from '../state';
+import { registerAccountModule } from './account';
 import { registerAuthModule } from './auth';
 import { registerCatalogModule } from './catalog';
 import { registerDiagnosticsModule } from './diagnostics';
@@ -23,4 +24,5 @@ export const ROUTE_MODULES: readonly RouteRegistrar[] = [
   registerUpdateModule,
   registerRewardsModule,
   registerDnsModule,
+  registerAccountModule,
 ];

@@ -81,7 +81,7 @@ describe('app root', () => {
     expect(root.signedIn).toBe(true);
     expect(t.app.nav.top).toBe(homes[0]);
     await showAccount(t);
-    expect(t.text('#home-username')).toBe('demo');
+    expect(t.text('#account-name')).toBe('demo');
     expect(t.frame.title).toBe('Zefiron');
 
     await api.expire();
@@ -108,9 +108,9 @@ describe('app root', () => {
       expect(homes).toHaveLength(round);
       expect(t.app.nav.top).toBe(homes[round - 1]);
       await showAccount(t);
-      expect(t.text('#home-email')).toBe('demo@zefiron.test');
+      expect(t.text('#account-email')).toBe('demo@zefiron.test');
 
-      await t.click({ selector: '#home-signout' });
+      await t.click({ selector: '#account-signout' });
       await t.settle();
       expect(root.signedIn).toBe(false);
       expect(t.app.nav.top).toBeInstanceOf(SignInScreen);
@@ -157,7 +157,7 @@ describe('app root', () => {
     home.state.connectedServer = home.state.selectedServer ?? ({ id: '1' } as never);
     home.hooks.disconnect = () => Promise.reject(new Error('tunnel would not stop'));
     await showAccount(t);
-    await t.click({ selector: '#home-signout' });
+    await t.click({ selector: '#account-signout' });
     await t.settle();
     expect(root.signedIn).toBe(true);
     expect(t.app.nav.top).toBe(home);

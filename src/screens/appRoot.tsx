@@ -8,7 +8,7 @@ import type { TokenStore } from '../core/tokenStore';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import type { Screen } from '../ui/screen';
-import { accountStandInPage } from './accountStandIn';
+import { accountHomeHooks } from './homeAccountHooks';
 import type { HomeHooks } from './homeHooks';
 import { HomeScreen } from './homeScreen';
 import { tunnelHomeHooks } from './homeTunnelHooks';
@@ -52,8 +52,8 @@ export const createHomeScreen: HomeFactory = (inputs) => {
     serviceDnsResolvers: inputs.build.serviceDnsResolvers,
   });
   home.hooks = {
-    accountPage: () => accountStandInPage(home),
     ...rewardsHomeHooks(home, inputs.apiClient, inputs.build),
+    ...accountHomeHooks(home, inputs.build),
     ...tunnelHomeHooks(inputs),
     ...inputs.homeHooks?.(home),
   };

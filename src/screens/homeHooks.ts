@@ -62,7 +62,8 @@ export interface HomeHooks {
   notificationsScreen?(home: HomeState): Screen;
   /** Null while the network check is already showing. */
   diagnosticsScreen?(home: HomeState): Screen | null;
-  requestSheet?(home: HomeState, kind: 'game' | 'app'): Screen;
+  /** The request screen, pushed as a new route, opening on this kind. */
+  requestScreen?(home: HomeState, kind: 'game' | 'app'): Screen;
   rewardsScreen?(home: HomeState): Screen;
   /** Pages 3 to 5, drawn by their subsystems. */
   accountPage?(home: HomeState): unknown;

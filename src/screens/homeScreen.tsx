@@ -155,7 +155,7 @@ export class HomeScreen extends Screen {
     const hooks = this.hooks;
     void quietly(hooks.registerDnsIp?.(this.state, true));
     void quietly(hooks.queryPhoneDns?.(this.state));
-    const loads = [this.fullReload(), quietly(hooks.loadUnreadCount?.(this.state))];
+    const loads = [this.reloadCatalogs(), quietly(hooks.loadUnreadCount?.(this.state))];
     if (hooks.loadAccount) loads.push(quietly(hooks.loadAccount(this.state)));
     else this.state.accountLoading = false;
     this.disposables.add(
@@ -166,8 +166,15 @@ export class HomeScreen extends Screen {
     await Promise.all(loads);
   }
 
-  /** All three catalogs with force; the server load runs the session restore after it. */
+  /** The refresh button: the catalogs, and without waiting the unread count and the account details. */
   fullReload(): Promise<void> {
+    void quietly(this.hooks.loadUnreadCount?.(this.state));
+    void quietly(this.hooks.loadAccount?.(this.state));
+    return this.reloadCatalogs();
+  }
+
+  /** All three catalogs with force; the server load runs the session restore after it. */
+  private reloadCatalogs(): Promise<void> {
     const ctx = this.loadContext;
     const restore = this.hooks.restoreSession?.bind(this.hooks);
     return Promise.all([
@@ -237,8 +244,14 @@ export class HomeScreen extends Screen {
   }
 
   openRequest(kind: 'game' | 'app'): void {
-    const sheet = this.hooks.requestSheet?.(this.state, kind);
-    if (sheet) void this.ui.nav.showSheet(sheet);
+    const screen = this.hooks.requestScreen?.(this.state, kind);
+    if (screen) this.ui.nav.push(screen);
+  }
+
+  /** The rewards screen as a full screen over the home. */
+  openRewardsScreen(): void {
+    const screen = this.hooks.rewardsScreen?.(this.state);
+    if (screen) this.ui.nav.push(screen);
   }
 
   // Servers.

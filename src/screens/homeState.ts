@@ -1,3 +1,4 @@
+import type { Referral, Subscription } from '../account/accountRecords';
 import type { DnsPreset } from './connectionSettings';
 import { autoCandidates } from '../catalog/bestServer';
 import type { CatalogState } from '../catalog/catalogLoads';
@@ -29,9 +30,6 @@ export type WizardStep = 0 | 1 | 2;
 /** One entry of the DNS-inside-tunnel list (filled by the connection settings). */
 export type DnsPresetEntry = DnsPreset;
 
-/** The account page's records; their shape belongs to the account page. */
-export type AccountRecord = Readonly<Record<string, unknown>>;
-
 /** The session fields of the home; the screen itself supplies `mounted`, `redraw` and `connect`. */
 export type HomeSessionFields = Omit<ConnectHome, 'mounted' | 'redraw' | 'connect'>;
 
@@ -50,8 +48,8 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   testingAll: boolean;
   stopRequested: boolean;
   showConnectedView: boolean;
-  subscription: AccountRecord | null;
-  referral: AccountRecord | null;
+  subscription: Subscription | null;
+  referral: Referral | null;
   selectedServer: ServerInfo | null;
   connectedServer: ServerInfo | null;
   testResults: Map<string, ServerMeasurement>;

@@ -85,8 +85,8 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
     // Home; the side menu's account entry leads to who is signed in and the way out.
     await page.click('#open-menu');
     await page.click('#zf-menu-account');
-    await page.waitForSelector('#home-signout');
-    expect(await page.textContent('#home-username')).toBe(DEMO_LOGIN);
+    await page.waitForSelector('#account-signout');
+    expect(await page.textContent('#account-name')).toBe(DEMO_LOGIN);
     const tokens = [rig.engine.client.tokenStore.accessToken!, rig.engine.client.tokenStore.refreshToken!];
     for (const frame of [...frames, await page.content()]) assertFrameHasNoSecret(frame, tokens);
 
@@ -94,7 +94,7 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
     const kept = [DEVICE_ID_KEY, INSTALLATION_ID_KEY, DEVICE_PROOF_KEY];
     const device = await Promise.all(kept.map(secure));
     expect(device.every((v) => v !== null)).toBe(true);
-    await page.click('#home-signout');
+    await page.click('#account-signout');
     await page.waitForSelector('#signin-login');
     expect(await Promise.all([ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY].map(secure))).toEqual([
       null,

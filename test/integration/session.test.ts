@@ -41,7 +41,7 @@ describe('engine with the emulator', () => {
     expect(restarted.appRoot.signedIn).toBe(true);
     const home = restarted.ui.app.nav.top as HomeScreen;
     expect(home).toBeInstanceOf(HomeScreen);
-    // Start-up itself asks nothing: the only requests are the home's own catalog loads,
+    // Start-up itself asks nothing: the only requests are the home's own loads (catalogs, account, notices),
     // signed with the stored token (no sign-in, no refresh), and its unsigned update check.
     await home.started;
     await new Promise((r) => setTimeout(r, 200));
@@ -54,7 +54,9 @@ describe('engine with the emulator', () => {
     expect(atStart.length).toBeGreaterThan(0);
     for (const r of atStart) {
       expect(r.method).toBe('GET');
-      expect(r.path).toMatch(/^\/api\/(servers|mobile\/(games|applications|update))(\/|$)/);
+      expect(r.path).toMatch(
+        /^\/api\/(servers|mobile\/(games|applications|update)|client\/(subscription|referral|notifications))(\/|$)/,
+      );
       expect(r.status).toBe(200);
     }
     home.choosePage(3);

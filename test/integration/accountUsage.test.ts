@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BYTES_PER_SESSION_SECOND } from '../../emulator/account/accountPlans';
+import { accountHomeHooks } from '../../src/screens/homeAccountHooks';
+import { PAGE_ACCOUNT } from '../../src/screens/homeState';
+import { textContent } from '../../src/ui/htmlTree';
+import { AppDriver } from './appDriver';
+import { chooseServer, DEMO_PASSWORD, startTunnelRig, until, type TunnelRig } from './tunnelKit';
+
+const tile = (t: TunnelRig) =>
+  textContent(new AppDriver(t.engine.ui.app).reachable('#account-plan-tile .zf-acc-tile-value')[0]!).trim();
+
+describe('plan usage follows the sessions the client reports', () => {
+  let t: TunnelRig | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('a session through the simulated host, once reported, moves the use the account page reads', async () => {
+    t = await startTunnelRig();
+    const home = t.home();
+    // This home is made without the account subsystem; plug it in as the app root does.
+    home.hooks = { ...home.hooks, ...accountHomeHooks(home, t.engine.build) };
+    // The free plan shows its use on the page: the session is the free account's.
+    await t.engine.client.apiClient.signIn('free', DEMO_PASSWORD);
+    await chooseServer(t, 'udp', '6');
+    home.choosePage(PAGE_ACCOUNT);
+    await home.hooks.loadAccount!(home.state);
+    const before = home.state.subscription!.plan!.usage.gamesBytes;
+    expect(tile(t)).toBe('600 MB/10.0 GB');
+
+    await home.pressConnect();
+    expect(home.state.connectedServer?.id).toBe('6');
+    t.clock.shiftMs = 15_000;
+    await home.disconnect();
+    await until(async () => (await t!.control.sessionReports()).length === 1, 10_000, 'the report');
+    const [report] = await t.control.sessionReports();
+    const seconds = report!.body.sessionSeconds as number;
+    expect(seconds).toBeGreaterThanOrEqual(15);
+
+    // The report shows over the home; the user closes it and looks at the account page.
+    while (t.engine.ui.app.nav.top !== home) t.engine.ui.app.nav.pop();
+    home.choosePage(PAGE_ACCOUNT);
+    await home.hooks.loadAccount!(home.state);
+    expect(home.state.subscription!.plan!.usage.gamesBytes - before).toBe(seconds * BYTES_PER_SESSION_SECOND);
+    expect(tile(t)).toBe(`${600 + seconds} MB/10.0 GB`);
+  }, 40_000);
+});
