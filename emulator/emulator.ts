@@ -33,9 +33,9 @@ export interface EmulatorOptions {
   /** Request body limit in bytes; default 1 MiB. */
   bodyLimitBytes?: number;
   /**
-   * Ports of the tunnel data plane: `fixed` (the demo's published ports) or
-   * `ephemeral` (free ports, published in the catalog). Default: ephemeral when
-   * `port` is 0, else fixed.
+   * Ports of the tunnel data plane: `fixed` (the demo's published addresses and
+   * ports) or `sideBySide` (an address block and free ports of its own, published
+   * in the catalog). Default: fixed on the default port, else side by side.
    */
   dataPlanePorts?: PortMode;
 }
@@ -91,7 +91,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const state = new EmulatorState(clock, dataDir);
   configureVpn(state, {
     portMode:
-      options.dataPlanePorts ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 'ephemeral' : 'fixed'),
+      options.dataPlanePorts ??
+      ((options.port ?? DEFAULT_SERVICE_PORT) === DEFAULT_SERVICE_PORT ? 'fixed' : 'sideBySide'),
   });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);
@@ -127,6 +128,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   let port: number;
   try {
     port = await bindAll(listeners, options.port ?? DEFAULT_SERVICE_PORT);
+    state.setPort(port);
     await startVpnDataPlane(state);
   } catch (err) {
     await Promise.all(listeners.map((l) => l.stop()));
@@ -134,7 +136,6 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     await state.runCleanups();
     throw err;
   }
-  state.setPort(port);
 
   const listenerAt = (index: number): ServiceListener => {
     const l = listeners[index];

@@ -19,7 +19,7 @@ function defaultDataDir(): string {
 }
 
 async function main(): Promise<void> {
-  let handle: EmulatorHandle;
+  let options: { dataDir: string; port: number; controlPort: number };
   try {
     const { values } = parseArgs({
       options: {
@@ -29,14 +29,22 @@ async function main(): Promise<void> {
       },
       strict: true,
     });
-    handle = await startEmulator({
+    options = {
       dataDir: values['data-dir'] ?? defaultDataDir(),
       port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
       controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
-    });
+    };
   } catch (err) {
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
     process.exit(2);
+  }
+  let handle: EmulatorHandle;
+  try {
+    handle = await startEmulator(options);
+  } catch (err) {
+    // A taken address or an unreadable data directory is no usage mistake: say what failed, only that.
+    process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
   }
 
   let stopping = false;
