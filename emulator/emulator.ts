@@ -30,6 +30,11 @@ export interface EmulatorOptions {
   clock?: Clock;
   /** Endpoint modules; default every module of the emulated service. */
   modules?: readonly RouteRegistrar[];
+  /**
+   * Keep the modules' persisted stores (devices, tokens, reports …) in the data
+   * directory across restarts; default true.
+   */
+  persistState?: boolean;
   /** Request body limit in bytes; default 1 MiB. */
   bodyLimitBytes?: number;
   /**
@@ -88,7 +93,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const controlToken = randomBytes(32).toString('base64url');
   await writeFileAtomic(path.join(dataDir, CONTROL_TOKEN_FILE_NAME), `${controlToken}\n`, { mode: 0o600 });
 
-  const state = new EmulatorState(clock, dataDir);
+  const state = new EmulatorState(clock, dataDir, { persist: options.persistState ?? true });
   configureVpn(state, {
     portMode:
       options.dataPlanePorts ??
@@ -189,6 +194,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       closing = (async () => {
         unwatch();
         await Promise.all([...listeners.map((l) => l.stop()), control?.close()]);
+        await state.save();
         await state.runCleanups();
       })();
       return closing;
@@ -204,6 +210,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
+      answered: () => state.requestSave(),
       extensions: [vpnControlExtension(state), qualityControlExtension(state)].filter((e) => e !== null),
     },
     controlToken,

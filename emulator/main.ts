@@ -47,6 +47,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  if (handle.state.setAsideAs)
+    process.stderr.write(`emulator: saved state could not be read; kept as ${handle.state.setAsideAs}\n`);
+
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;

@@ -16,6 +16,8 @@ class FakeTokens implements ApiTokenStore {
   refreshToken: string | null = 'r1';
   user: UserRecord | null = null;
   clears = 0;
+  /** Set: clear() forgets the tokens in memory, then fails like a full disk. */
+  clearFailure: Error | null = null;
   saveSession(access: string, refresh: string, user: UserRecord) {
     this.accessToken = access;
     this.refreshToken = refresh;
@@ -31,7 +33,7 @@ class FakeTokens implements ApiTokenStore {
     this.clears++;
     this.accessToken = this.refreshToken = null;
     this.user = null;
-    return Promise.resolve();
+    return this.clearFailure ? Promise.reject(this.clearFailure) : Promise.resolve();
   }
 }
 
@@ -250,22 +252,43 @@ describe('refresh on 401', () => {
     expect(refreshes).toHaveLength(1);
   });
 
-  it.each(['refresh_token_reuse_detected', 'invalid_refresh_token', 'refresh_device_mismatch'])(
-    'ends the session when the refresh is rejected with %s',
-    async (code) => {
-      refreshingRoute({ refresh: (res) => sendJson(res, 401, { error: code }) });
-      const err = (await rejection(api.getJson('/api/me'))) as ApiError;
-      expect([err.code, err.status, err.text]).toEqual([code, 401, messageFor(code)]);
-      expect([tokens.clears, expired]).toEqual([1, 1]);
-    },
-  );
+  it.each([
+    'refresh_token_reuse_detected',
+    'invalid_refresh_token',
+    'refresh_device_mismatch',
+    'invalid_device_proof_identity',
+  ])('ends the session when the refresh is rejected with %s', async (code) => {
+    refreshingRoute({ refresh: (res) => sendJson(res, 401, { error: code }) });
+    const err = (await rejection(api.getJson('/api/me'))) as ApiError;
+    expect([err.code, err.status, err.text]).toEqual([code, 401, messageFor(code)]);
+    expect([tokens.clears, expired]).toEqual([1, 1]);
+  });
+
+  it("still tells the listener and fails with the service's error when the store cannot delete", async () => {
+    tokens.clearFailure = new Error('ENOSPC: no space left on device');
+    refreshingRoute({ refresh: (res) => sendJson(res, 401, { error: 'invalid_refresh_token' }) });
+    const err = await rejection(api.getJson('/api/me'));
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).code).toBe('invalid_refresh_token');
+    expect([tokens.clears, expired]).toEqual([1, 1]);
+  });
 
   it.each([
     ['a 401 with another code', 401, { error: 'token_expired' }],
+    ['a 401 for a bad signature (a skewed clock gives it too)', 401, { error: 'device_proof_invalid' }],
     ['a server error', 500, { error: 'invalid_refresh_token' }],
+    ['a 503 naming the device', 503, { error: 'invalid_device_proof_identity' }],
   ])('keeps the session on %s', async (_label, status, body) => {
     refreshingRoute({ refresh: (res) => sendJson(res, status, body) });
     await rejection(api.getJson('/api/me'));
+    expect([tokens.clears, expired, tokens.refreshToken]).toEqual([0, 0, 'r1']);
+  });
+
+  it('keeps the session when the refresh never gets an answer', async () => {
+    refreshingRoute({ refresh: (res) => res.socket?.destroy() });
+    const err = await rejection(api.getJson('/api/me'));
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).status).toBeNull();
     expect([tokens.clears, expired, tokens.refreshToken]).toEqual([0, 0, 'r1']);
   });
 
