@@ -95,6 +95,7 @@ describe('simulated tunnel service', () => {
       configFor(other).replace(/PrivateKey = .*/, `PrivateKey = ${other.clientPrivateBase64}`),
     );
     await eventually(() => expect(first.stages.slice(-3)).toEqual(['prepare', 'connecting', 'connected']));
+    await eventually(() => expect(other.hellos()).toBeGreaterThanOrEqual(1));
     const heard = first.entry.hellos();
     await first.clock.advance(60_000);
     await eventually(() => expect(other.hellos()).toBeGreaterThan(1));
