@@ -1,3 +1,4 @@
+import type { JsonObject } from '../platform/json';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import { SESSION_TRACKER_KEY } from '../quality/sessionTracker';
@@ -198,6 +199,20 @@ describe('connect', () => {
     expect(h.home.testResults.get('srv-1')).toEqual(emptyResult);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.settings.getString(ACTIVE_SERVER_ID_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a number field given as text', (c: JsonObject) => ({ ...c, mtu: '1380' }), 'MTU = 1280'],
+    ['a connection record that is no object', () => 'x', 'PersistentKeepalive = 25'],
+  ])('reads an answer with %s leniently and never leaks the reservation', async (_c, spoil, inConfig) => {
+    const h = sessionHarness();
+    h.home.routingProtocol = 'udp';
+    h.api.connection = spoil(h.api.connection) as unknown as JsonObject;
+    await run(h);
+    stopAllTimers(h);
+    expect(h.vpn.lastStart!.configText).toContain(inConfig);
+    if (h.home.connectedServer !== null) await settle(h.clock, disconnect(h.home, h.deps));
+    expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
   });
 
   it('shows the generic text for a failed connect request; nothing was reserved', async () => {

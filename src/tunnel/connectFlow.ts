@@ -3,12 +3,7 @@ import type { ServerInfo } from '../catalog/serverInfo';
 import { fetchNetworkContextToken, resetLiveQuality } from '../quality/liveProbe';
 import type { TunnelProtocol } from '../quality/sessionTracker';
 import { saveActiveSession } from './activeSession';
-import {
-  CONNECT_CANCELLED,
-  CONNECT_FAILED,
-  ConnectFailure,
-  TCP_MODE_WITHOUT_TCP,
-} from './connectFailure';
+import { CONNECT_CANCELLED, CONNECT_FAILED, ConnectFailure, TCP_MODE_WITHOUT_TCP } from './connectFailure';
 import type { ConnectHome } from './connectHome';
 import type { ConnectionConfig } from './connectResponse';
 import { connectVpn } from './connectVpn';
