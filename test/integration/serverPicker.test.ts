@@ -28,7 +28,7 @@ describe('server picker through the real hooks', () => {
   const text = (el: HtmlElement) => textContent(el).replace(/\s+/g, ' ').trim();
   async function fire(selector: string, kind: 'click' | 'input' = 'click', value?: string) {
     const attr = handlerAttribute(kind);
-    const el = all(`[${attr}]`).find((e) => matches(e, selector));
+    const el = querySelectorAll(tree(), `[${attr}]`).find((e) => matches(e, selector));
     if (!el) throw new Error(`nothing to ${kind} at ${selector}`);
     const app = t.engine.ui.app;
     await app.dispatch({
@@ -110,5 +110,33 @@ describe('server picker through the real hooks', () => {
     expect(state().totalCount).toBeGreaterThan(1);
     expect(all('#stop-test')).toHaveLength(0);
     expect(all('#test-all')).toHaveLength(1);
+  }, 60_000);
+
+  it('a stop during the best-server search of the last candidate connects nowhere', async () => {
+    await idle();
+    const home = t.home();
+    const game = state().games.find((g) => g.androidPackage !== '');
+    if (state().selectedGame === null) await home.toggleGame(game!);
+    await fire('#mode-auto');
+    await fire('[data-region="ترکیه"]');
+    state().testResults.clear();
+    const connects = () =>
+      t.rig.emulator.requestLog.list().filter((r) => r.path === '/api/vpn/connect').length;
+    const before = connects();
+    const pressed = fire('#connect-button');
+    // Istanbul 1 is the region's only candidate, so its measurement is the last one.
+    await until(() => state().bestSearchLabel !== null && state().probeTunnelActive, 10_000, 'the search');
+    await fire('#connect-button');
+    await pressed;
+    await until(
+      () => state().bestSearchLabel === null && !state().probeTunnelActive,
+      20_000,
+      'the search to end',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state()).toMatchObject({ connectedServer: null, connecting: false, stopRequested: false });
+    // Only the probe tunnel of the search reserved a session; no connect followed it.
+    expect(connects() - before).toBe(1);
+    expect(await t.control.vpnSessions()).toEqual([]);
   }, 60_000);
 });
