@@ -1,3 +1,4 @@
+import type { GameCatalogSource } from '../catalog/gameCatalog';
 import type { ApiClient } from '../core/apiClient';
 import type { BuildSettings } from '../core/buildSettings';
 import { SignInScreen } from '../core/signInScreen';
@@ -23,6 +24,11 @@ export interface AppServices {
   readonly clock: Clock;
   /** The catalog images the UI server serves. */
   readonly images?: CatalogImages;
+  /**
+   * Catalog answers and game images, kept for the life of the process and shared by
+   * every catalog read (each home, and the subsystems that read catalogs).
+   */
+  readonly catalogSource?: GameCatalogSource;
   /** Operations of the subsystems that plug into the home (tunnel, account …). */
   readonly homeHooks?: (home: HomeScreen) => HomeHooks;
 }
@@ -44,6 +50,7 @@ export const createHomeScreen: HomeFactory = (inputs) => {
     clock: inputs.clock,
     onSignedOut: inputs.onSignedOut,
     images: inputs.images,
+    ...(inputs.catalogSource ? { catalogSource: inputs.catalogSource } : {}),
     webDomain: inputs.build.webDomain,
     serviceDnsResolvers: inputs.build.serviceDnsResolvers,
   });

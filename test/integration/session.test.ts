@@ -134,6 +134,36 @@ describe('engine with the emulator', () => {
     }
   });
 
+  it('keeps the catalog answers for the process: after a sign-out and a new sign-in a failing catalog still shows', async () => {
+    const { engine } = rig;
+    const signInOnce = async () => {
+      const signIn = engine.ui.app.nav.top as SignInScreen;
+      expect(signIn).toBeInstanceOf(SignInScreen);
+      signIn.login = DEMO_LOGIN;
+      signIn.password = DEMO_PASSWORD;
+      await signIn.submit();
+      const home = engine.ui.app.nav.top as HomeScreen;
+      expect(home).toBeInstanceOf(HomeScreen);
+      await home.started;
+      return home;
+    };
+    const first = await signInOnce();
+    expect(first.state.servers.length).toBeGreaterThan(0);
+    await first.signOut();
+    for (const path of ['/api/servers', '/api/mobile/games', '/api/mobile/applications'])
+      rig.emulator.knobs.addFault({ path, status: 503, body: { error: 'server_unavailable' } });
+    rig.emulator.requestLog.clear();
+    const second = await signInOnce();
+    expect(second).not.toBe(first);
+    // The new home asked (its start forces a reload), was refused, and fell back on the process's answers.
+    expect(requests(rig)).toEqual(
+      expect.arrayContaining(['GET /api/servers 503', 'GET /api/mobile/games 503']),
+    );
+    expect(second.state.servers.map((s) => s.id)).toEqual(first.state.servers.map((s) => s.id));
+    expect(second.state.games.map((g) => g.id)).toEqual(first.state.games.map((g) => g.id));
+    expect(second.state.applications.length).toBe(first.state.applications.length);
+  });
+
   it('renews an expired access token without the user noticing, and never shows or stores a secret in clear', async () => {
     const { engine } = rig;
     const api = engine.client.apiClient;
