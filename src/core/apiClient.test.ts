@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TimeoutError } from '../platform/clock';
 import { FakeClock } from '../platform/fakeClock';
@@ -176,6 +177,34 @@ describe('failover between the three entries', () => {
     expect(seenCounts()).toEqual(before);
 
     expect(await api.getJson('/api/c')).toEqual({ served: 0 });
+  });
+
+  it('moves on when entry 0 accepts the connection but never finishes TLS (connectionTimeout)', async () => {
+    await entries.stop(0);
+    const mute = net.createServer((socket) => socket.on('error', () => undefined));
+    await new Promise<void>((resolve) => mute.listen(entries.port, '127.0.0.11', () => resolve()));
+    const accepted: net.Socket[] = [];
+    mute.on('connection', (socket) => accepted.push(socket));
+    try {
+      const pending = api.getJson('/api/a');
+      await until(() => accepted.length > 0);
+      await clock.advance(5_000);
+      expect(await pending).toEqual({ served: 1 });
+      expect(api.currentBaseUrl()).toBe(baseUrls[1]);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise<void>((resolve) => mute.close(() => resolve()));
+    }
+  });
+
+  it("ends the call with the failover copy's own error when it is no connection failure, trying no third entry", async () => {
+    await entries.stop(0);
+    route = (entry, _req, res) =>
+      sendJson(res, entry === 1 ? 503 : 200, { error: 'server_busy', served: entry });
+    const before = seenCounts();
+    const err = (await rejection(api.getJson('/api/a'))) as ApiError;
+    expect([err.code, err.status]).toEqual(['server_busy', 503]);
+    expect(seenCounts()[2]).toBe(before[2]);
   });
 
   it('fails a silent answer after exactly 15 s as receiveTimeout without failover', async () => {
@@ -358,6 +387,19 @@ describe('getJson and postJson', () => {
     expect(last.headers['x-device-proof']).toBe('GET /api/servers');
     expect(signer.dates).toEqual(['Mon, 02 Feb 2026 08:00:00 GMT']);
     expect(((await rejection(api.getJson('/api/fail'))) as ApiError).code).toBe('request_failed');
+  });
+
+  it.each([
+    ['a POST', () => api.postJson('/api/x', { a: 1 })],
+    ['a refresh', () => api.refreshSession()],
+  ])('feeds the server date of %s answer to the signing clock', async (_label, call) => {
+    const date = 'Tue, 03 Feb 2026 09:10:11 GMT';
+    route = (_entry, req, res) =>
+      sendJson(res, 200, req.url === '/api/auth/refresh' ? { accessToken: 'a2', refreshToken: 'r2' } : {}, {
+        date,
+      });
+    await call();
+    expect(signer.dates).toEqual([date]);
   });
 
   it('gives up on signing a GET after 4 s, before sending', async () => {
