@@ -102,6 +102,16 @@ describe('engine with the emulator', () => {
     expect(home).toBeInstanceOf(HomeScreen);
     await home.started;
     reportsOf(rig.emulator.state).add({ sessionId: 's-1' }, '1001');
+    // Kept as requests are answered, not only at a clean stop (a killed demo keeps its devices too).
+    const stateFile = path.join(rig.emulator.dataDir, STATE_FILE_NAME);
+    const deviceId = await engine.client.deviceIdentity.deviceId();
+    for (
+      let i = 0;
+      i < 100 && !(await fs.readFile(stateFile, 'utf8').catch(() => '')).includes(deviceId);
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await fs.readFile(stateFile, 'utf8')).toContain(deviceId);
     await rig.emulator.close();
     if (forget) await fs.rm(path.join(rig.emulator.dataDir, STATE_FILE_NAME));
     const emulator = await rig.restartEmulator();
