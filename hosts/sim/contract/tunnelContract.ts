@@ -161,6 +161,11 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       const before = entry.hellos();
       await host.advance(1_000);
       await eventually(() => expect(entry.hellos()).toBeGreaterThan(before));
+      // The entry has answered (something came back) before it falls silent.
+      await eventually(async () => {
+        await host.advance(1_000);
+        expect(downloaded()).toBeGreaterThan(0);
+      });
       entry.setSilent(true);
       for (let i = 0; i < 4; i++) await host.advance(1_000);
       await eventually(() => expect(stages.at(-1)).toBe('reconnect'));
