@@ -88,6 +88,18 @@ describe('persisted slots', () => {
     expect(await fs.readFile(state.setAsideAs!, 'utf8')).toBe(text);
   });
 
+  it('leave the file alone when nothing changed since the last save', async () => {
+    const state = open();
+    const tally = state.slot('tally', () => ({ n: 1 }), true);
+    await state.save();
+    const first = (await fs.stat(stateFile())).ino;
+    await state.save();
+    expect((await fs.stat(stateFile())).ino).toBe(first);
+    tally.n = 2;
+    await state.save();
+    expect((await fs.stat(stateFile())).ino).not.toBe(first);
+  });
+
   it('write nothing without the persist option, and keep serving when a save fails', async () => {
     const off = new EmulatorState(systemClock, dir);
     off.slot('tally', () => ({ n: 1 }), true);

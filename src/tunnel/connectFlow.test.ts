@@ -121,6 +121,8 @@ describe('connect', () => {
     stopAllTimers(h);
     expect(h.vpn.starts.map((s) => s.serverAddress)).toEqual(['127.0.10.1:2408', '127.0.10.1:443']);
     expect(h.endpoints.rotation('127.0.10.1:2408')!.lastGood).toBe(443);
+    // A port that answers is measured with eight test probes.
+    expect(h.probes.filter((p) => !p.live && p.via?.endsWith(':443'))).toHaveLength(8);
   });
 
   it('falls back to TCP in "auto" mode when the one UDP port stays silent', async () => {

@@ -102,6 +102,23 @@ describe('simulated tunnel service', () => {
     expect(first.entry.hellos()).toBe(heard);
   });
 
+  it('repeats the handshake every second while the peer has not answered, and stops once it has', async () => {
+    const a = await setup();
+    const stranger = await startFakeEntry();
+    cleanups.push(() => stranger.close());
+    await a.start(configFor(a.entry).replace(a.entry.serverPublicBase64, stranger.serverPublicBase64));
+    for (let i = 0; i < 3; i++) await a.clock.advance(1_000);
+    await eventually(() => expect(a.entry.hellos()).toBeGreaterThanOrEqual(4));
+
+    const b = await setup();
+    await b.start();
+    await eventually(() => expect(b.service.status()).toMatchObject({ tunnel: { answers: 1 } }));
+    const heard = b.entry.hellos();
+    for (let i = 0; i < 3; i++) await b.clock.advance(1_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(b.entry.hellos()).toBe(heard);
+  });
+
   it('releases every timer and socket when closed', async () => {
     const { clock, service, start, stages } = await setup();
     await start();
