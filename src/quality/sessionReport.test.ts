@@ -254,6 +254,14 @@ describe('recomputed sessions', () => {
       rtts: [...repeat(100, 9), 179, 180],
       want: { pingSpikes: 1, jitter: 8, stabilityScore: 99, zefironScore: 98 },
     },
+    {
+      // 6 of 75 lost = 8 %: 6 × 6.5 = 39 off; 0.75 × 61 + 25 = 70.75, but heavy loss caps it
+      name: 'heavy loss at exactly 8 %',
+      rtts: Array.from({ length: 75 }, (_, i) => (i % 12 === 6 ? null : 40)),
+      want: { lostProbes: 6, lossPercent: 8, stabilityScore: 61, zefironScore: 64 },
+    },
+    { name: 'average 120 grades 94', rtts: repeat(120, 10), want: { zefironScore: 99 } },
+    { name: 'average 121 grades 88', rtts: repeat(121, 10), want: { zefironScore: 97 } },
     { name: 'average 160 grades 88', rtts: repeat(160, 10), want: { zefironScore: 97 } },
     { name: 'average 161 grades 78', rtts: repeat(161, 10), want: { zefironScore: 95 } },
     { name: 'average 220 grades 78', rtts: repeat(220, 10), want: { zefironScore: 95 } },
