@@ -60,6 +60,8 @@ export interface ControlTarget {
   startListener(index: number): Promise<void>;
   setClockShift(ms: number): void;
   extensions?: readonly ControlExtension[];
+  /** Told after every answered call (a knob may have changed kept state). */
+  answered?: () => void;
 }
 
 function ok(body: JsonValue = { ok: true }): EmuResponse {
@@ -198,6 +200,7 @@ export class ControlServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const send = (response: EmuResponse, close = false) => {
+      this.target.answered?.();
       const date = new Date(this.target.status().serverTime).toUTCString();
       if (!writeResponse(res, response, date, close)) {
         writeResponse(res, jsonError(500, 'internal_error'), date, close);

@@ -36,12 +36,17 @@ export interface EmulatorOptions {
   clock?: Clock;
   /** Endpoint modules; default every module of the emulated service. */
   modules?: readonly RouteRegistrar[];
+  /**
+   * Keep the modules' persisted stores (devices, tokens, reports …) in the data
+   * directory across restarts; default true.
+   */
+  persistState?: boolean;
   /** Request body limit in bytes; default 1 MiB. */
   bodyLimitBytes?: number;
   /**
-   * Ports of the tunnel data plane: `fixed` (the demo's published ports) or
-   * `ephemeral` (free ports, published in the catalog). Default: ephemeral when
-   * `port` is 0, else fixed.
+   * Ports of the tunnel data plane: `fixed` (the demo's published addresses and
+   * ports) or `sideBySide` (an address block and free ports of its own, published
+   * in the catalog). Default: fixed on the default port, else side by side.
    */
   dataPlanePorts?: PortMode;
   /** UDP port of the smart-DNS resolvers; 0 picks a free one. Default: free when `port` is 0, else the demo's. */
@@ -98,10 +103,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const controlToken = randomBytes(32).toString('base64url');
   await writeFileAtomic(path.join(dataDir, CONTROL_TOKEN_FILE_NAME), `${controlToken}\n`, { mode: 0o600 });
 
-  const state = new EmulatorState(clock, dataDir);
+  const state = new EmulatorState(clock, dataDir, { persist: options.persistState ?? true });
   configureVpn(state, {
     portMode:
-      options.dataPlanePorts ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 'ephemeral' : 'fixed'),
+      options.dataPlanePorts ??
+      ((options.port ?? DEFAULT_SERVICE_PORT) === DEFAULT_SERVICE_PORT ? 'fixed' : 'sideBySide'),
   });
   configureDns(state, {
     port: options.dnsPort ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 0 : DEMO_RESOLVER_PORT),
@@ -205,6 +211,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       closing = (async () => {
         unwatch();
         await Promise.all([...listeners.map((l) => l.stop()), control?.close()]);
+        await state.save();
         await state.runCleanups();
       })();
       return closing;
@@ -220,6 +227,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       stopListener: (index) => handle.stopListener(index),
       startListener: (index) => handle.startListener(index),
       setClockShift: (ms) => handle.setClockShift(ms),
+      answered: () => state.requestSave(),
       extensions: [
         vpnControlExtension(state),
         qualityControlExtension(state),

@@ -122,6 +122,21 @@ describe('emulator daemon', () => {
     },
   );
 
+  it('names the address that is taken and prints no usage line when a listener cannot bind', async () => {
+    const dataDir = await tempDataDir();
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: '127.0.0.11', port: 0 }, () => resolve()));
+    const port = (holder.address() as net.AddressInfo).port;
+    cleanup.push(async () => {
+      holder.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    });
+    const daemon = runDaemon(['--data-dir', dataDir, '--port', String(port), '--control-port', '0']);
+    expect(await daemon.exited).toEqual({ code: 1, signal: null });
+    expect(daemon.stderr()).toContain(`127.0.0.11:${port}`);
+    expect(daemon.stderr()).not.toContain('usage:');
+  });
+
   it.each([
     { args: ['--port', '70000'], text: '--port must be a port number' },
     { args: ['--port', 'abc'], text: '--port must be a port number' },

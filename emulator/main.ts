@@ -21,7 +21,8 @@ function defaultDataDir(): string {
 }
 
 async function main(): Promise<void> {
-  let handle: EmulatorHandle;
+  let options: { dataDir: string; port: number; controlPort: number; dnsPort?: number };
+  let updateOffer: string | undefined;
   try {
     const { values } = parseArgs({
       options: {
@@ -33,24 +34,38 @@ async function main(): Promise<void> {
       },
       strict: true,
     });
-    handle = await startEmulator({
+    options = {
       dataDir: values['data-dir'] ?? defaultDataDir(),
       port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
       controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
       ...(values['dns-port'] === undefined ? {} : { dnsPort: readPort(values['dns-port'], 0, '--dns-port') }),
-    });
-    if (values['update-offer'] !== undefined) {
-      try {
-        configureUpdate(handle.state, { offer: values['update-offer'] });
-      } catch (err) {
-        await handle.close();
-        throw new Error(`--update-offer: ${(err as Error).message}`, { cause: err });
-      }
-    }
+    };
+    updateOffer = values['update-offer'];
   } catch (err) {
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
     process.exit(2);
   }
+  let handle: EmulatorHandle;
+  try {
+    handle = await startEmulator(options);
+  } catch (err) {
+    // A taken address or an unreadable data directory is no usage mistake: say what failed, only that.
+    process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
+
+  if (updateOffer !== undefined) {
+    try {
+      configureUpdate(handle.state, { offer: updateOffer });
+    } catch (err) {
+      await handle.close();
+      process.stderr.write(`emulator: --update-offer: ${(err as Error).message}\n${USAGE}\n`);
+      process.exit(2);
+    }
+  }
+
+  if (handle.state.setAsideAs)
+    process.stderr.write(`emulator: saved state could not be read; kept as ${handle.state.setAsideAs}\n`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -76,6 +76,8 @@ async function serve(ctx: ServiceContext, listener: number, req: IncomingMessage
   res.once('close', () => gone.abort());
 
   const answer = (response: EmuResponse, close = false) => {
+    // What the request changed is kept, whether or not the answer still reaches the client.
+    ctx.state.requestSave();
     if (gone.signal.aborted || res.headersSent) return;
     const date = new Date(ctx.state.serverNow()).toUTCString();
     if (!writeResponse(res, response, date, close)) {

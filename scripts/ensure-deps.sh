@@ -18,8 +18,8 @@ if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing system packages:$missing"
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing
   else
-    echo "Missing system packages:$missing — install them with: sudo apt-get install -y$missing" >&2
+    echo "Missing system packages:$missing — install them with: sudo apt-get install -y --no-install-recommends$missing" >&2
   fi
 fi

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../src/platform/json';
+import { isJsonObject, type JsonObject } from '../../src/platform/json';
 
 const HOUR_MS = 3_600_000;
 const MAX_NOTICES = 100;
@@ -19,6 +19,19 @@ export class NoticeBook {
 
   constructor(private readonly now: () => number) {
     this.reset();
+  }
+
+  /** What a restart keeps: the notices and the next published id. */
+  snapshot(): JsonObject {
+    return { notices: this.notices, nextId: this.nextId };
+  }
+
+  load(data: unknown): void {
+    if (!isJsonObject(data) || !Array.isArray(data.notices)) return;
+    this.notices = data.notices.filter(isJsonObject);
+    if (typeof data.nextId === 'number' && Number.isSafeInteger(data.nextId) && data.nextId > 0) {
+      this.nextId = data.nextId;
+    }
   }
 
   /** The demo's notices: one with a numeric id, one with a time that carries no zone. */

@@ -76,6 +76,24 @@ export class DeviceProofVerifier {
     return { ok: true, device };
   }
 
+  /** The nonces still inside the window, as plain JSON. */
+  saveNonces(): [string, number][] {
+    this.forgetOldNonces(this.now());
+    return [...this.seen];
+  }
+
+  restoreNonces(data: unknown): void {
+    if (!Array.isArray(data)) throw new Error('not a saved nonce list');
+    const seen: [string, number][] = [];
+    for (const item of data as unknown[]) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string' || typeof item[1] !== 'number')
+        throw new Error('bad nonce');
+      seen.push([item[0], item[1]]);
+    }
+    this.seen.clear();
+    for (const [k, v] of seen) this.seen.set(k, v);
+  }
+
   private forgetOldNonces(now: number): void {
     for (const [key, until] of this.seen) if (until < now) this.seen.delete(key);
   }

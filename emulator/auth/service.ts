@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../src/platform/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json';
 import { jsonError, type EmuRequest, type EmuResponse } from '../router';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -161,6 +161,51 @@ export class AuthService {
     const standing = this.standing(family.accountId, proof.device);
     if (!standing.ok) return standing;
     return { ok: true, account: standing.account, device: proof.device, family };
+  }
+
+  /** Registered devices, tokens and spent nonces as plain JSON (device keys as SPKI). */
+  save(): JsonObject {
+    const devices = [...this.devices.values()].map((d) => ({
+      deviceId: d.deviceId,
+      publicKey: d.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+      accountId: d.accountId,
+      platform: d.platform,
+      name: d.name,
+      disabled: d.disabled,
+    }));
+    return {
+      devices,
+      tokens: this.tokens.save() as unknown as JsonObject,
+      nonces: this.verifier.saveNonces(),
+    };
+  }
+
+  /** Puts what `save` gave back; throws for data it cannot use. */
+  restore(data: JsonValue): void {
+    if (!isJsonObject(data) || !Array.isArray(data.devices)) throw new Error('not a saved sign-in state');
+    const devices: RegisteredDevice[] = [];
+    for (const d of data.devices) {
+      const publicKey = isJsonObject(d) ? parseDevicePublicKey(d.publicKey) : null;
+      if (
+        !isJsonObject(d) ||
+        !publicKey ||
+        typeof d.deviceId !== 'string' ||
+        !DEVICE_ID_PATTERN.test(d.deviceId)
+      )
+        throw new Error('bad saved device');
+      devices.push({
+        deviceId: d.deviceId,
+        publicKey,
+        accountId: typeof d.accountId === 'string' ? d.accountId : '',
+        platform: typeof d.platform === 'string' ? d.platform : '',
+        name: typeof d.name === 'string' ? d.name : '',
+        disabled: d.disabled === true,
+      });
+    }
+    this.tokens.restore(data.tokens);
+    this.verifier.restoreNonces(data.nonces ?? []);
+    this.devices.clear();
+    for (const d of devices) this.devices.set(d.deviceId, d);
   }
 
   /** Knob: disable or re-enable an account. */

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonValue } from '../../src/platform/json';
 import { findAccount } from '../auth/accounts';
 import { BillingBook } from '../account/accountPlans';
 import { registerAccountControl } from '../account/accountControl';
@@ -11,11 +12,24 @@ import { reportsOf } from './quality';
 import { vpnOf } from './vpn';
 
 export const billingOf = (state: EmulatorState): BillingBook =>
-  state.slot('billing', () => new BillingBook(() => state.serverNow()));
+  state.slot('billing', () => new BillingBook(() => state.serverNow()), {
+    save: (book) => book.data as unknown as JsonValue,
+    restore: (book, data) => {
+      if (isJsonObject(data)) Object.assign(book.data, data);
+    },
+  });
 export const noticesOf = (state: EmulatorState): NoticeBook =>
-  state.slot('notices', () => new NoticeBook(() => state.serverNow()));
+  state.slot('notices', () => new NoticeBook(() => state.serverNow()), {
+    save: (book) => book.snapshot(),
+    restore: (book, data) => book.load(data),
+  });
 export const requestBookOf = (state: EmulatorState): RequestBook =>
-  state.slot('gameAppRequests', () => new RequestBook(() => state.serverNow()));
+  state.slot('gameAppRequests', () => new RequestBook(() => state.serverNow()), {
+    save: (book) => book.requests as unknown as JsonValue,
+    restore: (book, data) => {
+      if (Array.isArray(data)) book.requests = data.filter(isJsonObject) as unknown as typeof book.requests;
+    },
+  });
 
 const registered = new WeakSet<EmulatorState>();
 

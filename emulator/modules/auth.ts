@@ -4,7 +4,10 @@ import type { EmulatorState, RouteRegistrar } from '../state';
 
 /** One sign-in service per emulator; every signed endpoint checks requests through it. */
 export const authOf = (state: EmulatorState): AuthService =>
-  state.slot('auth', () => createAuthService({ now: () => state.serverNow() }));
+  state.slot('auth', () => createAuthService({ now: () => state.serverNow() }), {
+    save: (auth) => auth.save(),
+    restore: (auth, data) => auth.restore(data),
+  });
 
 // A signed request is checked once: its nonce is spent by the first check, so a
 // second look (for the account behind it) must reuse that answer.

@@ -11,7 +11,7 @@ import { checkRequest } from './auth';
 /** Routes and registered addresses per account (plain data, kept in the state's slot). */
 export const dnsBookOf = (state: EmulatorState): DnsBook =>
   new DnsBook(
-    state.slot<DnsBookData>('dns', () => ({ routes: {}, registrations: {} })),
+    state.slot<DnsBookData>('dns', () => ({ routes: {}, registrations: {} }), true),
     () => state.serverNow(),
   );
 

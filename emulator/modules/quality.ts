@@ -7,7 +7,10 @@ import { accountOfRequest, authDenial } from './auth';
 
 // Arrival times are the service's own (shiftable) time, like every date it answers.
 export const reportsOf = (state: EmulatorState): SessionReportStore =>
-  state.slot('sessionReports', () => new SessionReportStore(() => state.serverNow()));
+  state.slot('sessionReports', () => new SessionReportStore(() => state.serverNow()), {
+    save: (reports) => reports.save(),
+    restore: (reports, data) => reports.restore(data),
+  });
 
 const registered = new WeakSet<EmulatorState>();
 

@@ -8,7 +8,7 @@ import { authOf, checkRequest } from './auth';
 import { reportsOf } from './quality';
 
 /** Every account's coins, claims, purchases and the activity quests count; plain JSON. */
-export const rewardsOf = (state: EmulatorState): RewardsData => state.slot('rewards', emptyRewardsData);
+export const rewardsOf = (state: EmulatorState): RewardsData => state.slot('rewards', emptyRewardsData, true);
 
 /** The rewards calendar: the service's time plus the rewards' own day shift. */
 const rewardsNow = (state: EmulatorState): number => state.serverNow() + rewardsOf(state).calendarShiftMs;

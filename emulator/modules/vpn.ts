@@ -47,7 +47,7 @@ export const registerVpnModule: RouteRegistrar = (router, state) => {
 /** Starts the data plane when the VPN module is plugged in; nothing otherwise. */
 export async function startVpnDataPlane(state: EmulatorState): Promise<void> {
   if (!registered.has(state)) return;
-  await vpnOf(state).start(portModes.get(state) ?? 'fixed');
+  await vpnOf(state).start(portModes.get(state) ?? 'fixed', state.port);
 }
 
 /** The VPN knobs on the control API, when the module is plugged in. */

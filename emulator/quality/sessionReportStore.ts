@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { JsonObject } from '../../src/platform/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json';
 
 export interface StoredSessionReport {
   readonly id: string;
@@ -73,6 +73,35 @@ export class SessionReportStore {
   /** Oldest first; copies, so callers cannot change what is stored. */
   list(): StoredSessionReport[] {
     return [...this.reports.values()].map(copy);
+  }
+
+  /** The stored reports as plain JSON, oldest first. */
+  save(): JsonValue {
+    return this.list().map((r) => ({ ...r }));
+  }
+
+  /** Puts saved reports back (listeners are not told: they heard of them when they arrived). */
+  restore(data: JsonValue): void {
+    if (!Array.isArray(data)) throw new Error('not a saved report list');
+    const reports: StoredSessionReport[] = [];
+    for (const r of data) {
+      if (
+        !isJsonObject(r) ||
+        typeof r.id !== 'string' ||
+        typeof r.receivedAt !== 'number' ||
+        !isJsonObject(r.body)
+      )
+        throw new Error('bad saved report');
+      reports.push({
+        id: r.id,
+        receivedAt: r.receivedAt,
+        body: r.body,
+        rating: typeof r.rating === 'number' ? r.rating : null,
+        accountId: typeof r.accountId === 'string' ? r.accountId : null,
+      });
+    }
+    this.reports.clear();
+    for (const r of reports.slice(-this.capacity)) this.reports.set(r.id, r);
   }
 
   clear(): void {

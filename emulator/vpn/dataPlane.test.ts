@@ -2,6 +2,10 @@ import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isValidAnswer } from '../../hosts/sim/tunnel/hello';
+import { systemClock } from '../../src/platform/clock';
+import { seedEntryProfiles } from '../catalog/seedServers';
+import { DataPlane } from './dataPlane';
+import { SessionBook } from './sessions';
 import { clientKeys, helloFor, PHONE_A, startVpn, tcpEntry, udpExchange, type ClientKeys } from './testKit';
 
 type Kit = Awaited<ReturnType<typeof startVpn>>;
@@ -136,27 +140,29 @@ describe('probe responder', () => {
   it('answers probes unchanged only while a keyed tunnel to its server is up', async () => {
     const plane = kit.plane('3');
     // The catalog publishes this probe address with a prefix length.
-    expect(kit.servers.find((s) => s.id === 3)?.probeHost).toBe('127.0.30.3/32');
+    expect(kit.servers.find((s) => s.id === 3)?.probeHost).toBe(`${plane.probeHost}/32`);
     const live = Buffer.from(`MOSSLANTER-LIVE:${randomBytes(16).toString('hex')}`, 'utf8');
-    expect(await udpExchange('127.0.30.3', plane.probePort, live, SILENCE_MS)).toBeNull();
+    expect(await udpExchange(plane.probeHost, plane.probePort, live, SILENCE_MS)).toBeNull();
 
     const r = await reserve('3');
-    expect(await udpExchange('127.0.30.3', plane.probePort, live, SILENCE_MS)).toBeNull();
+    expect(await udpExchange(plane.probeHost, plane.probePort, live, SILENCE_MS)).toBeNull();
     await udpExchange(r.host, r.port, helloFor(r.keys, r.serverKey).datagram, 1000);
     for (const payload of [live, testProbe()]) {
-      expect((await udpExchange('127.0.30.3', plane.probePort, payload, 1000))?.answer).toEqual(payload);
+      expect((await udpExchange(plane.probeHost, plane.probePort, payload, 1000))?.answer).toEqual(payload);
     }
     expect(
-      await udpExchange('127.0.30.3', plane.probePort, Buffer.from('ZEFIRON-ECHO-00'), SILENCE_MS),
+      await udpExchange(plane.probeHost, plane.probePort, Buffer.from('ZEFIRON-ECHO-00'), SILENCE_MS),
     ).toBeNull();
     // A tunnel to another server does not open this one's responder.
-    expect(await udpExchange('127.0.30.1', kit.plane('1').probePort, testProbe(), SILENCE_MS)).toBeNull();
+    expect(
+      await udpExchange(kit.plane('1').probeHost, kit.plane('1').probePort, testProbe(), SILENCE_MS),
+    ).toBeNull();
 
     await kit.call('POST', '/api/vpn/session/disconnect', PHONE_A, {
       sessionId: r.sessionId,
       deviceId: PHONE_A.deviceId,
     });
-    expect(await udpExchange('127.0.30.3', plane.probePort, live, SILENCE_MS)).toBeNull();
+    expect(await udpExchange(plane.probeHost, plane.probePort, live, SILENCE_MS)).toBeNull();
   });
 
   it('lets a tunnel lapse when its hellos stop', async () => {
@@ -165,21 +171,14 @@ describe('probe responder', () => {
     expect(kit.vpn.sessions.serverTunnelUp('1')).toBe(true);
     kit.vpn.sessions.limits.tunnelIdleMs = 1;
     await new Promise((done) => setTimeout(done, 5));
-    expect(await udpExchange('127.0.30.1', kit.plane('1').probePort, testProbe(), SILENCE_MS)).toBeNull();
+    expect(
+      await udpExchange(kit.plane('1').probeHost, kit.plane('1').probePort, testProbe(), SILENCE_MS),
+    ).toBeNull();
   });
 
-  it('answers at port 29999 for the server that publishes port 0, unless another emulator holds it', async () => {
+  it('answers at port 29999 for the server that publishes port 0', () => {
     expect(kit.servers.find((s) => s.id === 11)?.probePort).toBe(0);
-    const plane = kit.plane('11');
-    if (plane.probePort === 29999) return;
-    // Ephemeral mode moved it: only because 29999 is taken on that address.
-    const sock = createSocket('udp4');
-    const bound = await new Promise<boolean>((resolve) => {
-      sock.once('error', () => resolve(false));
-      sock.bind(29999, plane.probeHost, () => resolve(true));
-    });
-    sock.close();
-    expect(bound).toBe(false);
+    expect(kit.plane('11').probePort).toBe(29999);
   });
 });
 
@@ -232,9 +231,65 @@ describe('entry echo', () => {
   it('echoes "ZEFIRON-ECHO-" datagrams without a tunnel and ignores others', async () => {
     const plane = kit.plane('1');
     const payload = Buffer.from(`ZEFIRON-ECHO-${randomBytes(8).toString('hex')}`, 'utf8');
-    expect((await udpExchange('127.0.10.1', plane.echoPort, payload, 1000))?.answer).toEqual(payload);
-    expect(await udpExchange('127.0.10.1', plane.echoPort, testProbe(), SILENCE_MS)).toBeNull();
+    expect((await udpExchange(plane.entryHost, plane.echoPort, payload, 1000))?.answer).toEqual(payload);
+    expect(await udpExchange(plane.entryHost, plane.echoPort, testProbe(), SILENCE_MS)).toBeNull();
     plane.echoShaper.set({ latencyMs: 0, jitterMs: 0, lossPercent: 100 });
-    expect(await udpExchange('127.0.10.1', plane.echoPort, payload, SILENCE_MS)).toBeNull();
+    expect(await udpExchange(plane.entryHost, plane.echoPort, payload, SILENCE_MS)).toBeNull();
+  });
+});
+
+describe('planes side by side', () => {
+  it('move a second plane to its own address block, keep the protocol ports and publish what they took', async () => {
+    // Same seed as the kit's plane: the first block is taken, so the second plane moves on.
+    const second = await startVpn();
+    try {
+      const a = kit.plane('1');
+      const b = second.plane('1');
+      expect(b.entryHost).not.toBe(a.entryHost);
+      expect(b.probeHost).not.toBe(a.probeHost);
+      expect([a.echoPort, b.echoPort]).toEqual([39999, 39999]);
+      expect([kit.plane('11').probePort, second.plane('11').probePort]).toEqual([29999, 29999]);
+      for (const [k, plane] of [
+        [kit, a],
+        [second, b],
+      ] as const) {
+        expect(k.servers.find((s) => s.id === 1)).toMatchObject({
+          entryHost: plane.entryHost,
+          entryPort: plane.ports[0],
+          probeHost: plane.probeHost,
+          probePort: plane.probePort,
+        });
+      }
+      const payload = Buffer.from(`ZEFIRON-ECHO-${randomBytes(8).toString('hex')}`, 'utf8');
+      expect((await udpExchange(b.entryHost, 39999, payload, 1000))?.answer).toEqual(payload);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('fixed addresses', () => {
+  it('fail with the address that is taken, and leave nothing bound', async () => {
+    // A server of our own on an address no demo uses, with the demo's fixed ports.
+    const host = '127.0.10.250';
+    const held = createSocket('udp4');
+    await new Promise<void>((resolve) => held.bind(39999, host, () => resolve()));
+    try {
+      const servers = [{ id: 250, entryHost: host, probeHost: '127.0.30.250', probePort: 0 }];
+      const profiles = new Map([['250', seedEntryProfiles().get('1')!]]);
+      const sessions = new SessionBook({ now: () => Date.now(), monotonic: () => performance.now() });
+      await expect(DataPlane.start(servers, profiles, sessions, systemClock, 'fixed')).rejects.toThrow(
+        `UDP ${host}:39999 is already in use`,
+      );
+      // The entry port bound before the failure was given back.
+      const again = createSocket('udp4');
+      await new Promise<void>((resolve, reject) => {
+        again.once('error', reject);
+        again.bind(51820, host, () => resolve());
+      });
+      again.close();
+    } finally {
+      held.close();
+    }
   });
 });

@@ -3,17 +3,32 @@ import type { JsonObject } from '../../src/platform/json';
 import { DEFAULT_ENTRY_PORT, type EntryProfile } from '../catalog/seedServers';
 import { DEFAULT_PROBE_PORT, ENTRY_ECHO_PORT, ServerPlane } from './serverPlane';
 import type { SessionBook } from './sessions';
+import { BindError } from './udpBind';
 
 /**
- * `fixed`: the published ports (the demo). `ephemeral`: every entry, TCP and probe
- * port is picked free and published back into the catalog, and the well-known
- * echo port (and the default probe port) falls back to a free one when taken, so
- * emulators started side by side in tests do not collide.
+ * `fixed`: the demo's published addresses and ports (entries on 127.0.10.x, probe
+ * responders on 127.0.30.x). `sideBySide`: every entry, TCP and probe port is picked
+ * free and published back into the catalog, and the servers move to an address block
+ * of their own (127.10.b.x, 127.30.b.x), because the entry echo port and the default
+ * probe port are fixed by the protocol: two emulators can share them only on
+ * different addresses. The block is derived from a seed (the API port) and moves on
+ * while its fixed ports are taken.
  */
-export type PortMode = 'fixed' | 'ephemeral';
+export type PortMode = 'fixed' | 'sideBySide';
 
-const ENTRY_HOST = /^127\.0\.10\.\d{1,3}$/;
-const PROBE_HOST = /^127\.0\.30\.\d{1,3}$/;
+const ENTRY_HOST = /^127\.0\.10\.(\d{1,3})$/;
+const PROBE_HOST = /^127\.0\.30\.(\d{1,3})$/;
+/** Address blocks 1..BLOCKS for side-by-side planes; 0 is the demo's own. */
+const BLOCKS = 250;
+const BLOCK_ATTEMPTS = 32;
+
+function entryHostIn(block: number, n: string): string {
+  return block === 0 ? `127.0.10.${n}` : `127.10.${block}.${n}`;
+}
+
+function probeHostIn(block: number, n: string): string {
+  return block === 0 ? `127.0.30.${n}` : `127.30.${block}.${n}`;
+}
 
 /** The probe address as a client reads it: cut at a "/" after the first character. */
 export function bareProbeHost(text: string): string {
@@ -22,11 +37,13 @@ export function bareProbeHost(text: string): string {
   return slash > 0 ? t.slice(0, slash) : t;
 }
 
-function probeAddressOf(server: JsonObject, entryHost: string): string {
-  const published = bareProbeHost(typeof server.probeHost === 'string' ? server.probeHost : '');
-  if (PROBE_HOST.test(published)) return published;
-  // No usable probe address published: keep a responder on the server's own probe slot.
-  return `127.0.30.${entryHost.split('.')[3] ?? '0'}`;
+/** The probe address in `block`, and the catalog text that publishes it (prefix kept); null if none usable. */
+function probeAddressOf(server: JsonObject, block: number): { host: string; published: string } | null {
+  const text = typeof server.probeHost === 'string' ? server.probeHost.trim() : '';
+  const m = PROBE_HOST.exec(bareProbeHost(text));
+  if (!m) return null;
+  const host = probeHostIn(block, m[1]!);
+  return { host, published: host + text.slice(bareProbeHost(text).length) };
 }
 
 function publishedProbePort(server: JsonObject): number | null {
@@ -34,13 +51,18 @@ function publishedProbePort(server: JsonObject): number | null {
   return typeof p === 'number' && Number.isInteger(p) && p >= 1 && p <= 65535 ? p : null;
 }
 
+function isAddressInUse(err: unknown): boolean {
+  return err instanceof BindError && err.code === 'EADDRINUSE';
+}
+
 /** Every demo server's data plane, by server id. */
 export class DataPlane {
   private constructor(private readonly planes: Map<string, ServerPlane>) {}
 
   /**
-   * Starts a plane for each catalog server with a loopback entry host and a
-   * profile; in ephemeral mode the catalog records are updated to the bound ports.
+   * Starts a plane for each catalog server with a demo entry host and a profile;
+   * side by side, the catalog records are updated to the bound addresses and ports.
+   * `seed` picks the first address block tried (side by side only).
    */
   static async start(
     servers: JsonObject[],
@@ -48,45 +70,74 @@ export class DataPlane {
     sessions: SessionBook,
     clock: Clock,
     mode: PortMode,
+    seed = 0,
+  ): Promise<DataPlane> {
+    if (mode === 'fixed') return DataPlane.startIn(0, servers, profiles, sessions, clock, false);
+    const first = Math.abs(Math.trunc(seed)) % BLOCKS;
+    for (let attempt = 0; ; attempt++) {
+      const block = ((first + attempt) % BLOCKS) + 1;
+      try {
+        return await DataPlane.startIn(block, servers, profiles, sessions, clock, true);
+      } catch (err) {
+        if (!isAddressInUse(err) || attempt + 1 >= BLOCK_ATTEMPTS) throw err;
+      }
+    }
+  }
+
+  private static async startIn(
+    block: number,
+    servers: JsonObject[],
+    profiles: Map<string, EntryProfile>,
+    sessions: SessionBook,
+    clock: Clock,
+    freePorts: boolean,
   ): Promise<DataPlane> {
     const planes = new Map<string, ServerPlane>();
     const plane = new DataPlane(planes);
-    const ephemeral = mode === 'ephemeral';
+    const published: { server: JsonObject; plane: ServerPlane; probe: string | null }[] = [];
     try {
       for (const server of servers) {
         const id =
           typeof server.id === 'string' || typeof server.id === 'number' ? String(server.id).trim() : '';
         const profile = profiles.get(id);
-        const entryHost = typeof server.entryHost === 'string' ? server.entryHost : '';
-        if (!profile || !ENTRY_HOST.test(entryHost) || planes.has(id)) continue;
+        const entry = ENTRY_HOST.exec(typeof server.entryHost === 'string' ? server.entryHost : '');
+        if (!profile || !entry || planes.has(id)) continue;
+        const n = entry[1]!;
+        const probe = probeAddressOf(server, block);
         const probePort = publishedProbePort(server);
         const started = await ServerPlane.start(
           {
             serverId: id,
-            entryHost,
-            ports: ephemeral
+            entryHost: entryHostIn(block, n),
+            ports: freePorts
               ? [0, ...profile.fallbackPorts.map(() => 0)]
               : [DEFAULT_ENTRY_PORT, ...profile.fallbackPorts],
-            tcpPort: profile.tcp ? (ephemeral ? 0 : DEFAULT_ENTRY_PORT) : null,
-            probeHost: probeAddressOf(server, entryHost),
+            tcpPort: profile.tcp ? (freePorts ? 0 : DEFAULT_ENTRY_PORT) : null,
+            // No usable probe address published: keep a responder on the server's own probe slot.
+            probeHost: probe?.host ?? probeHostIn(block, n),
             // A server publishing no port is probed at the default one, whatever the mode.
-            probePort: probePort === null ? DEFAULT_PROBE_PORT : ephemeral ? 0 : probePort,
+            probePort: probePort === null ? DEFAULT_PROBE_PORT : freePorts ? 0 : probePort,
             echoPort: ENTRY_ECHO_PORT,
             profile,
-            orAnyPort: ephemeral,
           },
           sessions,
           clock,
         );
         planes.set(id, started);
-        if (ephemeral) {
-          server.entryPort = started.ports[0] ?? 0;
-          if (probePort !== null) server.probePort = started.probePort;
-        }
+        published.push({ server, plane: started, probe: probe?.published ?? null });
       }
     } catch (err) {
       await plane.close();
       throw err;
+    }
+    if (freePorts) {
+      // Only once every plane is up, so a block given up leaves the catalog as it was.
+      for (const { server, plane: p, probe } of published) {
+        server.entryHost = p.entryHost;
+        server.entryPort = p.ports[0] ?? 0;
+        if (probe !== null) server.probeHost = probe;
+        if (publishedProbePort(server) !== null) server.probePort = p.probePort;
+      }
     }
     return plane;
   }

@@ -9,7 +9,7 @@ import type { EntryProfile, PathShape } from '../catalog/seedServers';
 import type { SessionBook } from './sessions';
 import { seededRandom, Shaper } from './shaping';
 import { FrameReader, frame } from './tcpFraming';
-import { bindUdp, closeUdp } from './udpBind';
+import { BindError, bindUdp, closeUdp } from './udpBind';
 
 export const ENTRY_ECHO_PORT = 39999;
 export const DEFAULT_PROBE_PORT = 29999;
@@ -40,8 +40,6 @@ export interface ServerPlaneSpec {
   probePort: number;
   echoPort: number;
   profile: EntryProfile;
-  /** Fall back to any free port where a given one is taken. */
-  orAnyPort: boolean;
 }
 
 export interface ServerPlaneStatus {
@@ -123,15 +121,15 @@ export class ServerPlane {
     for (const port of spec.ports) {
       // A fixed port taken twice in one server's list is one port.
       if (port !== 0 && this.udp.some((s) => s.address().port === port)) continue;
-      const socket = await bindUdp(spec.entryHost, port, spec.orAnyPort);
+      const socket = await bindUdp(spec.entryHost, port);
       const bound = socket.address().port;
       socket.on('message', (msg, from) => this.onEntryDatagram(socket, bound, msg, from));
       this.udp.push(socket);
     }
     if (spec.tcpPort !== null) this.tcp = await this.listenTcp(spec.tcpPort);
-    this.probe = await bindUdp(spec.probeHost, spec.probePort, spec.orAnyPort);
+    this.probe = await bindUdp(spec.probeHost, spec.probePort);
     this.probe.on('message', (msg, from) => this.onProbe(msg, from));
-    this.echo = await bindUdp(spec.entryHost, spec.echoPort, spec.orAnyPort);
+    this.echo = await bindUdp(spec.entryHost, spec.echoPort);
     this.echo.on('message', (msg, from) => this.onEcho(msg, from));
   }
 
@@ -233,9 +231,7 @@ export class ServerPlane {
     return listen(port).then(
       () => server,
       (err: NodeJS.ErrnoException) => {
-        if (this.spec.orAnyPort && port !== 0 && err.code === 'EADDRINUSE')
-          return listen(0).then(() => server);
-        throw new Error(`cannot listen on TCP ${this.spec.entryHost}:${port}: ${err.message}`);
+        throw new BindError(this.spec.entryHost, port, 'TCP', err.code, err.message);
       },
     );
   }

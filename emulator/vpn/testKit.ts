@@ -28,7 +28,7 @@ export const PHONE_B: Caller = { accountId: '1001', deviceId: 'b'.repeat(64) };
 export async function startVpn(clock: Clock = systemClock) {
   const servers: JsonObject[] = seedServers();
   const vpn = new VpnService({ clock, serverNow: () => clock.now(), servers: () => servers });
-  await vpn.start('ephemeral');
+  await vpn.start('sideBySide', process.pid);
   const router = new Router();
   registerVpnRoutes(router, {
     vpn,

@@ -1,19 +1,30 @@
 import dgram from 'node:dgram';
 
-/**
- * Binds a UDP socket on a loopback address. With `orAnyPort`, a taken port falls
- * back to a free one (emulators started side by side in tests share the addresses).
- */
-export function bindUdp(host: string, port: number, orAnyPort: boolean): Promise<dgram.Socket> {
+/** A listener of the data plane could not take its address; names the address. */
+export class BindError extends Error {
+  constructor(
+    readonly address: string,
+    readonly port: number,
+    readonly protocol: 'UDP' | 'TCP',
+    readonly code: string | undefined,
+    detail: string,
+  ) {
+    super(
+      code === 'EADDRINUSE'
+        ? `${protocol} ${address}:${port} is already in use (another emulator or demo running?)`
+        : `cannot bind ${protocol} ${address}:${port}: ${detail}`,
+    );
+    this.name = 'BindError';
+  }
+}
+
+/** Binds a UDP socket on a loopback address; port 0 picks a free one. */
+export function bindUdp(host: string, port: number): Promise<dgram.Socket> {
   return new Promise((resolve, reject) => {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
     const onError = (err: NodeJS.ErrnoException) => {
       socket.close();
-      if (orAnyPort && port !== 0 && err.code === 'EADDRINUSE') {
-        bindUdp(host, 0, false).then(resolve, reject);
-        return;
-      }
-      reject(new Error(`cannot bind UDP ${host}:${port}: ${err.message}`));
+      reject(new BindError(host, port, 'UDP', err.code, err.message));
     };
     socket.once('error', onError);
     socket.bind({ address: host, port, exclusive: true }, () => {

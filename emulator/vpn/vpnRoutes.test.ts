@@ -27,8 +27,8 @@ describe('connect', () => {
       sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
       connection: {
         address: '127.0.20.2/32',
-        endpoint: `127.0.10.1:${primary}`,
-        tcpEndpoint: `127.0.10.1:${plane.tcpPort}`,
+        endpoint: `${plane.entryHost}:${primary}`,
+        tcpEndpoint: `${plane.entryHost}:${plane.tcpPort}`,
         serverPublicKey: plane.publicKey.toString('base64'),
         allowedIps: '0.0.0.0/0',
         dns: '1.1.1.1',

@@ -61,7 +61,8 @@ export class VpnService {
     this.profiles = options.profiles ?? seedEntryProfiles();
   }
 
-  async start(mode: PortMode): Promise<void> {
+  /** `seed` picks the address block of a side-by-side data plane (the API port). */
+  async start(mode: PortMode, seed = 0): Promise<void> {
     if (this.dataPlane) return;
     this.dataPlane = await DataPlane.start(
       this.options.servers(),
@@ -69,6 +70,7 @@ export class VpnService {
       this.sessions,
       this.options.clock,
       mode,
+      seed,
     );
   }
 

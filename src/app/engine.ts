@@ -24,6 +24,7 @@ import type { ImageSource } from '../ui/server';
 import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
 import { AppRoot, type HomeFactory } from '../screens/appRoot';
 import { CatalogImages } from '../screens/homeImages';
+import { createCatalogSource } from '../catalog/gameCatalog';
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { engineHomeHooks } from './homeHookAssembly';
 import { networkImageFetcher } from './networkImages';
@@ -182,6 +183,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         settings: settingsStore,
         clock,
         images,
+        catalogSource: createCatalogSource(client.apiClient, clock),
         phoneDns,
         homeHooks: (home) => ({
           ...engineHomeHooks(

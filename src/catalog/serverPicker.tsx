@@ -4,7 +4,7 @@ import { gradeOf } from './bestServer';
 import { flagEmoji } from './countries';
 import { SearchField } from './gamePicker';
 import type { ServerInfo } from './serverInfo';
-import { regionOf, regions, visibleServers } from './servers';
+import { manualServerList, regions, visibleServers } from './servers';
 
 /** Texts of the picker, given by the screen that owns them. */
 export interface ServerPickerTexts {
@@ -280,12 +280,7 @@ function RegionRow(
 
 function ServerRows(props: ServerPickerProps & { visible: readonly ServerInfo[] }) {
   const { state, texts } = props;
-  const query = state.serverSearch.trim().toLowerCase();
-  const list = props.visible.filter(
-    (s) =>
-      (state.openRegion === null || regionOf(s) === state.openRegion) &&
-      (query === '' || s.name.toLowerCase().includes(query) || regionOf(s).toLowerCase().includes(query)),
-  );
+  const list = manualServerList(props.visible, state.openRegion, state.serverSearch);
   if (list.length === 0) return <div class="zf-card zf-info">{texts.noServer}</div>;
   return (
     <div class="zf-rows">

@@ -9,6 +9,7 @@ import {
   NO_READY_SERVER_NOTICE,
   probeServer,
   stopTestRun,
+  bestSearchLabel,
   testAllServers,
   testServer,
   type ServerTestDeps,
@@ -412,16 +413,23 @@ describe('connectAutomatically', () => {
     expect(r.connected).toEqual(['a']);
   });
 
-  it('connects nowhere after a stop', async () => {
+  it.each([
+    ['the first', 1],
+    ['the last', 3],
+  ])('connects nowhere after a stop during %s candidate', async (_label, at) => {
     const w = makeWorld({ answers: 30 });
     const state = makeState();
     const r = run(state, w);
-    await w.clock.advance(500);
-    state.stopRequested = true;
+    const record = state.redraw;
+    // The user taps stop while candidate `at` is being measured.
+    state.redraw = () => {
+      record();
+      if (state.bestSearchLabel === bestSearchLabel(at, candidates.length)) state.stopRequested = true;
+    };
     await r.p;
     expect(r.connected).toEqual([]);
+    expect(r.labels).toContain(bestSearchLabel(at, candidates.length));
     expect(state).toMatchObject({ bestSearchLabel: null, stopRequested: false });
-    expect(state.testResults.has('b')).toBe(false);
   });
 
   it('only sets the notice when the region has no ready server', async () => {

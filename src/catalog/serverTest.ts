@@ -244,6 +244,8 @@ export async function connectAutomatically<S extends TestableServer>(
         state.redraw();
         await testServer(state, deps, candidates[n - 1]!);
       }
+      // A stop that landed during the last candidate ends the search too: nothing connects.
+      if (state.stopRequested) cancelled = true;
     } finally {
       state.bestSearchLabel = null;
       state.stopRequested = false;

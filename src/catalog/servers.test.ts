@@ -7,6 +7,7 @@ import { readServerInfo, type ServerInfo } from './serverInfo';
 import {
   fetchServers,
   locationText,
+  manualServerList,
   OTHER_REGION,
   regionOf,
   regions,
@@ -91,6 +92,27 @@ describe('regions', () => {
   it('names a blank exit country "other"', () => {
     expect(regionOf(server({ exitCountry: '  ' }))).toBe('سایر');
     expect(regionOf(server({ exitCountry: ' فنلاند' }))).toBe('فنلاند');
+  });
+});
+
+describe('manualServerList', () => {
+  const list = [
+    server({ id: '1', name: 'Frankfurt 1', exitCountry: 'آلمان', exitCity: 'فرانکفورت' }),
+    server({ id: '2', name: 'Istanbul 1', exitCountry: 'ترکیه', exitCity: 'استانبول' }),
+    server({ id: '3', name: 'Edge', exitCountry: 'ترکیه', exitCity: 'Izmir' }),
+    server({ id: '4', name: 'Istanbul DL', exitCountry: 'ترکیه', serverMode: 'download' }),
+  ];
+  it.each<[string, string | null, string, string[]]>([
+    ['no search, no region open: every visible server', null, '', ['1', '2', '3']],
+    ['no search: the open region', 'ترکیه', '  ', ['2', '3']],
+    ['a name, with another region open', 'آلمان', 'ist', ['2']],
+    ['a name in capitals, trimmed', 'آلمان', ' ISTANBUL ', ['2']],
+    ['an exit city', 'آلمان', 'izmir', ['3']],
+    ['a Persian city', null, 'استانبول', ['2']],
+    ['an exit country', 'آلمان', 'ترکیه', ['2', '3']],
+    ['nothing that matches', 'ترکیه', 'tokyo', []],
+  ])('%s', (_case, openRegion, search, ids) => {
+    expect(manualServerList(list, openRegion, search).map((s) => s.id)).toEqual(ids);
   });
 });
 

@@ -35,6 +35,24 @@ export function regionOf(server: ServerInfo): string {
   return server.exitCountry.trim() || OTHER_REGION;
 }
 
+/**
+ * The manual server list: without a search, the open region's servers (all when
+ * none is open); with one, every visible server, whatever region is open, whose
+ * name, exit country or exit city contains it (trimmed, lower-cased).
+ */
+export function manualServerList(
+  list: readonly ServerInfo[],
+  openRegion: string | null,
+  search: string,
+): ServerInfo[] {
+  const query = search.trim().toLowerCase();
+  return visibleServers(list).filter((s) =>
+    query === ''
+      ? openRegion === null || regionOf(s) === openRegion
+      : [s.name, s.exitCountry, s.exitCity ?? ''].some((field) => field.toLowerCase().includes(query)),
+  );
+}
+
 export interface Region {
   readonly name: string;
   /** Flag of the first server's exit country code. */

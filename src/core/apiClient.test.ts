@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TimeoutError } from '../platform/clock';
 import { FakeClock } from '../platform/fakeClock';
@@ -16,6 +17,8 @@ class FakeTokens implements ApiTokenStore {
   refreshToken: string | null = 'r1';
   user: UserRecord | null = null;
   clears = 0;
+  /** Set: clear() forgets the tokens in memory, then fails like a full disk. */
+  clearFailure: Error | null = null;
   saveSession(access: string, refresh: string, user: UserRecord) {
     this.accessToken = access;
     this.refreshToken = refresh;
@@ -31,7 +34,7 @@ class FakeTokens implements ApiTokenStore {
     this.clears++;
     this.accessToken = this.refreshToken = null;
     this.user = null;
-    return Promise.resolve();
+    return this.clearFailure ? Promise.reject(this.clearFailure) : Promise.resolve();
   }
 }
 
@@ -176,6 +179,34 @@ describe('failover between the three entries', () => {
     expect(await api.getJson('/api/c')).toEqual({ served: 0 });
   });
 
+  it('moves on when entry 0 accepts the connection but never finishes TLS (connectionTimeout)', async () => {
+    await entries.stop(0);
+    const mute = net.createServer((socket) => socket.on('error', () => undefined));
+    await new Promise<void>((resolve) => mute.listen(entries.port, '127.0.0.11', () => resolve()));
+    const accepted: net.Socket[] = [];
+    mute.on('connection', (socket) => accepted.push(socket));
+    try {
+      const pending = api.getJson('/api/a');
+      await until(() => accepted.length > 0);
+      await clock.advance(5_000);
+      expect(await pending).toEqual({ served: 1 });
+      expect(api.currentBaseUrl()).toBe(baseUrls[1]);
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise<void>((resolve) => mute.close(() => resolve()));
+    }
+  });
+
+  it("ends the call with the failover copy's own error when it is no connection failure, trying no third entry", async () => {
+    await entries.stop(0);
+    route = (entry, _req, res) =>
+      sendJson(res, entry === 1 ? 503 : 200, { error: 'server_busy', served: entry });
+    const before = seenCounts();
+    const err = (await rejection(api.getJson('/api/a'))) as ApiError;
+    expect([err.code, err.status]).toEqual(['server_busy', 503]);
+    expect(seenCounts()[2]).toBe(before[2]);
+  });
+
   it('fails a silent answer after exactly 15 s as receiveTimeout without failover', async () => {
     route = (entry, req, res) => {
       if (req.url === '/api/slow') return;
@@ -250,22 +281,43 @@ describe('refresh on 401', () => {
     expect(refreshes).toHaveLength(1);
   });
 
-  it.each(['refresh_token_reuse_detected', 'invalid_refresh_token', 'refresh_device_mismatch'])(
-    'ends the session when the refresh is rejected with %s',
-    async (code) => {
-      refreshingRoute({ refresh: (res) => sendJson(res, 401, { error: code }) });
-      const err = (await rejection(api.getJson('/api/me'))) as ApiError;
-      expect([err.code, err.status, err.text]).toEqual([code, 401, messageFor(code)]);
-      expect([tokens.clears, expired]).toEqual([1, 1]);
-    },
-  );
+  it.each([
+    'refresh_token_reuse_detected',
+    'invalid_refresh_token',
+    'refresh_device_mismatch',
+    'invalid_device_proof_identity',
+  ])('ends the session when the refresh is rejected with %s', async (code) => {
+    refreshingRoute({ refresh: (res) => sendJson(res, 401, { error: code }) });
+    const err = (await rejection(api.getJson('/api/me'))) as ApiError;
+    expect([err.code, err.status, err.text]).toEqual([code, 401, messageFor(code)]);
+    expect([tokens.clears, expired]).toEqual([1, 1]);
+  });
+
+  it("still tells the listener and fails with the service's error when the store cannot delete", async () => {
+    tokens.clearFailure = new Error('ENOSPC: no space left on device');
+    refreshingRoute({ refresh: (res) => sendJson(res, 401, { error: 'invalid_refresh_token' }) });
+    const err = await rejection(api.getJson('/api/me'));
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).code).toBe('invalid_refresh_token');
+    expect([tokens.clears, expired]).toEqual([1, 1]);
+  });
 
   it.each([
     ['a 401 with another code', 401, { error: 'token_expired' }],
+    ['a 401 for a bad signature (a skewed clock gives it too)', 401, { error: 'device_proof_invalid' }],
     ['a server error', 500, { error: 'invalid_refresh_token' }],
+    ['a 503 naming the device', 503, { error: 'invalid_device_proof_identity' }],
   ])('keeps the session on %s', async (_label, status, body) => {
     refreshingRoute({ refresh: (res) => sendJson(res, status, body) });
     await rejection(api.getJson('/api/me'));
+    expect([tokens.clears, expired, tokens.refreshToken]).toEqual([0, 0, 'r1']);
+  });
+
+  it('keeps the session when the refresh never gets an answer', async () => {
+    refreshingRoute({ refresh: (res) => res.socket?.destroy() });
+    const err = await rejection(api.getJson('/api/me'));
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).status).toBeNull();
     expect([tokens.clears, expired, tokens.refreshToken]).toEqual([0, 0, 'r1']);
   });
 
@@ -335,6 +387,19 @@ describe('getJson and postJson', () => {
     expect(last.headers['x-device-proof']).toBe('GET /api/servers');
     expect(signer.dates).toEqual(['Mon, 02 Feb 2026 08:00:00 GMT']);
     expect(((await rejection(api.getJson('/api/fail'))) as ApiError).code).toBe('request_failed');
+  });
+
+  it.each([
+    ['a POST', () => api.postJson('/api/x', { a: 1 })],
+    ['a refresh', () => api.refreshSession()],
+  ])('feeds the server date of %s answer to the signing clock', async (_label, call) => {
+    const date = 'Tue, 03 Feb 2026 09:10:11 GMT';
+    route = (_entry, req, res) =>
+      sendJson(res, 200, req.url === '/api/auth/refresh' ? { accessToken: 'a2', refreshToken: 'r2' } : {}, {
+        date,
+      });
+    await call();
+    expect(signer.dates).toEqual([date]);
   });
 
   it('gives up on signing a GET after 4 s, before sending', async () => {

@@ -9,11 +9,17 @@ import type { BaseUrls } from './buildSettings';
 export const DEVICE_NAME = 'Zefiron Android';
 export const DEVICE_PLATFORM = 'android';
 
-/** Refresh rejections that mean the session is gone for good. */
+/**
+ * Refresh rejections (401) that mean the session is gone for good: the token is
+ * no longer valid, or the service no longer knows this device (its registration
+ * is gone, so no refresh can ever pass). A bad signature is not among them: a
+ * skewed clock also gives it, and the next signing corrects the clock.
+ */
 const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
   'refresh_token_reuse_detected',
   'invalid_refresh_token',
   'refresh_device_mismatch',
+  'invalid_device_proof_identity',
 ]);
 
 export interface ApiLimits {
@@ -280,7 +286,9 @@ export class ApiClient {
         SESSION_ENDING_CODES.has(apiError.code) &&
         this.tokens.refreshToken === sent
       ) {
-        await this.tokens.clear();
+        // Even when the store cannot delete (disk full) the session is over: sign-in must
+        // show, and the caller learns the service's answer, not the store's trouble.
+        await this.tokens.clear().catch(() => undefined);
         this.sessionExpired?.();
       }
       throw apiError;

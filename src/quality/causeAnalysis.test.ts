@@ -97,6 +97,15 @@ describe('analyseCause', () => {
     expect(analysis).toMatchObject({ totalProbes: report.totalProbes, ...want });
   });
 
+  it.each([
+    [9901, 10_000, 'zefiron'],
+    [990, 1000, 'unknown'],
+    [801, 1000, 'unknown'],
+    [800, 1000, 'user_internet'],
+  ] as const)('with %i of %i echoes back (the 1 % and 20 % edges) blames %s', (received, sent, cause) => {
+    expect(analyseCause(lossy(), echo(sent, received)).cause).toBe(cause);
+  });
+
   it('rounds the entry average to whole ms', () => {
     expect(analyseCause(reportFixture(), echo(2, 2, 101)).entryUdpAverageMs).toBe(51);
   });

@@ -204,6 +204,73 @@ describe('buildSessionReport', () => {
   });
 });
 
+describe('recomputed sessions', () => {
+  // Each figure below was worked out by hand from the samples; one wrong constant moves at least one.
+  const lossEvery20 = Array.from({ length: 40 }, (_, i) => (i % 20 === 10 ? null : 40));
+  it.each<{ name: string; rtts: (number | null)[]; setup?: TrackerSetup; want: Partial<SessionReport> }>([
+    {
+      name: 'clean',
+      rtts: repeat(40, 20),
+      want: {
+        averageLatency: 40,
+        jitter: 0,
+        lossPercent: 0,
+        pingSpikes: 0,
+        stabilityScore: 100,
+        zefironScore: 100,
+      },
+    },
+    {
+      // 2 of 40 lost = 5 %: 6 × (5 − 1.5) = 21 off; grade 100: 0.75 × 79 + 25 = 84.25
+      name: 'lossy',
+      rtts: lossEvery20,
+      want: {
+        lostProbes: 2,
+        lossPercent: 5,
+        lossBursts: 2,
+        badProbes: 2,
+        stabilityScore: 79,
+        zefironScore: 84,
+      },
+    },
+    {
+      // median 40: threshold max(85, 72) = 85, so 85 is a spike and 84 is not; jitter 4.5 is free;
+      // the network change (one reconnect) costs 10 and caps the score
+      name: 'spiky with a network change, below 1.8 × median',
+      rtts: [...repeat(40, 9), 84, 85],
+      setup: { disconnects: 1, network: 'mobile' },
+      want: {
+        pingSpikes: 1,
+        badProbes: 1,
+        jitter: 4.5,
+        stabilityScore: 89,
+        zefironScore: 64,
+        disconnects: 1,
+      },
+    },
+    {
+      // median 100: threshold max(145, 180) = 180; average 114.45 grades 94: 74.25 + 23.5 = 97.75
+      name: 'spiky above 1.8 × median',
+      rtts: [...repeat(100, 9), 179, 180],
+      want: { pingSpikes: 1, jitter: 8, stabilityScore: 99, zefironScore: 98 },
+    },
+    {
+      // 6 of 75 lost = 8 %: 6 × 6.5 = 39 off; 0.75 × 61 + 25 = 70.75, but heavy loss caps it
+      name: 'heavy loss at exactly 8 %',
+      rtts: Array.from({ length: 75 }, (_, i) => (i % 12 === 6 ? null : 40)),
+      want: { lostProbes: 6, lossPercent: 8, stabilityScore: 61, zefironScore: 64 },
+    },
+    { name: 'average 120 grades 94', rtts: repeat(120, 10), want: { zefironScore: 99 } },
+    { name: 'average 121 grades 88', rtts: repeat(121, 10), want: { zefironScore: 97 } },
+    { name: 'average 160 grades 88', rtts: repeat(160, 10), want: { zefironScore: 97 } },
+    { name: 'average 161 grades 78', rtts: repeat(161, 10), want: { zefironScore: 95 } },
+    { name: 'average 220 grades 78', rtts: repeat(220, 10), want: { zefironScore: 95 } },
+    { name: 'average 221 grades 66', rtts: repeat(221, 10), want: { zefironScore: 92 } },
+  ])('$name', ({ rtts, setup, want }) => {
+    expect(build(rtts, setup)).toMatchObject(want);
+  });
+});
+
 describe('medianOf', () => {
   it('matches a sort-based median', () => {
     fc.assert(

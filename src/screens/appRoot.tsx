@@ -1,4 +1,5 @@
 import { rewardsHomeHooks } from '../account/rewards/rewardsHooks';
+import type { GameCatalogSource } from '../catalog/gameCatalog';
 import type { ApiClient } from '../core/apiClient';
 import type { PhoneDns } from '../dns/phoneDns';
 import type { BuildSettings } from '../core/buildSettings';
@@ -27,6 +28,11 @@ export interface AppServices {
   readonly images?: CatalogImages;
   /** The host's phone DNS changer and the address registration; absent without a host. */
   readonly phoneDns?: PhoneDns | null;
+  /**
+   * Catalog answers and game images, kept for the life of the process and shared by
+   * every catalog read (each home, and the subsystems that read catalogs).
+   */
+  readonly catalogSource?: GameCatalogSource;
   /** Operations of the subsystems that plug into the home (tunnel, account …). */
   readonly homeHooks?: (home: HomeScreen) => HomeHooks;
 }
@@ -48,6 +54,7 @@ export const createHomeScreen: HomeFactory = (inputs) => {
     clock: inputs.clock,
     onSignedOut: inputs.onSignedOut,
     images: inputs.images,
+    ...(inputs.catalogSource ? { catalogSource: inputs.catalogSource } : {}),
     webDomain: inputs.build.webDomain,
     serviceDnsResolvers: inputs.build.serviceDnsResolvers,
   });

@@ -8,7 +8,7 @@ import {
   type ServerTestState,
 } from '../catalog/serverTest';
 import type { ServerInfo } from '../catalog/serverInfo';
-import { visibleServers } from '../catalog/servers';
+import { manualServerList } from '../catalog/servers';
 import type { ApiClient } from '../core/apiClient';
 import type { PhoneDns } from '../dns/phoneDns';
 import type { Clock } from '../platform/clock';
@@ -190,7 +190,7 @@ export function tunnelHomeHooks(services: TunnelHomeServices): TunnelHomeHooks |
       if (!b) return;
       await testAllServers(testState(b), b.testDeps, {
         autoCandidates: () => candidateServers(state),
-        manualServers: () => visibleServers(state.servers),
+        manualServers: () => manualServerList(state.servers, state.openRegion, state.serverSearch),
       });
     },
     stopTestRun(state) {

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../platform/json';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import { SESSION_TRACKER_KEY } from '../quality/sessionTracker';
@@ -120,6 +121,8 @@ describe('connect', () => {
     stopAllTimers(h);
     expect(h.vpn.starts.map((s) => s.serverAddress)).toEqual(['127.0.10.1:2408', '127.0.10.1:443']);
     expect(h.endpoints.rotation('127.0.10.1:2408')!.lastGood).toBe(443);
+    // A port that answers is measured with eight test probes.
+    expect(h.probes.filter((p) => !p.live && p.via?.endsWith(':443'))).toHaveLength(8);
   });
 
   it('falls back to TCP in "auto" mode when the one UDP port stays silent', async () => {
@@ -136,59 +139,26 @@ describe('connect', () => {
     expect(h.home.connectedServer).toBe(h.server);
   });
 
-  describe('ports whose handshake never completes count as silent', () => {
-    /** Starts to an address ending in one of `blocked` stay "connecting". */
-    function blockHandshake(h: SessionHarness, blocked: string[]) {
-      const start = h.vpn.start.bind(h.vpn);
-      h.vpn.start = (address, text, bundle, packages) => {
-        h.vpn.startStage = blocked.some((b) => address.endsWith(b)) ? 'connecting' : 'connected';
-        return start(address, text, bundle, packages);
-      };
-    }
-
-    it.each([
-      {
-        mode: 'udp',
-        fallbackPorts: [443],
-        tcp: null,
-        blocked: [':2408'],
-        via: '127.0.10.1:443',
-        protocol: 'udp',
-      },
-      {
-        mode: 'auto',
-        fallbackPorts: [],
-        tcp: '127.0.10.1:8443',
-        blocked: [':2408'],
-        via: '127.0.0.1:41000',
-        protocol: 'tcp',
-      },
-    ])('"$mode" mode moves on to $via', async ({ mode, fallbackPorts, tcp, blocked, via, protocol }) => {
+  it.each([
+    ['"denied"', 'denied', 3000],
+    ['"no_connection"', 'no_connection', 3000],
+    ['no "connected" within 8 s', 'connecting', 9000],
+  ] as const)(
+    'a start that ends with %s fails the connect at once: no other port, no TCP, no port marked bad',
+    async (_label, stage, withinMs) => {
       const h = sessionHarness();
-      h.home.routingProtocol = mode;
-      h.api.connection = { ...h.api.connection, fallbackPorts, tcpEndpoint: tcp };
-      blockHandshake(h, blocked);
-      await run(h);
-      stopAllTimers(h);
-      expect(h.vpn.starts.at(-1)!.serverAddress).toBe(via);
-      expect(h.home).toMatchObject({ connectedServer: h.server, activeProtocol: protocol, notice: null });
-      if (fallbackPorts.length > 0) {
-        expect([...h.endpoints.rotation('127.0.10.1:2408')!.badPorts.keys()]).toEqual([2408]);
-      }
-    });
-
-    it('fails with the tunnel text when every port blocks and there is nothing else, releasing the session', async () => {
-      const h = sessionHarness();
-      h.home.routingProtocol = 'udp';
-      h.api.connection = { ...h.api.connection, fallbackPorts: [443] };
-      blockHandshake(h, [':2408', ':443']);
-      await run(h);
-      expect(h.vpn.starts).toHaveLength(2);
-      expect(h.home).toMatchObject({ connectedServer: null, notice: TUNNEL_NOT_ACTIVE });
+      h.api.connection = { ...h.api.connection, fallbackPorts: [443, 8443], tcpEndpoint: '127.0.10.1:8443' };
+      h.vpn.startStage = stage;
+      const outcome = await run(h);
+      expect(outcome.tookMs).toBeLessThan(withinMs);
+      expect(h.vpn.starts).toHaveLength(1);
+      expect(h.home).toMatchObject({ connectedServer: null, notice: TUNNEL_NOT_ACTIVE, connecting: false });
+      expect(h.endpoints.rotation('127.0.10.1:2408')?.badPorts.size ?? 0).toBe(0);
+      expect(h.host.methods()).not.toContain('startTcpShim');
       expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
       expect(h.vpn.up).toBe(false);
-    });
-  });
+    },
+  );
 
   it('fails a TCP session whose entry the server refused, and releases it', async () => {
     const h = sessionHarness();
@@ -231,6 +201,20 @@ describe('connect', () => {
     expect(h.home.testResults.get('srv-1')).toEqual(emptyResult);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.settings.getString(ACTIVE_SERVER_ID_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a number field given as text', (c: JsonObject) => ({ ...c, mtu: '1380' }), 'MTU = 1280'],
+    ['a connection record that is no object', () => 'x', 'PersistentKeepalive = 25'],
+  ])('reads an answer with %s leniently and never leaks the reservation', async (_c, spoil, inConfig) => {
+    const h = sessionHarness();
+    h.home.routingProtocol = 'udp';
+    h.api.connection = spoil(h.api.connection) as unknown as JsonObject;
+    await run(h);
+    stopAllTimers(h);
+    expect(h.vpn.lastStart!.configText).toContain(inConfig);
+    if (h.home.connectedServer !== null) await settle(h.clock, disconnect(h.home, h.deps));
+    expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
   });
 
   it('shows the generic text for a failed connect request; nothing was reserved', async () => {

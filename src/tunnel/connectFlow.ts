@@ -3,13 +3,7 @@ import type { ServerInfo } from '../catalog/serverInfo';
 import { fetchNetworkContextToken, resetLiveQuality } from '../quality/liveProbe';
 import type { TunnelProtocol } from '../quality/sessionTracker';
 import { saveActiveSession } from './activeSession';
-import {
-  CONNECT_CANCELLED,
-  CONNECT_FAILED,
-  ConnectFailure,
-  TCP_MODE_WITHOUT_TCP,
-  TUNNEL_NOT_ACTIVE,
-} from './connectFailure';
+import { CONNECT_CANCELLED, CONNECT_FAILED, ConnectFailure, TCP_MODE_WITHOUT_TCP } from './connectFailure';
 import type { ConnectHome } from './connectHome';
 import type { ConnectionConfig } from './connectResponse';
 import { connectVpn } from './connectVpn';
@@ -165,26 +159,17 @@ async function bringUpTransport(
   let tries = 0;
   for (;;) {
     const endpoint = endpoints.selectEndpoint(config);
-    let upFailure: ConnectFailure | null = null;
-    try {
-      await bringUp(false, { ...config, endpoint });
-    } catch (err) {
-      // A port that blocks the handshake is as silent as one that drops the probes.
-      if (!probing || !(err instanceof ConnectFailure) || err.text !== TUNNEL_NOT_ACTIVE) throw err;
-      upFailure = err;
-    }
+    // A start that fails ("denied", "no_connection", no "connected" in time) fails the connect:
+    // the tunnel service reports "connected" once configured, so only the probes judge a port.
+    await bringUp(false, { ...config, endpoint });
     if (!probing) return 'udp';
-    let answered = false;
-    if (upFailure === null) {
-      await clock.delay(PROBE_SETTLE_MS);
-      const measured = await measureThroughTunnel(
-        { clock, echoProbe: deps.echoProbe, stopRequested: () => home.stopRequested },
-        server,
-        PORT_PROBE_SAMPLES,
-      );
-      answered = measured.ping !== null;
-    }
-    if (answered) {
+    await clock.delay(PROBE_SETTLE_MS);
+    const measured = await measureThroughTunnel(
+      { clock, echoProbe: deps.echoProbe, stopRequested: () => home.stopRequested },
+      server,
+      PORT_PROBE_SAMPLES,
+    );
+    if (measured.ping !== null) {
       endpoints.markEndpointWorked(endpoint);
       return 'udp';
     }
@@ -204,8 +189,7 @@ async function bringUpTransport(
       await clock.delay(PORT_SWITCH_PAUSE_MS);
       return overTcp();
     }
-    // Silent everywhere and nothing else to try: keep the last port, if its tunnel came up at all.
-    if (upFailure !== null) throw upFailure;
+    // Silent everywhere and nothing else to try: the session stays on the last port.
     return 'udp';
   }
 }

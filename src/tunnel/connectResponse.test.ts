@@ -38,10 +38,14 @@ describe('readConnectResponse', () => {
     expect(readConnectResponse(json)).toEqual(expected);
   });
 
-  it.each([['a text'], [null], [[1, 2]], [{ connection: 'x' }], [{ connection: [] }]])(
-    'refuses %j',
+  it.each([['a text'], [null], [[1, 2]]])('refuses %j', (json) => {
+    expect(() => readConnectResponse(json)).toThrow(ConnectResponseError);
+  });
+
+  it.each([[{ sessionId: 's-9', connection: 'x' }], [{ sessionId: 's-9', connection: [] }]])(
+    'keeps the session id of %j and reads the record as empty',
     (json) => {
-      expect(() => readConnectResponse(json)).toThrow(ConnectResponseError);
+      expect(readConnectResponse(json)).toEqual({ status: '', sessionId: 's-9', connection: defaults });
     },
   );
 });
@@ -113,10 +117,10 @@ describe('readConnectionConfig', () => {
     expect(readConnectionConfig(json)).toEqual({ ...defaults, ...changed });
   });
 
-  it.each([[{ mtu: '1400' }], [{ persistentKeepalive: true }], [{ mtu: [1400] }]])(
-    'refuses a number field of the wrong kind: %j',
+  it.each([[{ mtu: '1400' }], [{ persistentKeepalive: true }], [{ mtu: [1400] }], [{ mtu: {} }]])(
+    'gives a number field of the wrong kind its default: %j',
     (json) => {
-      expect(() => readConnectionConfig(json)).toThrow(ConnectResponseError);
+      expect(readConnectionConfig(json)).toEqual(defaults);
     },
   );
 

@@ -54,11 +54,10 @@ function text(obj: JsonObject, key: string, fallback: string): string {
   return value === undefined || value === null ? fallback : textOf(value);
 }
 
+/** A JSON number truncated toward zero; absent or of another kind: the default. */
 function integer(obj: JsonObject, key: string, fallback: number): number {
   const value = obj[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number') throw new ConnectResponseError(key);
-  return Math.trunc(value);
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
 /** A whole port 1..65535 (fraction dropped), or null. */
@@ -76,9 +75,12 @@ export function readEntryMethod(value: unknown): EntryMethod | null {
   return { port, method: name === '' ? null : name, primary: value.primary === true };
 }
 
+/**
+ * Read leniently: once the service has reserved a session, an odd field must not
+ * lose its id (the reservation would never be released). A missing or non-object
+ * record reads as empty, and the start then fails on what is missing.
+ */
 export function readConnectionConfig(value: unknown): ConnectionConfig {
-  if (value !== undefined && value !== null && !isJsonObject(value))
-    throw new ConnectResponseError('connection');
   const obj: JsonObject = isJsonObject(value) ? value : {};
   const tcp = obj.tcpEndpoint;
   const fallback = obj.fallbackPorts;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_TRACKER_KEY } from '../quality/sessionTracker';
 import {
+  ACTIVE_PROTOCOL_KEY,
   ACTIVE_SERVER_ID_KEY,
   ACTIVE_SERVER_NAME_KEY,
   CONNECTED_AT_KEY,
@@ -68,6 +69,20 @@ describe('restoreSession', () => {
     await h.clock.advance(20_000);
     expect(h.api.sessionIdsPosted(HEARTBEAT)).toEqual(['s-1', 's-1']);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
+    shutDown(home);
+  });
+
+  it.each([
+    ['tcp', 'tcp'],
+    ['udp', 'udp'],
+    ['TCP', 'udp'],
+    ['', 'udp'],
+  ] as const)('reads a saved protocol "%s" as %s', async (saved, protocol) => {
+    const { h, home } = await killedWhileConnected();
+    await h.settings.setString(ACTIVE_PROTOCOL_KEY, saved);
+    await settle(h.clock, restoreSession(home, h.deps));
+    expect(home.connectedServer).toBe(h.server);
+    expect(home.activeProtocol).toBe(protocol);
     shutDown(home);
   });
 
@@ -177,6 +192,23 @@ describe('application lifecycle', () => {
     await h.clock.advance(2000);
     expect(h.probes.filter((p) => p.live).length).toBeGreaterThan(liveBefore);
     shutDown(home);
+  });
+
+  it.each([
+    // Its own beat, then the one of the restarted session timers.
+    ['sends a heartbeat for a session that is up', true, ['s-1', 's-1']],
+    ['sends none when no session is up', false, []],
+  ])('the resume check %s', async (_label, withSession, beats) => {
+    const h = sessionHarness();
+    h.home.routingProtocol = 'udp';
+    if (withSession) await settle(h.clock, connect(h.home, h.deps, h.server));
+    await h.clock.advance(5_000);
+    const before = h.api.sessionIdsPosted(HEARTBEAT).length;
+    onResumed(h.home, h.deps);
+    // Within the 20 s beat period: only the resume check can send one.
+    await h.clock.advance(400);
+    expect(h.api.sessionIdsPosted(HEARTBEAT).slice(before)).toEqual(beats);
+    shutDown(h.home);
   });
 
   it('stops every timer of a home that goes away, leaving the saved session', async () => {

@@ -39,12 +39,22 @@ describe('heartbeat', () => {
     shutDown(h);
   });
 
-  it('ignores an ordinary failure and keeps the session', async () => {
+  it.each([
+    ['a 503', new ApiError('server_unavailable', 503, null)],
+    ['a 404', new ApiError('session_not_found', 404, null)],
+    ['a 401', new ApiError('invalid_access_token', 401, null)],
+    ['a 410', new ApiError('session_expired', 410, null)],
+    ['a network failure', new ApiError('request_failed', null, null)],
+  ])('ignores %s and keeps the session (checked after the beat was handled)', async (_label, error) => {
     const h = await connected();
-    h.api.heartbeatError = new ApiError('server_unavailable', 503, null);
+    h.api.heartbeatError = error;
     await h.clock.advance(20_000);
-    expect(h.home.connectedServer).toBe(h.server);
+    expect(h.api.sessionIdsPosted(HEARTBEAT).length).toBeGreaterThan(0);
+    // Long enough for a recovery to have released the session and connected again.
+    await h.clock.advance(5_000);
     expect(h.home.heartbeatInFlight).toBe(false);
+    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-1', recovering: false });
+    expect(h.home.connects).toBe(0);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     shutDown(h);
   });

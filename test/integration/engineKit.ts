@@ -9,12 +9,14 @@ import { FileSettingsStore } from '../../src/platform/settingsStore';
 
 /** The emulator and a demo engine pointed at it, each with its own temporary data directory. */
 export interface DemoRig {
-  readonly emulator: EmulatorHandle;
+  emulator: EmulatorHandle;
   readonly dataDir: string;
   engine: EngineHandle;
   readonly warnings: string[];
   /** Stops the engine and starts a new one on the same data directory (a restart of the client). */
   restart(): Promise<EngineHandle>;
+  /** Stops the emulator and starts a new one on its data directory and port (a restart of the demo's service). */
+  restartEmulator(): Promise<EmulatorHandle>;
   close(): Promise<void>;
 }
 
@@ -27,7 +29,8 @@ export async function startDemoRig(
   { freshInstall = false }: { freshInstall?: boolean } = {},
 ): Promise<DemoRig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-engine-'));
-  const emulator = await startEmulator({ dataDir: path.join(root, 'emulator'), port: 0 });
+  const emulatorDir = path.join(root, 'emulator');
+  const emulator = await startEmulator({ dataDir: emulatorDir, port: 0 });
   const dataDir = path.join(root, 'client');
   if (!freshInstall) await markDiagnosticsDone(dataDir);
   const warnings: string[] = [];
@@ -52,9 +55,15 @@ export async function startDemoRig(
       rig.engine = await startEngine(options);
       return rig.engine;
     },
+    async restartEmulator() {
+      const port = rig.emulator.port;
+      await rig.emulator.close();
+      rig.emulator = await startEmulator({ dataDir: emulatorDir, port });
+      return rig.emulator;
+    },
     async close() {
       await rig.engine.close();
-      await emulator.close();
+      await rig.emulator.close();
       await fs.rm(root, { recursive: true, force: true });
     },
   };

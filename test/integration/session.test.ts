@@ -1,4 +1,8 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reportsOf } from '../../emulator/modules/quality';
+import { STATE_FILE_NAME } from '../../emulator/state';
 import { ApiError } from '../../src/core/apiError';
 import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentity';
 import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
@@ -91,6 +95,91 @@ describe('engine with the emulator', () => {
     expect(restarted.ui.app.nav.top).toBe(signIn);
     expect(restarted.ui.app.nav.kinds).toEqual(['root']);
     expect(signIn.login).toBe('half typed');
+  });
+
+  it.each([
+    ['keeps its state: requests and refreshes go on', false],
+    ['forgot this device: the refresh is refused for good and sign-in shows', true],
+  ])('after the service restarts and %s', async (_label, forget) => {
+    const { engine } = rig;
+    const signIn = engine.ui.app.nav.top as SignInScreen;
+    signIn.login = DEMO_LOGIN;
+    signIn.password = DEMO_PASSWORD;
+    await signIn.submit();
+    const home = engine.ui.app.nav.top as HomeScreen;
+    expect(home).toBeInstanceOf(HomeScreen);
+    await home.started;
+    reportsOf(rig.emulator.state).add({ sessionId: 's-1' }, '1001');
+    // Kept as requests are answered, not only at a clean stop (a killed demo keeps its devices too).
+    const stateFile = path.join(rig.emulator.dataDir, STATE_FILE_NAME);
+    const deviceId = await engine.client.deviceIdentity.deviceId();
+    for (
+      let i = 0;
+      i < 100 && !(await fs.readFile(stateFile, 'utf8').catch(() => '')).includes(deviceId);
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await fs.readFile(stateFile, 'utf8')).toContain(deviceId);
+    await rig.emulator.close();
+    if (forget) await fs.rm(path.join(rig.emulator.dataDir, STATE_FILE_NAME));
+    const emulator = await rig.restartEmulator();
+
+    const api = engine.client.apiClient;
+    if (!forget) {
+      await expect(api.getJson(SERVERS_PATH)).resolves.toBeTypeOf('object');
+      expect(
+        reportsOf(emulator.state)
+          .list()
+          .map((r) => [r.body.sessionId, r.accountId]),
+      ).toEqual([['s-1', '1001']]);
+    }
+    emulator.setClockShift(61_000);
+    emulator.requestLog.clear();
+    const call = api.getJson(SERVERS_PATH);
+    if (forget) {
+      await expect(call).rejects.toMatchObject({ code: 'invalid_device_proof_identity' });
+      expect(requests(rig)).toEqual([`GET /api/servers 401`, `POST /api/auth/refresh 401`]);
+      expect(engine.appRoot.signedIn).toBe(false);
+      expect(engine.ui.app.nav.top).toBeInstanceOf(SignInScreen);
+    } else {
+      await expect(call).resolves.toBeTypeOf('object');
+      expect(requests(rig)).toEqual([
+        `GET /api/servers 401`,
+        `POST /api/auth/refresh 200`,
+        `GET /api/servers 200`,
+      ]);
+      expect(engine.ui.app.nav.top).toBe(home);
+    }
+  });
+
+  it('keeps the catalog answers for the process: after a sign-out and a new sign-in a failing catalog still shows', async () => {
+    const { engine } = rig;
+    const signInOnce = async () => {
+      const signIn = engine.ui.app.nav.top as SignInScreen;
+      expect(signIn).toBeInstanceOf(SignInScreen);
+      signIn.login = DEMO_LOGIN;
+      signIn.password = DEMO_PASSWORD;
+      await signIn.submit();
+      const home = engine.ui.app.nav.top as HomeScreen;
+      expect(home).toBeInstanceOf(HomeScreen);
+      await home.started;
+      return home;
+    };
+    const first = await signInOnce();
+    expect(first.state.servers.length).toBeGreaterThan(0);
+    await first.signOut();
+    for (const path of ['/api/servers', '/api/mobile/games', '/api/mobile/applications'])
+      rig.emulator.knobs.addFault({ path, status: 503, body: { error: 'server_unavailable' } });
+    rig.emulator.requestLog.clear();
+    const second = await signInOnce();
+    expect(second).not.toBe(first);
+    // The new home asked (its start forces a reload), was refused, and fell back on the process's answers.
+    expect(requests(rig)).toEqual(
+      expect.arrayContaining(['GET /api/servers 503', 'GET /api/mobile/games 503']),
+    );
+    expect(second.state.servers.map((s) => s.id)).toEqual(first.state.servers.map((s) => s.id));
+    expect(second.state.games.map((g) => g.id)).toEqual(first.state.games.map((g) => g.id));
+    expect(second.state.applications.length).toBe(first.state.applications.length);
   });
 
   it('renews an expired access token without the user noticing, and never shows or stores a secret in clear', async () => {

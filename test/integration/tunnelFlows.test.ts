@@ -76,17 +76,26 @@ describe('connect failures end with the notice and nothing reserved', () => {
     expect(await clientTunnel(t).isTunnelUp()).toBe(false);
   }, 30_000);
 
-  it('a host that denies the VPN fails the connect at once and releases the session', async () => {
+  it('a host that denies the VPN fails the connect at once: no other port, no TCP, no port marked bad', async () => {
+    const plane = planes.find((p) => p.serverId === '1')!;
+    expect(plane.ports.length).toBeGreaterThan(1);
+    expect(plane.tcpPort).not.toBeNull();
     await tunnelKnob(t, 'refusePermission', true);
+    const stages: string[] = [];
+    const listening = clientTunnel(t).stages.listen((stage) => stages.push(stage));
     const started = Date.now();
-    const { home, reserved, released } = await connectOnce('udp', '6');
+    const { home, reserved, released } = await connectOnce('auto', '1');
+    listening.dispose();
     // Well inside the 8 s the start would wait for a tunnel that is merely slow.
     expect(Date.now() - started).toBeLessThan(5000);
 
     expectLeftIdle(home, TUNNEL_NOT_ACTIVE);
+    expect(stages.filter((s) => s === 'denied')).toHaveLength(1);
     expect(reserved).toHaveLength(1);
     expect(released).toHaveLength(1);
     expect(await t.control.vpnSessions()).toEqual([]);
+    const rotation = clientTunnel(t).endpoints.rotation(formatEndpoint(plane.entryHost, plane.ports[0]!));
+    expect([...(rotation?.badPorts.keys() ?? [])]).toEqual([]);
   }, 30_000);
 
   it('a disconnect while the probes run cancels the connect and releases its session', async () => {
@@ -127,17 +136,22 @@ describe('connect failures end with the notice and nothing reserved', () => {
   }, 30_000);
 
   // Last: the ports it marks bad stay bad for the life of the process.
-  it('"udp" mode with every port of a three-port server silent tries each, marks all bad, and fails', async () => {
+  it('"udp" mode with every port of a three-port server silent tries each, marks all bad, and keeps the last', async () => {
     const plane = planes.find((p) => p.serverId === '1')!;
     expect(plane.ports).toHaveLength(3);
     await t.control.setSilentPorts('1', plane.ports);
-    const { home, reserved, released } = await connectOnce('udp', '1');
+    const stages: string[] = [];
+    const listening = clientTunnel(t).stages.listen((stage) => stages.push(stage));
+    await chooseServer(t, 'udp', '1');
+    const home = t.home();
+    await home.pressConnect();
+    listening.dispose();
 
-    // A silent port never answers the handshake: the last try's failure is the user's.
-    expectLeftIdle(home, TUNNEL_NOT_ACTIVE);
-    expect(reserved).toHaveLength(1);
-    expect(released).toHaveLength(1);
-    expect(await t.control.vpnSessions()).toEqual([]);
+    expect(home.state).toMatchObject({ notice: null, activeProtocol: 'udp', showConnectedView: true });
+    expect(home.state.connectedServer?.id).toBe('1');
+    expect(stages.filter((s) => s === 'prepare')).toHaveLength(3);
+    expect(await t.control.vpnSessions()).toMatchObject([{ serverId: '1' }]);
+    expect(await clientTunnel(t).isTunnelUp()).toBe(true);
     const rotation = clientTunnel(t).endpoints.rotation(formatEndpoint(plane.entryHost, plane.ports[0]!));
     expect([...(rotation?.badPorts.keys() ?? [])].sort()).toEqual([...plane.ports].sort());
   }, 60_000);

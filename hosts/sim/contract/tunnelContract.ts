@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_HANDLER, okReply } from '../../../src/host/channel';
 import type { HostConnection } from '../../../src/host/hostConnection';
@@ -34,6 +35,14 @@ export interface ContractHost {
 /**
  * The behaviour every host must show on `vpn/tunnel` and `ir.zefiron.mobile/session`:
  * stage sequences, stop events, errors, time-outs and missing handlers.
+ *
+ * The stage rule: a start reports "prepare", "connecting", then "connected" as soon
+ * as the configuration is applied, whether or not the peer answers its handshake
+ * (a real WireGuard tunnel service cannot tell a silent peer from a quiet one).
+ * Only a refused VPN permission ("denied") or a tunnel that cannot be set up at all
+ * ("no_connection") ends a start without "connected". Whether anything is carried
+ * shows in the traffic: a peer that does not answer (silent port, wrong key) leaves
+ * the downloaded total at 0; the client proves a tunnel with probes through it.
  */
 export function tunnelContract(name: string, open: () => Promise<ContractHost>): void {
   describe(`host contract: ${name}`, () => {
@@ -75,29 +84,47 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       await eventually(() => expect(stages.at(-1)).toBe('connected'));
     };
 
-    it('comes up only once the entry answers: prepare, connecting, connected', async () => {
+    const downloaded = () => Number(traffic.at(-1)?.totalDownload ?? 0);
+
+    it('reports "connected" once the configuration is applied, and carries traffic once the entry answers', async () => {
       await start();
       await eventually(() => expect(stages).toEqual(['prepare', 'connecting', 'connected']));
       expect(await tunnel.stage()).toBe('connected');
       expect(await tunnel.isConnected()).toBe(true);
-      expect(entry.hellos()).toBeGreaterThanOrEqual(1);
       expect(await session('isVpnServiceRunning')).toEqual(okReply(true));
+      await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(1));
+      await eventually(async () => {
+        await host.advance(1_000);
+        expect(downloaded()).toBeGreaterThan(0);
+      });
     });
 
-    it('stays "connecting" when the keys do not match, and stops with disconnecting, disconnected', async () => {
-      const stranger = await startFakeEntry();
-      closers.push(() => stranger.close());
-      // Our client key, but the configuration names another server's key.
-      await start(configFor(entry).replace(entry.serverPublicBase64, stranger.serverPublicBase64));
-      await eventually(() => expect(stages).toEqual(['prepare', 'connecting']));
-      await host.advance(3_000);
-      await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(3));
-      expect(await tunnel.stage()).toBe('connecting');
-      expect(await tunnel.isConnected()).toBe(false);
-      await tunnel.stop();
-      await eventually(() => expect(stages.slice(2)).toEqual(['disconnecting', 'disconnected']));
-      expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
-    });
+    it.each([
+      ['keys that do not match', 'key'],
+      ['a port where nothing answers', 'port'],
+    ] as const)(
+      'reports "connected" with %s too, but carries nothing; stops with disconnecting, disconnected',
+      async (_label, spoil) => {
+        const stranger = await startFakeEntry();
+        closers.push(() => stranger.close());
+        const base = configFor(entry);
+        // Our client key with another server's key; or the right keys towards a closed port.
+        const config =
+          spoil === 'key'
+            ? base.replace(entry.serverPublicBase64, stranger.serverPublicBase64)
+            : configFor(entry, `127.0.0.1:${await closedUdpPort()}`);
+        await start(config);
+        await eventually(() => expect(stages).toEqual(['prepare', 'connecting', 'connected']));
+        await host.advance(3_000);
+        if (spoil === 'key') await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(1));
+        expect(await tunnel.isConnected()).toBe(true);
+        await eventually(() => expect(traffic.length).toBeGreaterThan(0));
+        expect(downloaded()).toBe(0);
+        await tunnel.stop();
+        await eventually(() => expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']));
+        expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
+      },
+    );
 
     it('stops a connected tunnel: disconnecting, disconnected, and a second stop changes nothing', async () => {
       await connected();
@@ -134,6 +161,11 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       const before = entry.hellos();
       await host.advance(1_000);
       await eventually(() => expect(entry.hellos()).toBeGreaterThan(before));
+      // The entry has answered (something came back) before it falls silent.
+      await eventually(async () => {
+        await host.advance(1_000);
+        expect(downloaded()).toBeGreaterThan(0);
+      });
       entry.setSilent(true);
       for (let i = 0; i < 4; i++) await host.advance(1_000);
       await eventually(() => expect(stages.at(-1)).toBe('reconnect'));
@@ -168,6 +200,7 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       const port = (reply as { value: number }).value;
       await start(configFor(entry, `127.0.0.1:${port}`), `127.0.0.1:${port}`);
       await eventually(() => expect(stages.at(-1)).toBe('connected'));
+      await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(1));
       expect(entry.others()).toBeGreaterThanOrEqual(3);
       expect(await session('stopUdpJunkShim')).toEqual(okReply(null));
     });
@@ -178,8 +211,12 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       expect(port).toBeGreaterThan(0);
       await start(configFor(entry, `127.0.0.1:${port}`), `127.0.0.1:${port}`);
       await eventually(() => expect(stages.at(-1)).toBe('connected'));
-      const stats = await session('tcpShimStats');
-      expect(stats.kind === 'ok' ? stats.value : null).toEqual(expect.stringContaining('tcp_connected=true'));
+      await eventually(async () => {
+        const stats = await session('tcpShimStats');
+        expect(stats.kind === 'ok' ? stats.value : null).toEqual(
+          expect.stringContaining('tcp_connected=true'),
+        );
+      });
       expect(await session('tcpShimEntryRefused')).toEqual(okReply(false));
       expect(await session('stopTcpShim')).toEqual(okReply(null));
     });
@@ -267,9 +304,10 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       it('a tunnel that never connects stays "connecting" although the entry answers', async () => {
         if (!(await withKnob('neverConnect'))) return;
         await start();
+        await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(1));
         await host.advance(3_000);
-        await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(3));
         expect(await tunnel.stage()).toBe('connecting');
+        expect(stages).toEqual(['prepare', 'connecting']);
       });
 
       it('unknown stage codes read as "disconnected" when asked and "no_connection" as events', async () => {
@@ -282,4 +320,13 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       });
     });
   });
+}
+
+/** A loopback UDP port nobody listens on (bound, read, released). */
+async function closedUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
 }

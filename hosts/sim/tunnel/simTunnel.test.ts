@@ -95,10 +95,28 @@ describe('simulated tunnel service', () => {
       configFor(other).replace(/PrivateKey = .*/, `PrivateKey = ${other.clientPrivateBase64}`),
     );
     await eventually(() => expect(first.stages.slice(-3)).toEqual(['prepare', 'connecting', 'connected']));
+    await eventually(() => expect(other.hellos()).toBeGreaterThanOrEqual(1));
     const heard = first.entry.hellos();
     await first.clock.advance(60_000);
     await eventually(() => expect(other.hellos()).toBeGreaterThan(1));
     expect(first.entry.hellos()).toBe(heard);
+  });
+
+  it('repeats the handshake every second while the peer has not answered, and stops once it has', async () => {
+    const a = await setup();
+    const stranger = await startFakeEntry();
+    cleanups.push(() => stranger.close());
+    await a.start(configFor(a.entry).replace(a.entry.serverPublicBase64, stranger.serverPublicBase64));
+    for (let i = 0; i < 3; i++) await a.clock.advance(1_000);
+    await eventually(() => expect(a.entry.hellos()).toBeGreaterThanOrEqual(4));
+
+    const b = await setup();
+    await b.start();
+    await eventually(() => expect(b.service.status()).toMatchObject({ tunnel: { answers: 1 } }));
+    const heard = b.entry.hellos();
+    for (let i = 0; i < 3; i++) await b.clock.advance(1_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(b.entry.hellos()).toBe(heard);
   });
 
   it('releases every timer and socket when closed', async () => {

@@ -85,9 +85,12 @@ interface ActiveTunnel {
 
 /**
  * The simulated WireGuard tunnel service. It lives in the host, not in an engine
- * connection, so a tunnel stays up while the engine restarts. The tunnel only
- * reaches "connected" once the configured peer has answered a keyed hello over
- * real UDP; keepalives repeat the hello and a silent peer shows as "reconnect".
+ * connection, so a tunnel stays up while the engine restarts. Like a real tunnel
+ * service it reports "connected" once the configuration is applied, whether or not
+ * the peer answers: the keyed hello over real UDP is what the data plane accepts,
+ * so through a silent port or with a wrong key nothing is carried and the client's
+ * probes find out. Hellos repeat until the peer answers; a peer that answered and
+ * then fell silent for some keepalives shows as "reconnect".
  */
 export class SimTunnelService {
   private stageValue: TunnelStage = 'disconnected';
@@ -196,9 +199,13 @@ export class SimTunnelService {
     this.setStage('connecting');
     this.sendHello(tunnel);
     const { clock } = this.deps;
+    if (!this.knobs.has('neverConnect')) {
+      tunnel.connectedAt = clock.monotonic();
+      this.setStage('connected');
+    }
     tunnel.timers.add(
       clock.periodic(HANDSHAKE_RETRY_MS, () => {
-        if (this.stageValue === 'connecting' || this.stageValue === 'reconnect') this.sendHello(tunnel);
+        if (tunnel.lastAnswerAt === null || this.stageValue === 'reconnect') this.sendHello(tunnel);
       }),
     );
     tunnel.timers.add(clock.periodic(tunnel.keepaliveMs, () => this.keepalive(tunnel)));
@@ -307,19 +314,16 @@ export class SimTunnelService {
     );
     if (at < 0) return;
     tunnel.outstanding.splice(0, at + 1);
-    if (this.knobs.has('neverConnect')) return;
     tunnel.answers++;
     tunnel.down += data.length;
     tunnel.lastAnswerAt = this.deps.clock.monotonic();
-    if (this.stageValue === 'connecting' || this.stageValue === 'reconnect') {
-      tunnel.connectedAt ??= tunnel.lastAnswerAt;
-      this.setStage('connected');
-    }
+    if (this.stageValue === 'reconnect') this.setStage('connected');
   }
 
   private keepalive(tunnel: ActiveTunnel): void {
     if (this.active !== tunnel || tunnel.connectedAt === null) return;
-    const silentFor = this.deps.clock.monotonic() - (tunnel.lastAnswerAt ?? tunnel.connectedAt);
+    // A peer that never answered leaves the stage alone: the service cannot tell it from a quiet one.
+    const silentFor = tunnel.lastAnswerAt === null ? 0 : this.deps.clock.monotonic() - tunnel.lastAnswerAt;
     if (this.stageValue === 'connected' && silentFor >= SILENT_KEEPALIVES * tunnel.keepaliveMs) {
       this.setStage('reconnect');
     }
@@ -329,7 +333,8 @@ export class SimTunnelService {
   /** Counters of the handshakes plus a small, game-like flow while the tunnel is connected. */
   private reportTraffic(tunnel: ActiveTunnel): void {
     if (this.active !== tunnel || tunnel.connectedAt === null) return;
-    if (this.stageValue === 'connected') {
+    // Game traffic flows only through a tunnel whose peer answers.
+    if (this.stageValue === 'connected' && tunnel.lastAnswerAt !== null) {
       tunnel.up += randomInt(600, 2_400);
       tunnel.down += randomInt(1_500, 9_000);
     }

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handlerAttribute } from '../../src/ui/events';
+import { matches, parseHtml, querySelectorAll, textContent, type HtmlElement } from '../../src/ui/htmlTree';
+import { PAGE_SERVERS } from '../../src/screens/homeState';
+import { STOPPING_LABEL } from '../../src/screens/homeTexts';
+import { frameHtml, startTunnelRig, until, type TunnelRig } from './tunnelKit';
+
+/** The servers page driven as the shell would: clicks and typing on the engine's own frames. */
+describe('server picker through the real hooks', () => {
+  let t: TunnelRig;
+  beforeAll(async () => {
+    t = await startTunnelRig();
+    await t.home().started;
+    t.home().choosePage(PAGE_SERVERS);
+  }, 30_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const tree = () => parseHtml(frameHtml(t));
+  const page = () => querySelectorAll(tree(), '#page-2')[0] ?? tree();
+  const all = (selector: string) => querySelectorAll(page(), selector);
+  const one = (selector: string): HtmlElement => {
+    const [el] = all(selector);
+    if (!el) throw new Error(`nothing matches ${selector}`);
+    return el;
+  };
+  const text = (el: HtmlElement) => textContent(el).replace(/\s+/g, ' ').trim();
+  async function fire(selector: string, kind: 'click' | 'input' = 'click', value?: string) {
+    const attr = handlerAttribute(kind);
+    const el = querySelectorAll(tree(), `[${attr}]`).find((e) => matches(e, selector));
+    if (!el) throw new Error(`nothing to ${kind} at ${selector}`);
+    const app = t.engine.ui.app;
+    await app.dispatch({
+      v: 1,
+      t: 'event',
+      frame: app.currentFrame().n,
+      h: Number(el.attrs.get(attr)),
+      kind,
+      ...(value === undefined ? {} : { value }),
+    });
+  }
+  const state = () => t.home().state;
+  const idle = () =>
+    until(() => !state().testingAll && !state().probeTunnelActive, 60_000, 'the test run to end');
+
+  it("region rows show each region's server count; a row test fills in the region's lowest ping", async () => {
+    await fire('#mode-manual');
+    const turkey = one('[data-region="ترکیه"]');
+    // The seed's Turkish servers: Istanbul 1 and the full Istanbul 2.
+    expect(text(turkey)).toContain('2 سرور');
+    expect(text(turkey)).not.toMatch(/\d+ ms/);
+
+    await fire('[data-region="ترکیه"]');
+    expect(all('[data-server]').map((r) => r.attrs.get('data-server'))).toEqual(['4', '5']);
+    await fire('[data-test-server="4"]');
+    await idle();
+    const ping = state().testResults.get('4')?.ping ?? null;
+    expect(ping).not.toBeNull();
+    expect(text(one('[data-server="4"]'))).toContain(`${ping} ms`);
+    await fire('.zf-back-row');
+    expect(text(one('[data-region="ترکیه"]'))).toContain(`${Math.round(ping!)} ms`);
+  }, 60_000);
+
+  it('a search lists matching servers of every region, by name, country or city, with a region open', async () => {
+    await fire('[data-region="آلمان"]');
+    await fire('#server-search', 'input', 'ist');
+    expect(all('[data-server]').map((r) => r.attrs.get('data-server'))).toEqual(['4', '5']);
+    await fire('#server-search', 'input', 'استانبول');
+    expect(all('[data-server]').map((r) => r.attrs.get('data-server'))).toEqual(['4']);
+    await fire('#server-search', 'input', '');
+    await fire('.zf-back-row');
+  }, 30_000);
+
+  it('"test all" tests the manual list only, without full or maintenance servers, with progress "k/n"', async () => {
+    await fire('[data-region="ترکیه"]');
+    state().testResults.clear();
+    const progress: string[] = [];
+    const watch = setInterval(() => {
+      const line = all('.zf-test-progress').map(text)[0];
+      if (line) progress.push(line);
+    }, 20);
+    try {
+      const run = fire('#test-all');
+      await until(() => state().testingAll, 5_000, 'the test run');
+      expect(one('#servers-refresh').attrs.has('disabled')).toBe(true);
+      await run;
+      await idle();
+    } finally {
+      clearInterval(watch);
+    }
+    expect([...state().testResults.keys()]).toEqual(['4']);
+    expect(state().totalCount).toBe(1);
+    expect(progress.some((line) => line.includes('Istanbul 1 1/1'))).toBe(true);
+    expect(one('#servers-refresh').attrs.has('disabled')).toBe(false);
+    await fire('.zf-back-row');
+  }, 60_000);
+
+  it('stop during "test all" shows the stopping text, disabled, and ends the run early', async () => {
+    state().testResults.clear();
+    const run = fire('#test-all');
+    await until(() => state().testingAll && state().testedServerId !== null, 10_000, 'the first server');
+    await fire('#stop-test');
+    const stop = one('#stop-test');
+    expect(text(stop)).toContain(STOPPING_LABEL);
+    expect(stop.attrs.has('disabled')).toBe(true);
+    await run;
+    await idle();
+    expect(state().testedCount).toBeLessThan(state().totalCount);
+    expect(state().totalCount).toBeGreaterThan(1);
+    expect(all('#stop-test')).toHaveLength(0);
+    expect(all('#test-all')).toHaveLength(1);
+  }, 60_000);
+
+  it('a stop during the best-server search of the last candidate connects nowhere', async () => {
+    await idle();
+    const home = t.home();
+    const game = state().games.find((g) => g.androidPackage !== '');
+    if (state().selectedGame === null) await home.toggleGame(game!);
+    await fire('#mode-auto');
+    await fire('[data-region="ترکیه"]');
+    state().testResults.clear();
+    const connects = () =>
+      t.rig.emulator.requestLog.list().filter((r) => r.path === '/api/vpn/connect').length;
+    const before = connects();
+    const pressed = fire('#connect-button');
+    // Istanbul 1 is the region's only candidate, so its measurement is the last one.
+    await until(() => state().bestSearchLabel !== null && state().probeTunnelActive, 10_000, 'the search');
+    await fire('#connect-button');
+    await pressed;
+    await until(
+      () => state().bestSearchLabel === null && !state().probeTunnelActive,
+      20_000,
+      'the search to end',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state()).toMatchObject({ connectedServer: null, connecting: false, stopRequested: false });
+    // Only the probe tunnel of the search reserved a session; no connect followed it.
+    expect(connects() - before).toBe(1);
+    expect(await t.control.vpnSessions()).toEqual([]);
+  }, 60_000);
+});
