@@ -1,4 +1,3 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -17,10 +16,19 @@ import {
   type EngineMessage,
   type ShellCommand,
 } from './protocol';
+import {
+  checkShellSecret,
+  newShellSecret,
+  offersShellProtocol,
+  PAGE_POLICY,
+  presentsSecret,
+  SESSION_CHECK_PATH,
+  SHELL_PROTOCOL,
+  shellAddress,
+} from './shellAuth';
 import { shellScript } from './shellBundle';
 import { FONT_URL, THEME, themeCss } from './theme';
 
-export const SESSION_COOKIE = 'zf_ui';
 /** Close code for a message that does not fit the schema. */
 export const CLOSE_INVALID_MESSAGE = 1008;
 const IMAGE_TIME_LIMIT_MS = 10_000;
@@ -49,8 +57,8 @@ export interface UiServerOptions {
   port?: number;
   images?: ImageSource;
   /**
-   * The cookie value shells sign in with. A fresh random one per start unless the
-   * caller keeps one (in the SecureStore) so open shells survive an engine restart.
+   * The secret shells present. A fresh random one per start unless the caller
+   * keeps one, so open shells survive an engine restart.
    */
   sessionToken?: string;
 }
@@ -60,14 +68,20 @@ const LOOPBACK = '127.0.0.1';
 /**
  * Serves the shell and carries frames and events between it and the app. It
  * controls a VPN, so it is treated like a local admin port: loopback only, a fresh
- * secret per start exchanged for an HttpOnly SameSite=Strict cookie, and the Host
- * and Origin of every request checked (no DNS rebinding, no other site's pages).
+ * secret per start that the shell presents on its WebSocket (see shellAuth), and
+ * the Host and Origin of every request checked (no DNS rebinding, no other site's
+ * pages). The page and its assets hold no secret and no state, so they are served
+ * to anyone on loopback.
  */
 export class UiServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SHELL_MESSAGE_BYTES });
-  private readonly secret = randomBytes(24).toString('base64url');
-  private readonly sessionToken: string;
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SHELL_MESSAGE_BYTES,
+    // Answer with our protocol name only: the offered secret is never echoed.
+    handleProtocols: () => SHELL_PROTOCOL,
+  });
+  private readonly secret: string;
   private readonly sockets = new Map<WebSocket, ShellState>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly subscriptions: Disposable[] = [];
@@ -75,10 +89,7 @@ export class UiServer {
   private boundPort = 0;
 
   private constructor(private readonly options: UiServerOptions) {
-    const token = options.sessionToken ?? newSessionToken();
-    if (!/^[A-Za-z0-9_-]{32,}$/.test(token))
-      throw new Error('session token must be 32 or more URL-safe characters');
-    this.sessionToken = token;
+    this.secret = checkShellSecret(options.sessionToken ?? newShellSecret());
     this.http = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) plain(res, 500, 'internal error');
@@ -110,12 +121,12 @@ export class UiServer {
 
   /** The address to open; it carries the secret, so it is shown once, to the person starting the engine. */
   get address(): string {
-    return `http://${LOOPBACK}:${this.port}/?k=${this.secret}`;
+    return shellAddress(LOOPBACK, this.port, this.secret);
   }
 
   /** For tests that check no frame or page ever holds them. */
   get secrets(): readonly string[] {
-    return [this.secret, this.sessionToken];
+    return [this.secret];
   }
 
   /** Drops every shell connection (they reconnect by themselves). */
@@ -194,7 +205,7 @@ export class UiServer {
   }
 
   private hasSession(req: IncomingMessage): boolean {
-    return sameText(readCookie(req.headers.cookie, SESSION_COOKIE), this.sessionToken);
+    return presentsSecret(req, this.secret);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -203,22 +214,19 @@ export class UiServer {
     const url = new URL(req.url ?? '/', 'http://placeholder');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
 
-    const key = url.searchParams.get('k');
-    if (url.pathname === '/' && key !== null) {
-      if (!sameText(key, this.secret))
-        return plain(res, 403, 'wrong or old address: open the one the engine printed');
-      res.writeHead(303, {
-        'set-cookie': `${SESSION_COOKIE}=${this.sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
-        location: '/',
-        'cache-control': 'no-store',
+    if (url.pathname === SESSION_CHECK_PATH) {
+      // Lets a shell whose WebSocket fails tell an engine that is away from one that restarted.
+      return this.hasSession(req)
+        ? plain(res, 200, 'ok')
+        : plain(res, 401, 'open the address the engine printed');
+    }
+    if (url.pathname === '/') {
+      return send(res, 200, 'text/html; charset=utf-8', pageHtml(), 'no-store', {
+        'content-security-policy': PAGE_POLICY,
+        'x-frame-options': 'DENY',
         'referrer-policy': 'no-referrer',
       });
-      res.end();
-      return;
     }
-    if (!this.hasSession(req)) return plain(res, 401, 'open the address the engine printed');
-
-    if (url.pathname === '/') return send(res, 200, 'text/html; charset=utf-8', pageHtml(), 'no-store');
     if (url.pathname === '/assets/app.css') return send(res, 200, 'text/css; charset=utf-8', themeCss());
     if (url.pathname === '/assets/shell.js') {
       return send(res, 200, 'text/javascript; charset=utf-8', await shellScript());
@@ -242,11 +250,16 @@ export class UiServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refused = this.refusal(req, true) ?? (this.hasSession(req) ? null : ([401, 'no session'] as const));
+    const refused =
+      this.refusal(req, true) ??
+      (this.hasSession(req) && offersShellProtocol(req) ? null : ([401, 'no session'] as const));
     const path = new URL(req.url ?? '/', 'http://placeholder').pathname;
     if (refused || path !== '/ws') {
       const [status, reason] = refused ?? [404, 'not found'];
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\n` +
+          `Content-Length: 0\r\n\r\n`,
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws));
@@ -304,9 +317,9 @@ export class UiServer {
   }
 }
 
-/** A random cookie value for `sessionToken`. */
+/** A random secret for `sessionToken`. */
 export function newSessionToken(): string {
-  return randomBytes(32).toString('base64url');
+  return newShellSecret();
 }
 
 function rawText(data: RawData): string {
@@ -325,34 +338,20 @@ function frameMessage(frame: Frame): string {
   return JSON.stringify(message);
 }
 
-function sameText(a: string | null, b: string): boolean {
-  if (a === null) return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
 function send(
   res: ServerResponse,
   status: number,
   type: string,
   body: string | Uint8Array,
   cache = 'no-cache',
+  extra: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
+    ...extra,
   });
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }

@@ -44,7 +44,7 @@ describe('the demo launcher', () => {
       createInterface({ input: child.stdout }).on('line', (line) => {
         const api = /^Service API emulator: https:\/\/lb\.zefiron\.test:(\d+)\//.exec(line);
         if (api) apiPort = Number(api[1]);
-        const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/\?k=\S+)$/.exec(line);
+        const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line);
         if (m) {
           clearTimeout(timer);
           resolve(m[1]!);
@@ -53,10 +53,13 @@ describe('the demo launcher', () => {
       void exited.then((code) => reject(new Error(`launcher exited early (${String(code)}): ${stderr}`)));
     });
 
-    // The one-time key is exchanged for a cookie on a clean address.
-    const first = await fetch(address, { redirect: 'manual' });
-    expect(first.status).toBe(303);
-    expect(first.headers.get('set-cookie')).toMatch(/HttpOnly/i);
+    // The key rides in the fragment: the page is served without it, and the key check takes it.
+    const page = await fetch(address);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('set-cookie')).toBeNull();
+    const key = new URL(address).hash.slice('#k='.length);
+    const check = await fetch(new URL('/session', address), { headers: { 'x-zf-key': key } });
+    expect(check.status).toBe(200);
     // The emulator answers on the load-balancer address meanwhile.
     expect(apiPort).toBeGreaterThan(0);
     expect(await refused('127.0.0.11', apiPort)).toBe(false);

@@ -3,6 +3,16 @@
  * being typed into keeps its value and caret, and reports the user's events.
  */
 import { Idiomorph } from 'idiomorph';
+import { hideOverlay, showOverlay } from './overlay';
+import {
+  AWAY_TEXT,
+  AWAY_TITLE,
+  NO_KEY_TEXT,
+  NO_KEY_TITLE,
+  RESTARTED_TEXT,
+  RESTARTED_TITLE,
+} from './overlayTexts';
+import { checkShellKey, shellProtocols, takeShellKey } from './shellKey';
 
 type Kind = 'click' | 'input' | 'change' | 'submit' | 'keydown' | 'visible' | 'longpress' | 'pullrefresh';
 type EngineMessage =
@@ -16,19 +26,28 @@ const PULL_DISTANCE_PX = 80;
 const MAX_BACKOFF_MS = 5000;
 
 const root = document.getElementById('zf-app') as HTMLElement;
+const key = takeShellKey();
 let socket: WebSocket | null = null;
 let frameNo = 0;
 let ready = false;
 let everConnected = false;
 let backoff = 250;
 
-function setConnection(state: 'connecting' | 'open' | 'closed'): void {
+function setConnection(state: 'connecting' | 'open' | 'closed' | 'refused'): void {
   document.documentElement.dataset.zfConnection = state;
 }
 
 function connect(): void {
+  if (key === null) {
+    setConnection('closed');
+    showOverlay('no-key', NO_KEY_TITLE, NO_KEY_TEXT);
+    return;
+  }
   setConnection('connecting');
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
+  const ws = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`,
+    shellProtocols(key),
+  );
   socket = ws;
   ready = false;
   ws.onmessage = (m: MessageEvent<unknown>) => {
@@ -37,6 +56,8 @@ function connect(): void {
   };
   ws.onopen = () => {
     backoff = 250;
+    failedTries = 0;
+    hideOverlay();
     setConnection('open');
     sendVisibility();
   };
@@ -45,9 +66,29 @@ function connect(): void {
     socket = null;
     ready = false;
     setConnection('closed');
-    setTimeout(connect, backoff);
+    setTimeout(() => void reconnect(key), backoff);
     backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
   };
+}
+
+let failedTries = 0;
+
+/**
+ * Before trying again, asks whether our key still works: an engine that restarted
+ * with a new key can never take this page back, so it says so and how to get in
+ * again; one that is only away is retried until it answers.
+ */
+async function reconnect(withKey: string): Promise<void> {
+  const check = await checkShellKey(withKey);
+  if (check === 'refused') {
+    setConnection('refused');
+    showOverlay('restarted', RESTARTED_TITLE, RESTARTED_TEXT);
+    // The engine may still come back with this key (one that keeps it across restarts).
+    setTimeout(() => void reconnect(withKey), MAX_BACKOFF_MS);
+    return;
+  }
+  if (check === 'unreachable' && ++failedTries > 1) showOverlay('away', AWAY_TITLE, AWAY_TEXT);
+  connect();
 }
 
 /** The engine runs its foreground work only while some shell is seen. */
