@@ -18,6 +18,7 @@ import {
 } from './protocol';
 import {
   checkShellSecret,
+  IMAGE_POLICY,
   newShellSecret,
   offersShellProtocol,
   PAGE_POLICY,
@@ -246,7 +247,10 @@ export class UiServer {
       return plain(res, 504, 'image not available');
     }
     if (!image || !/^image\/[a-z0-9.+-]+$/.test(image.contentType)) return plain(res, 404, 'no such image');
-    send(res, 200, image.contentType, image.body, 'private, max-age=3600');
+    // Catalog images come from the service: one opened as a page (an SVG with script) must run nothing here.
+    send(res, 200, image.contentType, image.body, 'private, max-age=3600', {
+      'content-security-policy': IMAGE_POLICY,
+    });
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

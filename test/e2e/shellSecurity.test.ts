@@ -122,4 +122,15 @@ describe.skipIf(!run)('the shell against other local listeners (Chromium)', () =
     }
     await app.screenshot({ path: '/tmp/i10-app-after-listener.png' });
   });
+
+  it('a hostile catalog SVG opened as a page runs no script', async () => {
+    const app = await openApp();
+    const reply = await app.request.get(`http://127.0.0.1:${ui.port}/img/hostile`);
+    expect(reply.headers()['content-security-policy']).toMatch(/sandbox/);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${ui.port}/img/hostile`);
+    await page.waitForTimeout(500);
+    expect(await page.title()).not.toBe('ran');
+    expect(listener.seen.map((s) => s.url)).toEqual([]);
+  });
 });
