@@ -3,6 +3,7 @@ import type { ApiClient } from './apiClient';
 import type { UserRecord } from './apiDeps';
 import { errorText } from './apiError';
 import { Icon, Img } from '../ui/components';
+import { SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, secretOf } from '../ui/events';
 import { Screen } from '../ui/screen';
 
 export const SIGN_IN_TITLE = 'زفیرون';
@@ -11,6 +12,8 @@ export const LOGIN_LABEL = 'نام کاربری، ایمیل یا موبایل';
 export const PASSWORD_LABEL = 'رمز عبور';
 export const SIGN_IN_BUTTON = 'ورود';
 export const REGISTER_LINK = 'اکانت نداری؟ از سایت بساز';
+
+const PASSWORD_FIELD_ID = 'signin-password';
 
 /** The brand icon as the engine serves it from the app's assets. */
 export const BRAND_ICON_IMAGE = BRAND_ICON_ID;
@@ -28,7 +31,6 @@ export interface SignInScreenOptions {
 /** Sign-in with the website account; registers this device on success. */
 export class SignInScreen extends Screen {
   login = '';
-  password = '';
   busy = false;
   passwordHidden = true;
   shownError: string | null = null;
@@ -37,9 +39,9 @@ export class SignInScreen extends Screen {
     super();
   }
 
-  async submit(): Promise<void> {
+  /** `password` comes with the event alone: the field is the shell's, so no frame ever holds it. */
+  async submit(password: string): Promise<void> {
     const login = this.login.trim();
-    const password = this.password;
     // The button is disabled while busy; Enter in the field must not start a second sign-in either.
     if (this.busy || login === '' || password === '') return;
     this.busy = true;
@@ -64,18 +66,15 @@ export class SignInScreen extends Screen {
   /** Both forms of the password field: only `type` differs, so the shell keeps the caret on a toggle. */
   private passwordProps() {
     return {
-      id: 'signin-password',
+      id: PASSWORD_FIELD_ID,
       name: 'password',
       autocomplete: 'current-password',
       dir: 'auto' as const,
       style: INPUT,
-      value: this.password,
-      onInput: (e: { currentTarget: { value: string } }) => (this.password = e.currentTarget.value),
-      onKeyDown: (e: { key: string; currentTarget: { value: string } }) => {
-        if (e.key !== 'Enter') return;
-        // The shell sends the field's value with the key; an empty one means it sent none.
-        if (e.currentTarget.value !== '') this.password = e.currentTarget.value;
-        void this.submit();
+      [SECRET_FIELD_ATTRIBUTE]: '',
+      [SECRET_FROM_ATTRIBUTE]: PASSWORD_FIELD_ID,
+      onKeyDown: (e: { key: string }) => {
+        if (e.key === 'Enter') void this.submit(secretOf(e));
       },
     };
   }
@@ -142,7 +141,8 @@ export class SignInScreen extends Screen {
           class="zf-btn zf-btn-primary"
           disabled={this.busy}
           aria-busy={this.busy ? 'true' : undefined}
-          onClick={() => this.submit()}
+          {...{ [SECRET_FROM_ATTRIBUTE]: PASSWORD_FIELD_ID }}
+          onClick={(e) => this.submit(secretOf(e))}
         >
           {this.busy ? <Progress /> : SIGN_IN_BUTTON}
         </button>

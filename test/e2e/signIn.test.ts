@@ -56,6 +56,44 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
     expect(person.x).toBeGreaterThan(field.x);
   });
 
+  it('a second shell never receives the typed password; the first sends it only with the sign-in', async () => {
+    const typed = 'typed-secret-77';
+    const received: string[] = [];
+    const sent: string[] = [];
+    const second = await context.newPage();
+    second.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))));
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => sent.push(String(f.payload)));
+      ws.on('framereceived', (f) => received.push(String(f.payload)));
+    });
+    await second.goto(rig.engine.address);
+    await second.waitForSelector('#signin-login');
+    // A reload gives this page's own listeners the socket; the key stays in the tab.
+    await page.reload();
+    await page.waitForSelector('#signin-login');
+
+    await page.fill('#signin-login', DEMO_LOGIN);
+    await page.click('#signin-password');
+    await page.keyboard.type(typed, { delay: 5 });
+    await page.click('#signin-eye'); // frames arrive and the field is morphed: it keeps what was typed
+    await page.waitForFunction(
+      () => document.getElementById('signin-password')?.getAttribute('type') === 'text',
+    );
+    expect(await page.inputValue('#signin-password')).toBe(typed);
+    await page.press('#signin-password', 'Enter');
+    await page.waitForFunction((t) => document.getElementById('signin-error')?.textContent === t, WRONG);
+    expect(await page.inputValue('#signin-password')).toBe(typed);
+    expect(await second.inputValue('#signin-password')).toBe('');
+    await page.screenshot({ path: '/tmp/i10-signin-kept.png' });
+
+    expect(received.length).toBeGreaterThan(3);
+    for (const message of [...received, ...frames]) expect(message).not.toContain(typed);
+    const carrying = sent
+      .filter((m) => m.includes(typed))
+      .map((m) => JSON.parse(m) as Record<string, unknown>);
+    expect(carrying.map((m) => [m.kind, m.secret, m.value])).toEqual([['keydown', typed, undefined]]);
+  });
+
   it('wrong password, a login of spaces, the right password, then sign-out', async () => {
     // Only spaces: nothing is sent.
     await page.fill('#signin-login', '   ');

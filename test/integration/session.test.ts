@@ -92,8 +92,7 @@ describe('engine with the emulator', () => {
     engine.ui.app.onFrame((f) => frames.push(`${f.title}\n${f.html}`));
     const signIn = engine.ui.app.nav.top as SignInScreen;
     signIn.login = DEMO_LOGIN;
-    signIn.password = DEMO_PASSWORD;
-    await signIn.submit();
+    await signIn.submit(DEMO_PASSWORD);
     expect(engine.ui.app.nav.top).toBeInstanceOf(HomeScreen);
     const home = engine.ui.app.nav.top as HomeScreen;
     await home.started;

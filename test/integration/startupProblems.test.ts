@@ -44,8 +44,7 @@ describe('start-up with damaged or missing data', () => {
     // Signing in needs the device key from that store: it fails with a shown error and writes nothing.
     const signIn = restarted.ui.app.nav.top as SignInScreen;
     signIn.login = DEMO_LOGIN;
-    signIn.password = DEMO_PASSWORD;
-    await signIn.submit();
+    await signIn.submit(DEMO_PASSWORD);
     expect(signIn.shownError).toMatch(/cannot be decrypted/);
     expect(await fs.readFile(path.join(rig.dataDir, 'secure_store.json'), 'utf8')).toBe(before);
   });

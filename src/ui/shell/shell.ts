@@ -111,7 +111,9 @@ function onMessage(msg: EngineMessage): void {
   if (msg.t === 'frame') {
     // Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
     // its new label and marks from the frame like everything else.
-    void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+    keepSecretFields(() => {
+      void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+    });
     frameNo = msg.n;
     document.title = msg.title;
     document.documentElement.dataset.zfFrame = String(msg.n);
@@ -154,16 +156,51 @@ interface Extra {
   value?: string;
   checked?: boolean;
   key?: string;
+  secret?: string;
+}
+
+/** A field whose value stays here: frames never carry it, so a morph must not wipe it. */
+function isSecretField(el: unknown): el is HTMLInputElement {
+  return el instanceof HTMLInputElement && el.hasAttribute('data-zf-secret');
+}
+
+function keepSecretFields(morph: () => void): void {
+  const kept = [...root.querySelectorAll('input[data-zf-secret]')].filter(isSecretField).map((f) => ({
+    id: f.id,
+    value: f.value,
+    focused: document.activeElement === f,
+    start: f.selectionStart,
+    end: f.selectionEnd,
+  }));
+  morph();
+  for (const k of kept) {
+    const field = k.id ? document.getElementById(k.id) : null;
+    if (!isSecretField(field) || field.value === k.value) continue;
+    field.value = k.value;
+    if (k.focused && document.activeElement === field && k.start !== null && k.end !== null) {
+      field.setSelectionRange(k.start, k.end);
+    }
+  }
+}
+
+/** The value of the shell-kept field an element's events carry (the sign-in button names the password). */
+function secretData(el: Element): Extra {
+  const from = el.getAttribute('data-zf-secret-from');
+  const field = from ? document.getElementById(from) : null;
+  return isSecretField(field) ? { secret: field.value } : {};
 }
 
 function send(el: Element, kind: Kind, extra: Extra = {}): void {
   const id = el.getAttribute(`data-h-${kind}`);
   if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return;
   if (el.closest('[inert]')) return;
-  socket.send(JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra }));
+  socket.send(
+    JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra, ...secretData(el) }),
+  );
 }
 
 function fieldData(el: EventTarget | null): Extra {
+  if (isSecretField(el)) return {};
   if (el instanceof HTMLInputElement) {
     return el.type === 'checkbox' || el.type === 'radio'
       ? { value: el.value, checked: el.checked }
