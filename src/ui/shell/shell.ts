@@ -27,6 +27,10 @@ const MAX_BACKOFF_MS = 5000;
 
 const root = document.getElementById('zf-app') as HTMLElement;
 const key = takeShellKey();
+// The new address pasted into this tab differs only in its fragment: no page load follows by itself.
+window.addEventListener('hashchange', () => {
+  if (takeShellKey() !== key) location.reload();
+});
 let socket: WebSocket | null = null;
 let frameNo = 0;
 let ready = false;
