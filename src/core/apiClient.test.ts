@@ -411,7 +411,8 @@ describe('signIn', () => {
   ])('refuses an answer with %s and stores nothing', async (_label, body) => {
     route = (_entry, _req, res) => sendJson(res, 200, body);
     tokens.accessToken = tokens.refreshToken = null;
-    expect(await rejection(api.signIn('gamer', 'pw'))).toBeInstanceOf(UnexpectedResponseError);
+    const err = (await rejection(api.signIn('gamer', 'pw'))) as ApiError;
+    expect([err.code, err.text]).toEqual(['invalid_response', 'یه خطا پیش اومد (invalid_response).']);
     expect([tokens.accessToken, tokens.refreshToken]).toEqual([null, null]);
   });
 });

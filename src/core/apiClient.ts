@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from '../platform/json';
 import type { ApiDeviceIdentity, ApiRequestSigner, ApiTokenStore, UserRecord } from './apiDeps';
 import { ApiError, textForm } from './apiError';
 import type { BaseUrls } from './buildSettings';
+import { messageFor } from './errorCatalog';
 import { parseHttpDate, TIMESTAMP_HEADER } from './requestSigner';
 
 export const DEVICE_NAME = 'Zefiron Android';
@@ -16,6 +17,8 @@ const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
   'invalid_refresh_token',
   'refresh_device_mismatch',
 ]);
+
+const INVALID_RESPONSE = 'invalid_response';
 
 /** The service's answer to a device proof it will not take (its time among the reasons). */
 const PROOF_REFUSED_CODE = 'device_proof_invalid';
@@ -214,14 +217,12 @@ export class ApiClient {
     }
     this.noteServerDate(response);
     const data = response.data;
-    if (!isJsonObject(data) || !isJsonObject(data['user'])) {
-      throw new UnexpectedResponseError('sign-in answer without a user');
-    }
+    // The screen shows what this says: the catalog's generic sentence with the code, never an English detail.
+    const unexpected = () => new ApiError(INVALID_RESPONSE, response.status, messageFor(INVALID_RESPONSE));
+    if (!isJsonObject(data) || !isJsonObject(data['user'])) throw unexpected();
     const user = this.readUser(data['user']);
     const [accessToken, refreshToken] = readTokens(data);
-    if (accessToken === null || refreshToken === null) {
-      throw new UnexpectedResponseError('sign-in answer without tokens');
-    }
+    if (accessToken === null || refreshToken === null) throw unexpected();
     await this.tokens.saveSession(accessToken, refreshToken, user);
     return user;
   }

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentity';
 import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
+import { messageFor } from '../../src/core/errorCatalog';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
 import { assertFrameHasNoSecret } from '../../src/ui/testing';
@@ -92,6 +93,20 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
       .filter((m) => m.includes(typed))
       .map((m) => JSON.parse(m) as Record<string, unknown>);
     expect(carrying.map((m) => [m.kind, m.secret, m.value])).toEqual([['keydown', typed, undefined]]);
+  });
+
+  it('a sign-in answer the service would not send shows the generic Persian error with its code', async () => {
+    rig.emulator.knobs.addFault({ path: '/api/auth/login', status: 200, body: { ok: true }, times: 1 });
+    await page.fill('#signin-login', DEMO_LOGIN);
+    await page.fill('#signin-password', DEMO_PASSWORD);
+    await page.click('#signin-submit');
+    await page.waitForSelector('#signin-error');
+    expect(await page.textContent('#signin-error')).toBe(messageFor('invalid_response'));
+    expect(messageFor('invalid_response')).toContain('invalid_response');
+    expect(rig.engine.client.tokenStore.refreshToken).toBeNull();
+    // The next answer is the service's own again: signing in works.
+    await page.click('#signin-submit');
+    await page.waitForSelector('#open-menu');
   });
 
   it('wrong password, a login of spaces, the right password, then sign-out', async () => {
