@@ -5,6 +5,8 @@ import { errorText } from './apiError';
 import { Icon, Img } from '../ui/components';
 import { SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, secretOf } from '../ui/events';
 import { Screen } from '../ui/screen';
+import { isUnreadableStore } from '../platform/secureStore';
+import { START_AFRESH_BUTTON, STORE_UNREADABLE_TEXT, StoreResetDialog } from './storeResetDialog';
 
 export const SIGN_IN_TITLE = 'زفیرون';
 export const SIGN_IN_SUBTITLE = 'با همون اکانت زفیرونت وارد شو';
@@ -26,6 +28,8 @@ export interface SignInScreenOptions {
   onSignedIn: (user: UserRecord) => void;
   /** The website's registration page, opened outside the app. */
   registrationUrl: string;
+  /** Sets an unreadable secure store aside and forgets the session, so signing in can start afresh. */
+  resetStore?: () => Promise<void>;
 }
 
 /** Sign-in with the website account; registers this device on success. */
@@ -34,6 +38,8 @@ export class SignInScreen extends Screen {
   busy = false;
   passwordHidden = true;
   shownError: string | null = null;
+  /** The last sign-in failed on a secure store that cannot be read: offer to start afresh. */
+  storeUnreadable = false;
 
   constructor(private readonly options: SignInScreenOptions) {
     super();
@@ -51,12 +57,35 @@ export class SignInScreen extends Screen {
     try {
       user = await this.options.api.signIn(login, password);
     } catch (err) {
-      if (this.mounted) this.shownError = errorText(err);
+      if (this.mounted) {
+        this.storeUnreadable = isUnreadableStore(err) && this.options.resetStore !== undefined;
+        // Never the store's own English text with its path: say what it means and how to go on.
+        this.shownError = isUnreadableStore(err) ? STORE_UNREADABLE_TEXT : errorText(err);
+      }
     }
     if (!this.mounted) return;
     this.busy = false;
     this.redraw();
     if (user !== null) this.options.onSignedIn(user);
+  }
+
+  /** Only after a confirmation: the old store is set aside, never silently. */
+  async startAfresh(): Promise<void> {
+    const reset = this.options.resetStore;
+    if (!reset || this.busy) return;
+    const confirmed = await this.ui.nav.showDialog<boolean>(new StoreResetDialog());
+    if (confirmed !== true || !this.mounted) return;
+    this.busy = true;
+    this.redraw();
+    try {
+      await reset();
+      this.storeUnreadable = false;
+      this.shownError = null;
+    } catch (err) {
+      this.shownError = errorText(err);
+    }
+    this.busy = false;
+    this.redraw();
   }
 
   private openRegistration(): void {
@@ -134,6 +163,17 @@ export class SignInScreen extends Screen {
           <p id="signin-error" class="zf-error" role="alert" style={CENTRED}>
             {this.shownError}
           </p>
+        )}
+        {this.storeUnreadable && (
+          <button
+            id="signin-start-afresh"
+            type="button"
+            class="zf-btn zf-btn-text"
+            disabled={this.busy}
+            onClick={() => this.startAfresh()}
+          >
+            {START_AFRESH_BUTTON}
+          </button>
         )}
         <button
           id="signin-submit"

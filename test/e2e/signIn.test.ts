@@ -1,8 +1,11 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentity';
 import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
 import { messageFor } from '../../src/core/errorCatalog';
+import { STORE_UNREADABLE_TEXT } from '../../src/core/storeResetDialog';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
 import { assertFrameHasNoSecret } from '../../src/ui/testing';
@@ -107,6 +110,30 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
     // The next answer is the service's own again: signing in works.
     await page.click('#signin-submit');
     await page.waitForSelector('#open-menu');
+  });
+
+  it('a secure store that cannot be read: a Persian notice, and starting afresh after a confirmation', async () => {
+    await rig.engine.client.apiClient.signIn(DEMO_LOGIN, DEMO_PASSWORD);
+    await rig.engine.close();
+    await fs.writeFile(path.join(rig.dataDir, 'secure_store.key'), Buffer.alloc(32, 7));
+    const engine = await rig.restart();
+    const phone = await context.newPage();
+    await phone.setViewportSize({ width: 412, height: 860 });
+    await phone.goto(engine.address);
+    await phone.fill('#signin-login', DEMO_LOGIN);
+    await phone.fill('#signin-password', DEMO_PASSWORD);
+    await phone.click('#signin-submit');
+    await phone.waitForSelector('#signin-start-afresh');
+    expect(await phone.textContent('#signin-error')).toBe(STORE_UNREADABLE_TEXT);
+    await phone.screenshot({ path: '/tmp/i10-store-unreadable.png' });
+    await phone.click('#signin-start-afresh');
+    await phone.waitForSelector('#store-reset-confirm');
+    await phone.screenshot({ path: '/tmp/i10-store-reset-dialog.png' });
+    await phone.click('#store-reset-confirm');
+    await phone.waitForSelector('#signin-start-afresh', { state: 'detached' });
+    // The password stayed in its field: signing in now registers the device afresh.
+    await phone.click('#signin-submit');
+    await phone.waitForSelector('#open-menu');
   });
 
   it('wrong password, a login of spaces, the right password, then sign-out', async () => {
