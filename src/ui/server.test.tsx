@@ -6,6 +6,10 @@ import { MAX_SHELL_MESSAGE_BYTES } from './protocol';
 import { defineScreen } from './screen';
 import { CLOSE_INVALID_MESSAGE } from './server';
 import { KEY_HEADER, SHELL_PROTOCOL } from './shellAuth';
+import { EVENT_LIMIT, VISIBILITY_LIMIT } from './shellLimits';
+
+/** How long a shell may leave a frame unshown before it stops holding others back. */
+const STALLED_MS = 1000;
 import { startEngineUi, type EngineUi } from './startEngineUi';
 import { assertFrameHasNoSecret } from './testing';
 
@@ -277,6 +281,63 @@ describe('UI server', () => {
     expect(sent()).toHaveLength(2);
     await clock.advance(600);
     await until(() => sent().length === 3); // a stalled shell no longer holds frames back
+    s.ws.close();
+  });
+
+  it('a shell that never shows its frames holds another back only until it first stalls', async () => {
+    const headers = { origin: `http://127.0.0.1:${ui.port}` };
+    const protocols = shellProtocols(keyOf(ui));
+    const quick = await openSocket(ui.port, headers, protocols);
+    const slow = await openSocket(ui.port, headers, protocols);
+    await until(() => quick.messages.length === 1 && slow.messages.length === 1);
+    const ackAll = () => {
+      const last = quick.messages.at(-1) as { n: number };
+      quick.ws.send(JSON.stringify({ v: 1, t: 'ack', frame: last.n }));
+    };
+    ackAll();
+    await clock.advance(STALLED_MS + 50); // the slow shell stalls once
+    for (let i = 1; i <= 5; i++) {
+      state.count = i;
+      ui.app.redraw();
+      await new Promise((r) => setTimeout(r, 20));
+      await clock.advance(20);
+      await until(() => quick.messages.length === 1 + i);
+      ackAll();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Five frames in a tenth of a second of engine time: none waited for the slow shell.
+    expect((quick.messages.at(-1) as { html: string }).html).toContain('<p id="n">5</p>');
+    quick.ws.close();
+    slow.ws.close();
+  });
+
+  it('drops a flood of events past the share of one shell', async () => {
+    const s = await openSocket(ui.port, { origin: `http://127.0.0.1:${ui.port}` }, shellProtocols(keyOf(ui)));
+    await until(() => s.messages.length === 1);
+    const frame = s.messages[0] as { n: number; html: string };
+    const h = Number(/data-h-click="(\d+)"/.exec(frame.html)![1]);
+    const click = JSON.stringify({ v: 1, t: 'event', frame: frame.n, h, kind: 'click' });
+    for (let i = 0; i < 500; i++) s.ws.send(click);
+    await until(() => state.count >= EVENT_LIMIT.burst);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.count).toBe(EVENT_LIMIT.burst);
+    await clock.advance(1000);
+    s.ws.send(click);
+    await until(() => state.count === EVENT_LIMIT.burst + 1);
+    s.ws.close();
+  });
+
+  it('paces a flood of visibility changes and keeps the last one', async () => {
+    const heard: string[] = [];
+    ui.app.onLifecycle((l) => heard.push(l));
+    const s = await openSocket(ui.port, { origin: `http://127.0.0.1:${ui.port}` }, shellProtocols(keyOf(ui)));
+    for (let i = 0; i < 400; i++) s.ws.send(JSON.stringify({ v: 1, t: 'visibility', visible: i % 2 === 1 }));
+    s.ws.send(JSON.stringify({ v: 1, t: 'visibility', visible: false }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard.length).toBeLessThanOrEqual(VISIBILITY_LIMIT.burst);
+    await clock.advance(5000);
+    await until(() => ui.app.lifecycle.state === 'paused');
+    expect(heard.length).toBeLessThanOrEqual(VISIBILITY_LIMIT.burst + 1);
     s.ws.close();
   });
 

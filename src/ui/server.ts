@@ -28,6 +28,7 @@ import {
   shellAddress,
 } from './shellAuth';
 import { shellScript } from './shellBundle';
+import { EVENT_LIMIT, MAX_SHELL_BACKLOG_BYTES, PacedVisibility, TokenBucket } from './shellLimits';
 import { FONT_URL, THEME, themeCss } from './theme';
 
 /** Close code for a message that does not fit the schema. */
@@ -41,6 +42,10 @@ interface ShellState {
   sent: number;
   sentAt: number;
   shown: number;
+  /** When the oldest frame this shell has not shown was sent; null while it is caught up. */
+  waitingSince: number | null;
+  events: TokenBucket;
+  visibility: PacedVisibility;
 }
 
 export interface UiImage {
@@ -145,16 +150,31 @@ export class UiServer {
   }
 
   private sendFrame(ws: WebSocket, state: ShellState, frame: Frame): void {
+    if (this.backlogged(ws)) return;
+    const now = this.options.clock.monotonic();
+    if (state.shown >= state.sent) state.waitingSince = now;
     state.sent = frame.n;
-    state.sentAt = this.options.clock.monotonic();
+    state.sentAt = now;
     ws.send(frameMessage(frame));
   }
 
-  /** Open while every shell has shown the last frame it was sent (or has stalled). */
+  /** A shell that reads nothing must not make the engine hold its frames in memory without end. */
+  private backlogged(ws: WebSocket): boolean {
+    if (ws.bufferedAmount <= MAX_SHELL_BACKLOG_BYTES) return false;
+    ws.terminate();
+    return true;
+  }
+
+  /**
+   * Open while every shell has shown the last frame it was sent, or has stalled:
+   * left a frame unshown for a second. A stalled shell holds nobody back until it
+   * has caught up again, so one slow shell never slows another's frames.
+   */
   private gateOpen(): boolean {
     const now = this.options.clock.monotonic();
     for (const state of this.sockets.values()) {
-      if (state.shown < state.sent && now - state.sentAt < STALLED_SHELL_MS) return false;
+      const since = state.waitingSince;
+      if (state.shown < state.sent && since !== null && now - since < STALLED_SHELL_MS) return false;
     }
     return true;
   }
@@ -271,7 +291,7 @@ export class UiServer {
 
   private connected(ws: WebSocket): void {
     // A shell that (re)connects gets the current frame at once (rendered before it joins the others).
-    const state: ShellState = { sent: 0, sentAt: 0, shown: 0 };
+    const state = this.shellState(ws);
     let frame: Frame;
     try {
       frame = this.options.app.currentFrame();
@@ -285,6 +305,7 @@ export class UiServer {
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('close', () => {
+      state.visibility.dispose();
       this.sockets.delete(ws);
       if (this.lastActive === ws) this.lastActive = null;
       this.options.app.shellGone(ws);
@@ -292,6 +313,20 @@ export class UiServer {
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => this.received(ws, data, isBinary));
+  }
+
+  private shellState(ws: WebSocket): ShellState {
+    const { app, clock } = this.options;
+    return {
+      sent: 0,
+      sentAt: 0,
+      shown: 0,
+      waitingSince: null,
+      events: new TokenBucket(clock, EVENT_LIMIT),
+      visibility: new PacedVisibility(clock, (visible) => {
+        if (this.sockets.has(ws)) app.shellVisibility(ws, visible);
+      }),
+    };
   }
 
   private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -308,14 +343,18 @@ export class UiServer {
       const state = this.sockets.get(ws);
       if (state && message.frame <= state.sent && message.frame > state.shown) {
         state.shown = message.frame;
+        if (state.shown === state.sent) state.waitingSince = null;
         if (this.gateOpen()) this.options.app.frameGateChanged();
       }
       return;
     }
+    const state = this.sockets.get(ws);
     if (message.t === 'visibility') {
-      if (this.sockets.has(ws)) this.options.app.shellVisibility(ws, message.visible);
+      state?.visibility.report(message.visible);
       return;
     }
+    // Past its share a shell's events are dropped: a flood must not become a flood of work.
+    if (!state?.events.take()) return;
     this.lastActive = ws;
     void this.options.app.dispatch(message);
   }
