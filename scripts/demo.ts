@@ -5,12 +5,20 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/sim/dns/dnsChangerChannel';
 import { jsonLine, startTs, stopAll, waitForLine, type Child } from './launcher/processes';
+import { Supervisor } from './launcher/supervisor';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START_LIMIT_MS = 60_000;
 
-async function launch(options: LauncherOptions, children: Child[]): Promise<void> {
+/** How to start a part again after it died: its arguments as the first start settled them. */
+type Restart = () => Child;
+
+async function launch(
+  options: LauncherOptions,
+  children: Child[],
+  restarts: Map<Child, Restart>,
+): Promise<void> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const engineArgs = ['--data-dir', options.dataDir, '--ui-port', String(options.uiPort)];
   const simArgs: string[] = [];
@@ -43,6 +51,10 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
     );
     // With --api-port 0 the emulator picks the port; everything after it uses the one it took.
     apiPort = Number(ready.port);
+    const emulatorArgs = ['--data-dir', join(options.dataDir, 'demo-emulator'), '--port', String(apiPort)];
+    restarts.set(emulator, () =>
+      quiet(startTs('emulator', 'emulator/main.ts', [...emulatorArgs, '--control-port', '0'], ROOT)),
+    );
     engineArgs.push('--flavour', 'demo', '--api-port', String(apiPort), '--ca-file', String(ready.caPath));
     simArgs.push('--ca-file', String(ready.caPath), '--package-signer-key', String(ready.packageSignerPath));
     const smartDns = ready.smartDns as { addresses?: string[]; port?: number } | null | undefined;
@@ -65,21 +77,18 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
   }
 
   const hostSocket = join(options.dataDir, 'host', 'host.sock');
-  const sim = startTs(
-    'sim host',
-    'hosts/sim/main.ts',
-    [
-      '--data-dir',
-      options.dataDir,
-      '--socket',
-      hostSocket,
-      '--relay-target-port',
-      String(apiPort),
-      ...simArgs,
-    ],
-    ROOT,
-  );
+  const simArgv = [
+    '--data-dir',
+    options.dataDir,
+    '--socket',
+    hostSocket,
+    '--relay-target-port',
+    String(apiPort),
+    ...simArgs,
+  ];
+  const sim = startTs('sim host', 'hosts/sim/main.ts', simArgv, ROOT);
   children.push(sim);
+  restarts.set(sim, () => quiet(startTs('sim host', 'hosts/sim/main.ts', simArgv, ROOT)));
   await waitForLine(sim, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
 
   const engine = startTs('engine', 'src/main.ts', [...engineArgs, '--host-socket', hostSocket], ROOT);
@@ -108,30 +117,49 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const children: Child[] = [];
+  const restarts = new Map<Child, Restart>();
+  const supervisors: Supervisor[] = [];
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    for (const s of supervisors) s.stop();
     await stopAll(children);
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  // A closed terminal or a service manager's stop is as good as Ctrl-C.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
   try {
-    await launch(options, children);
+    await launch(options, children, restarts);
   } catch (err) {
     console.error(`Could not start: ${err instanceof Error ? err.message : String(err)}`);
     await stop(1);
     return;
   }
-  // One part stopping on its own stops the others.
-  for (const child of children) {
+  children.forEach((child, index) => {
+    const restart = restarts.get(child);
+    if (restart) {
+      // The emulator and the host are started again when they die (the engine copes with both going away).
+      supervisors.push(
+        new Supervisor(child, {
+          start: () => (children[index] = restart()),
+        }),
+      );
+      return;
+    }
+    // The engine holds the printed address: without it there is nothing to open, so the demo stops.
     void child.exited.then((code) => {
       if (stopping) return;
       console.error(`${child.name} stopped (${String(code)}); stopping the demo.`);
       void stop(1);
     });
-  }
+  });
+}
+
+/** A restarted part's output is not needed; it is read so the part never blocks on a full pipe. */
+function quiet(child: Child): Child {
+  child.process.stdout?.resume();
+  return child;
 }
 
 void main();

@@ -8,11 +8,17 @@ export interface Child {
   exited: Promise<number | null>;
 }
 
-/** Starts a TypeScript entry point with this Node and tsx; its stderr goes to ours. */
+const PARENT_WATCH = new URL('./parentWatch.ts', import.meta.url).href;
+
+/**
+ * Starts a TypeScript entry point with this Node and tsx; its stderr goes to ours.
+ * Its stdin is a pipe we never write to: when we die, however, it ends, and the
+ * part stops (see parentWatch).
+ */
 export function startTs(name: string, entry: string, args: readonly string[], cwd: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', PARENT_WATCH, entry, ...args], {
     cwd,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
     env: process.env,
   });
   const exited = new Promise<number | null>((resolve) => {

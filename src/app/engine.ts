@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { systemClock, type Clock } from '../platform/clock';
 import { prepareDataDir } from '../platform/dataDir';
-import { FileSecureStore } from '../platform/secureStore';
-import { FileSettingsStore } from '../platform/settingsStore';
+import { removeStaleTemps } from '../platform/atomicFile';
+import { DEFAULT_SECURE_FILE_NAME, FileSecureStore } from '../platform/secureStore';
+import { FileSettingsStore, SETTINGS_FILE_NAME } from '../platform/settingsStore';
 import { DEVICE_IDENTITY_CHANNEL, DeviceIdentityChannel } from '../host/deviceIdentityChannel';
 import type { HostConnection } from '../host/hostConnection';
 import { connectHost, type ConnectHostOptions } from '../host/socketTransport';
@@ -122,6 +123,12 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 
   const build = await engineBuildSettings(options);
   const dataDir = await prepareDataDir(options.dataDir);
+  // Writes a crash cut short leave their temp files behind; they hold nothing the stores still need.
+  await removeStaleTemps(dataDir, [
+    SETTINGS_FILE_NAME,
+    `${DEFAULT_SECURE_FILE_NAME}.json`,
+    `${DEFAULT_SECURE_FILE_NAME}.key`,
+  ]);
   const settingsStore = await FileSettingsStore.open(dataDir, { clock });
   const settingsProblem = settingsStore.loadProblem;
   if (settingsProblem) {
@@ -199,6 +206,11 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
           ),
           ...phoneDnsHomeHooks(home, phoneDns),
         }),
+        resetSecureStore: async () => {
+          const moved = await secureStore.setAside(SECURE_STORE_OPTIONS);
+          await client.tokenStore.clear().catch(() => undefined);
+          warn(`secure store: started afresh; the unreadable files were kept as ${moved.join(', ')}`);
+        },
       },
       { startedWithSession: client.startedWithSession, createHome: options.createHome },
     );

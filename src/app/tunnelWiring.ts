@@ -84,6 +84,7 @@ export class ClientTunnel extends TunnelController implements TunnelRuntime {
       vpn: vpnTunnelService(new VpnTunnel(host), clock),
       session: new HostSessionChannel(host.channel(SESSION_CHANNEL), clock),
       hostCalls: host,
+      hostLink: host,
       keys,
     });
     this.endpoints = new EndpointSelector(clock);

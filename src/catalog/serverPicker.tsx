@@ -69,6 +69,8 @@ export interface ServerPickerProps {
   onOpenRegion(region: string | null): void;
   onSelectServer(server: ServerInfo): void;
   onTestServer(server: ServerInfo): void;
+  /** Put before every id of the picker, so two pickers in one frame keep ids unique. */
+  idPrefix?: string;
 }
 
 function lowestPing(servers: readonly ServerInfo[], results: ReadonlyMap<string, ServerMeasurement>) {
@@ -85,6 +87,7 @@ export function ServerPicker(props: ServerPickerProps) {
   const { state, texts } = props;
   const visible = visibleServers(state.servers);
   const busy = state.probeTunnelActive || state.connecting;
+  const id = (name: string) => `${props.idPrefix ?? ''}${name}`;
   return (
     <div class="zf-picker zf-server-picker">
       <div class="zf-test-controls">
@@ -92,7 +95,7 @@ export function ServerPicker(props: ServerPickerProps) {
           <button
             type="button"
             class="zf-btn"
-            id="stop-test"
+            id={id('stop-test')}
             disabled={state.stopRequested}
             onClick={() => props.onStopTest()}
           >
@@ -102,7 +105,7 @@ export function ServerPicker(props: ServerPickerProps) {
           <button
             type="button"
             class="zf-btn"
-            id="test-all"
+            id={id('test-all')}
             disabled={busy || !props.canTest}
             onClick={() => props.onTestAll()}
           >
@@ -112,7 +115,7 @@ export function ServerPicker(props: ServerPickerProps) {
         <button
           type="button"
           class="zf-icon-btn"
-          id="servers-refresh"
+          id={id('servers-refresh')}
           disabled={state.testingAll}
           onClick={() => props.onRefresh()}
         >
@@ -126,7 +129,7 @@ export function ServerPicker(props: ServerPickerProps) {
         <>
           <div class="zf-mode-cards">
             <ModeCard
-              id="mode-auto"
+              id={id('mode-auto')}
               title={texts.autoMode}
               badge={texts.autoBadge}
               hint={texts.autoHint}
@@ -134,7 +137,7 @@ export function ServerPicker(props: ServerPickerProps) {
               onPick={() => props.onMode(true)}
             />
             <ModeCard
-              id="mode-manual"
+              id={id('mode-manual')}
               title={texts.manualMode}
               hint={texts.manualHint}
               checked={!state.autoServerMode}
@@ -142,7 +145,7 @@ export function ServerPicker(props: ServerPickerProps) {
             />
           </div>
           <SearchField
-            id="server-search"
+            id={id('server-search')}
             hint={
               !state.autoServerMode && state.openRegion !== null
                 ? texts.serverSearchHint

@@ -233,7 +233,8 @@ describe('failover between the three entries', () => {
     const err = (await rejection(api.getJson('/api/servers/9'))) as ApiError;
     expect([err.code, err.status, err.text]).toEqual(['server_full', 404, messageFor('server_full')]);
     expect(seenCounts()).toEqual([before[0]! + 1, before[1], before[2]]);
-    expect(signer.dates).toEqual([]);
+    // An error answer tells the service's time too.
+    expect(signer.dates).toHaveLength(1);
   });
 });
 
@@ -374,7 +375,7 @@ describe('getJson and postJson', () => {
     expect(seenCounts()).toEqual(before);
   });
 
-  it('signs a GET without its query and sends the bearer token; notes the date of a 2xx only', async () => {
+  it('signs a GET without its query and sends the bearer token; notes the date of every answer', async () => {
     route = (_entry, req, res) =>
       req.url === '/api/fail'
         ? sendJson(res, 400, {})
@@ -385,7 +386,8 @@ describe('getJson and postJson', () => {
     expect(last.url).toBe('/api/servers?maintenance=1&images=0');
     expect(last.headers.authorization).toBe('Bearer a1');
     expect(last.headers['x-device-proof']).toBe('GET /api/servers');
-    expect(signer.dates).toEqual(['Mon, 02 Feb 2026 08:00:00 GMT']);
+    expect(signer.dates[0]).toBe('Mon, 02 Feb 2026 08:00:00 GMT');
+    expect(signer.dates).toHaveLength(2);
     expect(((await rejection(api.getJson('/api/fail'))) as ApiError).code).toBe('request_failed');
   });
 
@@ -474,7 +476,8 @@ describe('signIn', () => {
   ])('refuses an answer with %s and stores nothing', async (_label, body) => {
     route = (_entry, _req, res) => sendJson(res, 200, body);
     tokens.accessToken = tokens.refreshToken = null;
-    expect(await rejection(api.signIn('gamer', 'pw'))).toBeInstanceOf(UnexpectedResponseError);
+    const err = (await rejection(api.signIn('gamer', 'pw'))) as ApiError;
+    expect([err.code, err.text]).toEqual(['invalid_response', 'یه خطا پیش اومد (invalid_response).']);
     expect([tokens.accessToken, tokens.refreshToken]).toEqual([null, null]);
   });
 });

@@ -5,6 +5,8 @@ import { isJsonObject, type JsonObject } from '../platform/json';
 import type { ApiDeviceIdentity, ApiRequestSigner, ApiTokenStore, UserRecord } from './apiDeps';
 import { ApiError, textForm } from './apiError';
 import type { BaseUrls } from './buildSettings';
+import { messageFor } from './errorCatalog';
+import { parseHttpDate, TIMESTAMP_HEADER } from './requestSigner';
 
 export const DEVICE_NAME = 'Zefiron Android';
 export const DEVICE_PLATFORM = 'android';
@@ -21,6 +23,16 @@ const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
   'refresh_device_mismatch',
   'invalid_device_proof_identity',
 ]);
+
+const INVALID_RESPONSE = 'invalid_response';
+
+/** The service's answer to a device proof it will not take (its time among the reasons). */
+const PROOF_REFUSED_CODE = 'device_proof_invalid';
+/**
+ * A signature this far from the time the service's answer carries counts as
+ * refused for its time (HTTP dates are whole seconds, and answers take a while).
+ */
+const SIGNATURE_CLOCK_SLACK_MS = 5000;
 
 export interface ApiLimits {
   sendTimeoutMs: number;
@@ -114,7 +126,7 @@ export class ApiClient {
     this.sessionExpired = listener;
   }
 
-  async getJson(path: string, retry = true): Promise<JsonObject> {
+  async getJson(path: string, retry = true, clockRetry = true): Promise<JsonObject> {
     const access = this.tokens.accessToken;
     if (!access) throw ApiError.own('not_authenticated');
     const signPath = path.split('?')[0]!;
@@ -133,9 +145,10 @@ export class ApiClient {
       });
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
+      if (this.refusedForTime(err, signing) && clockRetry) return this.getJson(path, retry, false);
       if (retry && err.response?.status === 401 && this.tokens.refreshToken) {
         await withTimeout(this.clock, this.refreshSession(), this.limits.refreshWaitMs, 'session refresh');
-        return this.getJson(path, false);
+        return this.getJson(path, false, clockRetry);
       }
       throw ApiError.fromHttp(err);
     }
@@ -144,7 +157,7 @@ export class ApiClient {
     return response.data;
   }
 
-  async postJson(path: string, body: JsonObject, retry = true): Promise<JsonObject> {
+  async postJson(path: string, body: JsonObject, retry = true, clockRetry = true): Promise<JsonObject> {
     const access = this.tokens.accessToken;
     if (!access) throw ApiError.own('not_authenticated');
     const text = JSON.stringify(body);
@@ -159,9 +172,10 @@ export class ApiClient {
       });
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
+      if (this.refusedForTime(err, signing) && clockRetry) return this.postJson(path, body, retry, false);
       if (retry && err.response?.status === 401 && this.tokens.refreshToken) {
         await this.refreshSession();
-        return this.postJson(path, body, false);
+        return this.postJson(path, body, false, clockRetry);
       }
       throw ApiError.fromHttp(err);
     }
@@ -247,23 +261,22 @@ export class ApiClient {
         headers: { 'Content-Type': 'application/json' },
       });
     } catch (err) {
+      if (err instanceof HttpError && err.response) this.noteServerDate(err.response);
       throw err instanceof HttpError ? ApiError.fromHttp(err) : err;
     }
     this.noteServerDate(response);
     const data = response.data;
-    if (!isJsonObject(data) || !isJsonObject(data['user'])) {
-      throw new UnexpectedResponseError('sign-in answer without a user');
-    }
+    // The screen shows what this says: the catalog's generic sentence with the code, never an English detail.
+    const unexpected = () => new ApiError(INVALID_RESPONSE, response.status, messageFor(INVALID_RESPONSE));
+    if (!isJsonObject(data) || !isJsonObject(data['user'])) throw unexpected();
     const user = this.readUser(data['user']);
     const [accessToken, refreshToken] = readTokens(data);
-    if (accessToken === null || refreshToken === null) {
-      throw new UnexpectedResponseError('sign-in answer without tokens');
-    }
+    if (accessToken === null || refreshToken === null) throw unexpected();
     await this.tokens.saveSession(accessToken, refreshToken, user);
     return user;
   }
 
-  private async runRefresh(): Promise<void> {
+  private async runRefresh(clockRetry = true): Promise<void> {
     const sent = this.tokens.refreshToken;
     if (!sent) throw ApiError.own('no_refresh_token');
     const text = JSON.stringify({ refreshToken: sent, deviceId: await this.identity.deviceId() });
@@ -279,6 +292,7 @@ export class ApiClient {
       });
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
+      if (this.refusedForTime(err, signing) && clockRetry) return this.runRefresh(false);
       const apiError = ApiError.fromHttp(err);
       // Only a rejection of the token still stored ends the session; a newer renewal stays.
       if (
@@ -304,6 +318,26 @@ export class ApiClient {
 
   private noteServerDate(response: HttpResponse): void {
     this.signer.noteServerDate(headerValue(response, 'date'));
+  }
+
+  /**
+   * Learns the service's clock from an error answer too (a clock that jumped is
+   * otherwise never learnt again, every signed call being refused), and tells
+   * whether the answer refused a signature made on a clock the service disagrees with.
+   */
+  private refusedForTime(err: HttpError, signing: Record<string, string>): boolean {
+    const response = err.response;
+    if (!response) return false;
+    this.noteServerDate(response);
+    if (response.status !== 401 || ApiError.fromHttp(err).code !== PROOF_REFUSED_CODE) return false;
+    const date = headerValue(response, 'date');
+    const serverMs = date ? parseHttpDate(date, this.clock.now()) : null;
+    const signedAt = Number(signing[TIMESTAMP_HEADER]);
+    return (
+      serverMs !== null &&
+      Number.isFinite(signedAt) &&
+      Math.abs(serverMs - signedAt) > SIGNATURE_CLOCK_SLACK_MS
+    );
   }
 
   private makeHttpClient(connections: ApiConnections): HttpClient {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellCommand } from '../ui/protocol';
-import { UiTester } from '../ui/testing';
+import { assertFrameHasNoSecret, UiTester } from '../ui/testing';
 import type { UserRecord } from './apiDeps';
 import { ApiError } from './apiError';
 import { messageFor } from './errorCatalog';
@@ -125,11 +125,10 @@ describe('sign-in screen', () => {
     await t.settle();
     expect(t.text('#signin-error')).toBe(shown);
     expect(t.query('#signin-error').attrs.get('class')).toContain('zf-error');
-    expect([screen.login, screen.password]).toEqual(['demo', 'wrong']);
-    expect([
-      t.query('#signin-login').attrs.get('value'),
-      t.query('#signin-password').attrs.get('value'),
-    ]).toEqual(['demo', 'wrong']);
+    expect(screen.login).toBe('demo');
+    expect(t.query('#signin-login').attrs.get('value')).toBe('demo');
+    // The password is the shell's: no frame holds it, so it stays in the field the shell keeps.
+    assertFrameHasNoSecret(t.frame, ['wrong']);
     expect(screen.busy).toBe(false);
     expect(signedIn).toEqual([]);
 
@@ -161,6 +160,26 @@ describe('sign-in screen', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('keeps the password out of every frame: no value, no input handler; only the sign-in events carry it', async () => {
+    const { t, calls, fill } = fixture();
+    const frames: string[] = [];
+    t.app.onFrame((f) => frames.push(f.html));
+    await fill('demo', 'hunter22');
+    for (const _eye of [1, 2]) await t.click({ selector: '#signin-eye' });
+    await t.settle();
+    const field = t.query('#signin-password');
+    expect(field.attrs.has('value')).toBe(false);
+    expect(field.attrs.has('data-h-input')).toBe(false);
+    expect(field.attrs.has('data-zf-secret')).toBe(true);
+    await t.click({ selector: '#signin-submit' });
+    calls[0]!.settle(new Error('no'));
+    await t.settle();
+    await t.enter('#signin-password', 'hunter23');
+    expect(calls.map((c) => c.password)).toEqual(['hunter22', 'hunter23']);
+    expect(frames.length).toBeGreaterThan(2);
+    for (const html of [...frames, t.html]) assertFrameHasNoSecret(html, ['hunter22', 'hunter23']);
+  });
+
   it('toggles the hidden password with the eye button', async () => {
     const { t, screen } = fixture();
     await t.type('#signin-password', 'abc');
@@ -173,7 +192,6 @@ describe('sign-in screen', () => {
     await t.click({ selector: '#signin-eye' });
     expect(t.query('#signin-password').attrs.get('type')).toBe('password');
     expect(eyePath()).toBe(hiddenIcon);
-    expect(screen.password).toBe('abc');
   });
 
   it('opens the registration page outside the app', async () => {

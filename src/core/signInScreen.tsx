@@ -3,7 +3,10 @@ import type { ApiClient } from './apiClient';
 import type { UserRecord } from './apiDeps';
 import { errorText } from './apiError';
 import { Icon, Img } from '../ui/components';
+import { SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, secretOf } from '../ui/events';
 import { Screen } from '../ui/screen';
+import { isUnreadableStore } from '../platform/secureStore';
+import { START_AFRESH_BUTTON, STORE_UNREADABLE_TEXT, StoreResetDialog } from './storeResetDialog';
 
 export const SIGN_IN_TITLE = 'زفیرون';
 export const SIGN_IN_SUBTITLE = 'با همون اکانت زفیرونت وارد شو';
@@ -11,6 +14,8 @@ export const LOGIN_LABEL = 'نام کاربری، ایمیل یا موبایل';
 export const PASSWORD_LABEL = 'رمز عبور';
 export const SIGN_IN_BUTTON = 'ورود';
 export const REGISTER_LINK = 'اکانت نداری؟ از سایت بساز';
+
+const PASSWORD_FIELD_ID = 'signin-password';
 
 /** The brand icon as the engine serves it from the app's assets. */
 export const BRAND_ICON_IMAGE = BRAND_ICON_ID;
@@ -23,23 +28,26 @@ export interface SignInScreenOptions {
   onSignedIn: (user: UserRecord) => void;
   /** The website's registration page, opened outside the app. */
   registrationUrl: string;
+  /** Sets an unreadable secure store aside and forgets the session, so signing in can start afresh. */
+  resetStore?: () => Promise<void>;
 }
 
 /** Sign-in with the website account; registers this device on success. */
 export class SignInScreen extends Screen {
   login = '';
-  password = '';
   busy = false;
   passwordHidden = true;
   shownError: string | null = null;
+  /** The last sign-in failed on a secure store that cannot be read: offer to start afresh. */
+  storeUnreadable = false;
 
   constructor(private readonly options: SignInScreenOptions) {
     super();
   }
 
-  async submit(): Promise<void> {
+  /** `password` comes with the event alone: the field is the shell's, so no frame ever holds it. */
+  async submit(password: string): Promise<void> {
     const login = this.login.trim();
-    const password = this.password;
     // The button is disabled while busy; Enter in the field must not start a second sign-in either.
     if (this.busy || login === '' || password === '') return;
     this.busy = true;
@@ -49,12 +57,35 @@ export class SignInScreen extends Screen {
     try {
       user = await this.options.api.signIn(login, password);
     } catch (err) {
-      if (this.mounted) this.shownError = errorText(err);
+      if (this.mounted) {
+        this.storeUnreadable = isUnreadableStore(err) && this.options.resetStore !== undefined;
+        // Never the store's own English text with its path: say what it means and how to go on.
+        this.shownError = isUnreadableStore(err) ? STORE_UNREADABLE_TEXT : errorText(err);
+      }
     }
     if (!this.mounted) return;
     this.busy = false;
     this.redraw();
     if (user !== null) this.options.onSignedIn(user);
+  }
+
+  /** Only after a confirmation: the old store is set aside, never silently. */
+  async startAfresh(): Promise<void> {
+    const reset = this.options.resetStore;
+    if (!reset || this.busy) return;
+    const confirmed = await this.ui.nav.showDialog<boolean>(new StoreResetDialog());
+    if (confirmed !== true || !this.mounted) return;
+    this.busy = true;
+    this.redraw();
+    try {
+      await reset();
+      this.storeUnreadable = false;
+      this.shownError = null;
+    } catch (err) {
+      this.shownError = errorText(err);
+    }
+    this.busy = false;
+    this.redraw();
   }
 
   private openRegistration(): void {
@@ -64,18 +95,15 @@ export class SignInScreen extends Screen {
   /** Both forms of the password field: only `type` differs, so the shell keeps the caret on a toggle. */
   private passwordProps() {
     return {
-      id: 'signin-password',
+      id: PASSWORD_FIELD_ID,
       name: 'password',
       autocomplete: 'current-password',
       dir: 'auto' as const,
       style: INPUT,
-      value: this.password,
-      onInput: (e: { currentTarget: { value: string } }) => (this.password = e.currentTarget.value),
-      onKeyDown: (e: { key: string; currentTarget: { value: string } }) => {
-        if (e.key !== 'Enter') return;
-        // The shell sends the field's value with the key; an empty one means it sent none.
-        if (e.currentTarget.value !== '') this.password = e.currentTarget.value;
-        void this.submit();
+      [SECRET_FIELD_ATTRIBUTE]: '',
+      [SECRET_FROM_ATTRIBUTE]: PASSWORD_FIELD_ID,
+      onKeyDown: (e: { key: string }) => {
+        if (e.key === 'Enter') void this.submit(secretOf(e));
       },
     };
   }
@@ -136,13 +164,25 @@ export class SignInScreen extends Screen {
             {this.shownError}
           </p>
         )}
+        {this.storeUnreadable && (
+          <button
+            id="signin-start-afresh"
+            type="button"
+            class="zf-btn zf-btn-text"
+            disabled={this.busy}
+            onClick={() => this.startAfresh()}
+          >
+            {START_AFRESH_BUTTON}
+          </button>
+        )}
         <button
           id="signin-submit"
           type="button"
           class="zf-btn zf-btn-primary"
           disabled={this.busy}
           aria-busy={this.busy ? 'true' : undefined}
-          onClick={() => this.submit()}
+          {...{ [SECRET_FROM_ATTRIBUTE]: PASSWORD_FIELD_ID }}
+          onClick={(e) => this.submit(secretOf(e))}
         >
           {this.busy ? <Progress /> : SIGN_IN_BUTTON}
         </button>

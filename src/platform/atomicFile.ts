@@ -49,6 +49,46 @@ export async function writeFileAtomic(
   }
 }
 
+/** How old a temp file of ours must be to count as left behind by a crash (a write takes far less). */
+export const STALE_TEMP_AGE_MS = 60_000;
+
+/**
+ * Removes the temp files `writeFileAtomic` left in `dir` for `baseNames` when a
+ * crash cut a write short. Files of other names, and temps young enough to be a
+ * write in progress, are left alone. Returns the names removed.
+ */
+export async function removeStaleTemps(
+  dir: string,
+  baseNames: readonly string[],
+  now = Date.now(),
+): Promise<string[]> {
+  const ours = new RegExp(`^\\.(${baseNames.map(escapeRegExp).join('|')})\\.tmp-[0-9a-f]{12}$`);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!ours.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const stat = await fs.lstat(file);
+      if (!stat.isFile() || now - stat.mtimeMs < STALE_TEMP_AGE_MS) continue;
+      await fs.unlink(file);
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to remove: nothing to do.
+    }
+  }
+  return removed;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** Makes a rename or link in `dir` durable. */
 export async function syncDirectory(dir: string): Promise<void> {
   const handle = await fs.open(dir, 'r');

@@ -63,7 +63,8 @@ export function dataDirArgument(args: readonly string[]): string | null {
 
 /**
  * Creates the directory (and missing parents) readable by the owner only. An
- * existing directory is used as it is; anything else at that path is an error.
+ * existing directory that others can enter is made owner-only (it holds the
+ * host's socket and the keys); anything else at that path is an error.
  */
 export async function prepareDataDir(dir: string): Promise<string> {
   try {
@@ -72,6 +73,7 @@ export async function prepareDataDir(dir: string): Promise<string> {
     if (created !== undefined) await fs.chmod(dir, 0o700);
     const stat = await fs.stat(dir);
     if (!stat.isDirectory()) throw new DataDirError(`data directory ${dir} is not a directory`);
+    if ((stat.mode & 0o077) !== 0) await fs.chmod(dir, 0o700);
   } catch (err) {
     if (err instanceof DataDirError) throw err;
     throw new DataDirError(`cannot use data directory ${dir}: ${(err as Error).message}`, { cause: err });

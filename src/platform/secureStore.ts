@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isErrno, readFileIfExists, SerialQueue, writeFileAtomic } from './atomicFile';
 import { isJsonObject } from './json';
@@ -32,6 +33,18 @@ export class SecureStoreError extends Error {
     super(message, options);
     this.name = 'SecureStoreError';
   }
+}
+
+const UNREADABLE_CODES: ReadonlySet<SecureStoreErrorCode> = new Set([
+  'keyMissing',
+  'keyInvalid',
+  'malformed',
+  'undecryptable',
+]);
+
+/** Whether `err` says the store's files are there but cannot be read (only starting afresh helps). */
+export function isUnreadableStore(err: unknown): boolean {
+  return err instanceof SecureStoreError && UNREADABLE_CODES.has(err.code);
 }
 
 /** The options with the defaults filled in, in a fixed key order. */
@@ -137,6 +150,32 @@ export class FileSecureStore implements SecureStore {
     });
   }
 
+  /**
+   * Starting afresh after the store could not be read: its files are moved aside
+   * (kept as `<name>.unreadable-<time>`, never deleted) and the store is empty.
+   * Returns where they went.
+   */
+  setAside(options: SecureStoreOptions, now = Date.now()): Promise<string[]> {
+    const opts = resolveOptions(options);
+    return this.queue.run(async () => {
+      const moved: string[] = [];
+      const files = this.files(opts);
+      for (const file of [files.data, files.key]) {
+        const target = `${file}.unreadable-${now}`;
+        try {
+          await fs.rename(file, target);
+          moved.push(target);
+        } catch (err) {
+          if (!isErrno(err, 'ENOENT')) {
+            throw new SecureStoreError('io', `could not set ${file} aside`, { cause: err });
+          }
+        }
+      }
+      this.state = null;
+      return moved;
+    });
+  }
+
   private files(opts: ResolvedOptions): { data: string; key: string } {
     return {
       data: path.join(this.dataDir, `${opts.fileName}.json`),
@@ -147,6 +186,9 @@ export class FileSecureStore implements SecureStore {
   private async load(opts: ResolvedOptions): Promise<LoadedState> {
     const files = this.files(opts);
     const [rawData, rawKey] = await Promise.all([readOrFail(files.data), readOrFail(files.key)]);
+    // A key others can read is no secret: take their access away before using it.
+    if (rawKey !== null) await ownerOnly(files.key);
+    if (rawData !== null) await ownerOnly(files.data);
     if (rawKey !== null && rawKey.length !== KEY_BYTES) {
       throw new SecureStoreError(
         'keyInvalid',
@@ -188,6 +230,15 @@ export class FileSecureStore implements SecureStore {
     } catch (err) {
       throw new SecureStoreError('io', `could not save the secure store ${file}`, { cause: err });
     }
+  }
+}
+
+async function ownerOnly(file: string): Promise<void> {
+  try {
+    const stat = await fs.stat(file);
+    if ((stat.mode & 0o077) !== 0) await fs.chmod(file, 0o600);
+  } catch (err) {
+    throw new SecureStoreError('io', `cannot make ${file} readable by its owner only`, { cause: err });
   }
 }
 

@@ -89,6 +89,32 @@ describe('FileSettingsStore persistence', () => {
   });
 });
 
+describe('FileSettingsStore writes only on change', () => {
+  it('setting what is stored already writes nothing; a real change, a removal and a new type do', async () => {
+    const written: string[] = [];
+    const store = await FileSettingsStore.open(dir, {
+      writeFile: async (file, data) => {
+        await writeFileAtomic(file, data);
+        written.push(data);
+      },
+    });
+    await store.setString('server', 'de-1');
+    await store.setInt('at', 5);
+    expect(written).toHaveLength(2);
+    for (let i = 0; i < 20; i++) {
+      await store.setString('server', 'de-1');
+      await store.setInt('at', 5);
+    }
+    expect(written).toHaveLength(2);
+    await store.setString('at', '5'); // same text, another type
+    await store.remove('server');
+    await store.remove('server');
+    expect(written).toHaveLength(4);
+    const reopened = await FileSettingsStore.open(dir);
+    expect([reopened.getString('at'), reopened.getString('server')]).toEqual(['5', null]);
+  });
+});
+
 describe('FileSettingsStore concurrent writes', () => {
   it('never runs two writes at once and the file ends with the latest state', async () => {
     let active = 0;

@@ -158,8 +158,14 @@ export class FileSettingsStore implements SettingsStore {
       const batch = this.pending.splice(0);
       const next = new Map(this.committed);
       for (const change of batch) apply(next, change.key, change.entry);
+      const text = serialiseSettings(next);
+      // Setting what is already stored (a lifecycle save, a repeated choice) costs no write and no fsync.
+      if (text === serialiseSettings(this.committed)) {
+        for (const change of batch) change.resolve();
+        continue;
+      }
       try {
-        await this.writer(this.file, serialiseSettings(next));
+        await this.writer(this.file, text);
       } catch (err) {
         this.view = new Map(this.committed);
         for (const change of this.pending) apply(this.view, change.key, change.entry);

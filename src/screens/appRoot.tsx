@@ -35,6 +35,8 @@ export interface AppServices {
   readonly catalogSource?: GameCatalogSource;
   /** Operations of the subsystems that plug into the home (tunnel, account …). */
   readonly homeHooks?: (home: HomeScreen) => HomeHooks;
+  /** Starting afresh when the secure store cannot be read (the sign-in screen offers it). */
+  readonly resetSecureStore?: () => Promise<void>;
 }
 
 export interface HomeInputs extends AppServices {
@@ -127,6 +129,7 @@ export class AppRoot {
     const signIn: Screen = new SignInScreen({
       api: this.services.apiClient,
       registrationUrl: this.services.build.registrationUrl,
+      resetStore: this.services.resetSecureStore,
       onSignedIn: () => {
         if (this.current === signIn && !this.state.signedIn) this.switchTo(true);
       },

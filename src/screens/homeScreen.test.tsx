@@ -205,7 +205,7 @@ describe('HomeScreen pages and bars', () => {
     // Only full servers left in the chosen region.
     await t.click({ selector: '[data-region="آلمان"]' });
     expect(disabled(t, '#connect-button')).toBe(true);
-    await t.click({ selector: '#mode-manual' });
+    await t.click({ selector: '#page-mode-manual' });
     expect(home.state.autoServerMode).toBe(false);
     await t.click({ selector: '[data-region="ترکیه"]' });
     await t.click({ selector: '[data-server="s2"] .zf-row-pick' });
@@ -214,7 +214,12 @@ describe('HomeScreen pages and bars', () => {
     expect(connects).toEqual(['s2']);
     // Server tests are not plugged in here: their buttons stay disabled.
     expect(disabled(t, '[data-test-server="s2"]')).toBe(true);
-    expect(disabled(t, '#test-all')).toBe(true);
+    expect(disabled(t, '#page-test-all')).toBe(true);
+    // The wizard and the servers page both hold a picker: still, every id is there once.
+    expect(duplicateIds(t.html)).toEqual([]);
+    await t.click({ selector: '#page-mode-auto' });
+    expect(home.state.autoServerMode).toBe(true);
+    expect(duplicateIds(t.html)).toEqual([]);
   });
 
   it('shows the badge count, 9+ from ten, and hides it at zero', async () => {
@@ -275,3 +280,8 @@ describe('HomeScreen while connected', () => {
     expect(home.state.selectedGame).toBe(before);
   });
 });
+
+function duplicateIds(html: string): string[] {
+  const ids = [...html.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]!);
+  return [...new Set(ids.filter((id, i) => ids.indexOf(id) !== i))];
+}

@@ -239,10 +239,11 @@ function WizardPage(props: { home: HomeScreen }) {
   );
 }
 
-function ServerPickerFor(props: { home: HomeScreen }) {
+function ServerPickerFor(props: { home: HomeScreen; idPrefix?: string }) {
   const { home } = props;
   return (
     <ServerPicker
+      idPrefix={props.idPrefix}
       state={home.state}
       texts={SERVER_PICKER_TEXTS}
       canTest={home.hooks.testServer !== undefined}
@@ -289,7 +290,7 @@ function ServersPage(props: { home: HomeScreen }) {
         <div class="zf-muted zf-small">{T.SERVERS_PAGE_HINT}</div>
       </header>
       <NoticeBanner notice={state.notice} />
-      <ServerPickerFor home={home} />
+      <ServerPickerFor home={home} idPrefix="page-" />
       {selectedPackages(state).length === 0 && <div class="zf-muted zf-small">{T.PICK_SOMETHING_FIRST}</div>}
       <div class="zf-gap" style="height:96px" />
     </div>

@@ -1,3 +1,4 @@
+import { hostLeftDuring } from './hostLink';
 import { selectedPackages } from '../catalog/selection';
 import type { ServerInfo } from '../catalog/serverInfo';
 import { fetchNetworkContextToken, resetLiveQuality } from '../quality/liveProbe';
@@ -85,6 +86,7 @@ export async function connect(
     );
     home.activeProtocol = protocol;
     if (home.connectAttempt !== attempt) throw new ConnectFailure(CONNECT_CANCELLED);
+    if (hostLeftDuring(home, attempt)) throw new ConnectFailure(CONNECT_FAILED);
     await sessionUp(home, deps, server, sessionId, protocol);
   } catch (err) {
     await quietly(() => deps.tunnel.stopTunnel());

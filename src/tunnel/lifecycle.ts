@@ -3,6 +3,7 @@ import { DisposableBag } from '../platform/disposable';
 import { saveActiveSession, ACTIVE_SESSION_ID_KEY } from './activeSession';
 import type { ConnectHome } from './connectHome';
 import { restoreSession } from './restoreSession';
+import { onHostLink } from './hostLink';
 import type { SessionDeps } from './sessionDeps';
 import {
   checkTunnelLost,
@@ -121,9 +122,17 @@ export async function onStopRequest(home: ConnectHome, deps: SessionDeps): Promi
 export function subscribeTunnelStreams(
   home: ConnectHome,
   deps: SessionDeps,
-  streams: Pick<TunnelController, 'stages' | 'traffic' | 'stopRequests'>,
+  streams: Pick<TunnelController, 'stages' | 'traffic' | 'stopRequests'> &
+    Partial<Pick<TunnelController, 'hostLinks'>>,
 ): Disposable {
   const bag = new DisposableBag();
+  if (streams.hostLinks) {
+    bag.add(
+      streams.hostLinks.listen((link) => {
+        if (home.mounted) onHostLink(home, deps, link);
+      }),
+    );
+  }
   bag.add(
     streams.stages.listen((stage) => {
       if (home.mounted) onTunnelStage(home, deps, stage);

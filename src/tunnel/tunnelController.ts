@@ -9,6 +9,7 @@ import {
   type HostSessionChannel,
 } from '../host/sessionChannel';
 import { Broadcast } from './broadcast';
+import type { HostLink } from './hostLink';
 import {
   ConnectFailure,
   NO_PACKAGES_FOR_TUNNEL,
@@ -92,6 +93,8 @@ export interface TunnelControllerDeps {
   session: SessionHost;
   hostCalls: HostCallRegistry;
   keys: { keyPairFor(serverId: string): Promise<WireGuardKeyPair> };
+  /** The host connection's state, so a host that restarts or goes away is noticed. */
+  hostLink?: { onStateChange(listener: (state: 'connected' | 'away' | 'closed') => void): Disposable };
 }
 
 /** Host and port of a shim target: split at the last ":", brackets of an IPv6 host removed. */
@@ -125,6 +128,8 @@ export class TunnelController implements TunnelControl {
   readonly stages = new Broadcast<TunnelStage>();
   readonly traffic = new Broadcast<TrafficRecord>();
   readonly stopRequests = new Broadcast<void>();
+  /** The host connection coming up again or going away. */
+  readonly hostLinks = new Broadcast<HostLink>();
   private hostCallHandler: Disposable | null = null;
   private stageSubscription: Disposable | null = null;
   private trafficSubscription: Disposable | null = null;
@@ -134,7 +139,12 @@ export class TunnelController implements TunnelControl {
    */
   private mayBeUp = true;
 
-  constructor(private readonly deps: TunnelControllerDeps) {}
+  constructor(private readonly deps: TunnelControllerDeps) {
+    // Lives as long as the controller, which lives as long as the host connection.
+    deps.hostLink?.onStateChange((state) => {
+      if (state !== 'closed') this.hostLinks.emit(state === 'connected' ? 'up' : 'down');
+    });
+  }
 
   /** Whether a stop now could have anything to stop (and so anything to settle). */
   tunnelMayBeUp(): boolean {

@@ -42,6 +42,22 @@ export interface UiEventData {
   readonly checked?: boolean;
   /** For keydown: the key (the shell reports only Enter). */
   readonly key?: string;
+  /** The value of the shell-kept field the element names in `SECRET_FROM_ATTRIBUTE`. */
+  readonly secret?: string;
+}
+
+/**
+ * Marks a field whose value the shell keeps: it sends no input events with it and
+ * frames never carry it (a password must not reach every open shell as it is typed).
+ */
+export const SECRET_FIELD_ATTRIBUTE = 'data-zf-secret';
+/** On an element with a handler: the id of the shell-kept field whose value its events carry. */
+export const SECRET_FROM_ATTRIBUTE = 'data-zf-secret-from';
+
+/** The shell-kept value an event carries ('' when none). */
+export function secretOf(event: unknown): string {
+  const secret = (event as Partial<UiEventData> | null)?.secret;
+  return typeof secret === 'string' ? secret : '';
 }
 
 /**

@@ -11,6 +11,7 @@ describe('shell message schema', () => {
     [{ v: 1, t: 'event', frame: 2, h: 3, kind: 'input', value: 'سلام' }],
     [{ v: 1, t: 'event', frame: 2, h: 3, kind: 'change', value: 'on', checked: true }],
     [{ v: 1, t: 'event', frame: 0, h: 1, kind: 'keydown', key: 'Enter', value: '' }],
+    [{ v: 1, t: 'event', frame: 2, h: 3, kind: 'click', secret: ' pass word ' }],
   ])('accepts %j', (message) => {
     expect(parseShellMessage(JSON.stringify(message))).toEqual(message);
   });
@@ -32,6 +33,7 @@ describe('shell message schema', () => {
     ['a huge frame', '{"v":1,"t":"event","frame":1e300,"h":1,"kind":"click"}'],
     ['a string id', '{"v":1,"t":"event","frame":1,"h":"1","kind":"click"}'],
     ['a long key', `{"v":1,"t":"event","frame":1,"h":1,"kind":"keydown","key":"${'k'.repeat(33)}"}`],
+    ['a numeric secret', '{"v":1,"t":"event","frame":1,"h":1,"kind":"click","secret":123}'],
     ['a text checked', '{"v":1,"t":"event","frame":1,"h":1,"kind":"change","checked":"true"}'],
     ['an inherited kind', '{"v":1,"t":"event","frame":1,"h":1,"kind":"toString"}'],
     [

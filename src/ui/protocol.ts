@@ -22,6 +22,8 @@ export type ShellMessage =
       value?: string;
       checked?: boolean;
       key?: string;
+      /** The value of a field the shell keeps to itself (a password), only on the event that needs it. */
+      secret?: string;
     }
   | { v: 1; t: 'back' }
   /** The shell has shown frame `frame`; the engine paces frames on it. */
@@ -41,7 +43,7 @@ export class ProtocolError extends Error {
   }
 }
 
-const EVENT_FIELDS = new Set(['v', 't', 'frame', 'h', 'kind', 'value', 'checked', 'key']);
+const EVENT_FIELDS = new Set(['v', 't', 'frame', 'h', 'kind', 'value', 'checked', 'key', 'secret']);
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -94,6 +96,11 @@ export function parseShellMessage(raw: string): ShellMessage {
   if (m.key !== undefined) {
     if (typeof m.key !== 'string' || m.key.length > 32) throw new ProtocolError('bad key');
     out.key = m.key;
+  }
+  if (m.secret !== undefined) {
+    if (typeof m.secret !== 'string' || m.secret.length > MAX_VALUE_LENGTH)
+      throw new ProtocolError('bad secret');
+    out.secret = m.secret;
   }
   return out;
 }

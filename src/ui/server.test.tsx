@@ -4,7 +4,12 @@ import { WebSocket } from 'ws';
 import { FakeClock } from '../platform/fakeClock';
 import { MAX_SHELL_MESSAGE_BYTES } from './protocol';
 import { defineScreen } from './screen';
-import { CLOSE_INVALID_MESSAGE, SESSION_COOKIE } from './server';
+import { CLOSE_INVALID_MESSAGE } from './server';
+import { KEY_HEADER, SHELL_PROTOCOL } from './shellAuth';
+import { EVENT_LIMIT, VISIBILITY_LIMIT } from './shellLimits';
+
+/** How long a shell may leave a frame unshown before it stops holding others back. */
+const STALLED_MS = 1000;
 import { startEngineUi, type EngineUi } from './startEngineUi';
 import { assertFrameHasNoSecret } from './testing';
 
@@ -40,22 +45,27 @@ function get(
   });
 }
 
-async function signIn(ui: EngineUi): Promise<string> {
-  const url = new URL(ui.address);
-  const reply = await get(ui.port, `/${url.search}`);
-  expect(reply.status).toBe(303);
-  expect(reply.headers.location).toBe('/');
-  const cookie = String(reply.headers['set-cookie']);
-  expect(cookie).toMatch(/HttpOnly/);
-  expect(cookie).toMatch(/SameSite=Strict/);
-  return cookie.split(';')[0]!;
+/** The key the printed address carries in its fragment. */
+function keyOf(ui: EngineUi): string {
+  const match = /^#k=([A-Za-z0-9_-]+)$/.exec(new URL(ui.address).hash);
+  expect(match).not.toBeNull();
+  return match![1]!;
+}
+
+/** What a shell offers: our protocol and the key. */
+function shellProtocols(key: string): string[] {
+  return [SHELL_PROTOCOL, `k.${key}`];
 }
 
 type Opened = { ws: WebSocket; messages: unknown[]; closed: Promise<number> };
 
-function openSocket(port: number, headers: Record<string, string>): Promise<Opened> {
+function openSocket(
+  port: number,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, protocols, { headers });
     const messages: unknown[] = [];
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString('utf8'))));
@@ -94,81 +104,106 @@ describe('UI server', () => {
   });
   afterEach(() => ui.close());
 
-  it('prints a loopback address with the secret, exchanges it for a cookie, and serves the app with it', async () => {
-    expect(ui.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ui.port}/\\?k=[A-Za-z0-9_-]{20,}$`));
-    const cookie = await signIn(ui);
-    const page = await get(ui.port, '/', { cookie });
+  it('prints a loopback address with the secret in its fragment and serves the page under a strict policy', async () => {
+    expect(ui.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ui.port}/#k=[A-Za-z0-9_-]{32,}$`));
+    const page = await get(ui.port, '/');
     expect(page.status).toBe(200);
     const html = page.body.toString();
     expect(html).toContain('<html dir="rtl" lang="fa">');
-    expect(html).not.toContain(new URL(ui.address).searchParams.get('k'));
+    expect(html).not.toContain(keyOf(ui));
+    expect(page.headers['set-cookie']).toBeUndefined();
+    const policy = String(page.headers['content-security-policy']);
+    for (const rule of [
+      "script-src 'self'",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+      "default-src 'none'",
+    ])
+      expect(policy).toContain(rule);
     const assets: [string, RegExp][] = [
+      ['/', /text\/html/],
       ['/assets/app.css', /text\/css/],
       ['/assets/shell.js', /javascript/],
       ['/assets/fonts/vazirmatn.woff2', /font\/woff2/],
       ['/img/game-1', /image\/png/],
     ];
     for (const [path, type] of assets) {
-      const reply = await get(ui.port, path, { cookie });
+      const reply = await get(ui.port, path);
       expect(reply.status, path).toBe(200);
       expect(String(reply.headers['content-type'])).toMatch(type);
+      expect(reply.headers['x-content-type-options'], path).toBe('nosniff');
     }
-    expect(
-      (await get(ui.port, '/assets/fonts/vazirmatn.woff2', { cookie })).body.subarray(0, 4).toString(),
-    ).toBe('wOF2');
-    expect((await get(ui.port, '/assets/app.css', { cookie })).body.toString()).toContain('#39EFA0');
-    expect((await get(ui.port, '/img/missing', { cookie })).status).toBe(404);
+    expect((await get(ui.port, '/assets/fonts/vazirmatn.woff2')).body.subarray(0, 4).toString()).toBe('wOF2');
+    expect((await get(ui.port, '/assets/app.css')).body.toString()).toContain('#39EFA0');
+    expect((await get(ui.port, '/img/missing')).status).toBe(404);
     for (const odd of ['/img/..%2F..%2Fpackage.json', '/img/%E0%A4%A', '/img/game-1/x', '/img/']) {
-      expect((await get(ui.port, odd, { cookie })).status, odd).toBe(404);
+      const reply = await get(ui.port, odd);
+      expect(reply.status, odd).toBe(404);
+      expect(reply.headers['x-content-type-options'], odd).toBe('nosniff');
     }
   });
 
-  it('the address works on localhost too', async () => {
-    const url = new URL(ui.address);
-    const reply = await get(ui.port, `/${url.search}`, { host: `localhost:${ui.port}` });
-    expect(reply.status).toBe(303);
+  it.each<[string, (key: string) => Record<string, string>, number]>([
+    ['the right key', (key) => ({ [KEY_HEADER]: key }), 200],
+    ['the right key on localhost', (key) => ({ [KEY_HEADER]: key, host: `localhost:${ui.port}` }), 200],
+    ['no key', () => ({}), 401],
+    ['a wrong key', (key) => ({ [KEY_HEADER]: `${key.slice(1)}x` }), 401],
+    ['the right key from a foreign Host', (key) => ({ [KEY_HEADER]: key, host: 'evil.test' }), 421],
+  ])('answers the key check with %s', async (_name, headers, status) => {
+    expect((await get(ui.port, '/session', headers(keyOf(ui)))).status).toBe(status);
+  });
+
+  it('opens the WebSocket with the key offered as a subprotocol and never echoes it', async () => {
+    const s = await openSocket(ui.port, { origin: `http://localhost:${ui.port}` }, shellProtocols(keyOf(ui)));
+    expect(s.ws.protocol).toBe(SHELL_PROTOCOL);
+    await until(() => s.messages.length === 1);
+    s.ws.close();
   });
 
   describe('refuses', () => {
-    it.each<[string, (port: number, cookie: string) => [string, Record<string, string>, string?], number]>([
-      ['a request without the cookie', () => ['/', {}], 401],
-      ['asset requests without the cookie', () => ['/assets/shell.js', {}], 401],
-      ['images without the cookie', () => ['/img/game-1', {}], 401],
-      ['a wrong cookie', () => ['/', { cookie: `${SESSION_COOKIE}=guess` }], 401],
-      ['a wrong secret', () => ['/?k=guess', {}], 403],
-      ['an empty secret', () => ['/?k=', {}], 403],
-      ['a foreign Host (DNS rebinding)', (_p, cookie) => ['/', { cookie, host: 'evil.test' }], 421],
-      ['our port on another host name', (p, cookie) => ['/', { cookie, host: `evil.test:${p}` }], 421],
-      ['the right host on another port', (p, cookie) => ['/', { cookie, host: `127.0.0.1:${p + 1}` }], 421],
-      ['a foreign Origin', (_p, cookie) => ['/', { cookie, origin: 'http://evil.test' }], 403],
-      ['a secret exchange from a foreign Host', (p) => [`/?k=x`, { host: `evil.test:${p}` }], 421],
-      ['other methods', (_p, cookie) => ['/', { cookie }, 'POST'], 405],
+    it.each<[string, (port: number) => [string, Record<string, string>, string?], number]>([
+      ['a foreign Host (DNS rebinding)', () => ['/', { host: 'evil.test' }], 421],
+      ['our port on another host name', (p) => ['/', { host: `evil.test:${p}` }], 421],
+      ['the right host on another port', (p) => ['/', { host: `127.0.0.1:${p + 1}` }], 421],
+      ['images for a foreign Host', () => ['/img/game-1', { host: 'evil.test' }], 421],
+      ['a foreign Origin', () => ['/', { origin: 'http://evil.test' }], 403],
+      ['another loopback port as Origin', (p) => ['/', { origin: `http://127.0.0.1:${p + 1}` }], 403],
+      ['other methods', () => ['/', {}, 'POST'], 405],
     ])('%s', async (_name, make, status) => {
-      const cookie = await signIn(ui);
-      const [path, headers, method] = make(ui.port, cookie);
+      const [path, headers, method] = make(ui.port);
       const reply = await get(ui.port, path, headers, method);
       expect(reply.status).toBe(status);
       expect(reply.headers['set-cookie']).toBeUndefined();
     });
 
-    it('a secret exchange from a foreign Host even with the right secret', async () => {
-      const url = new URL(ui.address);
-      const reply = await get(ui.port, `/${url.search}`, { host: 'evil.test' });
-      expect(reply.status).toBe(421);
-      expect(reply.headers['set-cookie']).toBeUndefined();
-    });
-
-    it.each<[string, (port: number, cookie: string) => Record<string, string>]>([
-      ['without the cookie', (p) => ({ origin: `http://127.0.0.1:${p}` })],
-      ['without an Origin', (_p, cookie) => ({ cookie })],
-      ['from a foreign Origin', (_p, cookie) => ({ cookie, origin: 'http://evil.test' })],
+    it.each<[string, (port: number, key: string) => [Record<string, string>, string[]]]>([
+      ['without the key', (p) => [{ origin: `http://127.0.0.1:${p}` }, [SHELL_PROTOCOL]]],
+      [
+        'with a wrong key',
+        (p, key) => [{ origin: `http://127.0.0.1:${p}` }, shellProtocols(key.replace(/./, 'Z'))],
+      ],
+      [
+        'with the key in a header only',
+        (p, key) => [{ origin: `http://127.0.0.1:${p}`, [KEY_HEADER]: key }, []],
+      ],
+      ['with the key but not our protocol', (p, key) => [{ origin: `http://127.0.0.1:${p}` }, [`k.${key}`]]],
+      ['without an Origin', (_p, key) => [{}, shellProtocols(key)]],
+      ['from a foreign Origin', (_p, key) => [{ origin: 'http://evil.test' }, shellProtocols(key)]],
+      [
+        'from another loopback port',
+        (p, key) => [{ origin: `http://127.0.0.1:${p + 1}` }, shellProtocols(key)],
+      ],
       [
         'with a foreign Host',
-        (p, cookie) => ({ cookie, origin: `http://127.0.0.1:${p}`, host: 'evil.test' }),
+        (p, key) => [{ origin: `http://127.0.0.1:${p}`, host: 'evil.test' }, shellProtocols(key)],
+      ],
+      [
+        'with a cookie of the old kind',
+        (p) => [{ origin: `http://127.0.0.1:${p}`, cookie: 'zf_ui=x' }, [SHELL_PROTOCOL]],
       ],
     ])('a WebSocket upgrade %s', async (_name, make) => {
-      const cookie = await signIn(ui);
-      await expect(openSocket(ui.port, make(ui.port, cookie))).rejects.toThrow(/refused 4\d\d/);
+      const [headers, protocols] = make(ui.port, keyOf(ui));
+      await expect(openSocket(ui.port, headers, protocols)).rejects.toThrow(/refused 4\d\d/);
     });
 
     it.each<[string, string | Buffer]>([
@@ -181,25 +216,31 @@ describe('UI server', () => {
       ['a numeric value', JSON.stringify({ v: 1, t: 'event', frame: 1, h: 1, kind: 'input', value: 3 })],
       ['a binary message', Buffer.from([1, 2, 3])],
     ])('and closes on a message that is %s', async (_name, payload) => {
-      const cookie = await signIn(ui);
-      const s = await openSocket(ui.port, { cookie, origin: `http://127.0.0.1:${ui.port}` });
+      const s = await openSocket(
+        ui.port,
+        { origin: `http://127.0.0.1:${ui.port}` },
+        shellProtocols(keyOf(ui)),
+      );
       s.ws.send(payload);
       expect(await s.closed).toBe(CLOSE_INVALID_MESSAGE);
       expect(state.count).toBe(0);
     });
 
     it('and closes on a message over the size limit', async () => {
-      const cookie = await signIn(ui);
-      const s = await openSocket(ui.port, { cookie, origin: `http://localhost:${ui.port}` });
+      const s = await openSocket(
+        ui.port,
+        { origin: `http://localhost:${ui.port}` },
+        shellProtocols(keyOf(ui)),
+      );
       s.ws.send(JSON.stringify({ v: 1, t: 'back', pad: 'x'.repeat(MAX_SHELL_MESSAGE_BYTES) }));
       expect(await s.closed).toBe(1009);
     });
   });
 
   it('sends the current frame at once to every (re)connecting shell and runs its events', async () => {
-    const cookie = await signIn(ui);
-    const headers = { cookie, origin: `http://127.0.0.1:${ui.port}` };
-    const first = await openSocket(ui.port, headers);
+    const headers = { origin: `http://127.0.0.1:${ui.port}` };
+    const protocols = shellProtocols(keyOf(ui));
+    const first = await openSocket(ui.port, headers, protocols);
     await until(() => first.messages.length === 1);
     const frame = first.messages[0] as { t: string; n: number; html: string };
     expect(frame.t).toBe('frame');
@@ -211,7 +252,7 @@ describe('UI server', () => {
     await until(() => first.messages.length === 2);
     first.ws.terminate();
 
-    const again = await openSocket(ui.port, headers);
+    const again = await openSocket(ui.port, headers, protocols);
     await until(() => again.messages.length === 1);
     expect((again.messages[0] as { html: string }).html).toContain('<p id="n">1</p>');
     for (const m of [...first.messages, ...again.messages])
@@ -220,8 +261,7 @@ describe('UI server', () => {
   });
 
   it('paces frames on the shells: the next frame waits for the shown one, unless that shell stalls', async () => {
-    const cookie = await signIn(ui);
-    const s = await openSocket(ui.port, { cookie, origin: `http://127.0.0.1:${ui.port}` });
+    const s = await openSocket(ui.port, { origin: `http://127.0.0.1:${ui.port}` }, shellProtocols(keyOf(ui)));
     await until(() => s.messages.length === 1);
     const sent = () => s.messages.map((m) => (m as { n: number }).n);
     state.count = 5;
@@ -244,11 +284,68 @@ describe('UI server', () => {
     s.ws.close();
   });
 
+  it('a shell that never shows its frames holds another back only until it first stalls', async () => {
+    const headers = { origin: `http://127.0.0.1:${ui.port}` };
+    const protocols = shellProtocols(keyOf(ui));
+    const quick = await openSocket(ui.port, headers, protocols);
+    const slow = await openSocket(ui.port, headers, protocols);
+    await until(() => quick.messages.length === 1 && slow.messages.length === 1);
+    const ackAll = () => {
+      const last = quick.messages.at(-1) as { n: number };
+      quick.ws.send(JSON.stringify({ v: 1, t: 'ack', frame: last.n }));
+    };
+    ackAll();
+    await clock.advance(STALLED_MS + 50); // the slow shell stalls once
+    for (let i = 1; i <= 5; i++) {
+      state.count = i;
+      ui.app.redraw();
+      await new Promise((r) => setTimeout(r, 20));
+      await clock.advance(20);
+      await until(() => quick.messages.length === 1 + i);
+      ackAll();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Five frames in a tenth of a second of engine time: none waited for the slow shell.
+    expect((quick.messages.at(-1) as { html: string }).html).toContain('<p id="n">5</p>');
+    quick.ws.close();
+    slow.ws.close();
+  });
+
+  it('drops a flood of events past the share of one shell', async () => {
+    const s = await openSocket(ui.port, { origin: `http://127.0.0.1:${ui.port}` }, shellProtocols(keyOf(ui)));
+    await until(() => s.messages.length === 1);
+    const frame = s.messages[0] as { n: number; html: string };
+    const h = Number(/data-h-click="(\d+)"/.exec(frame.html)![1]);
+    const click = JSON.stringify({ v: 1, t: 'event', frame: frame.n, h, kind: 'click' });
+    for (let i = 0; i < 500; i++) s.ws.send(click);
+    await until(() => state.count >= EVENT_LIMIT.burst);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.count).toBe(EVENT_LIMIT.burst);
+    await clock.advance(1000);
+    s.ws.send(click);
+    await until(() => state.count === EVENT_LIMIT.burst + 1);
+    s.ws.close();
+  });
+
+  it('paces a flood of visibility changes and keeps the last one', async () => {
+    const heard: string[] = [];
+    ui.app.onLifecycle((l) => heard.push(l));
+    const s = await openSocket(ui.port, { origin: `http://127.0.0.1:${ui.port}` }, shellProtocols(keyOf(ui)));
+    for (let i = 0; i < 400; i++) s.ws.send(JSON.stringify({ v: 1, t: 'visibility', visible: i % 2 === 1 }));
+    s.ws.send(JSON.stringify({ v: 1, t: 'visibility', visible: false }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard.length).toBeLessThanOrEqual(VISIBILITY_LIMIT.burst);
+    await clock.advance(5000);
+    await until(() => ui.app.lifecycle.state === 'paused');
+    expect(heard.length).toBeLessThanOrEqual(VISIBILITY_LIMIT.burst + 1);
+    s.ws.close();
+  });
+
   it('sends shell commands to the shell that acted last', async () => {
-    const cookie = await signIn(ui);
-    const headers = { cookie, origin: `http://127.0.0.1:${ui.port}` };
-    const a = await openSocket(ui.port, headers);
-    const b = await openSocket(ui.port, headers);
+    const headers = { origin: `http://127.0.0.1:${ui.port}` };
+    const protocols = shellProtocols(keyOf(ui));
+    const a = await openSocket(ui.port, headers, protocols);
+    const b = await openSocket(ui.port, headers, protocols);
     await until(() => a.messages.length === 1 && b.messages.length === 1);
     a.ws.send(JSON.stringify({ v: 1, t: 'back' }));
     await new Promise((r) => setTimeout(r, 20));
@@ -261,12 +358,12 @@ describe('UI server', () => {
   });
 
   it('folds the visibility the shells report into the lifecycle; a closed connection shows nothing', async () => {
-    const cookie = await signIn(ui);
-    const headers = { cookie, origin: `http://127.0.0.1:${ui.port}` };
+    const headers = { origin: `http://127.0.0.1:${ui.port}` };
+    const protocols = shellProtocols(keyOf(ui));
     const heard: string[] = [];
     ui.app.onLifecycle((s) => heard.push(s));
-    const a = await openSocket(ui.port, headers);
-    const b = await openSocket(ui.port, headers);
+    const a = await openSocket(ui.port, headers, protocols);
+    const b = await openSocket(ui.port, headers, protocols);
     const visibility = (visible: boolean) => JSON.stringify({ v: 1, t: 'visibility', visible });
     a.ws.send(visibility(false));
     await until(() => ui.app.lifecycle.state === 'paused');

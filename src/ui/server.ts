@@ -1,4 +1,3 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -17,10 +16,21 @@ import {
   type EngineMessage,
   type ShellCommand,
 } from './protocol';
+import {
+  checkShellSecret,
+  IMAGE_POLICY,
+  newShellSecret,
+  offersShellProtocol,
+  PAGE_POLICY,
+  presentsSecret,
+  SESSION_CHECK_PATH,
+  SHELL_PROTOCOL,
+  shellAddress,
+} from './shellAuth';
 import { shellScript } from './shellBundle';
+import { EVENT_LIMIT, MAX_SHELL_BACKLOG_BYTES, PacedVisibility, TokenBucket } from './shellLimits';
 import { FONT_URL, THEME, themeCss } from './theme';
 
-export const SESSION_COOKIE = 'zf_ui';
 /** Close code for a message that does not fit the schema. */
 export const CLOSE_INVALID_MESSAGE = 1008;
 const IMAGE_TIME_LIMIT_MS = 10_000;
@@ -32,6 +42,10 @@ interface ShellState {
   sent: number;
   sentAt: number;
   shown: number;
+  /** When the oldest frame this shell has not shown was sent; null while it is caught up. */
+  waitingSince: number | null;
+  events: TokenBucket;
+  visibility: PacedVisibility;
 }
 
 export interface UiImage {
@@ -49,8 +63,8 @@ export interface UiServerOptions {
   port?: number;
   images?: ImageSource;
   /**
-   * The cookie value shells sign in with. A fresh random one per start unless the
-   * caller keeps one (in the SecureStore) so open shells survive an engine restart.
+   * The secret shells present. A fresh random one per start unless the caller
+   * keeps one, so open shells survive an engine restart.
    */
   sessionToken?: string;
 }
@@ -60,14 +74,20 @@ const LOOPBACK = '127.0.0.1';
 /**
  * Serves the shell and carries frames and events between it and the app. It
  * controls a VPN, so it is treated like a local admin port: loopback only, a fresh
- * secret per start exchanged for an HttpOnly SameSite=Strict cookie, and the Host
- * and Origin of every request checked (no DNS rebinding, no other site's pages).
+ * secret per start that the shell presents on its WebSocket (see shellAuth), and
+ * the Host and Origin of every request checked (no DNS rebinding, no other site's
+ * pages). The page and its assets hold no secret and no state, so they are served
+ * to anyone on loopback.
  */
 export class UiServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SHELL_MESSAGE_BYTES });
-  private readonly secret = randomBytes(24).toString('base64url');
-  private readonly sessionToken: string;
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SHELL_MESSAGE_BYTES,
+    // Answer with our protocol name only: the offered secret is never echoed.
+    handleProtocols: () => SHELL_PROTOCOL,
+  });
+  private readonly secret: string;
   private readonly sockets = new Map<WebSocket, ShellState>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly subscriptions: Disposable[] = [];
@@ -75,10 +95,7 @@ export class UiServer {
   private boundPort = 0;
 
   private constructor(private readonly options: UiServerOptions) {
-    const token = options.sessionToken ?? newSessionToken();
-    if (!/^[A-Za-z0-9_-]{32,}$/.test(token))
-      throw new Error('session token must be 32 or more URL-safe characters');
-    this.sessionToken = token;
+    this.secret = checkShellSecret(options.sessionToken ?? newShellSecret());
     this.http = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) plain(res, 500, 'internal error');
@@ -110,12 +127,12 @@ export class UiServer {
 
   /** The address to open; it carries the secret, so it is shown once, to the person starting the engine. */
   get address(): string {
-    return `http://${LOOPBACK}:${this.port}/?k=${this.secret}`;
+    return shellAddress(LOOPBACK, this.port, this.secret);
   }
 
   /** For tests that check no frame or page ever holds them. */
   get secrets(): readonly string[] {
-    return [this.secret, this.sessionToken];
+    return [this.secret];
   }
 
   /** Drops every shell connection (they reconnect by themselves). */
@@ -133,16 +150,31 @@ export class UiServer {
   }
 
   private sendFrame(ws: WebSocket, state: ShellState, frame: Frame): void {
+    if (this.backlogged(ws)) return;
+    const now = this.options.clock.monotonic();
+    if (state.shown >= state.sent) state.waitingSince = now;
     state.sent = frame.n;
-    state.sentAt = this.options.clock.monotonic();
+    state.sentAt = now;
     ws.send(frameMessage(frame));
   }
 
-  /** Open while every shell has shown the last frame it was sent (or has stalled). */
+  /** A shell that reads nothing must not make the engine hold its frames in memory without end. */
+  private backlogged(ws: WebSocket): boolean {
+    if (ws.bufferedAmount <= MAX_SHELL_BACKLOG_BYTES) return false;
+    ws.terminate();
+    return true;
+  }
+
+  /**
+   * Open while every shell has shown the last frame it was sent, or has stalled:
+   * left a frame unshown for a second. A stalled shell holds nobody back until it
+   * has caught up again, so one slow shell never slows another's frames.
+   */
   private gateOpen(): boolean {
     const now = this.options.clock.monotonic();
     for (const state of this.sockets.values()) {
-      if (state.shown < state.sent && now - state.sentAt < STALLED_SHELL_MS) return false;
+      const since = state.waitingSince;
+      if (state.shown < state.sent && since !== null && now - since < STALLED_SHELL_MS) return false;
     }
     return true;
   }
@@ -194,7 +226,7 @@ export class UiServer {
   }
 
   private hasSession(req: IncomingMessage): boolean {
-    return sameText(readCookie(req.headers.cookie, SESSION_COOKIE), this.sessionToken);
+    return presentsSecret(req, this.secret);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -203,22 +235,19 @@ export class UiServer {
     const url = new URL(req.url ?? '/', 'http://placeholder');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
 
-    const key = url.searchParams.get('k');
-    if (url.pathname === '/' && key !== null) {
-      if (!sameText(key, this.secret))
-        return plain(res, 403, 'wrong or old address: open the one the engine printed');
-      res.writeHead(303, {
-        'set-cookie': `${SESSION_COOKIE}=${this.sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
-        location: '/',
-        'cache-control': 'no-store',
+    if (url.pathname === SESSION_CHECK_PATH) {
+      // Lets a shell whose WebSocket fails tell an engine that is away from one that restarted.
+      return this.hasSession(req)
+        ? plain(res, 200, 'ok')
+        : plain(res, 401, 'open the address the engine printed');
+    }
+    if (url.pathname === '/') {
+      return send(res, 200, 'text/html; charset=utf-8', pageHtml(), 'no-store', {
+        'content-security-policy': PAGE_POLICY,
+        'x-frame-options': 'DENY',
         'referrer-policy': 'no-referrer',
       });
-      res.end();
-      return;
     }
-    if (!this.hasSession(req)) return plain(res, 401, 'open the address the engine printed');
-
-    if (url.pathname === '/') return send(res, 200, 'text/html; charset=utf-8', pageHtml(), 'no-store');
     if (url.pathname === '/assets/app.css') return send(res, 200, 'text/css; charset=utf-8', themeCss());
     if (url.pathname === '/assets/shell.js') {
       return send(res, 200, 'text/javascript; charset=utf-8', await shellScript());
@@ -238,15 +267,23 @@ export class UiServer {
       return plain(res, 504, 'image not available');
     }
     if (!image || !/^image\/[a-z0-9.+-]+$/.test(image.contentType)) return plain(res, 404, 'no such image');
-    send(res, 200, image.contentType, image.body, 'private, max-age=3600');
+    // Catalog images come from the service: one opened as a page (an SVG with script) must run nothing here.
+    send(res, 200, image.contentType, image.body, 'private, max-age=3600', {
+      'content-security-policy': IMAGE_POLICY,
+    });
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refused = this.refusal(req, true) ?? (this.hasSession(req) ? null : ([401, 'no session'] as const));
+    const refused =
+      this.refusal(req, true) ??
+      (this.hasSession(req) && offersShellProtocol(req) ? null : ([401, 'no session'] as const));
     const path = new URL(req.url ?? '/', 'http://placeholder').pathname;
     if (refused || path !== '/ws') {
       const [status, reason] = refused ?? [404, 'not found'];
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\n` +
+          `Content-Length: 0\r\n\r\n`,
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws));
@@ -254,7 +291,7 @@ export class UiServer {
 
   private connected(ws: WebSocket): void {
     // A shell that (re)connects gets the current frame at once (rendered before it joins the others).
-    const state: ShellState = { sent: 0, sentAt: 0, shown: 0 };
+    const state = this.shellState(ws);
     let frame: Frame;
     try {
       frame = this.options.app.currentFrame();
@@ -268,6 +305,7 @@ export class UiServer {
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('close', () => {
+      state.visibility.dispose();
       this.sockets.delete(ws);
       if (this.lastActive === ws) this.lastActive = null;
       this.options.app.shellGone(ws);
@@ -275,6 +313,20 @@ export class UiServer {
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => this.received(ws, data, isBinary));
+  }
+
+  private shellState(ws: WebSocket): ShellState {
+    const { app, clock } = this.options;
+    return {
+      sent: 0,
+      sentAt: 0,
+      shown: 0,
+      waitingSince: null,
+      events: new TokenBucket(clock, EVENT_LIMIT),
+      visibility: new PacedVisibility(clock, (visible) => {
+        if (this.sockets.has(ws)) app.shellVisibility(ws, visible);
+      }),
+    };
   }
 
   private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -291,22 +343,26 @@ export class UiServer {
       const state = this.sockets.get(ws);
       if (state && message.frame <= state.sent && message.frame > state.shown) {
         state.shown = message.frame;
+        if (state.shown === state.sent) state.waitingSince = null;
         if (this.gateOpen()) this.options.app.frameGateChanged();
       }
       return;
     }
+    const state = this.sockets.get(ws);
     if (message.t === 'visibility') {
-      if (this.sockets.has(ws)) this.options.app.shellVisibility(ws, message.visible);
+      state?.visibility.report(message.visible);
       return;
     }
+    // Past its share a shell's events are dropped: a flood must not become a flood of work.
+    if (!state?.events.take()) return;
     this.lastActive = ws;
     void this.options.app.dispatch(message);
   }
 }
 
-/** A random cookie value for `sessionToken`. */
+/** A random secret for `sessionToken`. */
 export function newSessionToken(): string {
-  return randomBytes(32).toString('base64url');
+  return newShellSecret();
 }
 
 function rawText(data: RawData): string {
@@ -325,34 +381,20 @@ function frameMessage(frame: Frame): string {
   return JSON.stringify(message);
 }
 
-function sameText(a: string | null, b: string): boolean {
-  if (a === null) return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
 function send(
   res: ServerResponse,
   status: number,
   type: string,
   body: string | Uint8Array,
   cache = 'no-cache',
+  extra: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
+    ...extra,
   });
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }

@@ -1,6 +1,6 @@
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
 import { UiApp, FRAME_INTERVAL_MS } from './app';
-import { handlerAttribute, type EventKind } from './events';
+import { handlerAttribute, SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, type EventKind } from './events';
 import type { Frame } from './frame';
 import { matches, parseHtml, querySelectorAll, textContent, type HtmlElement } from './htmlTree';
 import type { Screen } from './screen';
@@ -34,6 +34,8 @@ export class UiTester {
   readonly clock: FakeClock;
   readonly app: UiApp;
   readonly errors: unknown[] = [];
+  /** What was typed into shell-kept fields, by id: like the shell, kept here and sent only with events. */
+  private readonly kept = new Map<string, string>();
 
   constructor(root: Screen, options: { clock?: FakeClock } = {}) {
     this.clock = options.clock ?? new FakeClock();
@@ -105,7 +107,10 @@ export class UiTester {
     const el = this.find(kind, target);
     const frame = this.frame;
     const h = Number(el.attrs.get(handlerAttribute(kind)));
-    void this.app.dispatch({ v: 1, t: 'event', frame: frame.n, h, kind, ...data });
+    const secret = this.secretFor(el);
+    // A shell-kept field's own value never travels as a value.
+    const fieldData = el.attrs.has(SECRET_FIELD_ATTRIBUTE) ? { key: data.key } : data;
+    void this.app.dispatch({ v: 1, t: 'event', frame: frame.n, h, kind, ...fieldData, ...secret });
     await flushMicrotasks();
   }
 
@@ -113,8 +118,32 @@ export class UiTester {
     return this.fire('click', typeof target === 'string' ? { text: target } : target);
   }
 
-  /** Types `value` into a field as the shell reports it: the whole value after each keystroke. */
+  /** The shell-kept field a selector names, if it is one. */
+  private keptField(target: Target): HtmlElement | null {
+    if (typeof target !== 'string' && !('selector' in target)) return null;
+    const selector = typeof target === 'string' ? target : target.selector;
+    const el = this.queryAll(selector).find((e) => !isInert(e));
+    return el?.attrs.has(SECRET_FIELD_ATTRIBUTE) && el.attrs.get('id') ? el : null;
+  }
+
+  private secretFor(el: HtmlElement): { secret?: string } {
+    const from = el.attrs.get(SECRET_FROM_ATTRIBUTE);
+    if (from === undefined) return {};
+    const field = this.queryAll(`#${from}`)[0];
+    if (!field?.attrs.has(SECRET_FIELD_ATTRIBUTE)) return {};
+    return { secret: this.kept.get(from) ?? '' };
+  }
+
+  /**
+   * Types `value` into a field as the shell reports it: the whole value after each
+   * keystroke, or nothing at all for a shell-kept field (its value waits for an event).
+   */
   async type(target: Target, value: string): Promise<void> {
+    const kept = this.keptField(target);
+    if (kept) {
+      this.kept.set(kept.attrs.get('id')!, value);
+      return;
+    }
     for (let i = 1; i <= value.length; i++) await this.fire('input', target, { value: value.slice(0, i) });
   }
 
@@ -128,6 +157,8 @@ export class UiTester {
 
   /** Enter in a field. */
   enter(target: Target, value?: string): Promise<void> {
+    const kept = this.keptField(target);
+    if (kept && value !== undefined) this.kept.set(kept.attrs.get('id')!, value);
     return this.fire('keydown', target, { key: 'Enter', ...(value === undefined ? {} : { value }) });
   }
 

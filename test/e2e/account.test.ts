@@ -86,7 +86,7 @@ describe.skipIf(!run)('account page, notices and requests in Chromium at 412 px'
     await control.publishNotice('سرور تازه', 'یک سرور تازه در استانبول اضافه شد.');
     await page.click('#open-menu');
     await page.click('#zf-menu-servers');
-    await page.click('#servers-refresh');
+    await page.click('#page-servers-refresh');
     await page.waitForSelector('#open-notifications .zf-badge:has-text("1")');
     await shot('bell-badge');
     await page.click('#open-notifications');

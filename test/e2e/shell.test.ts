@@ -48,8 +48,9 @@ describe.skipIf(!run)('browser shell (Chromium)', () => {
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn', 'سلام'))).toBe(true);
     expect(await page.title()).toBe('Zefiron');
-    const cookies = await context.cookies();
-    expect(cookies.map((c) => [c.httpOnly, c.sameSite])).toEqual([[true, 'Strict']]);
+    // No cookie at all: the key left the address for this tab's sessionStorage.
+    expect(await context.cookies()).toEqual([]);
+    expect(await page.evaluate(() => sessionStorage.getItem('zf.key'))).toBe(ui.server.secrets[0]);
   });
 
   it('keeps everything typed, in order, while frames keep arriving', async () => {

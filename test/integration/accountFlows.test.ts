@@ -47,7 +47,7 @@ describe('account, notices and requests through the engine and the emulator', ()
     // The servers page's refresh is a full refresh: the unread count comes with it.
     await ui.click('#open-menu');
     await ui.click('#zf-menu-servers');
-    await ui.click('#servers-refresh');
+    await ui.click('#page-servers-refresh');
     await ui.until('the new badge', () => ui.text('#open-notifications .zf-badge') === '1');
   });
 

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -19,22 +19,72 @@ function refused(host: string, port: number): Promise<boolean> {
   });
 }
 
+/** Every process whose parent is `pid`, with its command line. */
+function childrenOf(pid: number): { pid: number; cmd: string }[] {
+  const found: { pid: number; cmd: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) {
+        const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+        found.push({ pid: Number(entry), cmd });
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Launched {
+  child: ChildProcess;
+  address: string;
+  apiPort: number;
+  exited: Promise<number | null>;
+  stderr: () => string;
+}
+
 describe('the demo launcher', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zefiron-launcher-'));
-  let launched: ChildProcess | null = null;
-  afterAll(() => {
+  const dirs: string[] = [];
+  const launched: ChildProcess[] = [];
+  afterEach(() => {
     // A failed assertion must not leave the demo running.
-    if (launched && launched.exitCode === null) launched.kill('SIGINT');
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const child of launched.splice(0)) {
+      if (child.exitCode !== null || child.pid === undefined) continue;
+      for (const part of childrenOf(child.pid)) process.kill(part.pid, 'SIGKILL');
+      child.kill('SIGKILL');
+    }
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('starts emulator, host and engine, serves the printed address, and stops all three on Ctrl-C', async () => {
+  async function launch(): Promise<Launched> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zefiron-launcher-'));
+    dirs.push(dataDir);
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'scripts/demo.ts', '--data-dir', dataDir, '--ui-port', '0', '--api-port', '0'],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    launched = child;
+    launched.push(child);
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -44,7 +94,7 @@ describe('the demo launcher', () => {
       createInterface({ input: child.stdout }).on('line', (line) => {
         const api = /^Service API emulator: https:\/\/lb\.zefiron\.test:(\d+)\//.exec(line);
         if (api) apiPort = Number(api[1]);
-        const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/\?k=\S+)$/.exec(line);
+        const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line);
         if (m) {
           clearTimeout(timer);
           resolve(m[1]!);
@@ -52,18 +102,71 @@ describe('the demo launcher', () => {
       });
       void exited.then((code) => reject(new Error(`launcher exited early (${String(code)}): ${stderr}`)));
     });
-
-    // The one-time key is exchanged for a cookie on a clean address.
-    const first = await fetch(address, { redirect: 'manual' });
-    expect(first.status).toBe(303);
-    expect(first.headers.get('set-cookie')).toMatch(/HttpOnly/i);
-    // The emulator answers on the load-balancer address meanwhile.
     expect(apiPort).toBeGreaterThan(0);
-    expect(await refused('127.0.0.11', apiPort)).toBe(false);
+    return { child, address, apiPort, exited, stderr: () => stderr };
+  }
 
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
-    expect(await refused('127.0.0.11', apiPort)).toBe(true);
-    expect(await refused('127.0.0.1', Number(new URL(address).port))).toBe(true);
+  const uiPort = (l: Launched) => Number(new URL(l.address).port);
+  const part = (l: Launched, entry: string) => childrenOf(l.child.pid!).find((c) => c.cmd.includes(entry));
+
+  it('starts emulator, host and engine, serves the printed address, and stops all three on Ctrl-C', async () => {
+    const l = await launch();
+    // The key rides in the fragment: the page is served without it, and the key check takes it.
+    const page = await fetch(l.address);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('set-cookie')).toBeNull();
+    const key = new URL(l.address).hash.slice('#k='.length);
+    const check = await fetch(new URL('/session', l.address), { headers: { 'x-zf-key': key } });
+    expect(check.status).toBe(200);
+    // The emulator answers on the load-balancer address meanwhile.
+    expect(await refused('127.0.0.11', l.apiPort)).toBe(false);
+
+    l.child.kill('SIGINT');
+    expect(await l.exited).toBe(0);
+    expect(await refused('127.0.0.11', l.apiPort)).toBe(true);
+    expect(await refused('127.0.0.1', uiPort(l))).toBe(true);
+  }, 90_000);
+
+  it('starts a host or an emulator that died again, on the same ports, and says so', async () => {
+    const l = await launch();
+    for (const entry of ['hosts/sim/main.ts', 'emulator/main.ts']) {
+      const first = part(l, entry);
+      expect(first, entry).toBeDefined();
+      process.kill(first!.pid, 'SIGKILL');
+      await until(() => (part(l, entry)?.pid ?? first!.pid) !== first!.pid, 15_000, `${entry} again`);
+      expect(alive(l.child.pid!)).toBe(true);
+    }
+    expect(l.stderr()).toMatch(/sim host stopped \(null\); starting it again in \d/);
+    expect(l.stderr()).toMatch(/emulator started again \(pid \d+\)/);
+    // The restarted emulator listens where the engine and the host expect it.
+    await until(async () => !(await refused('127.0.0.11', l.apiPort)), 15_000, 'the emulator on its port');
+    expect((await fetch(l.address)).status).toBe(200);
+    l.child.kill('SIGINT');
+    expect(await l.exited).toBe(0);
+  }, 120_000);
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    '%s stops everything like Ctrl-C',
+    async (signal) => {
+      const l = await launch();
+      const parts = childrenOf(l.child.pid!).map((c) => c.pid);
+      expect(parts).toHaveLength(3);
+      l.child.kill(signal);
+      expect(await l.exited).toBe(0);
+      for (const pid of parts) expect(alive(pid)).toBe(false);
+      expect(await refused('127.0.0.1', uiPort(l))).toBe(true);
+    },
+    90_000,
+  );
+
+  it('a launcher killed with -9 leaves no part behind holding the ports', async () => {
+    const l = await launch();
+    const parts = childrenOf(l.child.pid!).map((c) => c.pid);
+    expect(parts).toHaveLength(3);
+    l.child.kill('SIGKILL');
+    await l.exited;
+    await until(() => parts.every((pid) => !alive(pid)), 15_000, 'every part to exit');
+    expect(await refused('127.0.0.1', uiPort(l))).toBe(true);
+    expect(await refused('127.0.0.11', l.apiPort)).toBe(true);
   }, 90_000);
 });

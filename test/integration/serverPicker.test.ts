@@ -45,7 +45,7 @@ describe('server picker through the real hooks', () => {
     until(() => !state().testingAll && !state().probeTunnelActive, 60_000, 'the test run to end');
 
   it("region rows show each region's server count; a row test fills in the region's lowest ping", async () => {
-    await fire('#mode-manual');
+    await fire('#page-mode-manual');
     const turkey = one('[data-region="ترکیه"]');
     // The seed's Turkish servers: Istanbul 1 and the full Istanbul 2.
     expect(text(turkey)).toContain('2 سرور');
@@ -64,11 +64,11 @@ describe('server picker through the real hooks', () => {
 
   it('a search lists matching servers of every region, by name, country or city, with a region open', async () => {
     await fire('[data-region="آلمان"]');
-    await fire('#server-search', 'input', 'ist');
+    await fire('#page-server-search', 'input', 'ist');
     expect(all('[data-server]').map((r) => r.attrs.get('data-server'))).toEqual(['4', '5']);
-    await fire('#server-search', 'input', 'استانبول');
+    await fire('#page-server-search', 'input', 'استانبول');
     expect(all('[data-server]').map((r) => r.attrs.get('data-server'))).toEqual(['4']);
-    await fire('#server-search', 'input', '');
+    await fire('#page-server-search', 'input', '');
     await fire('.zf-back-row');
   }, 30_000);
 
@@ -81,9 +81,9 @@ describe('server picker through the real hooks', () => {
       if (line) progress.push(line);
     }, 20);
     try {
-      const run = fire('#test-all');
+      const run = fire('#page-test-all');
       await until(() => state().testingAll, 5_000, 'the test run');
-      expect(one('#servers-refresh').attrs.has('disabled')).toBe(true);
+      expect(one('#page-servers-refresh').attrs.has('disabled')).toBe(true);
       await run;
       await idle();
     } finally {
@@ -92,24 +92,24 @@ describe('server picker through the real hooks', () => {
     expect([...state().testResults.keys()]).toEqual(['4']);
     expect(state().totalCount).toBe(1);
     expect(progress.some((line) => line.includes('Istanbul 1 1/1'))).toBe(true);
-    expect(one('#servers-refresh').attrs.has('disabled')).toBe(false);
+    expect(one('#page-servers-refresh').attrs.has('disabled')).toBe(false);
     await fire('.zf-back-row');
   }, 60_000);
 
   it('stop during "test all" shows the stopping text, disabled, and ends the run early', async () => {
     state().testResults.clear();
-    const run = fire('#test-all');
+    const run = fire('#page-test-all');
     await until(() => state().testingAll && state().testedServerId !== null, 10_000, 'the first server');
-    await fire('#stop-test');
-    const stop = one('#stop-test');
+    await fire('#page-stop-test');
+    const stop = one('#page-stop-test');
     expect(text(stop)).toContain(STOPPING_LABEL);
     expect(stop.attrs.has('disabled')).toBe(true);
     await run;
     await idle();
     expect(state().testedCount).toBeLessThan(state().totalCount);
     expect(state().totalCount).toBeGreaterThan(1);
-    expect(all('#stop-test')).toHaveLength(0);
-    expect(all('#test-all')).toHaveLength(1);
+    expect(all('#page-stop-test')).toHaveLength(0);
+    expect(all('#page-test-all')).toHaveLength(1);
   }, 60_000);
 
   it('a stop during the best-server search of the last candidate connects nowhere', async () => {
@@ -117,7 +117,7 @@ describe('server picker through the real hooks', () => {
     const home = t.home();
     const game = state().games.find((g) => g.androidPackage !== '');
     if (state().selectedGame === null) await home.toggleGame(game!);
-    await fire('#mode-auto');
+    await fire('#page-mode-auto');
     await fire('[data-region="ترکیه"]');
     state().testResults.clear();
     const connects = () =>

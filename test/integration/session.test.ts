@@ -104,8 +104,7 @@ describe('engine with the emulator', () => {
     const { engine } = rig;
     const signIn = engine.ui.app.nav.top as SignInScreen;
     signIn.login = DEMO_LOGIN;
-    signIn.password = DEMO_PASSWORD;
-    await signIn.submit();
+    await signIn.submit(DEMO_PASSWORD);
     const home = engine.ui.app.nav.top as HomeScreen;
     expect(home).toBeInstanceOf(HomeScreen);
     await home.started;
@@ -158,8 +157,7 @@ describe('engine with the emulator', () => {
       const signIn = engine.ui.app.nav.top as SignInScreen;
       expect(signIn).toBeInstanceOf(SignInScreen);
       signIn.login = DEMO_LOGIN;
-      signIn.password = DEMO_PASSWORD;
-      await signIn.submit();
+      await signIn.submit(DEMO_PASSWORD);
       const home = engine.ui.app.nav.top as HomeScreen;
       expect(home).toBeInstanceOf(HomeScreen);
       await home.started;
@@ -189,8 +187,7 @@ describe('engine with the emulator', () => {
     engine.ui.app.onFrame((f) => frames.push(`${f.title}\n${f.html}`));
     const signIn = engine.ui.app.nav.top as SignInScreen;
     signIn.login = DEMO_LOGIN;
-    signIn.password = DEMO_PASSWORD;
-    await signIn.submit();
+    await signIn.submit(DEMO_PASSWORD);
     expect(engine.ui.app.nav.top).toBeInstanceOf(HomeScreen);
     const home = engine.ui.app.nav.top as HomeScreen;
     await home.started;

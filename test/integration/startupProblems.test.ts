@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineStartError, startEngine } from '../../src/app/engine';
 import { SignInScreen } from '../../src/core/signInScreen';
+import { STORE_UNREADABLE_TEXT, StoreResetDialog } from '../../src/core/storeResetDialog';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
 
 describe('start-up with damaged or missing data', () => {
   let rig: DemoRig;
@@ -44,10 +50,60 @@ describe('start-up with damaged or missing data', () => {
     // Signing in needs the device key from that store: it fails with a shown error and writes nothing.
     const signIn = restarted.ui.app.nav.top as SignInScreen;
     signIn.login = DEMO_LOGIN;
-    signIn.password = DEMO_PASSWORD;
-    await signIn.submit();
-    expect(signIn.shownError).toMatch(/cannot be decrypted/);
+    await signIn.submit(DEMO_PASSWORD);
+    expect(signIn.shownError).toBe(STORE_UNREADABLE_TEXT);
+    expect(restarted.ui.app.currentFrame().html).not.toContain(rig.dataDir);
     expect(await fs.readFile(path.join(rig.dataDir, 'secure_store.json'), 'utf8')).toBe(before);
+
+    // Starting afresh asks first; a no changes nothing.
+    const ask = async (answer: boolean) => {
+      const done = signIn.startAfresh();
+      await until(() => restarted.ui.app.nav.top instanceof StoreResetDialog);
+      restarted.ui.app.nav.close(restarted.ui.app.nav.top!, answer);
+      await done;
+    };
+    await ask(false);
+    expect(await fs.readFile(path.join(rig.dataDir, 'secure_store.json'), 'utf8')).toBe(before);
+    expect(signIn.storeUnreadable).toBe(true);
+    // A yes sets the old files aside (kept) and the next sign-in registers the device afresh.
+    await ask(true);
+    const kept = (await fs.readdir(rig.dataDir)).filter((f) => f.includes('.unreadable-')).sort();
+    expect(kept.map((f) => f.replace(/-\d+$/, ''))).toEqual([
+      'secure_store.json.unreadable',
+      'secure_store.key.unreadable',
+    ]);
+    expect(await fs.readFile(path.join(rig.dataDir, kept[0]!), 'utf8')).toBe(before);
+    expect([signIn.shownError, signIn.storeUnreadable]).toEqual([null, false]);
+    await signIn.submit(DEMO_PASSWORD);
+    expect(restarted.appRoot.signedIn).toBe(true);
+  });
+
+  it('removes temp files crashed writes left, tightens a data directory and key file others can read', async () => {
+    await rig.engine.client.apiClient.signIn(DEMO_LOGIN, DEMO_PASSWORD);
+    await rig.engine.close();
+    const dir = rig.dataDir;
+    const old = new Date(Date.now() - 10 * 60_000);
+    const stale = ['.settings.json.tmp-0123456789ab', '.secure_store.json.tmp-aaaaaaaaaaaa'];
+    const keptNames = [
+      '.settings.json.tmp-fresh0000000',
+      'notes.txt.tmp-0123456789ab',
+      '.other.json.tmp-0123456789ab',
+    ];
+    for (const name of [...stale, ...keptNames]) {
+      await fs.writeFile(path.join(dir, name), 'x');
+      await fs.utimes(path.join(dir, name), old, old);
+    }
+    // A write in progress (just made) is not touched either.
+    await fs.writeFile(path.join(dir, '.settings.json.tmp-bbbbbbbbbbbb'), 'x');
+    await fs.chmod(dir, 0o755);
+    await fs.chmod(path.join(dir, 'secure_store.key'), 0o644);
+    const restarted = await rig.restart();
+    const names = await fs.readdir(dir);
+    for (const name of stale) expect(names).not.toContain(name);
+    for (const name of [...keptNames, '.settings.json.tmp-bbbbbbbbbbbb']) expect(names).toContain(name);
+    expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(path.join(dir, 'secure_store.key'))).mode & 0o777).toBe(0o600);
+    expect(restarted.appRoot.signedIn).toBe(true);
   });
 
   it.each([

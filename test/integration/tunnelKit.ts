@@ -47,6 +47,10 @@ export interface TunnelRig {
   readonly clock: ShiftedClock;
   readonly engine: EngineHandle;
   home(): HomeScreen;
+  /** The host dies at once (its tunnel with it), as under kill -9. */
+  killHost(): Promise<void>;
+  /** A fresh host on the same socket: it knows of no tunnel. */
+  startHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,19 +74,23 @@ export async function startTunnelRig(options: TunnelRigOptions = {}): Promise<Tu
     hostSocket: socket,
     hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
   });
-  const sim = createSimHost({
-    hosts: DEMO_HOST_MAP,
-    relayTargetPort: rig.emulator.port,
-    caFile: rig.emulator.caPath,
-    ...(options.dns ? { dns: options.dns(rig.emulator) } : {}),
-  });
-  const server = await serveHost(socket, sim);
+  const newSim = () =>
+    createSimHost({
+      hosts: DEMO_HOST_MAP,
+      relayTargetPort: rig.emulator.port,
+      caFile: rig.emulator.caPath,
+      ...(options.dns ? { dns: options.dns(rig.emulator) } : {}),
+    });
+  let sim = newSim();
+  let server: Awaited<ReturnType<typeof serveHost>> | null = await serveHost(socket, sim);
   await rig.engine.client.apiClient.signIn(DEMO_LOGIN, DEMO_PASSWORD);
   await rig.restart();
   const control = await ControlClient.fromDataDir(rig.emulator.dataDir, rig.emulator.controlPort);
   return {
     rig,
-    sim,
+    get sim() {
+      return sim;
+    },
     control,
     clock,
     get engine() {
@@ -93,9 +101,18 @@ export async function startTunnelRig(options: TunnelRigOptions = {}): Promise<Tu
       if (!(top instanceof HomeScreen)) throw new Error('not at home');
       return top;
     },
+    async killHost() {
+      await server?.close();
+      server = null;
+      await sim.close();
+    },
+    async startHost() {
+      sim = newSim();
+      server = await serveHost(socket, sim);
+    },
     async close() {
       await rig.close();
-      await server.close();
+      await server?.close();
       await sim.close();
       await fs.rm(socketDir, { recursive: true, force: true });
     },

@@ -30,6 +30,7 @@ let server: https.Server;
 let port: number;
 const seen: Seen[] = [];
 let answerStatus = 200;
+let answerBody = '{}';
 
 beforeAll(async () => {
   const root = await generate([{ name: 'commonName', value: 'Throwaway Test CA' }], {
@@ -63,7 +64,7 @@ beforeAll(async () => {
         body: Buffer.concat(chunks).toString(),
       });
       res.writeHead(answerStatus, { date: new Date(Date.UTC(2026, 0, 1, 0, 1, 30)).toUTCString() });
-      res.end('{}');
+      res.end(answerBody);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -76,6 +77,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   seen.length = 0;
   answerStatus = 200;
+  answerBody = '{}';
 });
 
 const HOSTS = { 'api1.zefiron.test': '127.0.0.1', 'probe.zefiron.test': '127.0.0.1' };
@@ -180,6 +182,36 @@ describe('guardian heartbeats', () => {
     await clock.advance(HEARTBEAT_INTERVAL_MS * 3);
     expect(seen).toHaveLength(2);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each<[number, string, boolean]>([
+    [401, 'invalid_access_token', true],
+    [401, 'access_token_expired', true],
+    [404, 'session_not_found', true],
+    [409, 'session_taken_over', true],
+    [409, 'session_expired', true],
+    [401, 'device_proof_invalid', false],
+    [500, 'internal_error', false],
+    [200, 'session_not_found', false],
+  ])('an answer %i %s stops it for good: %s', async (status, code, stops) => {
+    const clock = new FakeClock();
+    const { g } = guardian(clock);
+    answerStatus = status;
+    answerBody = JSON.stringify({ error: code });
+    g.start(session());
+    await eventually(() => expect(seen).toHaveLength(1));
+    const answered = () => !g.isRunning || (g.status() as { heartbeats: number }).heartbeats >= 1;
+    await eventually(() => expect(answered()).toBe(true));
+    expect(g.isRunning).toBe(!stops);
+    if (stops) expect(g.status()).toEqual({ running: false, endedBy: code });
+    for (let beats = 2; beats <= 3; beats++) {
+      await clock.advance(HEARTBEAT_INTERVAL_MS);
+      if (!stops) await eventually(() => expect(seen).toHaveLength(beats));
+    }
+    if (stops) {
+      expect(seen).toHaveLength(1);
+      expect(clock.pendingTimers).toBe(0);
+    }
   });
 
   it.each([

@@ -13,6 +13,23 @@ export const HEARTBEAT_INTERVAL_MS = 20_000;
 export const HEARTBEAT_LIMIT_MS = 8_000;
 export const PROBE_INTERVAL_MS = 2_000;
 export const PROBE_TIMEOUT_MS = 1_800;
+/** Longest heartbeat answer read for its error code. */
+const ANSWER_LIMIT_BYTES = 4096;
+
+/**
+ * Heartbeat answers that mean the session or its token is gone for good: beating
+ * on would only be refused every 20 s forever. A refused signature (a clock out of
+ * step) or a failing service is not among them.
+ */
+const SESSION_GONE: Readonly<Record<number, readonly string[]>> = {
+  401: ['invalid_access_token', 'access_token_expired', 'unauthorized'],
+  404: ['session_not_found'],
+  409: ['session_expired', 'session_replaced', 'session_taken_over'],
+};
+
+function sessionGone(status: number, code: string | null): boolean {
+  return code !== null && (SESSION_GONE[status]?.includes(code) ?? false);
+}
 
 export interface GuardianSession {
   sessionId: string;
@@ -65,6 +82,8 @@ export class Guardian {
     probing: boolean;
     clockOffsetMs: number;
   } | null = null;
+  /** Why the last session stopped on its own (the service's code), for the status. */
+  private endedBy: string | null = null;
 
   constructor(private readonly deps: GuardianDeps) {}
 
@@ -101,6 +120,7 @@ export class Guardian {
       probeNote = 'no probe address';
     }
     this.stop();
+    this.endedBy = null;
     const timers = new DisposableBag();
     const run = {
       session,
@@ -133,7 +153,7 @@ export class Guardian {
 
   status(): JsonValue {
     const r = this.running;
-    if (!r) return { running: false };
+    if (!r) return this.endedBy === null ? { running: false } : { running: false, endedBy: this.endedBy };
     return {
       running: true,
       sessionId: r.session.sessionId,
@@ -161,6 +181,11 @@ export class Guardian {
       const serverMs = answer.date ? Date.parse(answer.date) : Number.NaN;
       if (Number.isFinite(serverMs)) run.clockOffsetMs = serverMs - Math.floor(clock.now());
       beat = { at: clock.now(), status: answer.status, error: null };
+      if (sessionGone(answer.status, answer.code) && this.running === run) {
+        this.stop();
+        this.endedBy = answer.code;
+        return;
+      }
     } catch (err) {
       beat = { at: clock.now(), status: null, error: err instanceof Error ? err.message : String(err) };
     }
@@ -196,7 +221,7 @@ export class Guardian {
         );
       }
     };
-    return new Promise<{ status: number; date: string | null }>((resolve, reject) => {
+    return new Promise<{ status: number; date: string | null; code: string | null }>((resolve, reject) => {
       const req = https.request(
         url,
         {
@@ -207,11 +232,20 @@ export class Guardian {
           headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
         },
         (res) => {
-          res.resume();
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size <= ANSWER_LIMIT_BYTES) chunks.push(c);
+          });
           res.on('end', () => {
             timer.dispose();
             const date = res.headers.date;
-            resolve({ status: res.statusCode ?? 0, date: typeof date === 'string' ? date : null });
+            resolve({
+              status: res.statusCode ?? 0,
+              date: typeof date === 'string' ? date : null,
+              code: errorCode(Buffer.concat(chunks).toString('utf8')),
+            });
           });
           res.on('error', (err) => {
             timer.dispose();
@@ -228,6 +262,18 @@ export class Guardian {
       });
       req.end(body);
     });
+  }
+}
+
+/** The `error` code of a JSON answer, or null. */
+function errorCode(text: string): string | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const code = (value as Record<string, unknown>).error;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
   }
 }
 

@@ -3,6 +3,16 @@
  * being typed into keeps its value and caret, and reports the user's events.
  */
 import { Idiomorph } from 'idiomorph';
+import { hideOverlay, showOverlay } from './overlay';
+import {
+  AWAY_TEXT,
+  AWAY_TITLE,
+  NO_KEY_TEXT,
+  NO_KEY_TITLE,
+  RESTARTED_TEXT,
+  RESTARTED_TITLE,
+} from './overlayTexts';
+import { checkShellKey, shellProtocols, takeShellKey } from './shellKey';
 
 type Kind = 'click' | 'input' | 'change' | 'submit' | 'keydown' | 'visible' | 'longpress' | 'pullrefresh';
 type EngineMessage =
@@ -16,19 +26,32 @@ const PULL_DISTANCE_PX = 80;
 const MAX_BACKOFF_MS = 5000;
 
 const root = document.getElementById('zf-app') as HTMLElement;
+const key = takeShellKey();
+// The new address pasted into this tab differs only in its fragment: no page load follows by itself.
+window.addEventListener('hashchange', () => {
+  if (takeShellKey() !== key) location.reload();
+});
 let socket: WebSocket | null = null;
 let frameNo = 0;
 let ready = false;
 let everConnected = false;
 let backoff = 250;
 
-function setConnection(state: 'connecting' | 'open' | 'closed'): void {
+function setConnection(state: 'connecting' | 'open' | 'closed' | 'refused'): void {
   document.documentElement.dataset.zfConnection = state;
 }
 
 function connect(): void {
+  if (key === null) {
+    setConnection('closed');
+    showOverlay('no-key', NO_KEY_TITLE, NO_KEY_TEXT);
+    return;
+  }
   setConnection('connecting');
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
+  const ws = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`,
+    shellProtocols(key),
+  );
   socket = ws;
   ready = false;
   ws.onmessage = (m: MessageEvent<unknown>) => {
@@ -37,6 +60,8 @@ function connect(): void {
   };
   ws.onopen = () => {
     backoff = 250;
+    failedTries = 0;
+    hideOverlay();
     setConnection('open');
     sendVisibility();
   };
@@ -45,9 +70,29 @@ function connect(): void {
     socket = null;
     ready = false;
     setConnection('closed');
-    setTimeout(connect, backoff);
+    setTimeout(() => void reconnect(key), backoff);
     backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
   };
+}
+
+let failedTries = 0;
+
+/**
+ * Before trying again, asks whether our key still works: an engine that restarted
+ * with a new key can never take this page back, so it says so and how to get in
+ * again; one that is only away is retried until it answers.
+ */
+async function reconnect(withKey: string): Promise<void> {
+  const check = await checkShellKey(withKey);
+  if (check === 'refused') {
+    setConnection('refused');
+    showOverlay('restarted', RESTARTED_TITLE, RESTARTED_TEXT);
+    // The engine may still come back with this key (one that keeps it across restarts).
+    setTimeout(() => void reconnect(withKey), MAX_BACKOFF_MS);
+    return;
+  }
+  if (check === 'unreachable' && ++failedTries > 1) showOverlay('away', AWAY_TITLE, AWAY_TEXT);
+  connect();
 }
 
 /** The engine runs its foreground work only while some shell is seen. */
@@ -70,7 +115,9 @@ function onMessage(msg: EngineMessage): void {
   if (msg.t === 'frame') {
     // Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
     // its new label and marks from the frame like everything else.
-    void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+    keepSecretFields(() => {
+      void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+    });
     frameNo = msg.n;
     document.title = msg.title;
     document.documentElement.dataset.zfFrame = String(msg.n);
@@ -113,16 +160,51 @@ interface Extra {
   value?: string;
   checked?: boolean;
   key?: string;
+  secret?: string;
+}
+
+/** A field whose value stays here: frames never carry it, so a morph must not wipe it. */
+function isSecretField(el: unknown): el is HTMLInputElement {
+  return el instanceof HTMLInputElement && el.hasAttribute('data-zf-secret');
+}
+
+function keepSecretFields(morph: () => void): void {
+  const kept = [...root.querySelectorAll('input[data-zf-secret]')].filter(isSecretField).map((f) => ({
+    id: f.id,
+    value: f.value,
+    focused: document.activeElement === f,
+    start: f.selectionStart,
+    end: f.selectionEnd,
+  }));
+  morph();
+  for (const k of kept) {
+    const field = k.id ? document.getElementById(k.id) : null;
+    if (!isSecretField(field) || field.value === k.value) continue;
+    field.value = k.value;
+    if (k.focused && document.activeElement === field && k.start !== null && k.end !== null) {
+      field.setSelectionRange(k.start, k.end);
+    }
+  }
+}
+
+/** The value of the shell-kept field an element's events carry (the sign-in button names the password). */
+function secretData(el: Element): Extra {
+  const from = el.getAttribute('data-zf-secret-from');
+  const field = from ? document.getElementById(from) : null;
+  return isSecretField(field) ? { secret: field.value } : {};
 }
 
 function send(el: Element, kind: Kind, extra: Extra = {}): void {
   const id = el.getAttribute(`data-h-${kind}`);
   if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return;
   if (el.closest('[inert]')) return;
-  socket.send(JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra }));
+  socket.send(
+    JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra, ...secretData(el) }),
+  );
 }
 
 function fieldData(el: EventTarget | null): Extra {
+  if (isSecretField(el)) return {};
   if (el instanceof HTMLInputElement) {
     return el.type === 'checkbox' || el.type === 'radio'
       ? { value: el.value, checked: el.checked }

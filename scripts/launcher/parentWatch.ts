@@ -1,0 +1,12 @@
+// Loaded into every part the launcher starts (node --import): the launcher holds the
+// other end of this process's stdin, so its end means the launcher is gone, even
+// after a kill -9 that gave it no chance to stop us. Stop as on SIGTERM, and for
+// good a little later, so no orphan keeps the demo's ports.
+const GRACE_MS = 5000;
+
+process.stdin.on('data', () => undefined);
+process.stdin.once('end', () => {
+  setTimeout(() => process.exit(1), GRACE_MS).unref();
+  process.kill(process.pid, 'SIGTERM');
+});
+process.stdin.once('error', () => undefined);

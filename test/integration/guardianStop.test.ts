@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_CHANNEL } from '../../hosts/sim/channels/session';
+import { SignInScreen } from '../../src/core/signInScreen';
+import { chooseServer, frameHtml, startTunnelRig, until, type TunnelRig } from './tunnelKit';
+
+const HEARTBEAT = '/api/vpn/session/heartbeat';
+
+describe('the host guardian after the session is gone, through the real wiring', () => {
+  let t: TunnelRig;
+  beforeAll(async () => {
+    t = await startTunnelRig();
+  }, 30_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const guardian = async () => {
+    const channel = (await t.sim.control.status()).channels.find((c) => c.name === SESSION_CHANNEL);
+    return (channel?.state as { guardian?: { running: boolean; endedBy?: string } } | undefined)?.guardian;
+  };
+
+  it('stops beating once the service says the token is no longer valid (signed out by token reuse)', async () => {
+    await chooseServer(t, 'udp', '6');
+    await t.home().pressConnect();
+    await until(() => frameHtml(t).includes('id="connected-view"'), 2000, 'the connected view');
+    await until(async () => (await guardian())?.running === true, 5000, 'the guardian');
+
+    // The refresh token is shown twice: the service ends the whole family, the engine signs out.
+    const { apiClient, tokenStore } = t.engine.client;
+    const stale = tokenStore.refreshToken!;
+    await apiClient.refreshSession();
+    await tokenStore.saveTokens(tokenStore.accessToken!, stale);
+    await expect(apiClient.refreshSession()).rejects.toMatchObject({ code: 'refresh_token_reuse_detected' });
+    await until(() => t.engine.ui.app.nav.top instanceof SignInScreen, 5000, 'the sign-in screen');
+
+    // The guardian's next heartbeat is refused for the token, and it stops for good.
+    await until(async () => (await guardian())?.running === false, 30_000, 'the guardian to stop');
+    expect(await guardian()).toMatchObject({ running: false, endedBy: 'invalid_access_token' });
+    const beats = t.rig.emulator.requestLog.list().filter((r) => r.path === HEARTBEAT).length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(t.rig.emulator.requestLog.list().filter((r) => r.path === HEARTBEAT).length).toBe(beats);
+  }, 60_000);
+});

@@ -1,0 +1,68 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONNECT_FAILED } from '../../src/tunnel/connectFailure';
+import {
+  chooseServer,
+  clientTunnel,
+  frameHtml,
+  postsTo,
+  resetRig,
+  startTunnelRig,
+  until,
+  type TunnelRig,
+} from './tunnelKit';
+
+const RELEASE = '/api/vpn/session/disconnect';
+const CONNECTED_VIEW = 'id="connected-view"';
+
+describe('a host that dies and comes back, through the real wiring', () => {
+  let t: TunnelRig;
+  beforeAll(async () => {
+    t = await startTunnelRig();
+  }, 30_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+  afterEach(async () => {
+    if (t.engine.host.state !== 'connected') await t.startHost();
+    await until(() => t.engine.host.state === 'connected', 5000, 'the host back');
+    await resetRig(t);
+  }, 30_000);
+
+  it('a host restarted under a running session is noticed: the view leaves "connected" and the session is made again', async () => {
+    await chooseServer(t, 'udp', '6');
+    const home = t.home();
+    await home.pressConnect();
+    await until(() => frameHtml(t).includes(CONNECTED_VIEW), 2000, 'the connected view');
+    const first = home.state.sessionId;
+    const releases = postsTo(t, RELEASE).length;
+
+    await t.killHost();
+    await t.startHost();
+    // The new host has no tunnel: the screen must not go on saying "connected" over nothing.
+    await until(() => postsTo(t, RELEASE).length > releases, 10_000, 'the old session released');
+    // It connects again through the restarted host, whose tunnel is really up this time.
+    await until(() => home.state.showConnectedView && !home.state.connecting, 10_000, 'the new session');
+    expect(home.state.sessionId).not.toBe(first);
+    expect(await t.control.vpnSessions()).toMatchObject([{ id: home.state.sessionId, tunnelUp: true }]);
+    expect(await clientTunnel(t).isTunnelUp()).toBe(true);
+  }, 40_000);
+
+  it('a host that dies during a connect fails that connect with the connect failure text', async () => {
+    await chooseServer(t, 'udp', '6');
+    const home = t.home();
+    const connecting = home.pressConnect();
+    // The service has given the session: the tunnel is being brought up on the host.
+    await until(async () => (await t.control.vpnSessions()).length === 1, 5000, 'a session on the service');
+    await t.killHost();
+    await t.startHost();
+    await connecting;
+    expect(home.state).toMatchObject({
+      notice: CONNECT_FAILED,
+      showConnectedView: false,
+      connectedServer: null,
+    });
+    expect(frameHtml(t)).not.toContain(CONNECTED_VIEW);
+    // Nothing of the attempt is left on the service.
+    await until(async () => (await t.control.vpnSessions()).length === 0, 5000, 'the session released');
+  }, 40_000);
+});
