@@ -3,11 +3,11 @@ import { HostHub, type HostClientLink, type HostService } from '../../src/host/h
 import { systemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/disposable';
 import type { JsonValue } from '../../src/platform/json';
-import { deviceIdentityChannel } from './channels/deviceIdentity';
-import { protectedRelayChannel } from './channels/protectedRelay';
-import { sessionChannel } from './channels/session';
+import { deviceIdentityChannel } from '../common/channels/deviceIdentity';
+import { protectedRelayChannel } from '../common/channels/protectedRelay';
+import { sessionChannel } from '../common/channels/session';
 import { Knobs } from './knobs';
-import type { SimChannel, SimChannelFactory, SimHostConfig } from './simChannel';
+import type { SimChannel, SimChannelFactory, SimHostConfig } from '../common/simChannel';
 import type { SimControl } from './simControl';
 import { vpnTunnelChannel } from './tunnel/tunnelChannel';
 

@@ -7,7 +7,7 @@ import { Guardian, GuardianSetupError } from '../tunnel/guardian';
 import { resolveLocal, TargetError, type LocalTarget } from '../tunnel/localTarget';
 import { ProbeBuffer } from '../tunnel/probeBuffer';
 import { startTcpShim, type TcpShim } from '../tunnel/tcpShim';
-import { tunnelServiceOf } from '../tunnel/tunnelChannel';
+import { tunnelServiceOf } from '../../sim/tunnel/tunnelChannel';
 import { startUdpJunkShim, type UdpShim } from '../tunnel/udpJunkShim';
 
 export const SESSION_CHANNEL = 'ir.zefiron.mobile/session';
