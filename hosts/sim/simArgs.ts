@@ -14,6 +14,7 @@ export const DEFAULT_HOSTS: Readonly<Record<string, string>> = {
 export const DEFAULT_RELAY_TARGET_PORT = 47443;
 
 export interface SimDaemonOptions {
+  dataDir: string;
   socketPath: string;
   controlSocketPath: string;
   hosts: Record<string, string>;
@@ -59,6 +60,7 @@ export function parseSimArgs(
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
   const socketPath = values.socket ?? hostSocketPath(dataDir);
   return {
+    dataDir,
     socketPath,
     controlSocketPath: values['control-socket'] ?? join(dataDir, 'host', 'control.sock'),
     hosts: values.hosts === undefined ? { ...DEFAULT_HOSTS } : parseHostMap(values.hosts),

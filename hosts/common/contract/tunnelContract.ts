@@ -35,7 +35,13 @@ export interface ContractHost {
  * The behaviour every host must show on `vpn/tunnel` and `ir.zefiron.mobile/session`:
  * stage sequences, stop events, errors, time-outs and missing handlers.
  */
-export function tunnelContract(name: string, open: () => Promise<ContractHost>): void {
+export function tunnelContract(
+  name: string,
+  open: () => Promise<ContractHost>,
+  /** The host speaks WireGuard itself: the fake entry's keyed hellos mean nothing to it. */
+  options: { realWireGuard?: boolean } = {},
+): void {
+  const helloOnly = options.realWireGuard === true;
   describe(`host contract: ${name}`, () => {
     let host: ContractHost;
     let entry: FakeEntry;
@@ -75,7 +81,7 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       await eventually(() => expect(stages.at(-1)).toBe('connected'));
     };
 
-    it('comes up only once the entry answers: prepare, connecting, connected', async () => {
+    it.skipIf(helloOnly)('comes up only once the entry answers: prepare, connecting, connected', async () => {
       await start();
       await eventually(() => expect(stages).toEqual(['prepare', 'connecting', 'connected']));
       expect(await tunnel.stage()).toBe('connected');
@@ -84,20 +90,23 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       expect(await session('isVpnServiceRunning')).toEqual(okReply(true));
     });
 
-    it('stays "connecting" when the keys do not match, and stops with disconnecting, disconnected', async () => {
-      const stranger = await startFakeEntry();
-      closers.push(() => stranger.close());
-      // Our client key, but the configuration names another server's key.
-      await start(configFor(entry).replace(entry.serverPublicBase64, stranger.serverPublicBase64));
-      await eventually(() => expect(stages).toEqual(['prepare', 'connecting']));
-      await host.advance(3_000);
-      await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(3));
-      expect(await tunnel.stage()).toBe('connecting');
-      expect(await tunnel.isConnected()).toBe(false);
-      await tunnel.stop();
-      await eventually(() => expect(stages.slice(2)).toEqual(['disconnecting', 'disconnected']));
-      expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
-    });
+    it.skipIf(helloOnly)(
+      'stays "connecting" when the keys do not match, and stops with disconnecting, disconnected',
+      async () => {
+        const stranger = await startFakeEntry();
+        closers.push(() => stranger.close());
+        // Our client key, but the configuration names another server's key.
+        await start(configFor(entry).replace(entry.serverPublicBase64, stranger.serverPublicBase64));
+        await eventually(() => expect(stages).toEqual(['prepare', 'connecting']));
+        await host.advance(3_000);
+        await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(3));
+        expect(await tunnel.stage()).toBe('connecting');
+        expect(await tunnel.isConnected()).toBe(false);
+        await tunnel.stop();
+        await eventually(() => expect(stages.slice(2)).toEqual(['disconnecting', 'disconnected']));
+        expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
+      },
+    );
 
     it('stops a connected tunnel: disconnecting, disconnected, and a second stop changes nothing', async () => {
       await connected();
@@ -128,21 +137,24 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       expect(await session('startWarpDrive')).toEqual(NO_HANDLER);
     });
 
-    it('keeps the tunnel alive with repeated hellos, shows "reconnect" when the entry falls silent', async () => {
-      await start(configFor(entry, undefined, 1));
-      await eventually(() => expect(stages.at(-1)).toBe('connected'));
-      const before = entry.hellos();
-      await host.advance(1_000);
-      await eventually(() => expect(entry.hellos()).toBeGreaterThan(before));
-      entry.setSilent(true);
-      for (let i = 0; i < 4; i++) await host.advance(1_000);
-      await eventually(() => expect(stages.at(-1)).toBe('reconnect'));
-      entry.setSilent(false);
-      await host.advance(1_000);
-      await eventually(() => expect(stages.at(-1)).toBe('connected'));
-    });
+    it.skipIf(helloOnly)(
+      'keeps the tunnel alive with repeated hellos, shows "reconnect" when the entry falls silent',
+      async () => {
+        await start(configFor(entry, undefined, 1));
+        await eventually(() => expect(stages.at(-1)).toBe('connected'));
+        const before = entry.hellos();
+        await host.advance(1_000);
+        await eventually(() => expect(entry.hellos()).toBeGreaterThan(before));
+        entry.setSilent(true);
+        for (let i = 0; i < 4; i++) await host.advance(1_000);
+        await eventually(() => expect(stages.at(-1)).toBe('reconnect'));
+        entry.setSilent(false);
+        await host.advance(1_000);
+        await eventually(() => expect(stages.at(-1)).toBe('connected'));
+      },
+    );
 
-    it('reports traffic with counters that grow and a running duration', async () => {
+    it.skipIf(helloOnly)('reports traffic with counters that grow and a running duration', async () => {
       await connected();
       await host.advance(1_000);
       await host.advance(1_000);
