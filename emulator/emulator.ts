@@ -38,6 +38,8 @@ export interface EmulatorOptions {
    * `port` is 0, else fixed.
    */
   dataPlanePorts?: PortMode;
+  /** The tunnel entries are real WireGuard peers (needs root and wireguard-go; for the Linux host). */
+  wireguard?: boolean;
 }
 
 export interface EmulatorHandle {
@@ -92,6 +94,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   configureVpn(state, {
     portMode:
       options.dataPlanePorts ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 'ephemeral' : 'fixed'),
+    wireguard: options.wireguard === true,
   });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { CONTROL_ADDRESS, DEFAULT_CONTROL_PORT, DEFAULT_SERVICE_PORT } from './addresses';
 import { CONTROL_TOKEN_FILE_NAME, startEmulator, type EmulatorHandle } from './emulator';
 
-const USAGE = 'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N]';
+const USAGE = 'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--wireguard]';
 
 function readPort(value: string | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         port: { type: 'string' },
         'control-port': { type: 'string' },
+        wireguard: { type: 'boolean' },
       },
       strict: true,
     });
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       dataDir: values['data-dir'] ?? defaultDataDir(),
       port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
       controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
+      wireguard: values.wireguard === true,
     });
   } catch (err) {
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);

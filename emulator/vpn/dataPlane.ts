@@ -3,6 +3,7 @@ import type { JsonObject } from '../../src/platform/json';
 import { DEFAULT_ENTRY_PORT, type EntryProfile } from '../catalog/seedServers';
 import { DEFAULT_PROBE_PORT, ENTRY_ECHO_PORT, ServerPlane } from './serverPlane';
 import type { SessionBook } from './sessions';
+import { CLIENT_INNER_BLOCK, WireGuardEntries } from './wgEntry';
 
 /**
  * `fixed`: the published ports (the demo). `ephemeral`: every entry, TCP and probe
@@ -36,6 +37,9 @@ function publishedProbePort(server: JsonObject): number | null {
 
 /** Every demo server's data plane, by server id. */
 export class DataPlane {
+  /** Set when the entries are real WireGuard peers. */
+  private wireguard: WireGuardEntries | null = null;
+
   private constructor(private readonly planes: Map<string, ServerPlane>) {}
 
   /**
@@ -48,6 +52,8 @@ export class DataPlane {
     sessions: SessionBook,
     clock: Clock,
     mode: PortMode,
+    /** Real WireGuard entries, their namespace named after this data directory; none when absent. */
+    wireguardDir?: string,
   ): Promise<DataPlane> {
     const planes = new Map<string, ServerPlane>();
     const plane = new DataPlane(planes);
@@ -83,7 +89,19 @@ export class DataPlane {
           server.entryPort = started.ports[0] ?? 0;
           if (probePort !== null) server.probePort = started.probePort;
         }
+        if (wireguardDir !== undefined) {
+          plane.wireguard ??= await WireGuardEntries.start(wireguardDir);
+          const published = typeof server.probeHost === 'string' ? server.probeHost.trim() : '';
+          const inner = await started.useWireGuard(
+            plane.wireguard,
+            planes.size - 1,
+            Number(entryHost.split('.')[3]),
+          );
+          // The probe address now lies inside the tunnel; a published prefix length is kept.
+          server.probeHost = inner + (published.includes('/') ? published.slice(published.indexOf('/')) : '');
+        }
       }
+      if (wireguardDir !== undefined) sessions.addressBlock = CLIENT_INNER_BLOCK;
     } catch (err) {
       await plane.close();
       throw err;
@@ -99,9 +117,16 @@ export class DataPlane {
     return [...this.planes.values()];
   }
 
+  get realWireGuard(): boolean {
+    return this.wireguard !== null;
+  }
+
   async close(): Promise<void> {
     const planes = [...this.planes.values()];
     this.planes.clear();
     await Promise.all(planes.map((p) => p.close()));
+    const wg = this.wireguard;
+    this.wireguard = null;
+    await wg?.close();
   }
 }

@@ -54,14 +54,22 @@ export class VpnService {
   readonly forcedFull = new Set<string>();
   /** Knob: whether the network-context endpoint hands out tokens. */
   networkContextEnabled = true;
+  /** Peer changes at real WireGuard entries, in order; a connect answers once its peer is in. */
+  private admissions: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: VpnServiceOptions) {
     this.sessions = new SessionBook({ now: options.serverNow, monotonic: () => options.clock.monotonic() });
     this.plans = new PlanBook(options.serverNow);
     this.profiles = options.profiles ?? seedEntryProfiles();
+    // A session that ends (disconnect, replacement, expiry) loses its peer at a real entry.
+    this.sessions.onEnd((s) => {
+      const plane = this.dataPlane?.of(s.serverId);
+      if (plane) this.admissions = plane.release(s).catch(() => undefined);
+    });
   }
 
-  async start(mode: PortMode): Promise<void> {
+  /** `wireguardDir`: the entries are real WireGuard peers (root, the Linux host's tools). */
+  async start(mode: PortMode, wireguardDir?: string): Promise<void> {
     if (this.dataPlane) return;
     this.dataPlane = await DataPlane.start(
       this.options.servers(),
@@ -69,7 +77,13 @@ export class VpnService {
       this.sessions,
       this.options.clock,
       mode,
+      wireguardDir,
     );
+  }
+
+  /** Resolves once every peer change asked for so far is applied at the entries. */
+  async peersSettled(): Promise<void> {
+    await this.admissions;
   }
 
   get plane(): DataPlane | null {
@@ -152,6 +166,8 @@ export class VpnService {
       { accountId: caller.accountId, deviceId: caller.deviceId, serverId, clientKey, gameKey },
       address,
     );
+    const admitted = this.admissions.then(() => plane.admit(session));
+    this.admissions = admitted;
     return ok(connectAnswer(session, plane));
   }
 

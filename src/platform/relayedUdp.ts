@@ -28,6 +28,7 @@ export function openRelayedUdpSocket(
   socketPath: string,
   family: 4 | 6,
   bind = '0.0.0.0',
+  bindPort = 0,
 ): Promise<UdpSocket> {
   if (family !== 4) return Promise.reject(new Error('the tunnel relay carries IPv4 only'));
   return new Promise((resolve, reject) => {
@@ -86,7 +87,7 @@ export function openRelayedUdpSocket(
         onFrame(body);
       }
     });
-    conn.on('connect', () => conn.write(frame(Buffer.from(JSON.stringify({ bind, port: 0 })))));
+    conn.on('connect', () => conn.write(frame(Buffer.from(JSON.stringify({ bind, port: bindPort })))));
 
     const socketOf = (port: number): UdpSocket => ({
       family: 4,
