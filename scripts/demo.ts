@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { jsonLine, startTs, stopAll, waitForLine, type Child } from './launcher/processes';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
+import { systemProblem } from '../hosts/linux/system';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START_LIMIT_MS = 60_000;
@@ -26,6 +27,8 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
         String(options.apiPort),
         '--control-port',
         '0',
+        // The Linux host's tunnels are real: so are the entries they reach.
+        ...(options.host === 'linux' ? ['--wireguard'] : []),
       ],
       ROOT,
     );
@@ -53,9 +56,10 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
   }
 
   const hostSocket = join(options.dataDir, 'host', 'host.sock');
+  const linux = options.host === 'linux';
   const sim = startTs(
-    'sim host',
-    'hosts/sim/main.ts',
+    linux ? 'linux host' : 'sim host',
+    linux ? 'hosts/linux/main.ts' : 'hosts/sim/main.ts',
     [
       '--data-dir',
       options.dataDir,
@@ -70,6 +74,7 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
   children.push(sim);
   await waitForLine(sim, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
 
+  if (linux) engineArgs.push('--app-socket', join(options.dataDir, 'host', 'apps.sock'));
   const engine = startTs('engine', 'src/main.ts', [...engineArgs, '--host-socket', hostSocket], ROOT);
   children.push(engine);
   // The engine prints the address to open; pass everything it says through.
@@ -79,6 +84,11 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
       const m = /https?:\/\/127\.0\.0\.1:\d+\/\S*/.exec(l);
       if (!m) return null;
       console.log(`Zefiron is running. Open this address in a browser:\n  ${m[0]}\nStop with Ctrl-C.`);
+      if (linux) {
+        console.log(
+          `Once connected, run a program in the tunnel with:\n  npm run tunnel-exec -- --data-dir ${options.dataDir} -- PROGRAM [ARGS]`,
+        );
+      }
       return true;
     },
     START_LIMIT_MS,
@@ -94,6 +104,13 @@ async function main(): Promise<void> {
     const text = err instanceof Error ? err.message : String(err);
     console.error(text === LAUNCHER_USAGE ? text : `${text}\n\n${LAUNCHER_USAGE}`);
     process.exit(2);
+  }
+  if (options.host === 'linux') {
+    const problem = await systemProblem();
+    if (problem !== null) {
+      console.error(`--host linux: ${problem}`);
+      process.exit(1);
+    }
   }
   const children: Child[] = [];
   let stopping = false;
