@@ -5,6 +5,8 @@ import type { ServerInfo } from '../../src/catalog/serverInfo';
 import type { ClientTunnel } from '../../src/app/tunnelWiring';
 import { echoFromNamespace, leftovers, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
 import { until } from '../integration/tunnelKit';
+import { run } from '../../hosts/linux/system';
+import { vpnOf } from '../../emulator/modules/vpn';
 
 const available = await linuxTunnelsAvailable();
 
@@ -57,9 +59,21 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
     expect(rtt).not.toBeNull();
     // And so do the live probes that fill the connected view's figures.
     await until(() => home.state.testResults.get(server.id)?.ping != null, 8000, 'a live probe answer');
+    // The host keeps the time of the completed handshake in its status.
+    await until(
+      () =>
+        (rig.host.tunnel.status() as { tunnel: { latestHandshake: number | null } }).tunnel
+          .latestHandshake !== null,
+      3000,
+      'a handshake time in the status',
+    );
     const [session] = await rig.control.vpnSessions();
     const protocol = home.state.activeProtocol;
+    const entryIface = vpnOf(rig.emulator.state).plane!.of(server.id)!.wireGuard!.iface;
+    expect((await run('wg', ['show', entryIface, 'peers'])).trim()).toBe(session!.clientPublicKey);
     await home.disconnect();
+    // The entry forgets the client's key with the session.
+    await until(async () => (await run('wg', ['show', entryIface, 'peers'])).trim() === '', 3000, 'no peer');
     expect(home.state.connectedServer).toBeNull();
     expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
     expect(await rig.control.vpnSessions()).toEqual([]);
