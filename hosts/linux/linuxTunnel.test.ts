@@ -122,7 +122,7 @@ describe.skipIf(!available)('the Linux tunnel service', () => {
         },
       );
       daemons.push(child);
-      const lines = createInterface({ input: child.stdout! });
+      const lines = createInterface({ input: child.stdout });
       await new Promise<void>((resolve, reject) => {
         lines.on('line', (l) => l.includes('"ready":true') && resolve());
         child.once('exit', () => reject(new Error('the daemon ended')));
