@@ -101,7 +101,11 @@ export class DataPlane {
           server.probeHost = inner + (published.includes('/') ? published.slice(published.indexOf('/')) : '');
         }
       }
-      if (wireguardDir !== undefined) sessions.addressBlock = CLIENT_INNER_BLOCK;
+      if (wireguardDir !== undefined) {
+        // WireGuard binds its ports on the way up: after every inner socket holds its own.
+        for (const p of planes.values()) await p.wireGuard?.up();
+        sessions.addressBlock = CLIENT_INNER_BLOCK;
+      }
     } catch (err) {
       await plane.close();
       throw err;

@@ -16,6 +16,7 @@ import { GAME_ECHO_PORT, type EntryFlow, type ServerWireGuard, type WireGuardEnt
 
 /** Relay flows kept per server in WireGuard mode; the oldest goes first. */
 const MAX_FLOWS = 256;
+const TRANSPORT_LOOKUP_MS = 1_000;
 
 export const ENTRY_ECHO_PORT = 39999;
 export const DEFAULT_PROBE_PORT = 29999;
@@ -223,7 +224,8 @@ export class ServerPlane {
   /**
    * Turns this server's entry into a real WireGuard peer: its entry ports relay
    * to a wireguard-go interface, and the probe responder and a game echo answer
-   * on its address inside the tunnel.
+   * on its address inside the tunnel. The interface comes up with `wireGuard.up()`
+   * once every server's inner sockets are bound.
    */
   async useWireGuard(entries: WireGuardEntries, index: number, host: number): Promise<string> {
     const wg = await entries.addServer(index, this.privateKey, host);
@@ -304,13 +306,14 @@ export class ServerPlane {
       .list()
       .find((s) => s.serverId === this.serverId && s.address.split('/')[0] === address);
     if (!session) return undefined;
-    this.sessions.noteHello(
-      session,
-      session.lastTransport ?? 'udp',
-      session.lastEntryPort ?? this.ports[0] ?? 0,
-    );
-    const wg = this.wg;
-    void wg?.endpoints().then((map) => {
+    const now = this.clock.monotonic();
+    // A game's datagrams arrive by the hundred: the transport is looked up (a `wg` run) at most once a second.
+    if (session.lastHelloAt !== null && now - session.lastHelloAt < TRANSPORT_LOOKUP_MS) {
+      session.lastHelloAt = now;
+      return session;
+    }
+    this.sessions.noteHello(session, session.lastTransport ?? 'udp', session.lastEntryPort ?? this.ports[0] ?? 0);
+    void this.wg?.endpoints().then((map) => {
       const inner = map.get(session.clientKeyText);
       const via = inner === undefined ? undefined : this.flowTransport.get(inner);
       if (via) this.sessions.noteHello(session, via.transport, via.port);

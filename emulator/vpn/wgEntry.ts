@@ -39,7 +39,13 @@ export interface EntryFlow {
 export interface ServerWireGuard {
   readonly iface: string;
   readonly innerAddress: string;
+  /** WireGuard's port inside the namespace; 0 until `up`. */
   readonly listenPort: number;
+  /**
+   * Brings the interface up: only now does WireGuard bind its port, so the inner
+   * sockets bound before it can never clash with it.
+   */
+  up(): Promise<void>;
   /** A relay flow from one client transport to WireGuard's listen port. */
   openFlow(reply: (datagram: Buffer) => void): Promise<EntryFlow>;
   /** A socket bound to the server's inner address inside the namespace. */
@@ -115,13 +121,18 @@ export class WireGuardEntries {
     const ns = this.namespace;
     const innerAddress = `${SERVER_INNER_BLOCK}${host}`;
     await run('ip', ['-n', ns, 'addr', 'add', `${innerAddress}/32`, 'dev', iface]);
-    await run('ip', ['-n', ns, 'link', 'set', iface, 'up']);
-    const listenPort = Number((await run('wg', ['show', iface, 'listen-port'])).trim());
+    let listenPort = 0;
     const socketPath = this.relaySocket;
     return {
       iface,
       innerAddress,
-      listenPort,
+      get listenPort() {
+        return listenPort;
+      },
+      async up() {
+        await run('ip', ['-n', ns, 'link', 'set', iface, 'up']);
+        listenPort = Number((await run('wg', ['show', iface, 'listen-port'])).trim());
+      },
       async openFlow(reply) {
         const socket = await openRelayedUdpSocket(socketPath, 4, '127.0.0.1');
         socket.onMessage((data, from: UdpPeer) => {
