@@ -9,7 +9,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 # Debian packages the tests and the demo use. Keep in step with .ci/run.
-SYSTEM_PACKAGES="chromium wireguard-tools"
+SYSTEM_PACKAGES="chromium wireguard-go wireguard-tools iproute2"
 missing=""
 for pkg in $SYSTEM_PACKAGES; do
   dpkg -s "$pkg" >/dev/null 2>&1 || missing="$missing $pkg"
@@ -18,8 +18,8 @@ if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing system packages:$missing"
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing
   else
-    echo "Missing system packages:$missing — install them with: sudo apt-get install -y$missing" >&2
+    echo "Missing system packages:$missing — install them with: sudo apt-get install -y --no-install-recommends$missing" >&2
   fi
 fi
