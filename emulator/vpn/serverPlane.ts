@@ -312,7 +312,11 @@ export class ServerPlane {
       session.lastHelloAt = now;
       return session;
     }
-    this.sessions.noteHello(session, session.lastTransport ?? 'udp', session.lastEntryPort ?? this.ports[0] ?? 0);
+    this.sessions.noteHello(
+      session,
+      session.lastTransport ?? 'udp',
+      session.lastEntryPort ?? this.ports[0] ?? 0,
+    );
     void this.wg?.endpoints().then((map) => {
       const inner = map.get(session.clientKeyText);
       const via = inner === undefined ? undefined : this.flowTransport.get(inner);

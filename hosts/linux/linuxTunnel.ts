@@ -68,6 +68,8 @@ export class LinuxTunnelService {
   private queue: Promise<unknown> = Promise.resolve();
   private problem: string | null = null;
   private closed = false;
+  /** Nothing of ours is on the machine: the last removal ran and nothing was made since. */
+  private clean = false;
 
   constructor(private readonly deps: LinuxTunnelDeps) {}
 
@@ -125,7 +127,7 @@ export class LinuxTunnelService {
       } catch (err) {
         this.problem = err instanceof Error ? err.message : String(err);
         this.deps.log?.(`tunnel failed: ${this.problem}`);
-        await this.removeAll();
+        await this.removeAll({ search: true });
         this.setStage('no_connection');
         return;
       }
@@ -139,7 +141,8 @@ export class LinuxTunnelService {
 
   private async bringUp(plan: TunnelPlan, req: StartRequest): Promise<Running> {
     const { namespace, iface } = this.deps.names;
-    await this.removeAll();
+    if (!this.clean) await this.removeAll({ search: false });
+    this.clean = false;
     await addNamespace(namespace);
     const relay = startDatagramRelay(namespace, this.appsSocket);
     const wireguard = await startWireguardGo(iface);
@@ -147,32 +150,13 @@ export class LinuxTunnelService {
     try {
       await this.setconf(plan);
       await run('ip', ['link', 'set', iface, 'netns', namespace]);
-      for (const a of plan.addresses) {
-        await run('ip', [
-          '-n',
-          namespace,
-          a.family === 6 ? '-6' : '-4',
-          'addr',
-          'add',
-          `${a.address}/${a.prefix}`,
-          'dev',
-          iface,
-        ]);
-      }
-      await run('ip', ['-n', namespace, 'link', 'set', iface, 'mtu', String(plan.mtu), 'up']);
-      for (const r of plan.routes) {
-        const family = r.family === 6 ? '-6' : '-4';
-        await run('ip', [
-          '-n',
-          namespace,
-          family,
-          'route',
-          'replace',
-          `${r.address}/${r.prefix}`,
-          'dev',
-          iface,
-        ]);
-      }
+      // One `ip` run for the namespace's side: addresses, MTU and up, the AllowedIPs routes.
+      const batch = [
+        ...plan.addresses.map((a) => `addr add ${a.address}/${a.prefix} dev ${iface}`),
+        `link set ${iface} mtu ${plan.mtu} up`,
+        ...plan.routes.map((r) => `route replace ${r.address}/${r.prefix} dev ${iface}`),
+      ];
+      await run('ip', ['-n', namespace, '-batch', '-'], undefined, batch.join('\n') + '\n');
       const resolv = resolvConf(plan);
       if (resolv !== null) {
         await mkdir(`/etc/netns/${namespace}`, { recursive: true, mode: 0o755 });
@@ -327,16 +311,21 @@ export class LinuxTunnelService {
       for (const t of r.timers) t.dispose();
       await Promise.all([stopChild(r.wireguard), stopChild(r.relay)]);
     }
-    if (r || this.stageValue !== 'disconnected') await this.removeAll();
+    if (r || this.stageValue !== 'disconnected') await this.removeAll({ search: false });
   }
 
-  /** Everything of this data directory's session, whoever made it. */
-  async removeAll(): Promise<void> {
+  /**
+   * Everything of this data directory's session, whoever made it. `search` also
+   * looks through every process for a `wireguard-go` of ours (slow: for what a
+   * killed host left behind, not for a session this host ran itself).
+   */
+  async removeAll(options: { search: boolean } = { search: true }): Promise<void> {
     const { namespace, iface } = this.deps.names;
-    await removeInterface(iface);
+    await removeInterface(iface, options.search);
     await removeNamespace(namespace);
     await rm(this.appsSocket, { force: true });
     await rm(join(this.deps.hostDir, SESSION_FILE), { force: true });
+    this.clean = true;
   }
 
   private setStage(stage: TunnelStage): void {

@@ -42,6 +42,8 @@ export async function wireguardGoPids(iface: string): Promise<number[]> {
   const out: number[] = [];
   for (const entry of await readdir('/proc').catch(() => [] as string[])) {
     if (!/^\d+$/.test(entry)) continue;
+    const comm = await readFile(`/proc/${entry}/comm`, 'utf8').catch(() => '');
+    if (comm.trim() !== 'wireguard-go') continue;
     const cmd = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
     const argv = cmd.split('\0');
     if ((argv[0] ?? '').endsWith('wireguard-go') && argv.includes(iface)) out.push(Number(entry));
@@ -50,8 +52,8 @@ export async function wireguardGoPids(iface: string): Promise<number[]> {
 }
 
 /** Ends whatever serves `iface` and removes the interface wherever it is in the host's namespace. */
-export async function removeInterface(iface: string): Promise<void> {
-  for (const pid of await wireguardGoPids(iface)) {
+export async function removeInterface(iface: string, search = true): Promise<void> {
+  for (const pid of search ? await wireguardGoPids(iface) : []) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

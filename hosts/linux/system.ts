@@ -16,12 +16,27 @@ export class SystemCommandError extends Error {
 export const COMMAND_LIMIT_MS = 5_000;
 
 /** Runs a program without a shell; resolves its standard output, rejects with a SystemCommandError. */
-export function run(program: string, args: readonly string[], limitMs = COMMAND_LIMIT_MS): Promise<string> {
+export function run(
+  program: string,
+  args: readonly string[],
+  limitMs = COMMAND_LIMIT_MS,
+  input?: string,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, [...args], { timeout: limitMs, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) reject(new SystemCommandError(`${program} ${args[0] ?? ''}`.trim(), stderr || err.message));
-      else resolve(stdout);
-    });
+    const child = execFile(
+      program,
+      [...args],
+      { timeout: limitMs, encoding: 'utf8' },
+      (err, stdout, stderr) => {
+        if (err) reject(new SystemCommandError(`${program} ${args[0] ?? ''}`.trim(), stderr || err.message));
+        else resolve(stdout);
+      },
+    );
+    if (input !== undefined) {
+      // A program that ends before reading its input must not crash us with EPIPE.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(input);
+    }
   });
 }
 
