@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxTunnelsAvailable } from '../../hosts/linux/testKit';
 import { GAME_ECHO_PORT } from '../../emulator/vpn/wgEntry';
@@ -5,6 +6,7 @@ import type { ServerInfo } from '../../src/catalog/serverInfo';
 import type { ClientTunnel } from '../../src/app/tunnelWiring';
 import { echoFromNamespace, leftovers, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
 import { until } from '../integration/tunnelKit';
+import { haveChromium, launchChromium } from '../support/browser';
 import { run } from '../../hosts/linux/system';
 import { vpnOf } from '../../emulator/modules/vpn';
 
@@ -28,6 +30,18 @@ async function choose(rig: LinuxRig, routing: 'udp' | 'tcp' | 'auto', serverId: 
 }
 
 const bare = (host: string) => host.split('/')[0]!;
+
+/** `npm run tunnel-exec -- ARGS`, as a user runs it. */
+function launch(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/tunnelExec.ts', ...args], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
 
 describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard entries', () => {
   let rig: LinuxRig;
@@ -86,6 +100,28 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
     expect(await roundTrip(server)).toMatchObject({ protocol: 'udp' });
   }, 60_000);
 
+  it("the launcher runs a program in the tunnel for one of the session's packages, and only then", async () => {
+    const server = await choose(rig, 'udp', '6');
+    const dataDir = rig.dataDir;
+    const program: string[] = [
+      'node',
+      '-e',
+      `const s=require('dgram').createSocket('udp4');s.on('message',m=>{process.stdout.write(String(m));process.exit(0)});` +
+        `s.send('hello game',${GAME_ECHO_PORT},'${bare(server.probeHost)}');setTimeout(()=>process.exit(3),2000)`,
+    ];
+    // Not connected: nothing to run in.
+    expect(await launch(['--data-dir', dataDir, '--', ...program])).toMatchObject({ code: 1 });
+    await rig.home().pressConnect();
+    expect(await launch(['--data-dir', dataDir, '--', ...program])).toEqual({ code: 0, out: 'hello game' });
+    expect(
+      await launch(['--data-dir', dataDir, '--package', 'com.not.selected', '--', ...program]),
+    ).toMatchObject({
+      code: 1,
+    });
+    await rig.home().disconnect();
+    expect(await launch(['--data-dir', dataDir, '--', ...program])).toMatchObject({ code: 1 });
+  }, 60_000);
+
   it('rotates over silent ports to the one that answers', async () => {
     const server = await choose(rig, 'udp', '3');
     const [status] = (await rig.control.vpnServers()).filter((s) => s.serverId === '3');
@@ -108,6 +144,41 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
       await rig.control.setSilentPorts('6', []);
     }
   }, 90_000);
+
+  it.skipIf(!haveChromium())(
+    'in Chromium: connect by hand, live figures through the real tunnel, disconnect',
+    async () => {
+      const browser = await launchChromium();
+      try {
+        const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+        await page.goto(rig.engine.address);
+        await page.waitForSelector('#wizard-step-0 [data-game]');
+        // The game chosen in the cases before stays chosen; pick one only when none is.
+        if ((await page.locator('#wizard-next[disabled]').count()) > 0)
+          await page.click('#wizard-step-0 [data-game]');
+        await page.waitForSelector('#wizard-next:not([disabled])');
+        await page.click('#wizard-next');
+        await page.waitForSelector('#wizard-step-1', { state: 'visible' });
+        await page.click('#wizard-next');
+        await page.waitForSelector('#wizard-step-2', { state: 'visible' });
+        await page.click('#wizard-step-2 #mode-manual');
+        await page.waitForSelector('#wizard-step-2 #mode-manual[aria-pressed=true]');
+        await page.click('#wizard-step-2 [data-region="امارات"]');
+        await page.click('#wizard-step-2 [data-server="6"] .zf-row-pick');
+        await page.click('#connect-button');
+        await page.waitForSelector('#connected-view', { timeout: 30_000 });
+        const ping = page.locator('#connected-view .zf-boxes').first().locator('strong').first();
+        await until(async () => /^\d+ ms$/.test(await ping.innerText()), 10_000, 'a live ping in the view');
+        expect(await echoFromNamespace(rig.names.namespace, '198.51.100.6', GAME_ECHO_PORT)).toBe(3);
+        await page.click('#disconnect-circle');
+        await page.waitForSelector('#wizard-step-0:visible', { timeout: 20_000 });
+        expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
+      } finally {
+        await browser.close();
+      }
+    },
+    90_000,
+  );
 
   it('a restarted engine adopts the running real tunnel', async () => {
     const server = await choose(rig, 'udp', '6');

@@ -23,6 +23,9 @@ export interface LinuxRig {
   readonly control: ControlClient;
   readonly names: SessionNames;
   readonly entryTag: string;
+  /** The client's data directory and the host's socket for the app's datagrams in it. */
+  readonly dataDir: string;
+  readonly appSocket: string;
   engine: EngineHandle;
   home(): HomeScreen;
   /** Stops the engine (as if killed: nothing is told) and starts a new one on the same data. */
@@ -77,6 +80,8 @@ export async function startLinuxRig(): Promise<LinuxRig> {
       control,
       names: namesFor(clientDir),
       entryTag: entryTag(emulator.dataDir),
+      dataDir: clientDir,
+      appSocket: path.join(hostDir, APPS_SOCKET),
       get engine() {
         return engine;
       },
