@@ -73,6 +73,16 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
     expect(rtt).not.toBeNull();
     // And so do the live probes that fill the connected view's figures.
     await until(() => home.state.testResults.get(server.id)?.ping != null, 8000, 'a live probe answer');
+    // The host's guardian probes from inside the session namespace too: answered samples in its buffer.
+    await until(
+      async () => {
+        const reply = await rig.host.invoke('ir.zefiron.mobile/session', 'readSessionProbes', null);
+        const text = reply.kind === 'ok' && typeof reply.value === 'string' ? reply.value : '';
+        return text.split('\n').some((line) => Number(line.split(',')[1]) > 0);
+      },
+      6000,
+      'an answered live probe of the guardian',
+    );
     // The host keeps the time of the completed handshake in its status.
     await until(
       () =>
