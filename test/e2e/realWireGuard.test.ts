@@ -190,6 +190,25 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
     90_000,
   );
 
+  it('a session that expires loses its peer at the entry', async () => {
+    const server = await choose(rig, 'udp', '6');
+    await rig.home().pressConnect();
+    const entryIface = vpnOf(rig.emulator.state).plane!.of(server.id)!.wireGuard!.iface;
+    const peers = async () => (await run('wg', ['show', entryIface, 'peers'])).trim();
+    expect(await peers()).not.toBe('');
+    const before = await rig.control.setVpnSettings({});
+    try {
+      await rig.control.setVpnSettings({ sessionIdleMs: 1 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await rig.control.vpnSessions()).toEqual([]);
+      await until(async () => (await peers()) === '', 3000, 'the peer removed');
+    } finally {
+      await rig.control.setVpnSettings({ sessionIdleMs: before.sessionIdleMs });
+    }
+    await rig.home().disconnect();
+    expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
+  }, 60_000);
+
   it('a restarted engine adopts the running real tunnel', async () => {
     const server = await choose(rig, 'udp', '6');
     await rig.home().pressConnect();
