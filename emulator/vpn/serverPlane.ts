@@ -233,12 +233,8 @@ export class ServerPlane {
     const probe = await wg.bindInner(this.probePort);
     this.inner.push(probe);
     probe.onMessage((msg, from) => this.onInnerProbe(probe, msg, from));
-    const echo = await wg.bindInner(GAME_ECHO_PORT);
-    this.inner.push(echo);
-    echo.onMessage((msg, from) => {
-      this.noteInner(from.address);
-      void echo.send(msg, from.port, from.address).catch(() => undefined);
-    });
+    // The game echo answers inside the namespace, as a server beside the entry would.
+    this.inner.push(await wg.bindInner(GAME_ECHO_PORT, true));
     return wg.innerAddress;
   }
 

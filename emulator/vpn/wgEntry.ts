@@ -48,8 +48,8 @@ export interface ServerWireGuard {
   up(): Promise<void>;
   /** A relay flow from one client transport to WireGuard's listen port. */
   openFlow(reply: (datagram: Buffer) => void): Promise<EntryFlow>;
-  /** A socket bound to the server's inner address inside the namespace. */
-  bindInner(port: number): Promise<UdpSocket>;
+  /** A socket bound to the server's inner address inside the namespace; `echo`: it answers by itself. */
+  bindInner(port: number, echo?: boolean): Promise<UdpSocket>;
   addPeer(publicKey: string, address: string): Promise<void>;
   removePeer(publicKey: string, address: string): Promise<void>;
   /** Peer public key → inner port of the flow WireGuard last heard it on. */
@@ -144,7 +144,7 @@ export class WireGuardEntries {
           close: () => socket.close(),
         };
       },
-      bindInner: (port) => openRelayedUdpSocket(socketPath, 4, innerAddress, port),
+      bindInner: (port, echo = false) => openRelayedUdpSocket(socketPath, 4, innerAddress, port, echo),
       async addPeer(publicKey, address) {
         await run('wg', ['set', iface, 'peer', publicKey, 'allowed-ips', address]);
         await run('ip', ['-n', ns, 'route', 'replace', address, 'dev', iface]);

@@ -1,8 +1,9 @@
 // UDP sockets inside a network namespace, handed out over a Unix socket.
 // Run as `ip netns exec NS node nsDatagrams.mjs SOCKET`: every connection to SOCKET
-// first sends one frame of JSON {"bind": IPv4, "port": n}; the answer is {"port": n}
+// first sends one frame of JSON {"bind": IPv4, "port": n, "echo"?: true}; the answer is {"port": n}
 // or {"error": text}; after that each frame is a datagram, 4 bytes of IPv4 address,
-// 2 bytes of port and the payload: to send from the client, received towards it.
+// 2 bytes of port and the payload: to send from the client, received towards it. With
+// "echo" the socket itself sends every datagram back to its sender, and nothing is framed.
 // Frames are a 2-byte big-endian length and the body. Plain JavaScript so it starts
 // in a tenth of a second: it runs at every tunnel start.
 import { Buffer } from 'node:buffer';
@@ -45,7 +46,7 @@ function serve(conn) {
   /** @param {Buffer} body */
   const onFrame = (body) => {
     if (udp === null) {
-      /** @type {{ bind?: unknown, port?: unknown }} */
+      /** @type {{ bind?: unknown, port?: unknown, echo?: unknown }} */
       let spec;
       try {
         // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- checked field by field below
@@ -65,6 +66,10 @@ function serve(conn) {
         socket.removeAllListeners('error');
         socket.on('error', () => undefined);
         socket.on('message', (msg, from) => {
+          if (spec.echo === true) {
+            socket.send(msg, from.port, from.address, () => undefined);
+            return;
+          }
           if (conn.destroyed || msg.length > 65_529) return;
           const head = Buffer.alloc(6);
           const parts = from.address.split('.').map(Number);

@@ -50,6 +50,21 @@ describe('the datagram relay and its client', () => {
     expect(s.localPort()).toBeGreaterThan(0);
   });
 
+  it('an echo socket answers every datagram by itself and frames nothing to its client', async () => {
+    const s = await openRelayedUdpSocket(socketPath, 4, '127.0.0.1', 0, true);
+    opened.push(s);
+    let framed = 0;
+    s.onMessage(() => framed++);
+    const client = dgram.createSocket('udp4');
+    const back: string[] = [];
+    client.on('message', (m) => back.push(m.toString()));
+    await new Promise<void>((r) => client.bind(0, '127.0.0.1', () => r()));
+    for (const text of ['a', 'game datagram']) client.send(text, s.localPort(), '127.0.0.1');
+    await expect.poll(() => back.sort()).toEqual(['a', 'game datagram']);
+    client.close();
+    expect(framed).toBe(0);
+  });
+
   it.each([
     ['an IPv6 address', '::1', 9],
     ['a host name', 'localhost', 9],

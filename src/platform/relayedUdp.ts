@@ -29,6 +29,8 @@ export function openRelayedUdpSocket(
   family: 4 | 6,
   bind = '0.0.0.0',
   bindPort = 0,
+  /** The relay answers every datagram itself, unchanged (an echo server in the namespace). */
+  echo = false,
 ): Promise<UdpSocket> {
   if (family !== 4) return Promise.reject(new Error('the tunnel relay carries IPv4 only'));
   return new Promise((resolve, reject) => {
@@ -87,7 +89,11 @@ export function openRelayedUdpSocket(
         onFrame(body);
       }
     });
-    conn.on('connect', () => conn.write(frame(Buffer.from(JSON.stringify({ bind, port: bindPort })))));
+    conn.on('connect', () =>
+      conn.write(
+        frame(Buffer.from(JSON.stringify(echo ? { bind, port: bindPort, echo } : { bind, port: bindPort }))),
+      ),
+    );
 
     const socketOf = (port: number): UdpSocket => ({
       family: 4,
