@@ -47,10 +47,10 @@ function serve(conn) {
   const onFrame = (body) => {
     if (udp === null) {
       /** @type {{ bind?: unknown, port?: unknown, echo?: unknown }} */
-      let spec;
+      let request;
       try {
         // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- checked field by field below
-        spec = JSON.parse(body.toString('utf8'));
+        request = JSON.parse(body.toString('utf8'));
       } catch {
         conn.end(frame(Buffer.from(JSON.stringify({ error: 'bad request' }))));
         return;
@@ -60,13 +60,13 @@ function serve(conn) {
       socket.once('error', (err) => {
         conn.end(frame(Buffer.from(JSON.stringify({ error: err.message }))));
       });
-      const address = typeof spec.bind === 'string' ? spec.bind : '0.0.0.0';
-      const port = typeof spec.port === 'number' ? spec.port : 0;
+      const address = typeof request.bind === 'string' ? request.bind : '0.0.0.0';
+      const port = typeof request.port === 'number' ? request.port : 0;
       socket.bind({ address, port }, () => {
         socket.removeAllListeners('error');
         socket.on('error', () => undefined);
         socket.on('message', (msg, from) => {
-          if (spec.echo === true) {
+          if (request.echo === true) {
             socket.send(msg, from.port, from.address, () => undefined);
             return;
           }
