@@ -9,7 +9,7 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js'] },
+        projectService: { allowDefaultProject: ['*.js', 'hosts/linux/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

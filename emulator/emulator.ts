@@ -51,6 +51,8 @@ export interface EmulatorOptions {
   dataPlanePorts?: PortMode;
   /** UDP port of the smart-DNS resolvers; 0 picks a free one. Default: free when `port` is 0, else the demo's. */
   dnsPort?: number;
+  /** The tunnel entries are real WireGuard peers (needs root and wireguard-go; for the Linux host). */
+  wireguard?: boolean;
 }
 
 export interface EmulatorHandle {
@@ -108,6 +110,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     portMode:
       options.dataPlanePorts ??
       ((options.port ?? DEFAULT_SERVICE_PORT) === DEFAULT_SERVICE_PORT ? 'fixed' : 'sideBySide'),
+    wireguard: options.wireguard === true,
   });
   configureDns(state, {
     port: options.dnsPort ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 0 : DEMO_RESOLVER_PORT),

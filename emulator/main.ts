@@ -6,7 +6,7 @@ import { CONTROL_TOKEN_FILE_NAME, startEmulator, type EmulatorHandle } from './e
 import { configureUpdate, updateOf } from './modules/update';
 
 const USAGE =
-  'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--dns-port N] [--update-offer none|optional|mandatory|disabled]';
+  'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--dns-port N] [--wireguard] [--update-offer none|optional|mandatory|disabled]';
 
 function readPort(value: string | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
@@ -21,7 +21,7 @@ function defaultDataDir(): string {
 }
 
 async function main(): Promise<void> {
-  let options: { dataDir: string; port: number; controlPort: number; dnsPort?: number };
+  let options: { dataDir: string; port: number; controlPort: number; dnsPort?: number; wireguard: boolean };
   let updateOffer: string | undefined;
   try {
     const { values } = parseArgs({
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
         'control-port': { type: 'string' },
         'update-offer': { type: 'string' },
         'dns-port': { type: 'string' },
+        wireguard: { type: 'boolean' },
       },
       strict: true,
     });
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
       port: readPort(values.port, DEFAULT_SERVICE_PORT, '--port'),
       controlPort: readPort(values['control-port'], DEFAULT_CONTROL_PORT, '--control-port'),
       ...(values['dns-port'] === undefined ? {} : { dnsPort: readPort(values['dns-port'], 0, '--dns-port') }),
+      wireguard: values.wireguard === true,
     };
     updateOffer = values['update-offer'];
   } catch (err) {

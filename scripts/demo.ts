@@ -7,6 +7,7 @@ import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/si
 import { jsonLine, startTs, stopAll, waitForLine, type Child } from './launcher/processes';
 import { Supervisor } from './launcher/supervisor';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
+import { systemProblem } from '../hosts/linux/system';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START_LIMIT_MS = 60_000;
@@ -37,6 +38,8 @@ async function launch(
         '0',
         '--update-offer',
         options.offerUpdate,
+        // The Linux host's tunnels are real: so are the entries they reach.
+        ...(options.host === 'linux' ? ['--wireguard'] : []),
       ],
       ROOT,
     );
@@ -77,6 +80,9 @@ async function launch(
   }
 
   const hostSocket = join(options.dataDir, 'host', 'host.sock');
+  const linux = options.host === 'linux';
+  const hostName = linux ? 'linux host' : 'sim host';
+  const hostMain = linux ? 'hosts/linux/main.ts' : 'hosts/sim/main.ts';
   const simArgv = [
     '--data-dir',
     options.dataDir,
@@ -86,11 +92,12 @@ async function launch(
     String(apiPort),
     ...simArgs,
   ];
-  const sim = startTs('sim host', 'hosts/sim/main.ts', simArgv, ROOT);
+  const sim = startTs(hostName, hostMain, simArgv, ROOT);
   children.push(sim);
-  restarts.set(sim, () => quiet(startTs('sim host', 'hosts/sim/main.ts', simArgv, ROOT)));
+  restarts.set(sim, () => quiet(startTs(hostName, hostMain, simArgv, ROOT)));
   await waitForLine(sim, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
 
+  if (linux) engineArgs.push('--app-socket', join(options.dataDir, 'host', 'apps.sock'));
   const engine = startTs('engine', 'src/main.ts', [...engineArgs, '--host-socket', hostSocket], ROOT);
   children.push(engine);
   // The engine prints the address to open; pass everything it says through.
@@ -100,6 +107,11 @@ async function launch(
       const m = /https?:\/\/127\.0\.0\.1:\d+\/\S*/.exec(l);
       if (!m) return null;
       console.log(`Zefiron is running. Open this address in a browser:\n  ${m[0]}\nStop with Ctrl-C.`);
+      if (linux) {
+        console.log(
+          `Once connected, run a program in the tunnel with:\n  npm run tunnel-exec -- --data-dir ${options.dataDir} -- PROGRAM [ARGS]`,
+        );
+      }
       return true;
     },
     START_LIMIT_MS,
@@ -115,6 +127,13 @@ async function main(): Promise<void> {
     const text = err instanceof Error ? err.message : String(err);
     console.error(text === LAUNCHER_USAGE ? text : `${text}\n\n${LAUNCHER_USAGE}`);
     process.exit(2);
+  }
+  if (options.host === 'linux') {
+    const problem = await systemProblem();
+    if (problem !== null) {
+      console.error(`--host linux: ${problem}`);
+      process.exit(1);
+    }
   }
   const children: Child[] = [];
   const restarts = new Map<Child, Restart>();

@@ -9,7 +9,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 # Debian packages the tests and the demo use. Keep in step with .ci/run.
-SYSTEM_PACKAGES="chromium wireguard-tools"
+SYSTEM_PACKAGES="chromium wireguard-go wireguard-tools iproute2"
 missing=""
 for pkg in $SYSTEM_PACKAGES; do
   dpkg -s "$pkg" >/dev/null 2>&1 || missing="$missing $pkg"

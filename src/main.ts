@@ -12,6 +12,7 @@ export const ENGINE_USAGE = `usage: tsx src/main.ts [options]
   --data-dir DIR               where the client keeps its data (default $XDG_DATA_HOME/zefiron)
   --ui-port N                  port of the UI server on 127.0.0.1 (default 0: any free port)
   --host-socket PATH           the host daemon's socket (default DIR/host/host.sock)
+  --app-socket PATH            where the app's own datagrams enter the tunnel (the Linux host's)
   --flavour demo|production    which Service API to talk to (default demo)
   --api-port N                 demo: the emulator's HTTPS port (default 47443)
   --ca-file FILE               demo: the emulator's CA certificate (required for demo)
@@ -26,7 +27,7 @@ export class UsageError extends Error {
 
 export type EngineArgs = Pick<
   EngineOptions,
-  'dataDir' | 'uiPort' | 'hostSocket' | 'flavour' | 'apiPort' | 'caFile' | 'baseUrls'
+  'dataDir' | 'uiPort' | 'hostSocket' | 'appSocket' | 'flavour' | 'apiPort' | 'caFile' | 'baseUrls'
 >;
 
 export function readEngineArgs(
@@ -42,6 +43,7 @@ export function readEngineArgs(
         'data-dir': { type: 'string' },
         'ui-port': { type: 'string' },
         'host-socket': { type: 'string' },
+        'app-socket': { type: 'string' },
         flavour: { type: 'string' },
         'api-port': { type: 'string' },
         'ca-file': { type: 'string' },
@@ -70,6 +72,11 @@ export function readEngineArgs(
   if (hostSocket !== undefined) {
     if (hostSocket === '') throw new UsageError('--host-socket needs a path');
     args.hostSocket = resolve(cwd, hostSocket);
+  }
+  const appSocket = values['app-socket'];
+  if (appSocket !== undefined) {
+    if (appSocket === '') throw new UsageError('--app-socket needs a path');
+    args.appSocket = resolve(cwd, appSocket);
   }
 
   if (flavour === 'demo') {

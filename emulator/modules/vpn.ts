@@ -22,10 +22,18 @@ export const vpnOf = (state: EmulatorState): VpnService =>
 
 const registered = new WeakSet<EmulatorState>();
 const portModes = new WeakMap<EmulatorState, PortMode>();
+const realWireGuard = new WeakSet<EmulatorState>();
 
-/** Set before the modules register: which ports the data plane takes (default fixed). */
-export function configureVpn(state: EmulatorState, options: { portMode: PortMode }): void {
+/**
+ * Set before the modules register: which ports the data plane takes (default
+ * fixed) and whether its entries are real WireGuard peers.
+ */
+export function configureVpn(
+  state: EmulatorState,
+  options: { portMode: PortMode; wireguard?: boolean },
+): void {
   portModes.set(state, options.portMode);
+  if (options.wireguard) realWireGuard.add(state);
 }
 
 export const registerVpnModule: RouteRegistrar = (router, state) => {
@@ -47,7 +55,11 @@ export const registerVpnModule: RouteRegistrar = (router, state) => {
 /** Starts the data plane when the VPN module is plugged in; nothing otherwise. */
 export async function startVpnDataPlane(state: EmulatorState): Promise<void> {
   if (!registered.has(state)) return;
-  await vpnOf(state).start(portModes.get(state) ?? 'fixed', state.port);
+  await vpnOf(state).start(
+    portModes.get(state) ?? 'fixed',
+    state.port,
+    realWireGuard.has(state) ? state.dataDir : undefined,
+  );
 }
 
 /** The VPN knobs on the control API, when the module is plugged in. */

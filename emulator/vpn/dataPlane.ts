@@ -4,6 +4,7 @@ import { DEFAULT_ENTRY_PORT, type EntryProfile } from '../catalog/seedServers';
 import { DEFAULT_PROBE_PORT, ENTRY_ECHO_PORT, ServerPlane } from './serverPlane';
 import type { SessionBook } from './sessions';
 import { BindError } from './udpBind';
+import { CLIENT_INNER_BLOCK, WireGuardEntries } from './wgEntry';
 
 /**
  * `fixed`: the demo's published addresses and ports (entries on 127.0.10.x, probe
@@ -57,12 +58,17 @@ function isAddressInUse(err: unknown): boolean {
 
 /** Every demo server's data plane, by server id. */
 export class DataPlane {
+  /** Set when the entries are real WireGuard peers. */
+  private wireguard: WireGuardEntries | null = null;
+
   private constructor(private readonly planes: Map<string, ServerPlane>) {}
 
   /**
    * Starts a plane for each catalog server with a demo entry host and a profile;
    * side by side, the catalog records are updated to the bound addresses and ports.
-   * `seed` picks the first address block tried (side by side only).
+   * `seed` picks the first address block tried (side by side only). With
+   * `wireguardDir` the entries are real WireGuard peers, their namespace named after
+   * that data directory.
    */
   static async start(
     servers: JsonObject[],
@@ -71,13 +77,15 @@ export class DataPlane {
     clock: Clock,
     mode: PortMode,
     seed = 0,
+    wireguardDir?: string,
   ): Promise<DataPlane> {
-    if (mode === 'fixed') return DataPlane.startIn(0, servers, profiles, sessions, clock, false);
+    if (mode === 'fixed')
+      return DataPlane.startIn(0, servers, profiles, sessions, clock, false, wireguardDir);
     const first = Math.abs(Math.trunc(seed)) % BLOCKS;
     for (let attempt = 0; ; attempt++) {
       const block = ((first + attempt) % BLOCKS) + 1;
       try {
-        return await DataPlane.startIn(block, servers, profiles, sessions, clock, true);
+        return await DataPlane.startIn(block, servers, profiles, sessions, clock, true, wireguardDir);
       } catch (err) {
         if (!isAddressInUse(err) || attempt + 1 >= BLOCK_ATTEMPTS) throw err;
       }
@@ -91,10 +99,17 @@ export class DataPlane {
     sessions: SessionBook,
     clock: Clock,
     freePorts: boolean,
+    wireguardDir: string | undefined,
   ): Promise<DataPlane> {
     const planes = new Map<string, ServerPlane>();
     const plane = new DataPlane(planes);
-    const published: { server: JsonObject; plane: ServerPlane; probe: string | null }[] = [];
+    const published: {
+      server: JsonObject;
+      plane: ServerPlane;
+      probe: string | null;
+      /** The probe address inside a real WireGuard tunnel, prefix kept. */
+      inner: string | null;
+    }[] = [];
     try {
       for (const server of servers) {
         const id =
@@ -124,20 +139,34 @@ export class DataPlane {
           clock,
         );
         planes.set(id, started);
-        published.push({ server, plane: started, probe: probe?.published ?? null });
+        let inner: string | null = null;
+        if (wireguardDir !== undefined) {
+          plane.wireguard ??= await WireGuardEntries.start(wireguardDir);
+          const text = typeof server.probeHost === 'string' ? server.probeHost.trim() : '';
+          const address = await started.useWireGuard(plane.wireguard, planes.size - 1, Number(n));
+          // The probe address now lies inside the tunnel; a published prefix length is kept.
+          inner = address + (text.includes('/') ? text.slice(text.indexOf('/')) : '');
+        }
+        published.push({ server, plane: started, probe: probe?.published ?? null, inner });
+      }
+      if (wireguardDir !== undefined) {
+        // WireGuard binds its ports on the way up: after every inner socket holds its own.
+        for (const p of planes.values()) await p.wireGuard?.up();
+        sessions.addressBlock = CLIENT_INNER_BLOCK;
       }
     } catch (err) {
       await plane.close();
       throw err;
     }
-    if (freePorts) {
-      // Only once every plane is up, so a block given up leaves the catalog as it was.
-      for (const { server, plane: p, probe } of published) {
+    // Only once every plane is up, so a block given up leaves the catalog as it was.
+    for (const { server, plane: p, probe, inner } of published) {
+      if (freePorts) {
         server.entryHost = p.entryHost;
         server.entryPort = p.ports[0] ?? 0;
         if (probe !== null) server.probeHost = probe;
         if (publishedProbePort(server) !== null) server.probePort = p.probePort;
       }
+      if (inner !== null) server.probeHost = inner;
     }
     return plane;
   }
@@ -150,9 +179,16 @@ export class DataPlane {
     return [...this.planes.values()];
   }
 
+  get realWireGuard(): boolean {
+    return this.wireguard !== null;
+  }
+
   async close(): Promise<void> {
     const planes = [...this.planes.values()];
     this.planes.clear();
     await Promise.all(planes.map((p) => p.close()));
+    const wg = this.wireguard;
+    this.wireguard = null;
+    await wg?.close();
   }
 }

@@ -10,6 +10,13 @@ import type { SessionBook } from './sessions';
 import { seededRandom, Shaper } from './shaping';
 import { FrameReader, frame } from './tcpFraming';
 import { BindError, bindUdp, closeUdp } from './udpBind';
+import type { UdpSocket } from '../../src/platform/udp';
+import type { VpnSession } from './sessions';
+import { GAME_ECHO_PORT, type EntryFlow, type ServerWireGuard, type WireGuardEntries } from './wgEntry';
+
+/** Relay flows kept per server in WireGuard mode; the oldest goes first. */
+const MAX_FLOWS = 256;
+const TRANSPORT_LOOKUP_MS = 1_000;
 
 export const ENTRY_ECHO_PORT = 39999;
 export const DEFAULT_PROBE_PORT = 29999;
@@ -90,6 +97,12 @@ export class ServerPlane {
   readonly probeShaper: Shaper;
   readonly echoShaper: Shaper;
   private closed = false;
+  /** WireGuard mode: the server's real interface, its relay flows and inner sockets. */
+  private wg: ServerWireGuard | null = null;
+  private readonly flows = new Map<string, Promise<EntryFlow | null>>();
+  private readonly flowTransport = new Map<number, { transport: 'udp' | 'tcp'; port: number }>();
+  private readonly inner: UdpSocket[] = [];
+  private peerOps: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly spec: ServerPlaneSpec,
@@ -206,8 +219,131 @@ export class ServerPlane {
     return answer;
   }
 
+  /**
+   * Turns this server's entry into a real WireGuard peer: its entry ports relay
+   * to a wireguard-go interface, and the probe responder and a game echo answer
+   * on its address inside the tunnel. The interface comes up with `wireGuard.up()`
+   * once every server's inner sockets are bound.
+   */
+  async useWireGuard(entries: WireGuardEntries, index: number, host: number): Promise<string> {
+    const wg = await entries.addServer(index, this.privateKey, host);
+    this.wg = wg;
+    const probe = await wg.bindInner(this.probePort);
+    this.inner.push(probe);
+    probe.onMessage((msg, from) => this.onInnerProbe(probe, msg, from));
+    // The game echo answers inside the namespace, as a server beside the entry would.
+    this.inner.push(await wg.bindInner(GAME_ECHO_PORT, true));
+    return wg.innerAddress;
+  }
+
+  get wireGuard(): ServerWireGuard | null {
+    return this.wg;
+  }
+
+  /** WireGuard mode: lets the session's key in with its address (and its earlier admission out). */
+  admit(session: VpnSession): Promise<void> {
+    const wg = this.wg;
+    if (!wg) return Promise.resolve();
+    this.peerOps = this.peerOps
+      .then(() => wg.addPeer(session.clientKeyText, session.address))
+      .catch(() => undefined);
+    return this.peerOps;
+  }
+
+  release(session: VpnSession): Promise<void> {
+    const wg = this.wg;
+    if (!wg) return Promise.resolve();
+    this.peerOps = this.peerOps.then(() => wg.removePeer(session.clientKeyText, session.address));
+    return this.peerOps;
+  }
+
+  private forward(
+    key: string,
+    transport: 'udp' | 'tcp',
+    port: number,
+    msg: Buffer,
+    reply: (d: Buffer) => void,
+  ): void {
+    const wg = this.wg;
+    if (!wg) return;
+    let flow = this.flows.get(key);
+    if (!flow) {
+      flow = wg.openFlow(reply).then(
+        (f) => {
+          this.flowTransport.set(f.innerPort, { transport, port });
+          return f;
+        },
+        () => null,
+      );
+      this.flows.set(key, flow);
+      if (this.flows.size > MAX_FLOWS) this.endFlow(this.flows.keys().next().value as string);
+    }
+    void flow.then((f) => {
+      if (f && !this.closed) f.send(msg);
+      else if (!f) this.flows.delete(key);
+    });
+  }
+
+  private endFlow(key: string): void {
+    const flow = this.flows.get(key);
+    this.flows.delete(key);
+    void flow?.then((f) => {
+      if (!f) return;
+      this.flowTransport.delete(f.innerPort);
+      f.close();
+    });
+  }
+
+  /** A datagram from inside the tunnel: the session holding that address has a working tunnel. */
+  private noteInner(address: string): VpnSession | undefined {
+    const session = this.sessions
+      .list()
+      .find((s) => s.serverId === this.serverId && s.address.split('/')[0] === address);
+    if (!session) return undefined;
+    const now = this.clock.monotonic();
+    // A game's datagrams arrive by the hundred: the transport is looked up (a `wg` run) at most once a second.
+    if (session.lastHelloAt !== null && now - session.lastHelloAt < TRANSPORT_LOOKUP_MS) {
+      session.lastHelloAt = now;
+      return session;
+    }
+    this.sessions.noteHello(
+      session,
+      session.lastTransport ?? 'udp',
+      session.lastEntryPort ?? this.ports[0] ?? 0,
+    );
+    void this.wg?.endpoints().then((map) => {
+      const inner = map.get(session.clientKeyText);
+      const via = inner === undefined ? undefined : this.flowTransport.get(inner);
+      if (via) this.sessions.noteHello(session, via.transport, via.port);
+    });
+    return session;
+  }
+
+  private onInnerProbe(socket: UdpSocket, msg: Buffer, from: { address: string; port: number }): void {
+    if (this.closed || msg.length > MAX_PROBE_LENGTH) return;
+    if (!PROBE_PREFIXES.some((p) => hasPrefix(msg, p))) return;
+    if (!this.noteInner(from.address)) return;
+    const delay = this.probeShaper.next();
+    if (delay === null) return;
+    const send = () => {
+      if (!this.closed) void socket.send(msg, from.port, from.address).catch(() => undefined);
+    };
+    if (delay === 0) return send();
+    const timer = this.clock.timeout(delay, () => {
+      this.timers.delete(timer);
+      send();
+    });
+    this.timers.add(timer);
+  }
+
   private onEntryDatagram(socket: dgram.Socket, port: number, msg: Buffer, from: dgram.RemoteInfo): void {
     if (this.closed || this.silent.has(port)) return;
+    if (this.wg) {
+      this.forward(`udp:${port}:${from.address}:${from.port}`, 'udp', port, msg, (d) => {
+        if (!this.closed && !this.silent.has(port)) socket.send(d, from.port, from.address);
+      });
+      return;
+    }
     const answer = this.answer(msg, 'udp', port);
     if (answer) socket.send(answer, from.port, from.address);
   }
@@ -246,9 +382,17 @@ export class ServerPlane {
     socket.on('error', () => undefined);
     const reader = new FrameReader();
     const port = this.tcpPort ?? 0;
+    const key = `tcp:${socket.remoteAddress}:${socket.remotePort}`;
+    socket.on('close', () => this.endFlow(key));
     socket.on('data', (chunk: Buffer) => {
       if (this.tcpModeNow !== 'open') return;
       for (const datagram of reader.push(chunk)) {
+        if (this.wg) {
+          this.forward(key, 'tcp', port, datagram, (d) => {
+            if (!socket.destroyed && this.tcpModeNow === 'open') socket.write(frame(d));
+          });
+          continue;
+        }
         const answer = this.answer(datagram, 'tcp', port);
         if (answer && !socket.destroyed) socket.write(frame(answer));
       }
@@ -295,6 +439,8 @@ export class ServerPlane {
     for (const t of this.timers) t.dispose();
     this.timers.clear();
     for (const s of this.tcpSockets) s.destroy();
+    for (const key of [...this.flows.keys()]) this.endFlow(key);
+    for (const s of this.inner) s.close();
     const tcp = this.tcp;
     await Promise.all([
       ...this.udp.map(closeUdp),

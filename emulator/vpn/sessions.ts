@@ -66,6 +66,8 @@ export class SessionBook {
   private readonly ended = new Map<string, EndedSession>();
   private readonly endListeners = new Set<(s: VpnSession, reason: EndReason) => void>();
   limits: SessionLimits = { ...DEFAULT_SESSION_LIMITS };
+  /** Where tunnel addresses come from: a loopback block, or the real tunnels' inner block. */
+  addressBlock = '127.0.20.';
 
   constructor(private readonly times: SessionTimes) {}
 
@@ -93,7 +95,7 @@ export class SessionBook {
   freeAddress(): string | null {
     const used = new Set([...this.live.values()].map((s) => s.address));
     for (let k = ADDRESS_FIRST; k <= ADDRESS_LAST; k++) {
-      const a = `127.0.20.${k}/32`;
+      const a = `${this.addressBlock}${k}/32`;
       if (!used.has(a)) return a;
     }
     return null;

@@ -14,10 +14,14 @@ export function registerVpnRoutes(router: Router, deps: VpnRouteDeps): void {
       const who = deps.identify(req);
       return 'response' in who ? who.response : fn(who.caller, req);
     };
-  router.post(
-    '/api/vpn/connect',
-    signedIn((caller, req) => deps.vpn.connect(caller, req.json)),
-  );
+  router.post('/api/vpn/connect', async (req) => {
+    const who = deps.identify(req);
+    if ('response' in who) return who.response;
+    const answer = deps.vpn.connect(who.caller, req.json);
+    // A real WireGuard entry must know the key before the client's first handshake.
+    await deps.vpn.peersSettled();
+    return answer;
+  });
   router.post(
     '/api/vpn/session/heartbeat',
     signedIn((caller, req) => deps.vpn.heartbeat(caller, req.json)),

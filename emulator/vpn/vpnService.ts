@@ -54,15 +54,25 @@ export class VpnService {
   readonly forcedFull = new Set<string>();
   /** Knob: whether the network-context endpoint hands out tokens. */
   networkContextEnabled = true;
+  /** Peer changes at real WireGuard entries, in order; a connect answers once its peer is in. */
+  private admissions: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: VpnServiceOptions) {
     this.sessions = new SessionBook({ now: options.serverNow, monotonic: () => options.clock.monotonic() });
     this.plans = new PlanBook(options.serverNow);
     this.profiles = options.profiles ?? seedEntryProfiles();
+    // A session that ends (disconnect, replacement, expiry) loses its peer at a real entry.
+    this.sessions.onEnd((s) => {
+      const plane = this.dataPlane?.of(s.serverId);
+      if (plane) this.admissions = plane.release(s).catch(() => undefined);
+    });
   }
 
-  /** `seed` picks the address block of a side-by-side data plane (the API port). */
-  async start(mode: PortMode, seed = 0): Promise<void> {
+  /**
+   * `seed` picks the address block of a side-by-side data plane (the API port);
+   * `wireguardDir`: the entries are real WireGuard peers (root, the Linux host's tools).
+   */
+  async start(mode: PortMode, seed = 0, wireguardDir?: string): Promise<void> {
     if (this.dataPlane) return;
     this.dataPlane = await DataPlane.start(
       this.options.servers(),
@@ -71,7 +81,13 @@ export class VpnService {
       this.options.clock,
       mode,
       seed,
+      wireguardDir,
     );
+  }
+
+  /** Resolves once every peer change asked for so far is applied at the entries. */
+  async peersSettled(): Promise<void> {
+    await this.admissions;
   }
 
   get plane(): DataPlane | null {
@@ -154,6 +170,8 @@ export class VpnService {
       { accountId: caller.accountId, deviceId: caller.deviceId, serverId, clientKey, gameKey },
       address,
     );
+    const admitted = this.admissions.then(() => plane.admit(session));
+    this.admissions = admitted;
     return ok(connectAnswer(session, plane));
   }
 

@@ -30,6 +30,7 @@ describe('sim daemon command line', () => {
         '5300',
       ]),
     ).toEqual({
+      dataDir: '/d',
       socketPath: '/d/host/host.sock',
       controlSocketPath: '/d/host/control.sock',
       hosts: { 'lb.zefiron.test': '127.0.0.11', 'api1.zefiron.test': '127.0.0.12', 'v6.test': '::1' },

@@ -9,7 +9,7 @@ import {
   DEFAULT_DNS_UPSTREAM_PORT,
   type SimDnsConfig,
 } from './dns/dnsChangerChannel';
-import { isLoopback } from './tunnel/localTarget';
+import { isLoopback } from '../common/tunnel/localTarget';
 
 /** The demo's static host map and API port, used when the command line gives none. */
 export const DEFAULT_HOSTS: Readonly<Record<string, string>> = {
@@ -21,6 +21,7 @@ export const DEFAULT_HOSTS: Readonly<Record<string, string>> = {
 export const DEFAULT_RELAY_TARGET_PORT = 47443;
 
 export interface SimDaemonOptions {
+  dataDir: string;
   socketPath: string;
   controlSocketPath: string;
   hosts: Record<string, string>;
@@ -77,6 +78,7 @@ export function parseSimArgs(
   const dataDir = values['data-dir'] ?? defaultDataDir(env);
   const socketPath = values.socket ?? hostSocketPath(dataDir);
   return {
+    dataDir,
     socketPath,
     controlSocketPath: values['control-socket'] ?? join(dataDir, 'host', 'control.sock'),
     hosts: values.hosts === undefined ? { ...DEFAULT_HOSTS } : parseHostMap(values.hosts),

@@ -1,4 +1,4 @@
-import { UPDATE_CHANNEL } from './channels/update';
+import { UPDATE_CHANNEL } from './update/updateChannel';
 import { DNS_CHANGER_CHANNEL } from './dns/dnsChangerChannel';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -8,11 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { errorReply, NO_HANDLER, okReply, type ChannelReply } from '../../src/host/channel';
 import { connectInProcess } from '../../src/host/inProcessTransport';
 import { FakeClock } from '../../src/platform/fakeClock';
-import { DEVICE_IDENTITY_CHANNEL } from './channels/deviceIdentity';
-import { SESSION_CHANNEL } from './channels/session';
+import { DEVICE_IDENTITY_CHANNEL } from '../common/channels/deviceIdentity';
+import { SESSION_CHANNEL } from '../common/channels/session';
 import { VPN_TUNNEL_CHANNEL } from './tunnel/tunnelChannel';
-import { PROTECTED_RELAY_CHANNEL } from './channels/protectedRelay';
-import type { SimChannelFactory } from './simChannel';
+import { PROTECTED_RELAY_CHANNEL } from '../common/channels/protectedRelay';
+import type { SimChannelFactory } from '../common/simChannel';
 import type { SimControl } from './simControl';
 import { createSimHost } from './simHost';
 

@@ -3,15 +3,15 @@ import { HostHub, type HostClientLink, type HostService } from '../../src/host/h
 import { systemClock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/disposable';
 import type { JsonValue } from '../../src/platform/json';
-import { deviceIdentityChannel } from './channels/deviceIdentity';
+import { deviceIdentityChannel } from '../common/channels/deviceIdentity';
+import { protectedRelayChannel } from '../common/channels/protectedRelay';
+import { sessionChannel } from '../common/channels/session';
 import { dnsChangerChannel } from './dns/dnsChangerChannel';
-import { protectedRelayChannel } from './channels/protectedRelay';
-import { sessionChannel } from './channels/session';
 import { Knobs } from './knobs';
-import type { SimChannel, SimChannelFactory, SimHostConfig } from './simChannel';
+import type { SimChannel, SimChannelFactory, SimContext, SimHostConfig } from '../common/simChannel';
 import type { SimControl } from './simControl';
-import { vpnTunnelChannel } from './tunnel/tunnelChannel';
-import { updateChannel } from './channels/update';
+import { tunnelServiceOf, vpnTunnelChannel } from './tunnel/tunnelChannel';
+import { updateChannel } from './update/updateChannel';
 
 /** Every channel the simulated host serves unless told otherwise. */
 export const BUILT_IN_CHANNELS: readonly SimChannelFactory[] = [
@@ -37,7 +37,13 @@ export function createSimHost(config: SimHostConfig): SimHost {
   const stopping = new AbortController();
   const channels = new Map<string, SimChannel>();
   for (const factory of config.channels ?? BUILT_IN_CHANNELS) {
-    const channel = factory({ config, clock, hub });
+    const ctx: SimContext = {
+      config,
+      clock,
+      hub,
+      vpnService: () => (config.vpnService ?? tunnelServiceOf)(ctx),
+    };
+    const channel = factory(ctx);
     if (channels.has(channel.name)) throw new Error(`channel ${channel.name} is registered twice`);
     channels.set(channel.name, channel);
   }

@@ -6,7 +6,7 @@ export const LAUNCHER_USAGE = `usage: npm start -- [options]
   --data-dir DIR        the client's data directory (default $XDG_DATA_HOME/zefiron or ~/.local/share/zefiron);
                         the demo emulator keeps its CA and state in DIR/demo-emulator
   --ui-port N           port of the client's UI on 127.0.0.1 (default 47800; 0 = any free port)
-  --host sim            the host daemon to run (default sim)
+  --host sim|linux      the host daemon to run (default sim); linux: real WireGuard tunnels (as root)
   --api-port N          the demo emulator's HTTPS port (default 47443)
   --offer-update KIND   the demo emulator offers an update: optional, mandatory or disabled (default none)
   --production          use the production build settings against a real Service API (no emulator)
@@ -15,7 +15,7 @@ export const LAUNCHER_USAGE = `usage: npm start -- [options]
 export interface LauncherOptions {
   dataDir: string;
   uiPort: number;
-  host: 'sim';
+  host: 'sim' | 'linux';
   apiPort: number;
   production: boolean;
   baseUrls: string[] | null;
@@ -55,7 +55,7 @@ export function parseLauncherArgs(
   });
   if (values.help) throw new Error(LAUNCHER_USAGE);
   const host = values.host ?? 'sim';
-  if (host !== 'sim') throw new Error(`unknown host "${host}" (available: sim)`);
+  if (host !== 'sim' && host !== 'linux') throw new Error(`unknown host "${host}" (available: sim, linux)`);
   const production = values.production === true;
   let baseUrls: string[] | null = null;
   if (values['base-urls'] !== undefined) {

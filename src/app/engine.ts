@@ -39,6 +39,8 @@ export interface EngineOptions {
   uiPort?: number;
   /** The host daemon's socket; default the one in the data directory. */
   hostSocket?: string;
+  /** Unix socket through which the app's own datagrams travel in the tunnel (the Linux host's). */
+  appSocket?: string;
   flavour: BuildFlavour;
   /** Demo: the emulator's HTTPS port. */
   apiPort?: number;
@@ -168,7 +170,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         new RequestSigner({ store: ctx.secureStore, options: ctx.secureOptions, identity, clock: ctx.clock }),
       readUserRecord,
       // Tunnel: the controller over the host's tunnel service and session channel.
-      ...tunnelStartup(host),
+      ...tunnelStartup(host, options.appSocket),
     });
     bindTunnelSources(client);
     if (client.sessionLoadError) {

@@ -8,6 +8,7 @@ import { SESSION_CHANNEL, HostSessionChannel } from '../host/sessionChannel';
 import { VpnTunnel } from '../host/vpnTunnel';
 import { currentNetworkKind, type NetworkKind } from '../quality/networkKind';
 import { echoProber, type EchoProbe } from '../tunnel/echoProbe';
+import { openRelayedUdpSocket } from '../platform/relayedUdp';
 import { EndpointSelector } from '../tunnel/portRotation';
 import type { CredentialSources } from '../tunnel/sessionApi';
 import { TUNNEL_LIMITS, TunnelController, type VpnTunnelService } from '../tunnel/tunnelController';
@@ -78,6 +79,8 @@ export class ClientTunnel extends TunnelController implements TunnelRuntime {
     host: HostConnection,
     keys: WireGuardKeys,
     hostMap: Readonly<Record<string, string>>,
+    /** Where the app's own datagrams enter the tunnel, on hosts that run it in a namespace. */
+    appSocket?: string,
   ) {
     super({
       clock,
@@ -88,7 +91,11 @@ export class ClientTunnel extends TunnelController implements TunnelRuntime {
       keys,
     });
     this.endpoints = new EndpointSelector(clock);
-    this.echoProbe = echoProber({ clock });
+    this.echoProbe = echoProber(
+      appSocket === undefined
+        ? { clock }
+        : { clock, openSocket: (family) => openRelayedUdpSocket(appSocket, family) },
+    );
     this.hostLookup = createHostLookup({ staticHosts: hostMap, clock });
   }
 
@@ -112,7 +119,10 @@ export class ClientTunnel extends TunnelController implements TunnelRuntime {
 }
 
 /** What `startClient` is given to make the tunnel controller over `host`. */
-export function tunnelStartup(host: HostConnection): {
+export function tunnelStartup(
+  host: HostConnection,
+  appSocket?: string,
+): {
   createTunnelController(context: StartupContext): ClientTunnel;
 } {
   return {
@@ -123,6 +133,7 @@ export function tunnelStartup(host: HostConnection): {
         host,
         new WireGuardKeys({ store: ctx.secureStore, options: ctx.secureOptions }),
         ctx.build.hostMap,
+        appSocket,
       ),
   };
 }

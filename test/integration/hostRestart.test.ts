@@ -41,7 +41,16 @@ describe('a host that dies and comes back, through the real wiring', () => {
     // The new host has no tunnel: the screen must not go on saying "connected" over nothing.
     await until(() => postsTo(t, RELEASE).length > releases, 10_000, 'the old session released');
     // It connects again through the restarted host, whose tunnel is really up this time.
-    await until(() => home.state.showConnectedView && !home.state.connecting, 10_000, 'the new session');
+    // Between the release and the new connect the old view may still show: wait for the new session itself.
+    await until(
+      () =>
+        home.state.showConnectedView &&
+        !home.state.connecting &&
+        home.state.sessionId !== null &&
+        home.state.sessionId !== first,
+      10_000,
+      'the new session',
+    );
     expect(home.state.sessionId).not.toBe(first);
     expect(await t.control.vpnSessions()).toMatchObject([{ id: home.state.sessionId, tunnelUp: true }]);
     expect(await clientTunnel(t).isTunnelUp()).toBe(true);

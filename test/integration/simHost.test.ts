@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { simulatedAndroidId } from '../../hosts/sim/channels/deviceIdentity';
+import { simulatedAndroidId } from '../../hosts/common/channels/deviceIdentity';
 import { createSimHost, type SimHost } from '../../hosts/sim/simHost';
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { DEVICE_ID_PREFIX } from '../../src/core/deviceIdentity';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_CHANNEL } from '../../hosts/sim/channels/session';
+import { SESSION_CHANNEL } from '../../hosts/common/channels/session';
 import { VPN_TUNNEL_CHANNEL } from '../../hosts/sim/tunnel/tunnelChannel';
 import type { TunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { ACTIVE_SESSION_ID_KEY } from '../../src/tunnel/activeSession';

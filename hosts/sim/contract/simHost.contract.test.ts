@@ -9,7 +9,7 @@ import { connectHost } from '../../../src/host/socketTransport';
 import { FakeClock } from '../../../src/platform/fakeClock';
 import { createSimHost, type SimHost } from '../simHost';
 import { VPN_TUNNEL_CHANNEL } from '../tunnel/tunnelChannel';
-import { SESSION, tunnelContract, type ContractHost } from './tunnelContract';
+import { SESSION, tunnelContract, type ContractHost } from '../../common/contract/tunnelContract';
 
 function hooks(sim: SimHost, clock: FakeClock): Omit<ContractHost, 'conn' | 'reconnect' | 'close'> {
   return {

@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import { HostError } from '../../../src/host/channel';
 import { isJsonObject, type JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
+import type { SimChannelFactory, SimMethod } from '../../common/simChannel';
 import { DnsForwarder } from './dnsForwarder';
 
 export const DNS_CHANGER_CHANNEL = 'ir.zefiron.mobile/dns_changer';

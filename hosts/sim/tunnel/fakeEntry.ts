@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { answerHello, isValidBye, readHello } from './hello';
-import { frame, FrameReader } from './tcpShim';
+import { frame, FrameReader } from '../../common/tunnel/tcpShim';
 
 /** A tiny tunnel entry on loopback for tests: answers keyed hellos, over UDP and framed TCP. */
 export interface FakeEntry {

@@ -5,8 +5,8 @@ import { DisposableBag } from '../../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../../src/platform/json';
 import { openUdpSocket, type UdpPeer, type UdpSocket } from '../../../src/platform/udp';
 import { isValidAnswer, makeBye, makeHello } from './hello';
-import { resolveLocal, TargetError } from './localTarget';
-import { isPackageName, parseWgConfig, WgConfigError } from './wgConfig';
+import { resolveLocal, TargetError } from '../../common/tunnel/localTarget';
+import { isPackageName, parseWgConfig, WgConfigError } from '../../common/tunnel/wgConfig';
 
 export const STAGE_STREAM = 'vpn/stage';
 export const TRAFFIC_STREAM = 'vpn/traffic';

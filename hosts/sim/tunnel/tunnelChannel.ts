@@ -1,8 +1,8 @@
 import { HostError } from '../../../src/host/channel';
 import type { HostHub } from '../../../src/host/hostSession';
 import type { JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimContext, SimMethod } from '../simChannel';
-import { argsObject, optionalTextArg, textArg } from './args';
+import type { SimChannelFactory, SimContext, SimMethod } from '../../common/simChannel';
+import { argsObject, optionalTextArg, textArg } from '../../common/tunnel/args';
 import { SimTunnelService, STAGE_STREAM, TRAFFIC_STREAM, TUNNEL_KNOBS, type TunnelKnob } from './simTunnel';
 
 export const VPN_TUNNEL_CHANNEL = 'vpn/tunnel';

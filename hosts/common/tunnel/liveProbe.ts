@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../../src/platform/clock';
-import { openUdpSocket } from '../../../src/platform/udp';
+import { openUdpSocket, type UdpSocket } from '../../../src/platform/udp';
 import type { LocalTarget } from './localTarget';
 
 export const LIVE_PREFIX = 'MOSSLANTER-LIVE:';
@@ -13,10 +13,12 @@ export async function liveProbe(
   clock: Clock,
   target: LocalTarget & { port: number },
   timeoutMs: number,
+  open: (family: 4 | 6) => Promise<UdpSocket> = (family) =>
+    openUdpSocket(family, family === 6 ? '::1' : '127.0.0.1'),
 ): Promise<number | null> {
   let socket;
   try {
-    socket = await openUdpSocket(target.family, target.family === 6 ? '::1' : '127.0.0.1');
+    socket = await open(target.family);
   } catch {
     return null;
   }

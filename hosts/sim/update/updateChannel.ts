@@ -3,13 +3,13 @@ import { readFileSync, promises as fs } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { HostError } from '../../../src/host/channel';
 import { isJsonObject, type JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
+import type { SimChannelFactory, SimMethod } from '../../common/simChannel';
 import {
   CLIENT_PACKAGE_NAME,
   PackageSignerError,
   verifyPackageFile,
   type PackageManifest,
-} from '../update/packageFormat';
+} from './packageFormat';
 
 export const UPDATE_CHANNEL = 'ir.zefiron.mobile/update';
 /** A package larger than this is refused before it is read. */

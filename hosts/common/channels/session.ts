@@ -7,7 +7,6 @@ import { Guardian, GuardianSetupError } from '../tunnel/guardian';
 import { resolveLocal, TargetError, type LocalTarget } from '../tunnel/localTarget';
 import { ProbeBuffer } from '../tunnel/probeBuffer';
 import { startTcpShim, type TcpShim } from '../tunnel/tcpShim';
-import { tunnelServiceOf } from '../tunnel/tunnelChannel';
 import { startUdpJunkShim, type UdpShim } from '../tunnel/udpJunkShim';
 
 export const SESSION_CHANNEL = 'ir.zefiron.mobile/session';
@@ -27,12 +26,13 @@ interface NotificationContext {
  * `notificationStop` presses the notification's stop button.
  */
 export const sessionChannel: SimChannelFactory = (ctx) => {
-  const tunnel = tunnelServiceOf(ctx);
+  const tunnel = ctx.vpnService();
   const probes = new ProbeBuffer();
   let caText: Promise<string | undefined> | null = null;
   const guardian = new Guardian({
     clock: ctx.clock,
     hosts: ctx.config.hosts,
+    probePath: ctx.config.probePath,
     probes,
     ca: () => {
       const file = ctx.config.caFile;

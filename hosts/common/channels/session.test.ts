@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { errorReply, okReply } from '../../../src/host/channel';
 import { connectInProcess } from '../../../src/host/inProcessTransport';
 import { FakeClock } from '../../../src/platform/fakeClock';
-import { createSimHost } from '../simHost';
-import { configFor, eventually, startFakeEntry } from '../tunnel/fakeEntry';
-import { VPN_TUNNEL_CHANNEL } from '../tunnel/tunnelChannel';
+import { createSimHost } from '../../sim/simHost';
+import { configFor, eventually, startFakeEntry } from '../../sim/tunnel/fakeEntry';
+import { VPN_TUNNEL_CHANNEL } from '../../sim/tunnel/tunnelChannel';
 import { SESSION_CHANNEL } from './session';
 
 const cleanups: (() => unknown)[] = [];

@@ -7,7 +7,7 @@ import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { p256SubjectPublicKeyInfo } from '../../../src/core/requestSigner';
 import { FakeClock } from '../../../src/platform/fakeClock';
-import { eventually } from './fakeEntry';
+import { eventually } from '../../sim/tunnel/fakeEntry';
 import {
   Guardian,
   GuardianSetupError,

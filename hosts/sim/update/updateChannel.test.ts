@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostHub } from '../../../src/host/hostSession';
 import { systemClock } from '../../../src/platform/clock';
 import type { JsonValue } from '../../../src/platform/json';
-import type { SimChannel } from '../simChannel';
-import { CLIENT_PACKAGE_NAME, packageHeader } from '../update/packageFormat';
-import { updateChannel } from './update';
+import type { SimChannel } from '../../common/simChannel';
+import { CLIENT_PACKAGE_NAME, packageHeader } from './packageFormat';
+import { updateChannel } from './updateChannel';
 
 const PAYLOAD = Buffer.alloc(100_000, 3);
 
@@ -45,6 +45,9 @@ describe('the simulated package installer', () => {
       },
       clock: systemClock,
       hub: new HostHub(),
+      vpnService: () => {
+        throw new Error('the installer needs no tunnel');
+      },
     });
   const call = async (c: SimChannel, method: string, args: JsonValue = null) => c.methods.get(method)!(args);
   const write = async (name: string, bytes: Buffer) => {

@@ -7,7 +7,7 @@ import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../src/host/v
 import { systemClock } from '../../../src/platform/clock';
 import type { Disposable } from '../../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../../src/platform/json';
-import { configFor, eventually, startFakeEntry, type FakeEntry } from '../tunnel/fakeEntry';
+import { configFor, eventually, startFakeEntry, type FakeEntry } from '../../sim/tunnel/fakeEntry';
 
 export const SESSION = 'ir.zefiron.mobile/session';
 export const BUNDLE = 'ir.zefiron.mobile.WGExtension';
@@ -44,7 +44,13 @@ export interface ContractHost {
  * shows in the traffic: a peer that does not answer (silent port, wrong key) leaves
  * the downloaded total at 0; the client proves a tunnel with probes through it.
  */
-export function tunnelContract(name: string, open: () => Promise<ContractHost>): void {
+export function tunnelContract(
+  name: string,
+  open: () => Promise<ContractHost>,
+  /** The host speaks WireGuard itself: the fake entry's keyed hellos mean nothing to it. */
+  options: { realWireGuard?: boolean } = {},
+): void {
+  const helloOnly = options.realWireGuard === true;
   describe(`host contract: ${name}`, () => {
     let host: ContractHost;
     let entry: FakeEntry;
@@ -86,20 +92,23 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
 
     const downloaded = () => Number(traffic.at(-1)?.totalDownload ?? 0);
 
-    it('reports "connected" once the configuration is applied, and carries traffic once the entry answers', async () => {
-      await start();
-      await eventually(() => expect(stages).toEqual(['prepare', 'connecting', 'connected']));
-      expect(await tunnel.stage()).toBe('connected');
-      expect(await tunnel.isConnected()).toBe(true);
-      expect(await session('isVpnServiceRunning')).toEqual(okReply(true));
-      await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(1));
-      await eventually(async () => {
-        await host.advance(1_000);
-        expect(downloaded()).toBeGreaterThan(0);
-      });
-    });
+    it.skipIf(helloOnly)(
+      'reports "connected" once the configuration is applied, and carries traffic once the entry answers',
+      async () => {
+        await start();
+        await eventually(() => expect(stages).toEqual(['prepare', 'connecting', 'connected']));
+        expect(await tunnel.stage()).toBe('connected');
+        expect(await tunnel.isConnected()).toBe(true);
+        expect(await session('isVpnServiceRunning')).toEqual(okReply(true));
+        await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(1));
+        await eventually(async () => {
+          await host.advance(1_000);
+          expect(downloaded()).toBeGreaterThan(0);
+        });
+      },
+    );
 
-    it.each([
+    it.skipIf(helloOnly).each([
       ['keys that do not match', 'key'],
       ['a port where nothing answers', 'port'],
     ] as const)(
@@ -155,26 +164,29 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       expect(await session('startWarpDrive')).toEqual(NO_HANDLER);
     });
 
-    it('keeps the tunnel alive with repeated hellos, shows "reconnect" when the entry falls silent', async () => {
-      await start(configFor(entry, undefined, 1));
-      await eventually(() => expect(stages.at(-1)).toBe('connected'));
-      const before = entry.hellos();
-      await host.advance(1_000);
-      await eventually(() => expect(entry.hellos()).toBeGreaterThan(before));
-      // The entry has answered (something came back) before it falls silent.
-      await eventually(async () => {
+    it.skipIf(helloOnly)(
+      'keeps the tunnel alive with repeated hellos, shows "reconnect" when the entry falls silent',
+      async () => {
+        await start(configFor(entry, undefined, 1));
+        await eventually(() => expect(stages.at(-1)).toBe('connected'));
+        const before = entry.hellos();
         await host.advance(1_000);
-        expect(downloaded()).toBeGreaterThan(0);
-      });
-      entry.setSilent(true);
-      for (let i = 0; i < 4; i++) await host.advance(1_000);
-      await eventually(() => expect(stages.at(-1)).toBe('reconnect'));
-      entry.setSilent(false);
-      await host.advance(1_000);
-      await eventually(() => expect(stages.at(-1)).toBe('connected'));
-    });
+        await eventually(() => expect(entry.hellos()).toBeGreaterThan(before));
+        // The entry has answered (something came back) before it falls silent.
+        await eventually(async () => {
+          await host.advance(1_000);
+          expect(downloaded()).toBeGreaterThan(0);
+        });
+        entry.setSilent(true);
+        for (let i = 0; i < 4; i++) await host.advance(1_000);
+        await eventually(() => expect(stages.at(-1)).toBe('reconnect'));
+        entry.setSilent(false);
+        await host.advance(1_000);
+        await eventually(() => expect(stages.at(-1)).toBe('connected'));
+      },
+    );
 
-    it('reports traffic with counters that grow and a running duration', async () => {
+    it.skipIf(helloOnly)('reports traffic with counters that grow and a running duration', async () => {
       await connected();
       await host.advance(1_000);
       await host.advance(1_000);
@@ -194,7 +206,7 @@ export function tunnelContract(name: string, open: () => Promise<ContractHost>):
       expect(await again.isConnected()).toBe(true);
     });
 
-    it('carries the tunnel through the UDP junk shim', async () => {
+    it.skipIf(helloOnly)('carries the tunnel through the UDP junk shim', async () => {
       const reply = await session('startUdpJunkShim', { host: '127.0.0.1', port: entry.port });
       expect(reply.kind).toBe('ok');
       const port = (reply as { value: number }).value;

@@ -1,7 +1,9 @@
 import type { Clock } from '../../src/platform/clock';
 import type { JsonValue } from '../../src/platform/json';
 import type { HostHub } from '../../src/host/hostSession';
-import type { SimDnsConfig } from './dns/dnsChangerChannel';
+import type { SimDnsConfig } from '../sim/dns/dnsChangerChannel';
+import type { UdpSocket } from '../../src/platform/udp';
+import type { LocalTarget } from './tunnel/localTarget';
 
 /** One method of a simulated channel: its result, or a thrown HostError for a host error. */
 export type SimMethod = (args: JsonValue) => JsonValue | Promise<JsonValue>;
@@ -36,6 +38,24 @@ export interface SimHostConfig {
   dns?: SimDnsConfig;
   /** Channels to serve; all built-in ones when absent. */
   channels?: readonly SimChannelFactory[];
+  /** The host's VPN tunnel service; the simulated one when absent. */
+  vpnService?: (ctx: SimContext) => VpnServiceHandle;
+  /** Where the host's own live probes go; loopback targets and sockets when absent. */
+  probePath?: ProbePath;
+}
+
+/** What the session channel needs of the host's VPN tunnel service. */
+export interface VpnServiceHandle {
+  /** The host's hard stop: false when the service refuses to stop. */
+  forceStop(): Promise<boolean>;
+  isRunning(): boolean;
+}
+
+/** How the host's own probes reach what the tunnel carries. */
+export interface ProbePath {
+  /** The probe target for a host text; throws a TargetError when it is not probed. */
+  target(host: string): LocalTarget;
+  open: (family: 4 | 6) => Promise<UdpSocket>;
 }
 
 export interface SimContext {
@@ -43,6 +63,8 @@ export interface SimContext {
   readonly clock: Clock;
   /** The connected clients, for host→client calls and events. */
   readonly hub: HostHub;
+  /** The host's VPN tunnel service, shared by the channels that need it. */
+  vpnService(): VpnServiceHandle;
 }
 
 export type SimChannelFactory = (ctx: SimContext) => SimChannel;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectInProcess } from '../../src/host/inProcessTransport';
 import type { JsonValue } from '../../src/platform/json';
 import { PROTECTED_RELAY_CHANNEL } from './channels/protectedRelay';
-import { createSimHost } from './simHost';
+import { createSimHost } from '../sim/simHost';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -4,8 +4,8 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/fakeClock';
 import { openUdpSocket, type UdpSocket } from '../../../src/platform/udp';
-import { eventually, startFakeEntry, type FakeEntry } from './fakeEntry';
-import { isValidAnswer, makeHello, readHello } from './hello';
+import { eventually, startFakeEntry, type FakeEntry } from '../../sim/tunnel/fakeEntry';
+import { isValidAnswer, makeHello, readHello } from '../../sim/tunnel/hello';
 import { frame, FrameReader, startTcpShim } from './tcpShim';
 import { startUdpJunkShim } from './udpJunkShim';
 

@@ -7,6 +7,7 @@ import { HostSigner } from './hostSigner';
 import { liveProbe } from './liveProbe';
 import { resolveLocal, TargetError, type LocalTarget } from './localTarget';
 import type { ProbeBuffer } from './probeBuffer';
+import type { ProbePath } from '../simChannel';
 
 export const HEARTBEAT_PATH = 'api/vpn/session/heartbeat';
 export const HEARTBEAT_INTERVAL_MS = 20_000;
@@ -48,6 +49,8 @@ export interface GuardianDeps {
   /** PEM of the CA to trust; the system's CAs when absent. */
   ca: () => Promise<string | undefined>;
   probes: ProbeBuffer;
+  /** Where live probes go; loopback targets and sockets when absent. */
+  probePath?: ProbePath;
 }
 
 interface Beat {
@@ -112,7 +115,8 @@ export class Guardian {
     const host = cutPrefix(session.probeHost.trim());
     if (host !== '') {
       try {
-        probeTarget = { ...resolveLocal(host, this.deps.hosts), port: session.probePort };
+        const target = this.deps.probePath?.target(host) ?? resolveLocal(host, this.deps.hosts);
+        probeTarget = { ...target, port: session.probePort };
       } catch (err) {
         probeNote = err instanceof TargetError ? `not probed: ${err.message}` : 'not probed';
       }
@@ -199,7 +203,12 @@ export class Guardian {
     if (run.probing || !run.probeTarget || this.running !== run) return;
     run.probing = true;
     const at = this.deps.clock.now();
-    const rtt = await liveProbe(this.deps.clock, run.probeTarget, PROBE_TIMEOUT_MS);
+    const rtt = await liveProbe(
+      this.deps.clock,
+      run.probeTarget,
+      PROBE_TIMEOUT_MS,
+      this.deps.probePath?.open,
+    );
     run.probing = false;
     if (this.running === run) this.deps.probes.add(at, rtt);
   }

@@ -1,0 +1,65 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { serveHost } from '../../src/host/socketServer';
+import { serveControl } from '../sim/controlServer';
+import { parseSimArgs, type SimDaemonOptions } from '../sim/simArgs';
+import { createLinuxHost } from './linuxHost';
+import { systemProblem } from './system';
+
+export const LINUX_USAGE = `usage: tsx hosts/linux/main.ts [options]   (as root)
+  the options of the simulated host (--data-dir, --socket, --control-socket, --hosts,
+  --relay-target-port, --machine-id-file, --ca-file); tunnels are real WireGuard`;
+
+/** The Linux host daemon: the simulated host's sockets and channels, with real WireGuard tunnels. */
+async function main(): Promise<void> {
+  let options: SimDaemonOptions;
+  try {
+    options = parseSimArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n${LINUX_USAGE}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const log = (line: string) => process.stderr.write(`linux host: ${line}\n`);
+  await mkdir(join(options.dataDir, 'host'), { recursive: true, mode: 0o700 });
+  const host = createLinuxHost({
+    dataDir: options.dataDir,
+    hosts: options.hosts,
+    relayTargetPort: options.relayTargetPort,
+    machineIdPath: options.machineIdPath,
+    caFile: options.caFile,
+    log,
+  });
+  const problem = await systemProblem();
+  if (problem === null) {
+    // A host killed earlier may have left its namespace, interface and processes behind.
+    await host.tunnel.removeAll();
+  } else {
+    log(`tunnels will be denied: ${problem}`);
+  }
+  const hostServer = await serveHost(options.socketPath, host);
+  const controlServer = await serveControl(options.controlSocketPath, host.control).catch(
+    async (err: unknown) => {
+      await hostServer.close();
+      throw err;
+    },
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([hostServer.close(), controlServer.close(), host.close()]).finally(() =>
+      process.exit(0),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.stdout.write(
+    JSON.stringify({ ready: true, socket: options.socketPath, control: options.controlSocketPath }) + '\n',
+  );
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`linux host failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

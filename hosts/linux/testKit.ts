@@ -1,0 +1,33 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { requireSystem } from '../../test/support/systemDeps';
+import { namespaces, wireguardGoPids } from './netns';
+import { namesFor, type SessionNames } from './names';
+import { systemProblem } from './system';
+
+/** Whether real tunnels can run here; a loud skip otherwise, a failure under CI's flag. */
+export async function linuxTunnelsAvailable(): Promise<boolean> {
+  const problem = await systemProblem();
+  return requireSystem(
+    `real WireGuard (${problem ?? ''})`,
+    problem === null,
+    'run as root; apt-get install --no-install-recommends wireguard-go wireguard-tools iproute2',
+  );
+}
+
+/** A fresh data directory of its own (so names never clash with a parallel run) and its removal. */
+export async function tempDataDir(): Promise<{ dir: string; names: SessionNames; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'zefiron-linux-'));
+  return { dir, names: namesFor(dir), remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** What of a data directory's session is still on the machine: namespaces and wireguard-go processes. */
+export async function leftoversOf(
+  names: SessionNames,
+): Promise<{ namespaces: string[]; wireguardGo: number[] }> {
+  return {
+    namespaces: (await namespaces()).filter((n) => n.includes(names.tag)),
+    wireguardGo: await wireguardGoPids(names.iface),
+  };
+}

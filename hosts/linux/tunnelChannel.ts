@@ -1,0 +1,77 @@
+import type { HostHub } from '../../src/host/hostSession';
+import type { JsonValue } from '../../src/platform/json';
+import type { SimChannelFactory, SimMethod } from '../common/simChannel';
+import { argsObject, optionalTextArg, textArg } from '../common/tunnel/args';
+import { STAGE_STREAM, TRAFFIC_STREAM } from '../sim/tunnel/simTunnel';
+import { VPN_TUNNEL_CHANNEL } from '../sim/tunnel/tunnelChannel';
+import type { LinuxTunnelService } from './linuxTunnel';
+import { type LinuxTunnelDeps } from './linuxTunnel';
+
+const services = new WeakMap<HostHub, LinuxTunnelService>();
+
+/** The one real tunnel service of a host, made on first use. */
+export function linuxServiceOf(
+  hub: HostHub,
+  make: (events: LinuxTunnelDeps['events']) => LinuxTunnelService,
+): LinuxTunnelService {
+  let service = services.get(hub);
+  if (!service) {
+    service = make({
+      stage: (stage) => hub.emit(STAGE_STREAM, { stage }),
+      traffic: (record) => hub.emit(TRAFFIC_STREAM, record),
+    });
+    services.set(hub, service);
+  }
+  return service;
+}
+
+/** `vpn/tunnel` over real WireGuard; the same methods and arguments as the simulated one. Action `drop`. */
+export function linuxTunnelChannel(service: (hub: HostHub) => LinuxTunnelService): SimChannelFactory {
+  return (ctx) => {
+    const tunnel = service(ctx.hub);
+    const methods = new Map<string, SimMethod>([
+      [
+        'initialise',
+        (args) => {
+          const a = argsObject('initialise', args);
+          tunnel.initialise(
+            textArg('initialise', a, 'interfaceName', 64),
+            textArg('initialise', a, 'vpnName', 128),
+          );
+          return null;
+        },
+      ],
+      [
+        'start',
+        async (args) => {
+          const a = argsObject('start', args);
+          const packages = optionalTextArg('start', a, 'includedPackages', 64 * 1024);
+          await tunnel.start({
+            serverAddress: textArg('start', a, 'serverAddress', 512),
+            config: textArg('start', a, 'config', 64 * 1024),
+            providerBundleIdentifier: textArg('start', a, 'providerBundleIdentifier', 255),
+            includedPackages: packages === '' ? [] : packages.split(',').map((p) => p.trim()),
+          });
+          return null;
+        },
+      ],
+      [
+        'stop',
+        async () => {
+          await tunnel.stop();
+          return null;
+        },
+      ],
+      ['stage', () => tunnel.stage()],
+      ['isConnected', () => tunnel.isConnected()],
+    ]);
+    const actions = new Map<string, SimMethod>([['drop', (): JsonValue => tunnel.drop()]]);
+    return {
+      name: VPN_TUNNEL_CHANNEL,
+      methods,
+      actions,
+      status: () => tunnel.status(),
+      close: () => tunnel.close(),
+    };
+  };
+}

@@ -1,0 +1,222 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linuxTunnelsAvailable } from '../../hosts/linux/testKit';
+import { GAME_ECHO_PORT } from '../../emulator/vpn/wgEntry';
+import type { ServerInfo } from '../../src/catalog/serverInfo';
+import type { ClientTunnel } from '../../src/app/tunnelWiring';
+import { echoFromNamespace, leftovers, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
+import { until } from '../integration/tunnelKit';
+import { haveChromium, launchChromium } from '../support/browser';
+import { run } from '../../hosts/linux/system';
+import { vpnOf } from '../../emulator/modules/vpn';
+
+const available = await linuxTunnelsAvailable();
+
+async function choose(rig: LinuxRig, routing: 'udp' | 'tcp' | 'auto', serverId: string): Promise<ServerInfo> {
+  const home = rig.home();
+  await home.started;
+  const state = home.state;
+  if (state.selectedGame === null) {
+    const game = state.games.find((g) => g.androidPackage !== '');
+    if (!game) throw new Error('no game with a package in the catalog');
+    await home.toggleGame(game);
+  }
+  state.routingProtocol = routing;
+  const server = state.servers.find((s) => s.id === serverId);
+  if (!server) throw new Error(`server ${serverId} is not in the catalog`);
+  home.setServerMode(false);
+  home.selectServer(server);
+  return server;
+}
+
+const bare = (host: string) => host.split('/')[0]!;
+
+/** `npm run tunnel-exec -- ARGS`, as a user runs it. */
+function launch(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/tunnelExec.ts', ...args], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard entries', () => {
+  let rig: LinuxRig;
+
+  beforeAll(async () => {
+    rig = await startLinuxRig();
+  }, 60_000);
+
+  afterAll(async () => {
+    await rig?.close();
+    if (rig) {
+      // Nothing of either side outlives the run.
+      expect(await leftovers(rig)).toEqual({ client: [], entry: [], wireguardGo: [] });
+    }
+  }, 30_000);
+
+  /** Connects, proves the tunnel with a game's datagrams and the client's probes, and disconnects. */
+  async function roundTrip(server: ServerInfo): Promise<{ protocol: string; entryPort: number | null }> {
+    const home = rig.home();
+    await home.pressConnect();
+    expect(home.state.notice).toBeNull();
+    expect(home.state.connectedServer?.id).toBe(server.id);
+    const ns = rig.names.namespace;
+    // A program in the session namespace: its datagrams reach the entry's game echo and come back.
+    expect(await echoFromNamespace(ns, bare(server.probeHost), GAME_ECHO_PORT)).toBe(3);
+    // The client's own probes travel the same tunnel.
+    const tunnel = rig.engine.client.tunnelController as ClientTunnel;
+    const rtt = await tunnel.echoProbe(server.probeHost, server.probePort, 0);
+    expect(rtt).not.toBeNull();
+    // And so do the live probes that fill the connected view's figures.
+    await until(() => home.state.testResults.get(server.id)?.ping != null, 8000, 'a live probe answer');
+    // The host's guardian probes from inside the session namespace too: answered samples in its buffer.
+    await until(
+      async () => {
+        const reply = await rig.host.invoke('ir.zefiron.mobile/session', 'readSessionProbes', null);
+        const text = reply.kind === 'ok' && typeof reply.value === 'string' ? reply.value : '';
+        return text.split('\n').some((line) => Number(line.split(',')[1]) > 0);
+      },
+      6000,
+      'an answered live probe of the guardian',
+    );
+    // The host keeps the time of the completed handshake in its status.
+    await until(
+      () =>
+        (rig.host.tunnel.status() as { tunnel: { latestHandshake: number | null } }).tunnel
+          .latestHandshake !== null,
+      3000,
+      'a handshake time in the status',
+    );
+    const [session] = await rig.control.vpnSessions();
+    const protocol = home.state.activeProtocol;
+    const entryIface = vpnOf(rig.emulator.state).plane!.of(server.id)!.wireGuard!.iface;
+    expect((await run('wg', ['show', entryIface, 'peers'])).trim()).toBe(session!.clientPublicKey);
+    await home.disconnect();
+    // The entry forgets the client's key with the session.
+    await until(async () => (await run('wg', ['show', entryIface, 'peers'])).trim() === '', 3000, 'no peer');
+    expect(home.state.connectedServer).toBeNull();
+    expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
+    expect(await rig.control.vpnSessions()).toEqual([]);
+    return { protocol, entryPort: session?.lastEntryPort ?? null };
+  }
+
+  it('"udp" on a one-port server: connected at once, datagrams and probes through the real tunnel', async () => {
+    const server = await choose(rig, 'udp', '6');
+    expect(bare(server.probeHost)).toMatch(/^198\.51\.100\./);
+    expect(await roundTrip(server)).toMatchObject({ protocol: 'udp' });
+  }, 60_000);
+
+  it("the launcher runs a program in the tunnel for one of the session's packages, and only then", async () => {
+    const server = await choose(rig, 'udp', '6');
+    const dataDir = rig.dataDir;
+    const program: string[] = [
+      'node',
+      '-e',
+      `const s=require('dgram').createSocket('udp4');s.on('message',m=>{process.stdout.write(String(m));process.exit(0)});` +
+        `s.send('hello game',${GAME_ECHO_PORT},'${bare(server.probeHost)}');setTimeout(()=>process.exit(3),2000)`,
+    ];
+    // Not connected: nothing to run in.
+    expect(await launch(['--data-dir', dataDir, '--', ...program])).toMatchObject({ code: 1 });
+    await rig.home().pressConnect();
+    expect(await launch(['--data-dir', dataDir, '--', ...program])).toEqual({ code: 0, out: 'hello game' });
+    expect(
+      await launch(['--data-dir', dataDir, '--package', 'com.not.selected', '--', ...program]),
+    ).toMatchObject({
+      code: 1,
+    });
+    await rig.home().disconnect();
+    expect(await launch(['--data-dir', dataDir, '--', ...program])).toMatchObject({ code: 1 });
+  }, 60_000);
+
+  it('rotates over silent ports to the one that answers', async () => {
+    const server = await choose(rig, 'udp', '3');
+    const [status] = (await rig.control.vpnServers()).filter((s) => s.serverId === '3');
+    const ports = status!.ports;
+    await rig.control.setSilentPorts('3', ports.slice(0, 2));
+    try {
+      expect(await roundTrip(server)).toEqual({ protocol: 'udp', entryPort: ports[2] });
+    } finally {
+      await rig.control.setSilentPorts('3', []);
+    }
+  }, 90_000);
+
+  it('"auto" falls back to TCP when the UDP port stays silent', async () => {
+    const server = await choose(rig, 'auto', '6');
+    const [status] = (await rig.control.vpnServers()).filter((s) => s.serverId === '6');
+    await rig.control.setSilentPorts('6', status!.ports);
+    try {
+      expect(await roundTrip(server)).toMatchObject({ protocol: 'tcp', entryPort: status!.tcpPort });
+    } finally {
+      await rig.control.setSilentPorts('6', []);
+    }
+  }, 90_000);
+
+  it.skipIf(!haveChromium())(
+    'in Chromium: connect by hand, live figures through the real tunnel, disconnect',
+    async () => {
+      const browser = await launchChromium();
+      try {
+        const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+        await page.goto(rig.engine.address);
+        await page.waitForSelector('#wizard-step-0 [data-game]');
+        // The game chosen in the cases before stays chosen; pick one only when none is.
+        if ((await page.locator('#wizard-next[disabled]').count()) > 0)
+          await page.click('#wizard-step-0 [data-game]');
+        await page.waitForSelector('#wizard-next:not([disabled])');
+        await page.click('#wizard-next');
+        await page.waitForSelector('#wizard-step-1', { state: 'visible' });
+        await page.click('#wizard-next');
+        await page.waitForSelector('#wizard-step-2', { state: 'visible' });
+        await page.click('#wizard-step-2 #mode-manual');
+        await page.waitForSelector('#wizard-step-2 #mode-manual[aria-pressed=true]');
+        await page.click('#wizard-step-2 [data-region="امارات"]');
+        await page.click('#wizard-step-2 [data-server="6"] .zf-row-pick');
+        await page.click('#connect-button');
+        await page.waitForSelector('#connected-view', { timeout: 30_000 });
+        const ping = page.locator('#connected-view .zf-boxes').first().locator('strong').first();
+        await until(async () => /^\d+ ms$/.test(await ping.innerText()), 10_000, 'a live ping in the view');
+        expect(await echoFromNamespace(rig.names.namespace, '198.51.100.6', GAME_ECHO_PORT)).toBe(3);
+        await page.click('#disconnect-circle');
+        await page.waitForSelector('#wizard-step-0:visible', { timeout: 20_000 });
+        expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
+      } finally {
+        await browser.close();
+      }
+    },
+    90_000,
+  );
+
+  it('a session that expires loses its peer at the entry', async () => {
+    const server = await choose(rig, 'udp', '6');
+    await rig.home().pressConnect();
+    const entryIface = vpnOf(rig.emulator.state).plane!.of(server.id)!.wireGuard!.iface;
+    const peers = async () => (await run('wg', ['show', entryIface, 'peers'])).trim();
+    expect(await peers()).not.toBe('');
+    const before = await rig.control.setVpnSettings({});
+    try {
+      await rig.control.setVpnSettings({ sessionIdleMs: 1 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await rig.control.vpnSessions()).toEqual([]);
+      await until(async () => (await peers()) === '', 3000, 'the peer removed');
+    } finally {
+      await rig.control.setVpnSettings({ sessionIdleMs: before.sessionIdleMs });
+    }
+    await rig.home().disconnect();
+    expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
+  }, 60_000);
+
+  it('a restarted engine adopts the running real tunnel', async () => {
+    const server = await choose(rig, 'udp', '6');
+    await rig.home().pressConnect();
+    expect(rig.home().state.connectedServer?.id).toBe('6');
+    await rig.restartEngine();
+    await until(() => rig.home().state.connectedServer?.id === '6', 20_000, 'the restored session');
+    expect(await echoFromNamespace(rig.names.namespace, bare(server.probeHost), GAME_ECHO_PORT)).toBe(3);
+    await rig.home().disconnect();
+    expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
+  }, 60_000);
+});
