@@ -173,7 +173,7 @@ export class UiApp implements UiContext {
    * or a closed screen are dropped. Resolves when the handler (if async) is done.
    */
   async dispatch(message: ShellMessage): Promise<void> {
-    if (this.closed || message.t === 'ack' || message.t === 'visibility') return;
+    if (this.closed || message.t === 'ack' || message.t === 'visibility' || message.t === 'resync') return;
     if (message.t === 'back') {
       this.guard(() => this.nav.back());
       this.redraw();

@@ -10,6 +10,7 @@ import type { Disposable } from '../platform/disposable';
 import { APP_TITLE, type UiApp } from './app';
 import { isImageId } from './components';
 import type { Frame } from './frame';
+import { FrameEncoder } from './frameEncoder';
 import {
   MAX_SHELL_MESSAGE_BYTES,
   parseShellMessage,
@@ -32,6 +33,8 @@ interface ShellState {
   sent: number;
   sentAt: number;
   shown: number;
+  /** The frame the shell will be showing once it has applied what it was sent; null: it needs the whole state. */
+  base: number | null;
 }
 
 export interface UiImage {
@@ -71,6 +74,7 @@ export class UiServer {
   private readonly sockets = new Map<WebSocket, ShellState>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly subscriptions: Disposable[] = [];
+  private readonly encoder = new FrameEncoder();
   private lastActive: WebSocket | null = null;
   private boundPort = 0;
 
@@ -135,7 +139,8 @@ export class UiServer {
   private sendFrame(ws: WebSocket, state: ShellState, frame: Frame): void {
     state.sent = frame.n;
     state.sentAt = this.options.clock.monotonic();
-    ws.send(frameMessage(frame));
+    ws.send(this.encoder.message(frame, state.base));
+    state.base = frame.n;
   }
 
   /** Open while every shell has shown the last frame it was sent (or has stalled). */
@@ -254,7 +259,7 @@ export class UiServer {
 
   private connected(ws: WebSocket): void {
     // A shell that (re)connects gets the current frame at once (rendered before it joins the others).
-    const state: ShellState = { sent: 0, sentAt: 0, shown: 0 };
+    const state: ShellState = { sent: 0, sentAt: 0, shown: 0, base: null };
     let frame: Frame;
     try {
       frame = this.options.app.currentFrame();
@@ -275,6 +280,22 @@ export class UiServer {
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => this.received(ws, data, isBinary));
+  }
+
+  /** The shell could not apply a patch: it gets the whole current state. */
+  private resync(ws: WebSocket): void {
+    const state = this.sockets.get(ws);
+    if (!state) return;
+    state.base = null;
+    let frame: Frame;
+    try {
+      frame = this.options.app.currentFrame();
+    } catch {
+      ws.close(1011, 'frame failed');
+      return;
+    }
+    // Rendering it may already have sent it whole to this shell.
+    if (state.base !== frame.n) this.sendFrame(ws, state, frame);
   }
 
   private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -299,6 +320,10 @@ export class UiServer {
       if (this.sockets.has(ws)) this.options.app.shellVisibility(ws, message.visible);
       return;
     }
+    if (message.t === 'resync') {
+      this.resync(ws);
+      return;
+    }
     this.lastActive = ws;
     void this.options.app.dispatch(message);
   }
@@ -312,17 +337,6 @@ export function newSessionToken(): string {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
-function frameMessage(frame: Frame): string {
-  const message: EngineMessage = {
-    v: PROTOCOL_VERSION,
-    t: 'frame',
-    n: frame.n,
-    html: frame.html,
-    title: frame.title,
-  };
-  return JSON.stringify(message);
 }
 
 function sameText(a: string | null, b: string): boolean {

@@ -3,10 +3,13 @@
  * being typed into keeps its value and caret, and reports the user's events.
  */
 import { Idiomorph } from 'idiomorph';
+import type { PatchOp } from '../framePatch';
+import { applyPatch, PatchMismatch, type PatchHooks } from './applyPatch';
 
 type Kind = 'click' | 'input' | 'change' | 'submit' | 'keydown' | 'visible' | 'longpress' | 'pullrefresh';
 type EngineMessage =
   | { v: 1; t: 'frame'; n: number; html: string; title: string }
+  | { v: 1; t: 'patch'; n: number; base: number; ops: PatchOp[]; title: string }
   | { v: 1; t: 'cmd'; cmd: 'open'; url: string }
   | { v: 1; t: 'cmd'; cmd: 'copy'; text: string }
   | { v: 1; t: 'cmd'; cmd: 'blur' };
@@ -18,6 +21,8 @@ const MAX_BACKOFF_MS = 5000;
 const root = document.getElementById('zf-app') as HTMLElement;
 let socket: WebSocket | null = null;
 let frameNo = 0;
+/** A patch did not fit what is shown: patches wait for the whole state. */
+let awaitingFull = false;
 let ready = false;
 let everConnected = false;
 let backoff = 250;
@@ -31,6 +36,7 @@ function connect(): void {
   const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
   socket = ws;
   ready = false;
+  awaitingFull = true;
   ws.onmessage = (m: MessageEvent<unknown>) => {
     if (typeof m.data !== 'string') return;
     onMessage(JSON.parse(m.data) as EngineMessage);
@@ -65,16 +71,50 @@ function isTyping(): boolean {
   );
 }
 
+// Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
+// its new label and marks from the frame like everything else.
+const patchHooks: PatchHooks = {
+  isTyping: (el) => el === document.activeElement && isTyping(),
+  morph: (el, html) =>
+    void Idiomorph.morph(el, html, { morphStyle: 'outerHTML', ignoreActiveValue: isTyping() }),
+  morphRoot: (html) =>
+    void Idiomorph.morph(root, html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() }),
+  touched: (node, deep) => touched.push({ node, deep }),
+};
+let touched: Touched[] = [];
+
+/** Applies a patch on the frame it was made for; anything else asks for the whole state. */
+function applyFramePatch(msg: { n: number; base: number; ops: PatchOp[] }): boolean {
+  if (awaitingFull) return false;
+  touched = [];
+  try {
+    if (msg.base !== frameNo) throw new PatchMismatch('other base');
+    applyPatch(root, msg.ops, patchHooks);
+    return true;
+  } catch (err) {
+    if (!(err instanceof PatchMismatch)) console.error(err);
+    awaitingFull = true;
+    const count = document.documentElement.dataset;
+    count.zfResyncs = String(Number(count.zfResyncs ?? 0) + 1);
+    socket?.send(JSON.stringify({ v: 1, t: 'resync' }));
+    return false;
+  }
+}
+
 function onMessage(msg: EngineMessage): void {
   if (msg.v !== 1) return;
-  if (msg.t === 'frame') {
-    // Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
-    // its new label and marks from the frame like everything else.
-    void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+  if (msg.t === 'frame' || msg.t === 'patch') {
+    if (msg.t === 'frame') {
+      void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+      awaitingFull = false;
+      watchVisible([{ node: root, deep: true }]);
+    } else {
+      if (!applyFramePatch(msg)) return;
+      watchVisible(touched);
+    }
     frameNo = msg.n;
     document.title = msg.title;
     document.documentElement.dataset.zfFrame = String(msg.n);
-    watchVisible();
     socket?.send(JSON.stringify({ v: 1, t: 'ack', frame: msg.n }));
     if (!ready) {
       ready = true;
@@ -184,18 +224,28 @@ const watched = new Set<Element>();
 const observer = new IntersectionObserver((entries) => {
   for (const entry of entries) if (entry.isIntersecting) send(entry.target, 'visible');
 });
-function watchVisible(): void {
+// A marker with a new id is a new element (patches build it afresh), so it is watched afresh.
+function watch(el: Element): void {
+  if (watched.has(el)) return;
+  watched.add(el);
+  observer.observe(el);
+}
+/** Watches the markers in the subtrees a frame built or changed (the rest of the page is as it was). */
+interface Touched {
+  node: Node;
+  deep: boolean;
+}
+function watchVisible(changed: readonly Touched[]): void {
   for (const el of watched) {
-    if (!el.isConnected) {
+    if (!el.isConnected || !el.hasAttribute('data-h-visible')) {
       observer.unobserve(el);
       watched.delete(el);
     }
   }
-  for (const el of root.querySelectorAll('[data-h-visible]')) {
-    if (!watched.has(el)) {
-      watched.add(el);
-      observer.observe(el);
-    }
+  for (const { node, deep } of changed) {
+    if (!(node instanceof Element) || !node.isConnected) continue;
+    if (node.hasAttribute('data-h-visible')) watch(node);
+    if (deep) for (const el of node.querySelectorAll('[data-h-visible]')) watch(el);
   }
 }
 
