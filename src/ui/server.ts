@@ -18,6 +18,7 @@ import {
   type EngineMessage,
   type ShellCommand,
 } from './protocol';
+import { iconSprite } from './iconSprite';
 import { shellScript } from './shellBundle';
 import { FONT_URL, THEME, themeCss } from './theme';
 
@@ -387,7 +388,7 @@ function pageHtml(): string {
 <link rel="stylesheet" href="/assets/app.css">
 <script src="/assets/shell.js" defer></script>
 </head>
-<body><div id="zf-app"></div></body>
+<body>${iconSprite()}<div id="zf-app"></div></body>
 </html>
 `;
 }
