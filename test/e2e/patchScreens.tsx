@@ -119,3 +119,27 @@ export class Tabs extends Screen {
     );
   }
 }
+
+/** A button, a check box and a link-like row, each counting what reaches its handler. */
+export class Taps extends Screen {
+  taps = 0;
+  checks: boolean[] = [];
+  rows = 0;
+
+  view() {
+    return (
+      <div class="zf-stack">
+        <button id="tap" class="zf-btn" onClick={() => this.taps++}>
+          {`ضربه ${this.taps}`}
+        </button>
+        <label>
+          <input id="check" type="checkbox" onClick={(e) => this.checks.push(e.currentTarget.checked)} />
+          تیک
+        </label>
+        <div id="row" role="button" onClick={() => this.rows++}>
+          <span id="row-label">{`ردیف ${this.rows}`}</span>
+        </div>
+      </div>
+    );
+  }
+}

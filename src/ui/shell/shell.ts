@@ -155,11 +155,12 @@ interface Extra {
   key?: string;
 }
 
-function send(el: Element, kind: Kind, extra: Extra = {}): void {
+function send(el: Element, kind: Kind, extra: Extra = {}): boolean {
   const id = el.getAttribute(`data-h-${kind}`);
-  if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return;
-  if (el.closest('[inert]')) return;
+  if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return false;
+  if (el.closest('[inert]')) return false;
   socket.send(JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra }));
+  return true;
 }
 
 function fieldData(el: EventTarget | null): Extra {
@@ -180,6 +181,10 @@ function resendActiveField(): void {
 
 // Clicks: the nearest handler, unless a dialog card comes first (a tap inside is not "outside").
 let swallowClick = false;
+function clickHandlerOf(target: EventTarget | null): Element | null {
+  const el = target instanceof Element ? target.closest('[data-h-click],[data-h-stop]') : null;
+  return el && el.hasAttribute('data-h-click') ? el : null;
+}
 document.addEventListener(
   'click',
   (e) => {
@@ -189,13 +194,53 @@ document.addEventListener(
       e.stopPropagation();
       return;
     }
-    const el = (e.target as Element).closest('[data-h-click],[data-h-stop]');
-    if (!el || !el.hasAttribute('data-h-click')) return;
+    const el = clickHandlerOf(e.target);
+    if (!el) return;
     if (el instanceof HTMLAnchorElement || (el instanceof HTMLButtonElement && el.form)) e.preventDefault();
+    if (tapSentEarly(el)) return;
     send(el, 'click', fieldData(el));
   },
   true,
 );
+
+// A tap is sent when the pointer lifts, not once the browser gets round to the click that follows
+// (fields excepted: their click changes what they hold).
+const TAP_SLOP_PX = 10;
+let tapStart: { el: Element; pointer: number; x: number; y: number } | null = null;
+let earlyTap: { el: Element; at: number } | null = null;
+function tapSentEarly(el: Element): boolean {
+  const early = earlyTap;
+  earlyTap = null;
+  return early !== null && early.el === el && performance.now() - early.at < 1000;
+}
+function sendsEarly(el: Element): boolean {
+  return !(
+    el.closest('input,select,textarea,label,option') ||
+    el.matches(':disabled') ||
+    el.closest('[contenteditable]')
+  );
+}
+document.addEventListener(
+  'pointerdown',
+  (e) => {
+    const el = e.isPrimary && e.button === 0 ? clickHandlerOf(e.target) : null;
+    tapStart = el && sendsEarly(el) ? { el, pointer: e.pointerId, x: e.clientX, y: e.clientY } : null;
+  },
+  true,
+);
+document.addEventListener(
+  'pointerup',
+  (e) => {
+    const start = tapStart;
+    tapStart = null;
+    if (!start || start.pointer !== e.pointerId || swallowClick) return;
+    if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX) return;
+    if (clickHandlerOf(e.target) !== start.el) return;
+    if (send(start.el, 'click', {})) earlyTap = { el: start.el, at: performance.now() };
+  },
+  true,
+);
+document.addEventListener('pointercancel', () => (tapStart = null), true);
 
 document.addEventListener('input', (e) => {
   const el = e.target as Element;
