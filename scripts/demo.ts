@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jsonLine, startTs, stopAll, waitForLine, type Child } from './launcher/processes';
+import { ensureBundles, entryCommand } from './launcher/bundles';
+import { jsonLine, startNode, stopAll, waitForLine, type Child } from './launcher/processes';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,14 +12,16 @@ const START_LIMIT_MS = 60_000;
 
 async function launch(options: LauncherOptions, children: Child[]): Promise<void> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // Built once per content of the sources; later starts load them as they are.
+  const { dir: bundles } = await ensureBundles(ROOT);
   const engineArgs = ['--data-dir', options.dataDir, '--ui-port', String(options.uiPort)];
   const simArgs: string[] = [];
   let apiPort = options.apiPort;
 
   if (!options.production) {
-    const emulator = startTs(
+    const emulator = startNode(
       'emulator',
-      'emulator/main.ts',
+      entryCommand('emulator', bundles),
       [
         '--data-dir',
         join(options.dataDir, 'demo-emulator'),
@@ -53,9 +56,9 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
   }
 
   const hostSocket = join(options.dataDir, 'host', 'host.sock');
-  const sim = startTs(
+  const sim = startNode(
     'sim host',
-    'hosts/sim/main.ts',
+    entryCommand('sim', bundles),
     [
       '--data-dir',
       options.dataDir,
@@ -70,7 +73,12 @@ async function launch(options: LauncherOptions, children: Child[]): Promise<void
   children.push(sim);
   await waitForLine(sim, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
 
-  const engine = startTs('engine', 'src/main.ts', [...engineArgs, '--host-socket', hostSocket], ROOT);
+  const engine = startNode(
+    'engine',
+    entryCommand('engine', bundles),
+    [...engineArgs, '--host-socket', hostSocket],
+    ROOT,
+  );
   children.push(engine);
   // The engine prints the address to open; pass everything it says through.
   await waitForLine(

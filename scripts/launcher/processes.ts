@@ -10,7 +10,17 @@ export interface Child {
 
 /** Starts a TypeScript entry point with this Node and tsx; its stderr goes to ours. */
 export function startTs(name: string, entry: string, args: readonly string[], cwd: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  return startNode(name, ['--import', 'tsx', entry], args, cwd);
+}
+
+/** Starts this Node with `node` arguments (a script and its loader), then `args`; its stderr goes to ours. */
+export function startNode(
+  name: string,
+  node: readonly string[],
+  args: readonly string[],
+  cwd: string,
+): Child {
+  const child = spawn(process.execPath, [...node, ...args], {
     cwd,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: process.env,
