@@ -32,9 +32,13 @@ describe.skipIf(!run)('taps leave the shell when the pointer lifts (Chromium)', 
       w.zfSent = [];
       document.addEventListener('pointerdown', () => (w.zfClicked = false), true);
       window.addEventListener('click', () => (w.zfClicked = true), true);
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, data) {
-        const m = JSON.parse(String(data)) as { t: string; kind?: string };
+      const proto = WebSocket.prototype;
+      const send = Object.getOwnPropertyDescriptor(proto, 'send')!.value as (
+        this: WebSocket,
+        data: string,
+      ) => void;
+      proto.send = function (this: WebSocket, data: string) {
+        const m = JSON.parse(data) as { t: string; kind?: string };
         if (m.t === 'event') w.zfSent.push({ kind: m.kind!, clicked: w.zfClicked });
         send.call(this, data);
       };
