@@ -135,7 +135,13 @@ export async function bench(): Promise<BenchFigure[]> {
     await pause(LIVE_WATCH_MS);
     const patches = [...wire.patchBytes];
     const sent = wire.take();
+    const deflated = await wire.deflated.take();
     figures.push(
+      {
+        name: 'connected at rest: with per-message deflate, bytes per update',
+        value: deflated / Math.max(1, sent.frames),
+        unit: 'B',
+      },
       {
         name: 'connected at rest: updates per second',
         value: sent.frames / (LIVE_WATCH_MS / 1000),

@@ -27,6 +27,8 @@ export const SESSION_COOKIE = 'zf_ui';
 export const CLOSE_INVALID_MESSAGE = 1008;
 const IMAGE_TIME_LIMIT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
+/** Messages shorter than this are sent uncompressed. */
+const DEFLATE_FROM_BYTES = 1024;
 /** A shell that has not shown a frame for this long no longer holds the others back. */
 const STALLED_SHELL_MS = 1000;
 
@@ -69,7 +71,13 @@ const LOOPBACK = '127.0.0.1';
  */
 export class UiServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SHELL_MESSAGE_BYTES });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SHELL_MESSAGE_BYTES,
+    // Whole frames and large patches are compressed (with the context kept between messages); the small
+    // patches of most taps go as they are, so they pay no compression time.
+    perMessageDeflate: { threshold: DEFLATE_FROM_BYTES },
+  });
   private readonly secret = randomBytes(24).toString('base64url');
   private readonly sessionToken: string;
   private readonly sockets = new Map<WebSocket, ShellState>();
