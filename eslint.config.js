@@ -9,7 +9,7 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'hosts/linux/*.mjs'] },
+        projectService: { allowDefaultProject: ['*.js', 'hosts/linux/*.mjs', 'scripts/launcher/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -5,8 +5,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { printFigures, type BenchFigure } from './figures';
 
 const dir = dirname(fileURLToPath(import.meta.url));
+// `npm run bench -- frame startup` runs only the benches whose file names hold one of the words.
+const only = process.argv.slice(2);
 const files = readdirSync(dir)
   .filter((f) => /\.bench\.tsx?$/.test(f))
+  .filter((f) => only.length === 0 || only.some((word) => f.includes(word)))
   .sort();
 
 for (const file of files) {

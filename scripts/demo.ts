@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/sim/dns/dnsChangerChannel';
-import { jsonLine, startTs, stopAll, waitForLine, type Child } from './launcher/processes';
+import { ensureBundles, entryCommand } from './launcher/bundles';
+import { jsonLine, startNode, stopAll, waitForLine, type Child } from './launcher/processes';
 import { Supervisor } from './launcher/supervisor';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
 import { systemProblem } from '../hosts/linux/system';
@@ -21,14 +22,19 @@ async function launch(
   restarts: Map<Child, Restart>,
 ): Promise<void> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // Built once per content of the sources; later starts load them as they are.
+  const { dir: bundles } = await ensureBundles(ROOT);
   const engineArgs = ['--data-dir', options.dataDir, '--ui-port', String(options.uiPort)];
   const simArgs: string[] = [];
   let apiPort = options.apiPort;
 
+  // Real WireGuard entries start helper scripts that lie beside the sources: run from them.
+  const emulatorCommand =
+    options.host === 'linux' ? ['--import', 'tsx', 'emulator/main.ts'] : entryCommand('emulator', bundles);
   if (!options.production) {
-    const emulator = startTs(
+    const emulator = startNode(
       'emulator',
-      'emulator/main.ts',
+      emulatorCommand,
       [
         '--data-dir',
         join(options.dataDir, 'demo-emulator'),
@@ -54,9 +60,22 @@ async function launch(
     );
     // With --api-port 0 the emulator picks the port; everything after it uses the one it took.
     apiPort = Number(ready.port);
-    const emulatorArgs = ['--data-dir', join(options.dataDir, 'demo-emulator'), '--port', String(apiPort)];
+    const emulatorArgs = [
+      '--data-dir',
+      join(options.dataDir, 'demo-emulator'),
+      '--port',
+      String(apiPort),
+      ...(options.host === 'linux' ? ['--wireguard'] : []),
+    ];
     restarts.set(emulator, () =>
-      quiet(startTs('emulator', 'emulator/main.ts', [...emulatorArgs, '--control-port', '0'], ROOT)),
+      quiet(
+        startNode(
+          'emulator',
+          entryCommand('emulator', bundles),
+          [...emulatorArgs, '--control-port', '0'],
+          ROOT,
+        ),
+      ),
     );
     engineArgs.push('--flavour', 'demo', '--api-port', String(apiPort), '--ca-file', String(ready.caPath));
     simArgs.push('--ca-file', String(ready.caPath), '--package-signer-key', String(ready.packageSignerPath));
@@ -82,7 +101,8 @@ async function launch(
   const hostSocket = join(options.dataDir, 'host', 'host.sock');
   const linux = options.host === 'linux';
   const hostName = linux ? 'linux host' : 'sim host';
-  const hostMain = linux ? 'hosts/linux/main.ts' : 'hosts/sim/main.ts';
+  // The Linux host starts helper scripts that lie beside its sources: it runs from them.
+  const hostCommand = linux ? ['--import', 'tsx', 'hosts/linux/main.ts'] : entryCommand('sim', bundles);
   const simArgv = [
     '--data-dir',
     options.dataDir,
@@ -92,13 +112,18 @@ async function launch(
     String(apiPort),
     ...simArgs,
   ];
-  const sim = startTs(hostName, hostMain, simArgv, ROOT);
+  const sim = startNode(hostName, hostCommand, simArgv, ROOT);
   children.push(sim);
-  restarts.set(sim, () => quiet(startTs(hostName, hostMain, simArgv, ROOT)));
+  restarts.set(sim, () => quiet(startNode(hostName, hostCommand, simArgv, ROOT)));
   await waitForLine(sim, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
 
   if (linux) engineArgs.push('--app-socket', join(options.dataDir, 'host', 'apps.sock'));
-  const engine = startTs('engine', 'src/main.ts', [...engineArgs, '--host-socket', hostSocket], ROOT);
+  const engine = startNode(
+    'engine',
+    entryCommand('engine', bundles),
+    [...engineArgs, '--host-socket', hostSocket],
+    ROOT,
+  );
   children.push(engine);
   // The engine prints the address to open; pass everything it says through.
   await waitForLine(

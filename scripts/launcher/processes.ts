@@ -8,7 +8,7 @@ export interface Child {
   exited: Promise<number | null>;
 }
 
-const PARENT_WATCH = new URL('./parentWatch.ts', import.meta.url).href;
+const PARENT_WATCH = new URL('./parentWatch.mjs', import.meta.url).href;
 
 /**
  * Starts a TypeScript entry point with this Node and tsx; its stderr goes to ours.
@@ -16,7 +16,17 @@ const PARENT_WATCH = new URL('./parentWatch.ts', import.meta.url).href;
  * part stops (see parentWatch).
  */
 export function startTs(name: string, entry: string, args: readonly string[], cwd: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', PARENT_WATCH, entry, ...args], {
+  return startNode(name, ['--import', 'tsx', entry], args, cwd);
+}
+
+/** Starts this Node with `node` arguments (a script and its loader), then `args`; its stderr goes to ours. */
+export function startNode(
+  name: string,
+  node: readonly string[],
+  args: readonly string[],
+  cwd: string,
+): Child {
+  const child = spawn(process.execPath, ['--import', PARENT_WATCH, ...node, ...args], {
     cwd,
     stdio: ['pipe', 'pipe', 'inherit'],
     env: process.env,

@@ -172,7 +172,8 @@ describe('request screen', () => {
       'Valorant',
       'در حال بررسی',
     ]);
-    const icons = t.queryAll('.zf-req-card path').map((p) => p.attrs.get('d'));
+    // Icons are references into the page's sprite.
+    const icons = t.queryAll('.zf-req-card use').map((u) => u.attrs.get('href'));
     expect(icons[0]).not.toBe(icons[1]);
     expect(icons[1]).toBe(icons[2]);
     api.failLoad = new Error('offline');

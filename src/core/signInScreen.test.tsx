@@ -183,7 +183,7 @@ describe('sign-in screen', () => {
   it('toggles the hidden password with the eye button', async () => {
     const { t, screen } = fixture();
     await t.type('#signin-password', 'abc');
-    const eyePath = () => t.query('#signin-eye path').attrs.get('d');
+    const eyePath = () => t.query('#signin-eye use').attrs.get('href');
     const hiddenIcon = eyePath();
     await t.click({ selector: '#signin-eye' });
     expect(screen.passwordHidden).toBe(false);

@@ -54,6 +54,11 @@ export const systemClock: Clock = {
     });
   },
   timeout(ms, fn) {
+    // "As soon as possible" skips the timer queue's 1 ms floor: it runs once pending I/O is handled.
+    if (ms <= 0) {
+      const t = setImmediate(fn);
+      return { dispose: () => clearImmediate(t) };
+    }
     const t = setTimeout(fn, ms);
     return { dispose: () => clearTimeout(t) };
   },

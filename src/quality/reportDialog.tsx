@@ -1,3 +1,4 @@
+import { defineStyles } from '../ui/styles';
 import { THEME } from '../ui/theme';
 import { Icon } from '../ui/components';
 import { Screen, type UiContext } from '../ui/screen';
@@ -155,7 +156,6 @@ export class SessionReportDialog extends Screen {
     const full = report.totalProbes >= MIN_PROBES_FOR_FIGURES;
     return (
       <div class="zf-report" id="zf-report">
-        <style dangerouslySetInnerHTML={{ __html: REPORT_CSS }} />
         <header class="zf-report-head">
           <div class="zf-report-heading">
             <h2 class="zf-report-title">{REPORT_TITLE}</h2>
@@ -329,3 +329,5 @@ export const REPORT_CSS = `.zf-layer-dialog:has(.zf-report){padding:12px}
 .zf-report-star-on .zf-star-filled{display:inline-block}
 .zf-report-thanks{margin:0;text-align:center;color:${GREEN}}
 ${TIMELINE_CSS}`;
+
+defineStyles('report', REPORT_CSS);

@@ -27,7 +27,7 @@ import {
   trafficFigure,
   UPLOAD_KEYS,
 } from './homeState';
-import { HOME_CSS } from './homeStyles';
+import './homeStyles';
 import * as T from './homeTexts';
 import { BrandBlock, NoticeBanner, SelectedGameCard, WizardStep } from './wizardSteps';
 import { WizardBar } from './wizardBar';
@@ -65,7 +65,6 @@ export function homeView(home: HomeScreen): ComponentChild {
   const bar = floatingBar(state);
   return (
     <div class="zf-home" id="home">
-      <style>{HOME_CSS}</style>
       <AppBar home={home} />
       <main class="zf-home-body">
         {anyLoading(state) && <div class="zf-loading-bar" role="progressbar" />}

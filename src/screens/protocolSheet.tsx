@@ -1,5 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { Icon, type IconName } from '../ui/components';
+import { defineStyles } from '../ui/styles';
 import { Screen } from '../ui/screen';
 import {
   setPulseEnabled,
@@ -98,8 +99,11 @@ export const SHEET_CSS = `.zf-sheet-head{display:flex;align-items:center;gap:8px
 .zf-switch-on::after{inset-inline-start:23px;background:var(--zf-on-accent)}
 .zf-ltr{direction:ltr;unicode-bidi:isolate}`;
 
+defineStyles('sheet', SHEET_CSS);
+
+/** The sheets' rules are in the app's stylesheet; kept so sheets that still place it draw nothing. */
 export function SheetStyle() {
-  return <style dangerouslySetInnerHTML={{ __html: SHEET_CSS }} />;
+  return null;
 }
 
 export function SheetHeader(props: { title: string; onClose: () => unknown }) {

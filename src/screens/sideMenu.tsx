@@ -1,3 +1,4 @@
+import { defineStyles } from '../ui/styles';
 import { CLIENT_VERSION } from '../core/buildSettings';
 import { Icon, Img, type IconName } from '../ui/components';
 import { Screen } from '../ui/screen';
@@ -78,7 +79,6 @@ export class SideMenu extends Screen {
   view() {
     return (
       <nav class="zf-drawer" id="zf-side-menu">
-        <style dangerouslySetInnerHTML={{ __html: DRAWER_CSS }} />
         <div class="zf-drawer-brand">
           <Img id={BRAND_ICON_IMAGE_ID} alt={BRAND_NAME} width={62} height={62} />
           <h2>{BRAND_NAME}</h2>
@@ -112,3 +112,5 @@ export class SideMenu extends Screen {
 export function openSideMenu(home: SideMenuHome): Promise<void> {
   return home.nav.showSheet(new SideMenu(home)).then(() => {});
 }
+
+defineStyles('drawer', DRAWER_CSS);

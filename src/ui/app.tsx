@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Disposable } from '../platform/disposable';
 import { toUiEvent } from './events';
-import { FrameBuilder, FrameHistory, type Frame } from './frame';
+import { FrameBuilder, FrameHistory, HandlerIds, type Frame } from './frame';
 import { ShellLifecycle, type LifecycleState, type UiLifecycle } from './lifecycle';
 import { Navigator } from './navigator';
 import type { ShellCommand, ShellMessage } from './protocol';
@@ -34,6 +34,7 @@ export class UiApp implements UiContext {
   readonly snacks: SnackQueue;
   private readonly shells = new ShellLifecycle((fn) => this.guard(fn));
   private readonly history = new FrameHistory();
+  private readonly handlerIds = new HandlerIds();
   private readonly frameListeners = new Set<Listener<Frame>>();
   private readonly commandListeners = new Set<Listener<ShellCommand>>();
   private readonly onError: (err: unknown) => void;
@@ -136,7 +137,8 @@ export class UiApp implements UiContext {
   renderNow(): Frame {
     this.scheduled?.dispose();
     this.scheduled = null;
-    const builder = new FrameBuilder(++this.frameNo);
+    const builder = new FrameBuilder(++this.frameNo, this.handlerIds);
+    this.handlerIds.begin(builder.n);
     const body = this.nav.render(builder);
     const snack = this.snacks.current;
     const snackHtml = builder.html(() =>
@@ -151,6 +153,7 @@ export class UiApp implements UiContext {
       ) : null,
     );
     const frame = builder.finish(body + snackHtml, this.nav.title() ?? APP_TITLE);
+    this.handlerIds.end();
     this.dirty = false;
     this.lastFrameAt = this.clock.monotonic();
     this.history.add(frame);
@@ -173,7 +176,7 @@ export class UiApp implements UiContext {
    * or a closed screen are dropped. Resolves when the handler (if async) is done.
    */
   async dispatch(message: ShellMessage): Promise<void> {
-    if (this.closed || message.t === 'ack' || message.t === 'visibility') return;
+    if (this.closed || message.t === 'ack' || message.t === 'visibility' || message.t === 'resync') return;
     if (message.t === 'back') {
       this.guard(() => this.nav.back());
       this.redraw();

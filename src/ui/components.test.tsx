@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildIconModule, ICON_NAMES, iconPath, outlinedIconDir } from '../../scripts/icons';
 import { Icon, Img, imageUrl, Pages } from './components';
 import { renderFrame } from './frame';
+import { iconSprite } from './iconSprite';
 import { ICON_PATHS } from './icons.generated';
 import { parseHtml, querySelectorAll } from './htmlTree';
 import { readFileSync } from 'node:fs';
@@ -17,11 +18,20 @@ describe('icons', () => {
     expect(() => iconPath('../../package', outlinedIconDir())).toThrow(/not an icon name/);
   });
 
-  it('draws the path of the named icon', () => {
+  it('an icon in a frame points at its symbol in the page sprite, which holds its path', () => {
     const html = renderFrame(1, () => <Icon name="push_pin" label="سنجاق" />).html;
-    expect(html).toContain(`d="${ICON_PATHS.push_pin}"`);
-    expect(html).toContain('viewBox="0 -960 960 960"');
+    expect(html).toContain('<use href="#zi-push_pin">');
+    expect(html).not.toContain(ICON_PATHS.push_pin);
     expect(html).toContain('aria-label="سنجاق"');
+    const sprite = parseHtml(iconSprite());
+    const symbols = new Map(
+      querySelectorAll(sprite, 'symbol').map((s) => [s.attrs.get('id'), querySelectorAll(s, 'path')[0]]),
+    );
+    // Every icon the UI names is in the sprite, with the path the package draws.
+    for (const name of ICON_NAMES) {
+      expect(symbols.get(`zi-${name}`)?.attrs.get('d'), name).toBe(iconPath(name, outlinedIconDir()));
+    }
+    expect(symbols.size).toBe(new Set(ICON_NAMES).size);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { ComponentChild } from 'preact';
-import { ICON_PATHS, type IconName } from './icons.generated';
+import { iconHref } from './iconSprite';
+import type { IconName } from './icons.generated';
 
 export { type IconName } from './icons.generated';
 
-/** A Material Symbol from the icons copied into the engine. */
+/** A Material Symbol: a reference to its symbol in the page's sprite (its path never travels in frames). */
 export function Icon(props: { name: IconName; size?: number; label?: string; class?: string }) {
   const size = props.size ?? 24;
   return (
@@ -11,12 +12,11 @@ export function Icon(props: { name: IconName; size?: number; label?: string; cla
       class={props.class ? `zf-icon ${props.class}` : 'zf-icon'}
       width={size}
       height={size}
-      viewBox="0 -960 960 960"
       role={props.label ? 'img' : undefined}
       aria-label={props.label}
       aria-hidden={props.label ? undefined : 'true'}
     >
-      <path d={ICON_PATHS[props.name]} />
+      <use href={iconHref(props.name)} />
     </svg>
   );
 }

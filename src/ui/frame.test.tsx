@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FrameBuilder, FrameHistory, renderFrame } from './frame';
+import { FrameBuilder, FrameHistory, HandlerIds, renderFrame } from './frame';
 import { parseHtml, querySelectorAll } from './htmlTree';
 
 function Row(props: { label: string; onPick: () => void }) {
@@ -55,6 +55,59 @@ describe('frame rendering', () => {
     expect([...frame.handlers.keys()]).toEqual([1, 2]);
     expect(frame.handlers.get(1)!.owner).toBe(a);
     expect(frame.handlers.get(2)!.owner).toBeNull();
+  });
+
+  it('keeps handler ids from frame to frame when a handler appears before them, and never reuses one', () => {
+    const ids = new HandlerIds();
+    const owner = { mounted: true };
+    const render = (n: number, extra: boolean, games: string[]) => {
+      ids.begin(n);
+      const b = new FrameBuilder(n, ids);
+      const html = b.html(
+        () => (
+          <div>
+            {extra ? <button onClick={() => {}}>تازه</button> : null}
+            {games.map((g) => (
+              <div key={g} data-game={g} onClick={() => g}>
+                <button data-pin={g} onClick={() => g}>
+                  سنجاق
+                </button>
+              </div>
+            ))}
+            <button id="next" onClick={() => {}}>
+              بعدی
+            </button>
+          </div>
+        ),
+        owner,
+      );
+      const frame = b.finish(html, '');
+      ids.end();
+      const tree = parseHtml(frame.html);
+      const byText = new Map<string, string>();
+      for (const el of querySelectorAll(tree, '[data-h-click]')) {
+        const game = el.attrs.get('data-game');
+        const parent = el.parent?.attrs.get('data-game');
+        const what = game ? `tile ${game}` : parent ? `pin ${parent}` : (el.attrs.get('id') ?? 'new');
+        byText.set(what, el.attrs.get('data-h-click')!);
+      }
+      return { frame, byText };
+    };
+    const one = render(1, false, ['a', 'b']);
+    const two = render(2, true, ['b', 'a']);
+    // Every element of the first frame kept its id; the new button got one no element had.
+    for (const [what, id] of one.byText) expect(two.byText.get(what), what).toBe(id);
+    const fresh = [...two.frame.handlers.keys()].filter((id) => ![...one.frame.handlers.keys()].includes(id));
+    expect(fresh).toHaveLength(1);
+    // Each id still calls its own element's function.
+    const tile = Number(two.byText.get('tile b'));
+    expect(two.frame.handlers.get(tile)!.fn({} as never)).toBe('b');
+    // Two frames without it, the new button's id is gone for good: back again, it gets another.
+    render(3, false, ['a', 'b']);
+    render(4, false, ['a', 'b']);
+    const five = render(5, true, ['a', 'b']);
+    expect([...five.frame.handlers.keys()]).not.toContain(fresh[0]);
+    expect(new Set(five.frame.handlers.keys()).size).toBe(five.frame.handlers.size);
   });
 
   it('does not touch elements made outside a frame', () => {

@@ -25,22 +25,69 @@ let active: { builder: FrameBuilder; owner: HandlerOwner | null } | null = null;
 
 const previousVnodeHook = options.vnode?.bind(options);
 options.vnode = (vnode: VNode) => {
-  if (active && typeof vnode.type === 'string') active.builder.swap(vnode.props, active.owner);
+  if (active && typeof vnode.type === 'string') active.builder.swap(vnode.props, active.owner, vnode.key);
   previousVnodeHook?.(vnode);
 };
 
 /**
+ * Keeps a handler's id from frame to frame while the element that has it stays
+ * (same screen, same code, same key, id and data attributes), so a change in one
+ * place does not renumber every handler after it. Numbers are never reused: an id
+ * always meant the same handler in every frame that had it.
+ */
+export class HandlerIds {
+  private readonly ids = new Map<string, { id: number; frame: number }>();
+  private readonly owners = new WeakMap<object, number>();
+  private nextId = 1;
+  private nextOwner = 1;
+  private frame = 0;
+
+  begin(frame: number): void {
+    this.frame = frame;
+  }
+
+  idFor(key: string): number {
+    let entry = this.ids.get(key);
+    if (!entry) {
+      entry = { id: this.nextId++, frame: this.frame };
+      this.ids.set(key, entry);
+    }
+    entry.frame = this.frame;
+    return entry.id;
+  }
+
+  ownerKey(owner: object | null): number {
+    if (!owner) return 0;
+    let key = this.owners.get(owner);
+    if (key === undefined) {
+      key = this.nextOwner++;
+      this.owners.set(owner, key);
+    }
+    return key;
+  }
+
+  /** Forgets the ids no element had in this frame or the one before. */
+  end(): void {
+    for (const [key, entry] of this.ids) if (entry.frame < this.frame - 1) this.ids.delete(key);
+  }
+}
+
+/**
  * Collects the HTML and handlers of one frame. Each `html` call renders one part
- * (a route, its frame) and swaps every event prop for a handler id. Ids start at 1
- * in each frame, so an unchanged page keeps its attributes from frame to frame.
+ * (a route, its frame) and swaps every event prop for a handler id: numbered from 1
+ * in each frame, or kept from earlier frames by `ids`.
  * Views must build their elements while they are called (no elements kept from an
  * earlier frame), which is what a view function does anyway.
  */
 export class FrameBuilder {
   private readonly handlers = new Map<number, HandlerEntry>();
+  private readonly seen = new Map<string, number>();
   private nextId = 1;
 
-  constructor(readonly n: number) {}
+  constructor(
+    readonly n: number,
+    private readonly ids: HandlerIds | null = null,
+  ) {}
 
   html(view: () => ComponentChild, owner: HandlerOwner | null = null): string {
     const outer = active;
@@ -52,12 +99,31 @@ export class FrameBuilder {
     }
   }
 
+  /** What identifies a handler across frames; repeats within the frame are told apart by their order. */
+  private stableKey(
+    kind: EventKind,
+    fn: unknown,
+    bag: Record<string, unknown>,
+    owner: HandlerOwner | null,
+    key: unknown,
+  ): string {
+    let identity = `${kind}|${this.ids!.ownerKey(owner)}|${String(key)}|${String(bag.id)}`;
+    for (const name in bag) {
+      if (name.startsWith('data-') && !name.startsWith('data-h-'))
+        identity += `|${name}=${String(bag[name])}`;
+    }
+    identity += `|${String(fn)}`;
+    const count = this.seen.get(identity) ?? 0;
+    this.seen.set(identity, count + 1);
+    return `${identity}#${count}`;
+  }
+
   finish(html: string, title: string): Frame {
     return { n: this.n, html, title, handlers: this.handlers };
   }
 
   /** @internal */
-  swap(props: object, owner: HandlerOwner | null): void {
+  swap(props: object, owner: HandlerOwner | null, key?: unknown): void {
     const bag = props as Record<string, unknown>;
     for (const name in bag) {
       const kind = EVENT_PROPS[name];
@@ -65,7 +131,7 @@ export class FrameBuilder {
       const fn = bag[name];
       delete bag[name];
       if (typeof fn !== 'function') continue;
-      const id = this.nextId++;
+      const id = this.ids ? this.ids.idFor(this.stableKey(kind, fn, bag, owner, key)) : this.nextId++;
       this.handlers.set(id, { kind, fn: fn as Handler, owner });
       bag[handlerAttribute(kind)] = String(id);
     }

@@ -4,6 +4,7 @@ import { MAX_VALUE_LENGTH, parseShellMessage, ProtocolError } from './protocol';
 describe('shell message schema', () => {
   it.each([
     [{ v: 1, t: 'back' }],
+    [{ v: 1, t: 'resync' }],
     [{ v: 1, t: 'ack', frame: 4 }],
     [{ v: 1, t: 'visibility', visible: true }],
     [{ v: 1, t: 'visibility', visible: false }],
@@ -22,6 +23,7 @@ describe('shell message schema', () => {
     ['no version', '{"t":"back"}'],
     ['a text version', '{"v":"1","t":"back"}'],
     ['back with more', '{"v":1,"t":"back","x":1}'],
+    ['resync with a frame', '{"v":1,"t":"resync","frame":3}'],
     ['ack without frame', '{"v":1,"t":"ack"}'],
     ['ack with a negative frame', '{"v":1,"t":"ack","frame":-1}'],
     ['visibility without its flag', '{"v":1,"t":"visibility"}'],

@@ -1,4 +1,5 @@
 import { EVENT_KINDS, type EventKind } from './events';
+import type { PatchOp } from './framePatch';
 
 /**
  * The messages between shell and engine. Every message carries the version; the
@@ -29,12 +30,17 @@ export type ShellMessage =
   /** The shell has shown frame `frame`; the engine paces frames on it. */
   | { v: 1; t: 'ack'; frame: number }
   /** Whether the shell's page is visible; sent on connect and on every change. */
-  | { v: 1; t: 'visibility'; visible: boolean };
+  | { v: 1; t: 'visibility'; visible: boolean }
+  /** The shell could not apply a patch on what it shows: it needs the whole state. */
+  | { v: 1; t: 'resync' };
 
 export type ShellCommand = { cmd: 'open'; url: string } | { cmd: 'copy'; text: string } | { cmd: 'blur' };
 
 export type EngineMessage =
-  { v: 1; t: 'frame'; n: number; html: string; title: string } | ({ v: 1; t: 'cmd' } & ShellCommand);
+  | { v: 1; t: 'frame'; n: number; html: string; title: string }
+  /** Frame `n` as the changes from frame `base`, which the shell must be showing. */
+  | { v: 1; t: 'patch'; n: number; base: number; ops: PatchOp[]; title: string }
+  | ({ v: 1; t: 'cmd' } & ShellCommand);
 
 export class ProtocolError extends Error {
   constructor(message: string) {
@@ -61,9 +67,9 @@ export function parseShellMessage(raw: string): ShellMessage {
     throw new ProtocolError('not an object');
   const m = data as Record<string, unknown>;
   if (m.v !== PROTOCOL_VERSION) throw new ProtocolError('unsupported version');
-  if (m.t === 'back') {
+  if (m.t === 'back' || m.t === 'resync') {
     if (Object.keys(m).length !== 2) throw new ProtocolError('unexpected field');
-    return { v: 1, t: 'back' };
+    return { v: 1, t: m.t };
   }
   if (m.t === 'ack') {
     if (Object.keys(m).length !== 3) throw new ProtocolError('unexpected field');

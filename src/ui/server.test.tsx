@@ -305,8 +305,9 @@ describe('UI server', () => {
       ackAll();
       await new Promise((r) => setTimeout(r, 20));
     }
-    // Five frames in a tenth of a second of engine time: none waited for the slow shell.
-    expect((quick.messages.at(-1) as { html: string }).html).toContain('<p id="n">5</p>');
+    // Five frames in a tenth of a second of engine time: none waited for the slow shell. The last
+    // is a patch or a whole frame; either way it carries the new count.
+    expect(JSON.stringify(quick.messages.at(-1))).toMatch(/"5"|>5</);
     quick.ws.close();
     slow.ws.close();
   });
@@ -319,10 +320,16 @@ describe('UI server', () => {
     const click = JSON.stringify({ v: 1, t: 'event', frame: frame.n, h, kind: 'click' });
     for (let i = 0; i < 500; i++) s.ws.send(click);
     await until(() => state.count >= EVENT_LIMIT.burst);
-    await new Promise((r) => setTimeout(r, 50));
+    // Until the whole flood has been read (each taken event renders a frame, which takes a while).
+    for (let seen = -1; seen !== state.count;) {
+      seen = state.count;
+      await new Promise((r) => setTimeout(r, 150));
+    }
     expect(state.count).toBe(EVENT_LIMIT.burst);
     await clock.advance(1000);
-    s.ws.send(click);
+    // The engine's frames moved on meanwhile; the handler keeps its id from frame to frame.
+    const latest = ui.app.currentFrame().n;
+    s.ws.send(JSON.stringify({ v: 1, t: 'event', frame: latest, h, kind: 'click' }));
     await until(() => state.count === EVENT_LIMIT.burst + 1);
     s.ws.close();
   });

@@ -9,6 +9,7 @@ import type { Disposable } from '../platform/disposable';
 import { APP_TITLE, type UiApp } from './app';
 import { isImageId } from './components';
 import type { Frame } from './frame';
+import { FrameEncoder } from './frameEncoder';
 import {
   MAX_SHELL_MESSAGE_BYTES,
   parseShellMessage,
@@ -27,6 +28,7 @@ import {
   SHELL_PROTOCOL,
   shellAddress,
 } from './shellAuth';
+import { iconSprite } from './iconSprite';
 import { shellScript } from './shellBundle';
 import { EVENT_LIMIT, MAX_SHELL_BACKLOG_BYTES, PacedVisibility, TokenBucket } from './shellLimits';
 import { FONT_URL, THEME, themeCss } from './theme';
@@ -35,6 +37,8 @@ import { FONT_URL, THEME, themeCss } from './theme';
 export const CLOSE_INVALID_MESSAGE = 1008;
 const IMAGE_TIME_LIMIT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
+/** Messages shorter than this are sent uncompressed. */
+const DEFLATE_FROM_BYTES = 1024;
 /** A shell that has not shown a frame for this long no longer holds the others back. */
 const STALLED_SHELL_MS = 1000;
 
@@ -46,6 +50,8 @@ interface ShellState {
   waitingSince: number | null;
   events: TokenBucket;
   visibility: PacedVisibility;
+  /** The frame the shell will be showing once it has applied what it was sent; null: it needs the whole state. */
+  base: number | null;
 }
 
 export interface UiImage {
@@ -86,11 +92,15 @@ export class UiServer {
     maxPayload: MAX_SHELL_MESSAGE_BYTES,
     // Answer with our protocol name only: the offered secret is never echoed.
     handleProtocols: () => SHELL_PROTOCOL,
+    // Whole frames and large patches are compressed (with the context kept between messages); the small
+    // patches of most taps go as they are, so they pay no compression time.
+    perMessageDeflate: { threshold: DEFLATE_FROM_BYTES },
   });
   private readonly secret: string;
   private readonly sockets = new Map<WebSocket, ShellState>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly subscriptions: Disposable[] = [];
+  private readonly encoder = new FrameEncoder();
   private lastActive: WebSocket | null = null;
   private boundPort = 0;
 
@@ -155,7 +165,8 @@ export class UiServer {
     if (state.shown >= state.sent) state.waitingSince = now;
     state.sent = frame.n;
     state.sentAt = now;
-    ws.send(frameMessage(frame));
+    ws.send(this.encoder.message(frame, state.base));
+    state.base = frame.n;
   }
 
   /** A shell that reads nothing must not make the engine hold its frames in memory without end. */
@@ -322,11 +333,28 @@ export class UiServer {
       sentAt: 0,
       shown: 0,
       waitingSince: null,
+      base: null,
       events: new TokenBucket(clock, EVENT_LIMIT),
       visibility: new PacedVisibility(clock, (visible) => {
         if (this.sockets.has(ws)) app.shellVisibility(ws, visible);
       }),
     };
+  }
+
+  /** The shell could not apply a patch: it gets the whole current state. */
+  private resync(ws: WebSocket): void {
+    const state = this.sockets.get(ws);
+    if (!state) return;
+    state.base = null;
+    let frame: Frame;
+    try {
+      frame = this.options.app.currentFrame();
+    } catch {
+      ws.close(1011, 'frame failed');
+      return;
+    }
+    // Rendering it may already have sent it whole to this shell.
+    if (state.base !== frame.n) this.sendFrame(ws, state, frame);
   }
 
   private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -355,6 +383,10 @@ export class UiServer {
     }
     // Past its share a shell's events are dropped: a flood must not become a flood of work.
     if (!state?.events.take()) return;
+    if (message.t === 'resync') {
+      this.resync(ws);
+      return;
+    }
     this.lastActive = ws;
     void this.options.app.dispatch(message);
   }
@@ -368,17 +400,6 @@ export function newSessionToken(): string {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
-function frameMessage(frame: Frame): string {
-  const message: EngineMessage = {
-    v: PROTOCOL_VERSION,
-    t: 'frame',
-    n: frame.n,
-    html: frame.html,
-    title: frame.title,
-  };
-  return JSON.stringify(message);
 }
 
 function send(
@@ -415,7 +436,7 @@ function pageHtml(): string {
 <link rel="stylesheet" href="/assets/app.css">
 <script src="/assets/shell.js" defer></script>
 </head>
-<body><div id="zf-app"></div></body>
+<body>${iconSprite()}<div id="zf-app"></div></body>
 </html>
 `;
 }

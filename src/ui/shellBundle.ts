@@ -1,14 +1,26 @@
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 let bundle: Promise<string> | null = null;
 
-/** The browser shell, bundled in memory on first use (nothing is written to disk). */
+/**
+ * The browser shell: the file built ahead next to the running engine bundle, or
+ * (running from the sources) bundled in memory on first use.
+ */
 export function shellScript(): Promise<string> {
-  bundle ??= buildShell().catch((err: unknown) => {
+  bundle ??= prebuiltShell().catch((err: unknown) => {
     bundle = null;
     throw err;
   });
   return bundle;
+}
+
+async function prebuiltShell(): Promise<string> {
+  try {
+    return await readFile(new URL('./shell.js', import.meta.url), 'utf8');
+  } catch {
+    return buildShell();
+  }
 }
 
 async function buildShell(): Promise<string> {

@@ -22,6 +22,8 @@ export const THEME = {
   direction: 'rtl',
 } as const;
 
+import { screenStyles } from './styles';
+
 export const FONT_URL = '/assets/fonts/vazirmatn.woff2';
 
 export function themeCss(): string {
@@ -60,5 +62,7 @@ h1,h2,h3,h4,strong,b,button{font-weight:700}
 .zf-snack{position:fixed;inset:auto 16px 16px 16px;z-index:20;background:var(--zf-surface-high);color:var(--zf-text);border-radius:14px;padding:14px 16px;border:1px solid var(--zf-outline)}
 .zf-snack-error{background:#5A1C22;border-color:#7A2A31}
 .zf-stack{display:flex;flex-direction:column;gap:12px;padding:16px}
+.zf-sprite{position:absolute;width:0;height:0;overflow:hidden}
+${screenStyles()}
 `;
 }

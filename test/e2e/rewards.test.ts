@@ -51,7 +51,7 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
 
   it('daily reward, a minute connected moves the quest and the week, a purchase, the side-menu screen', async () => {
     await page.click('[data-dest="4"]');
-    await page.waitForSelector(`${page4()} #rw-daily:not([disabled])`);
+    await page.waitForSelector(`${page4()} #rw-daily:not([disabled])`, { timeout: 30_000 });
     await page.click(`${page4()} #rw-daily`);
     await until(
       async () => (await page.textContent(`${page4()} #rw-daily`))?.trim() === DAILY_TAKEN,

@@ -4,6 +4,7 @@ import {
   DOWNLOADING_NO_TOTAL,
   INSTALL_PERMISSION_NEEDED,
   TITLE_OPTIONAL,
+  UP_TO_DATE,
 } from '../../src/update/updateTexts';
 import { haveChromium, launchChromium } from '../support/browser';
 import { until } from '../integration/tunnelKit';
@@ -66,4 +67,13 @@ describe.skipIf(!run)('in-app update in Chromium', () => {
     expect((await t.hostUpdate()).installed).toEqual({ versionName: '2.1.0', versionCode: 82 });
     expect(t.downloads()).toBe(1);
   }, 60_000);
+
+  it("the account page's version row checks by hand and says the client is up to date", async () => {
+    t.knobs({ offer: 'none' });
+    await page.click('#open-menu');
+    await page.click('#zf-menu-account');
+    await page.click('#account-version');
+    await page.waitForSelector(`.zf-snack:has-text("${UP_TO_DATE}")`, { timeout: 10_000 });
+    await expect(page.locator('#update-dialog').count()).resolves.toBe(0);
+  }, 30_000);
 });

@@ -107,7 +107,15 @@ describe('the demo launcher', () => {
   }
 
   const uiPort = (l: Launched) => Number(new URL(l.address).port);
-  const part = (l: Launched, entry: string) => childrenOf(l.child.pid!).find((c) => c.cmd.includes(entry));
+  // Parts run from their bundles (dist/…/sim.mjs) or, without them, from their sources.
+  const part = (l: Launched, entry: string) =>
+    childrenOf(l.child.pid!).find((c) => c.cmd.includes(entry) || c.cmd.includes(bundleOf(entry)));
+  const bundleOf = (entry: string) =>
+    entry === 'hosts/sim/main.ts'
+      ? '/sim.mjs'
+      : entry === 'emulator/main.ts'
+        ? '/emulator.mjs'
+        : '/engine.mjs';
 
   it('starts emulator, host and engine, serves the printed address, and stops all three on Ctrl-C', async () => {
     const l = await launch();

@@ -13,10 +13,13 @@ import {
   RESTARTED_TITLE,
 } from './overlayTexts';
 import { checkShellKey, shellProtocols, takeShellKey } from './shellKey';
+import type { PatchOp } from '../framePatch';
+import { applyPatch, PatchMismatch, type PatchHooks } from './applyPatch';
 
 type Kind = 'click' | 'input' | 'change' | 'submit' | 'keydown' | 'visible' | 'longpress' | 'pullrefresh';
 type EngineMessage =
   | { v: 1; t: 'frame'; n: number; html: string; title: string }
+  | { v: 1; t: 'patch'; n: number; base: number; ops: PatchOp[]; title: string }
   | { v: 1; t: 'cmd'; cmd: 'open'; url: string }
   | { v: 1; t: 'cmd'; cmd: 'copy'; text: string }
   | { v: 1; t: 'cmd'; cmd: 'blur' };
@@ -33,6 +36,8 @@ window.addEventListener('hashchange', () => {
 });
 let socket: WebSocket | null = null;
 let frameNo = 0;
+/** A patch did not fit what is shown: patches wait for the whole state. */
+let awaitingFull = false;
 let ready = false;
 let everConnected = false;
 let backoff = 250;
@@ -54,6 +59,7 @@ function connect(): void {
   );
   socket = ws;
   ready = false;
+  awaitingFull = true;
   ws.onmessage = (m: MessageEvent<unknown>) => {
     if (typeof m.data !== 'string') return;
     onMessage(JSON.parse(m.data) as EngineMessage);
@@ -110,18 +116,58 @@ function isTyping(): boolean {
   );
 }
 
+// Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
+// its new label and marks from the frame like everything else.
+const patchHooks: PatchHooks = {
+  isTyping: (el) => el === document.activeElement && isTyping(),
+  morph: (el, html) =>
+    void Idiomorph.morph(el, html, { morphStyle: 'outerHTML', ignoreActiveValue: isTyping() }),
+  morphRoot: (html) =>
+    void Idiomorph.morph(root, html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() }),
+  touched: (node, deep) => touched.push({ node, deep }),
+};
+let touched: Touched[] = [];
+
+/** Applies a patch on the frame it was made for; anything else asks for the whole state. */
+function applyFramePatch(msg: { n: number; base: number; ops: PatchOp[] }): boolean {
+  if (awaitingFull) return false;
+  touched = [];
+  try {
+    if (msg.base !== frameNo) throw new PatchMismatch('other base');
+    applyPatch(root, msg.ops, patchHooks);
+    return true;
+  } catch (err) {
+    if (!(err instanceof PatchMismatch)) console.error(err);
+    awaitingFull = true;
+    const count = document.documentElement.dataset;
+    count.zfResyncs = String(Number(count.zfResyncs ?? 0) + 1);
+    socket?.send(JSON.stringify({ v: 1, t: 'resync' }));
+    return false;
+  }
+}
+
 function onMessage(msg: EngineMessage): void {
   if (msg.v !== 1) return;
-  if (msg.t === 'frame') {
-    // Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
-    // its new label and marks from the frame like everything else.
-    keepSecretFields(() => {
-      void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
-    });
+  if (msg.t === 'frame' || msg.t === 'patch') {
+    if (msg.t === 'frame') {
+      // Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
+      // its new label and marks from the frame like everything else.
+      keepSecretFields(() => {
+        void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+      });
+      awaitingFull = false;
+      watchVisible([{ node: root, deep: true }]);
+    } else {
+      let applied = false;
+      keepSecretFields(() => {
+        applied = applyFramePatch(msg);
+      });
+      if (!applied) return;
+      watchVisible(touched);
+    }
     frameNo = msg.n;
     document.title = msg.title;
     document.documentElement.dataset.zfFrame = String(msg.n);
-    watchVisible();
     socket?.send(JSON.stringify({ v: 1, t: 'ack', frame: msg.n }));
     if (!ready) {
       ready = true;
@@ -194,13 +240,14 @@ function secretData(el: Element): Extra {
   return isSecretField(field) ? { secret: field.value } : {};
 }
 
-function send(el: Element, kind: Kind, extra: Extra = {}): void {
+function send(el: Element, kind: Kind, extra: Extra = {}): boolean {
   const id = el.getAttribute(`data-h-${kind}`);
-  if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return;
-  if (el.closest('[inert]')) return;
+  if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return false;
+  if (el.closest('[inert]')) return false;
   socket.send(
     JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra, ...secretData(el) }),
   );
+  return true;
 }
 
 function fieldData(el: EventTarget | null): Extra {
@@ -222,6 +269,10 @@ function resendActiveField(): void {
 
 // Clicks: the nearest handler, unless a dialog card comes first (a tap inside is not "outside").
 let swallowClick = false;
+function clickHandlerOf(target: EventTarget | null): Element | null {
+  const el = target instanceof Element ? target.closest('[data-h-click],[data-h-stop]') : null;
+  return el && el.hasAttribute('data-h-click') ? el : null;
+}
 document.addEventListener(
   'click',
   (e) => {
@@ -231,13 +282,53 @@ document.addEventListener(
       e.stopPropagation();
       return;
     }
-    const el = (e.target as Element).closest('[data-h-click],[data-h-stop]');
-    if (!el || !el.hasAttribute('data-h-click')) return;
+    const el = clickHandlerOf(e.target);
+    if (!el) return;
     if (el instanceof HTMLAnchorElement || (el instanceof HTMLButtonElement && el.form)) e.preventDefault();
+    if (tapSentEarly(el)) return;
     send(el, 'click', fieldData(el));
   },
   true,
 );
+
+// A tap is sent when the pointer lifts, not once the browser gets round to the click that follows
+// (fields excepted: their click changes what they hold).
+const TAP_SLOP_PX = 10;
+let tapStart: { el: Element; pointer: number; x: number; y: number } | null = null;
+let earlyTap: { el: Element; at: number } | null = null;
+function tapSentEarly(el: Element): boolean {
+  const early = earlyTap;
+  earlyTap = null;
+  return early !== null && early.el === el && performance.now() - early.at < 1000;
+}
+function sendsEarly(el: Element): boolean {
+  return !(
+    el.closest('input,select,textarea,label,option') ||
+    el.matches(':disabled') ||
+    el.closest('[contenteditable]')
+  );
+}
+document.addEventListener(
+  'pointerdown',
+  (e) => {
+    const el = e.isPrimary && e.button === 0 ? clickHandlerOf(e.target) : null;
+    tapStart = el && sendsEarly(el) ? { el, pointer: e.pointerId, x: e.clientX, y: e.clientY } : null;
+  },
+  true,
+);
+document.addEventListener(
+  'pointerup',
+  (e) => {
+    const start = tapStart;
+    tapStart = null;
+    if (!start || start.pointer !== e.pointerId || swallowClick) return;
+    if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX) return;
+    if (clickHandlerOf(e.target) !== start.el) return;
+    if (send(start.el, 'click', {})) earlyTap = { el: start.el, at: performance.now() };
+  },
+  true,
+);
+document.addEventListener('pointercancel', () => (tapStart = null), true);
 
 document.addEventListener('input', (e) => {
   const el = e.target as Element;
@@ -266,18 +357,28 @@ const watched = new Set<Element>();
 const observer = new IntersectionObserver((entries) => {
   for (const entry of entries) if (entry.isIntersecting) send(entry.target, 'visible');
 });
-function watchVisible(): void {
+// A marker with a new id is a new element (patches build it afresh), so it is watched afresh.
+function watch(el: Element): void {
+  if (watched.has(el)) return;
+  watched.add(el);
+  observer.observe(el);
+}
+/** Watches the markers in the subtrees a frame built or changed (the rest of the page is as it was). */
+interface Touched {
+  node: Node;
+  deep: boolean;
+}
+function watchVisible(changed: readonly Touched[]): void {
   for (const el of watched) {
-    if (!el.isConnected) {
+    if (!el.isConnected || !el.hasAttribute('data-h-visible')) {
       observer.unobserve(el);
       watched.delete(el);
     }
   }
-  for (const el of root.querySelectorAll('[data-h-visible]')) {
-    if (!watched.has(el)) {
-      watched.add(el);
-      observer.observe(el);
-    }
+  for (const { node, deep } of changed) {
+    if (!(node instanceof Element) || !node.isConnected) continue;
+    if (node.hasAttribute('data-h-visible')) watch(node);
+    if (deep) for (const el of node.querySelectorAll('[data-h-visible]')) watch(el);
   }
 }
 

@@ -1,0 +1,87 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
+import { haveChromium, launchChromium } from '../support/browser';
+import { Taps } from './patchScreens';
+
+const run = haveChromium();
+
+describe.skipIf(!run)('taps leave the shell when the pointer lifts (Chromium)', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let ui: EngineUi;
+  let root: Taps;
+  let sentAt: { kind: string; clicked: boolean }[];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    root = new Taps();
+    ui = await startEngineUi({ root, port: 0 });
+    context = await browser.newContext({ viewport: { width: 412, height: 700 }, hasTouch: true });
+    page = await context.newPage();
+    // Notes, for every event the shell sends, whether the click event had already been dispatched.
+    await page.addInitScript(() => {
+      const w = window as unknown as { zfClicked: boolean; zfSent: { kind: string; clicked: boolean }[] };
+      w.zfClicked = false;
+      w.zfSent = [];
+      document.addEventListener('pointerdown', () => (w.zfClicked = false), true);
+      window.addEventListener('click', () => (w.zfClicked = true), true);
+      const proto = WebSocket.prototype;
+      const send = Object.getOwnPropertyDescriptor(proto, 'send')!.value as (
+        this: WebSocket,
+        data: string,
+      ) => void;
+      proto.send = function (this: WebSocket, data: string) {
+        const m = JSON.parse(data) as { t: string; kind?: string };
+        if (m.t === 'event') w.zfSent.push({ kind: m.kind!, clicked: w.zfClicked });
+        send.call(this, data);
+      };
+    });
+    await page.goto(ui.address);
+    await page.waitForSelector('#tap');
+  });
+  afterEach(async () => {
+    await context?.close();
+    await ui?.close();
+  });
+
+  const sent = async () => {
+    sentAt = await page.evaluate(
+      () => (window as unknown as { zfSent: { kind: string; clicked: boolean }[] }).zfSent,
+    );
+    return sentAt;
+  };
+
+  it.each([
+    ['a mouse click', (p: Page, sel: string) => p.click(sel)],
+    ['a touch tap', (p: Page, sel: string) => p.tap(sel)],
+  ])('%s on a button or a row reaches its handler once, sent before the click event', async (_name, tap) => {
+    for (let i = 1; i <= 3; i++) {
+      await tap(page, '#tap');
+      await page.waitForFunction((n) => document.getElementById('tap')?.textContent === `ضربه ${n}`, i);
+    }
+    await tap(page, '#row-label');
+    await page.waitForFunction(() => document.getElementById('row-label')?.textContent === 'ردیف 1');
+    await page.waitForTimeout(100);
+    expect([root.taps, root.rows]).toEqual([3, 1]);
+    expect(await sent()).toEqual(Array(4).fill({ kind: 'click', clicked: false }));
+  });
+
+  it('a check box is sent with its click, holding its new state; the keyboard still presses buttons', async () => {
+    await page.click('#check');
+    await page.click('#check');
+    await expect.poll(() => root.checks).toEqual([true, false]);
+    await page.focus('#tap');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => root.taps).toBe(1);
+    await page.waitForTimeout(100);
+    expect(root.taps).toBe(1);
+    expect((await sent()).map((s) => s.clicked)).toEqual([true, true, true]);
+  });
+});
