@@ -237,44 +237,110 @@ function words(text: string): string[] {
 }
 
 /** What a catalog entry contributes to every search: its folded text and its words' sound keys. */
-interface PreparedEntry {
+export interface PreparedEntry {
   readonly haystack: string;
-  keys: string[] | null;
+  readonly keys: readonly string[];
+  /** Characters of the folded text (`textMask`), Latin and other, then Arabic script. */
+  readonly textLatin: number;
+  readonly textArabic: number;
+  /** Characters of all the sound keys (`keyMask`). */
+  readonly keyChars: number;
 }
 
-/** Entries seen lately, by name, then slug; a catalog is searched again on every keystroke. */
-const entries = new Map<string, Map<string, PreparedEntry>>();
-let entryCount = 0;
-const ENTRY_CACHE_LIMIT = 20_000;
-
-function preparedEntry(name: string, slug: string): PreparedEntry {
-  let bySlug = entries.get(name);
-  let entry = bySlug?.get(slug);
-  if (entry !== undefined) return entry;
-  if (entryCount >= ENTRY_CACHE_LIMIT) {
-    entries.clear();
-    entryCount = 0;
-    bySlug = undefined;
+/**
+ * Which characters a text holds, as two bit sets: ASCII letters one bit each,
+ * digits and other characters shared, Arabic-script letters in the second set.
+ * Spaces count for nothing. A text can only contain another whose bits it has.
+ */
+export function textMask(text: string): [latin: number, arabic: number] {
+  let latin = 0;
+  let arabic = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x61 && c <= 0x7a) latin |= 1 << (c - 0x61);
+    else if (c >= 0x0600 && c <= 0x06ff) arabic |= 1 << (c & 31);
+    else if (c >= 0x30 && c <= 0x39) latin |= 1 << 26;
+    else if (c !== 0x20) latin |= 1 << (27 + (c % 5));
   }
+  return [latin, arabic];
+}
+
+/** Which characters sound keys hold, one bit set; keys are lower-case consonants, four capitals and digits. */
+export function keyMask(key: string): number {
+  let mask = 0;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x61 && c <= 0x7a) mask |= 1 << (c - 0x61);
+    else mask |= 1 << (26 + (c % 6));
+  }
+  return mask;
+}
+
+/** Sound keys of words met lately; catalog names share most of their words. */
+const wordKeys = new Map<string, string>();
+const WORD_KEY_LIMIT = 50_000;
+
+function cachedKey(word: string): string {
+  let key = wordKeys.get(word);
+  if (key === undefined) {
+    if (wordKeys.size >= WORD_KEY_LIMIT) wordKeys.clear();
+    key = phoneticKey(word);
+    wordKeys.set(word, key);
+  }
+  return key;
+}
+
+/** Folds one entry for search; the same work whichever path asks for it. */
+export function prepareEntry(name: string, slug: string): PreparedEntry {
+  const haystack = normalizeSearchText(`${name} ${slug} `);
+  const keys: string[] = [];
+  let keyChars = 0;
+  for (const word of words(haystack)) {
+    const key = cachedKey(word);
+    if (key === '') continue;
+    keys.push(key);
+    keyChars |= keyMask(key);
+  }
+  const [textLatin, textArabic] = textMask(haystack);
+  return { haystack, keys, textLatin, textArabic, keyChars };
+}
+
+/**
+ * Entries seen lately, by name and slug, in two generations: a full generation
+ * becomes the old one, and an entry found there moves back, so the catalogs in
+ * use stay prepared while forgotten ones fall away.
+ */
+const ENTRY_GENERATION_LIMIT = 25_000;
+let currentEntries = new Map<string, Map<string, PreparedEntry>>();
+let currentCount = 0;
+let olderEntries = new Map<string, Map<string, PreparedEntry>>();
+
+function remember(name: string, slug: string, entry: PreparedEntry): void {
+  if (currentCount >= ENTRY_GENERATION_LIMIT) {
+    olderEntries = currentEntries;
+    currentEntries = new Map();
+    currentCount = 0;
+  }
+  let bySlug = currentEntries.get(name);
   if (bySlug === undefined) {
     bySlug = new Map();
-    entries.set(name, bySlug);
+    currentEntries.set(name, bySlug);
   }
-  entry = { haystack: normalizeSearchText(`${name} ${slug} `), keys: null };
   bySlug.set(slug, entry);
-  entryCount++;
+  currentCount++;
+}
+
+/** The prepared form of an entry, made once and kept while it is in use. */
+export function preparedEntry(name: string, slug: string): PreparedEntry {
+  const current = currentEntries.get(name)?.get(slug);
+  if (current !== undefined) return current;
+  const entry = olderEntries.get(name)?.get(slug) ?? prepareEntry(name, slug);
+  remember(name, slug, entry);
   return entry;
 }
 
-function keysOf(entry: PreparedEntry): string[] {
-  entry.keys ??= words(entry.haystack)
-    .map(phoneticKey)
-    .filter((key) => key !== '');
-  return entry.keys;
-}
-
 /** A query made ready once for a whole catalog. */
-interface PreparedQuery {
+export interface PreparedQuery {
   readonly q: string;
   readonly persian: boolean;
   readonly alias: string;
@@ -284,7 +350,7 @@ interface PreparedQuery {
 
 let lastQuery: { text: string; prepared: PreparedQuery } | null = null;
 
-function preparedQuery(query: string): PreparedQuery {
+export function preparedQuery(query: string): PreparedQuery {
   if (lastQuery?.text === query) return lastQuery.prepared;
   const q = normalizeSearchText(query);
   const persian = ARABIC_SCRIPT.test(q);
@@ -302,6 +368,29 @@ function preparedQuery(query: string): PreparedQuery {
   return prepared;
 }
 
+/** Whether a sound key of the entry answers a wanted key: contained, or one edit away when both are long. */
+export function keyAnswers(key: string, wanted: string): boolean {
+  return (
+    key.includes(wanted) ||
+    (key.length >= FUZZY_MIN_KEY && wanted.length >= FUZZY_MIN_KEY && withinOneEdit(key, wanted))
+  );
+}
+
+/** The match rule on prepared forms; `pq.q` is not empty. */
+export function entryMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
+  const haystack = entry.haystack;
+  if (haystack.includes(pq.q)) return true;
+  if (!pq.persian) return false;
+  if (haystack.includes(pq.alias)) return true;
+  const keys = entry.keys;
+  if (keys.length === 0) return false;
+  return pq.words.every(({ word, key: wanted }) => {
+    if (wanted === null) return haystack.includes(word);
+    if (!wanted) return false;
+    return keys.some((key) => keyAnswers(key, wanted));
+  });
+}
+
 /**
  * Whether a catalog entry matches what the user typed: a plain contained match,
  * then for Persian queries the alias table, then a sound-alike match that
@@ -310,20 +399,5 @@ function preparedQuery(query: string): PreparedQuery {
 export function matchesSearch(query: string, name: string, slug: string): boolean {
   const pq = preparedQuery(query);
   if (!pq.q) return true;
-  const entry = preparedEntry(name, slug);
-  const haystack = entry.haystack;
-  if (haystack.includes(pq.q)) return true;
-  if (!pq.persian) return false;
-  if (haystack.includes(pq.alias)) return true;
-  const keys = keysOf(entry);
-  if (keys.length === 0) return false;
-  return pq.words.every(({ word, key: wanted }) => {
-    if (wanted === null) return haystack.includes(word);
-    if (!wanted) return false;
-    return keys.some(
-      (key) =>
-        key.includes(wanted) ||
-        (key.length >= FUZZY_MIN_KEY && wanted.length >= FUZZY_MIN_KEY && withinOneEdit(key, wanted)),
-    );
-  });
+  return entryMatches(pq, preparedEntry(name, slug));
 }
