@@ -265,13 +265,15 @@ export function textMask(text: string): [latin: number, arabic: number] {
   return [latin, arabic];
 }
 
-/** Which characters sound keys hold, one bit set; keys are lower-case consonants, four capitals and digits. */
+const KEY_CAPITAL_BITS: Readonly<Record<string, number>> = { C: 26, J: 27, S: 28, X: 29 };
+
+/** Which characters sound keys hold, one bit set: lower-case letters and the four capitals each their own bit, digits shared. */
 export function keyMask(key: string): number {
   let mask = 0;
   for (let i = 0; i < key.length; i++) {
     const c = key.charCodeAt(i);
     if (c >= 0x61 && c <= 0x7a) mask |= 1 << (c - 0x61);
-    else mask |= 1 << (26 + (c % 6));
+    else mask |= 1 << (KEY_CAPITAL_BITS[key[i]!] ?? 30);
   }
   return mask;
 }
@@ -382,7 +384,12 @@ export function entryMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
   if (haystack.includes(pq.q)) return true;
   if (!pq.persian) return false;
   if (haystack.includes(pq.alias)) return true;
-  const keys = entry.keys;
+  return soundMatches(pq, entry);
+}
+
+/** The last step of the rule for a Persian query: every word by sound, or as it is where it is Latin. */
+export function soundMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
+  const { haystack, keys } = entry;
   if (keys.length === 0) return false;
   return pq.words.every(({ word, key: wanted }) => {
     if (wanted === null) return haystack.includes(word);

@@ -103,6 +103,8 @@ describe('searchCatalog', () => {
 
   it.each<[string, string, string[]]>([
     ['sound-alike with one wrong letter', 'گمشین', ['genshin']],
+    ['one wrong letter the entry has nowhere', 'گنشیل', ['genshin']],
+    ['two wrong letters', 'گلشیل', []],
     ['alias', 'پابجی', ['pubg']],
     ['Latin part of a slug', 'codm', ['codm']],
     ['digits in any script', '۲۳', ['fifa23']],

@@ -1,8 +1,8 @@
 import {
-  entryMatches,
   keyMask,
   preparedEntry,
   preparedQuery,
+  soundMatches,
   textMask,
   type PreparedEntry,
   type PreparedQuery,
@@ -13,19 +13,30 @@ export interface Searchable {
   readonly slug: string;
 }
 
-/** A catalog list made ready for search: its entries' prepared forms in list order. */
+/** A catalog list made ready for search: its entries' prepared forms in list order, their bit sets side by side. */
 interface SearchIndex {
   readonly prepared: readonly PreparedEntry[];
+  readonly textLatin: Int32Array;
+  readonly textArabic: Int32Array;
+  readonly keyChars: Int32Array;
   /** The last answer, since every redraw filters again with the same text. */
   last: { readonly query: string; readonly positions: readonly number[] } | null;
 }
 
+/** Lists are never changed in place (a change makes a new list), so an index stays true to its list. */
 const indexes = new WeakMap<readonly Searchable[], SearchIndex>();
 
 function indexOf(entries: readonly Searchable[]): SearchIndex {
   let index = indexes.get(entries);
   if (index === undefined) {
-    index = { prepared: entries.map((e) => preparedEntry(e.name, e.slug)), last: null };
+    const prepared = entries.map((e) => preparedEntry(e.name, e.slug));
+    index = {
+      prepared,
+      textLatin: Int32Array.from(prepared, (e) => e.textLatin),
+      textArabic: Int32Array.from(prepared, (e) => e.textArabic),
+      keyChars: Int32Array.from(prepared, (e) => e.keyChars),
+      last: null,
+    };
     indexes.set(entries, index);
   }
   return index;
@@ -39,81 +50,91 @@ export function prepareSearch(entries: readonly Searchable[]): void {
   indexOf(entries);
 }
 
-/** What an entry needs at least to have a chance: cheap bit tests before the full rule. */
+/**
+ * What an entry needs at least to have a chance, as bit tests before the full
+ * rule: the query's characters, else the alias's, else for the sound step the
+ * characters of every word matched as it is and of every wanted key, of which a
+ * key one edit away may lack one.
+ */
 interface Sieve {
   readonly latin: number;
   readonly arabic: number;
   readonly persian: boolean;
   readonly aliasLatin: number;
   readonly aliasArabic: number;
-  /** Null when some Persian word has no sound key: the sound step never matches then. */
-  readonly words:
-    | readonly {
-        readonly latin: number;
-        readonly arabic: number;
-        /** For a word matched by sound: its key's characters and how many of them an entry may lack. */
-        readonly keyChars: number;
-        readonly mayLack: number;
-        readonly bySound: boolean;
-      }[]
-    | null;
+  /** False when some Persian word has no sound key: the sound step never matches then. */
+  readonly bySound: boolean;
+  readonly wordLatin: number;
+  readonly wordArabic: number;
+  readonly keyChars: number;
+  readonly lenientKeys: Int32Array;
 }
 
 function sieveOf(pq: PreparedQuery): Sieve {
   const [latin, arabic] = textMask(pq.q);
   const [aliasLatin, aliasArabic] = textMask(pq.alias);
-  const soundless = pq.words.some((w) => w.key === '');
+  let wordLatin = 0;
+  let wordArabic = 0;
+  let keyChars = 0;
+  const lenient: number[] = [];
+  for (const { word, key } of pq.words) {
+    if (key === null) {
+      const [l, a] = textMask(word);
+      wordLatin |= l;
+      wordArabic |= a;
+    } else if (key.length >= 4) lenient.push(keyMask(key));
+    else keyChars |= keyMask(key);
+  }
   return {
     latin,
     arabic,
     persian: pq.persian,
     aliasLatin,
     aliasArabic,
-    words: soundless
-      ? null
-      : pq.words.map(({ word, key }) => {
-          const [wl, wa] = textMask(word);
-          // A key one edit away lacks at most one of the wanted key's characters.
-          return key === null
-            ? { latin: wl, arabic: wa, keyChars: 0, mayLack: 0, bySound: false }
-            : {
-                latin: 0,
-                arabic: 0,
-                keyChars: keyMask(key),
-                mayLack: key.length >= 4 ? 1 : 0,
-                bySound: true,
-              };
-        }),
+    bySound: !pq.words.some((w) => w.key === ''),
+    wordLatin,
+    wordArabic,
+    keyChars,
+    lenientKeys: Int32Array.from(lenient),
   };
 }
 
-function hasText(e: PreparedEntry, latin: number, arabic: number): boolean {
-  return (e.textLatin & latin) === latin && (e.textArabic & arabic) === arabic;
-}
-
-function mayMatch(s: Sieve, e: PreparedEntry): boolean {
-  if (hasText(e, s.latin, s.arabic)) return true;
-  if (!s.persian) return false;
-  if (hasText(e, s.aliasLatin, s.aliasArabic)) return true;
-  if (s.words === null || e.keyChars === 0) return false;
-  for (const w of s.words) {
-    if (!w.bySound) {
-      if (!hasText(e, w.latin, w.arabic)) return false;
+/** The rule of `entryMatches`, step by step, each step only where its bit test leaves it a chance. */
+function positionsMatching(index: SearchIndex, pq: PreparedQuery): number[] {
+  const { prepared, textLatin, textArabic, keyChars } = index;
+  const sieve = sieveOf(pq);
+  const { latin, arabic, persian, aliasLatin, aliasArabic, bySound, wordLatin, wordArabic, lenientKeys } =
+    sieve;
+  const strictKeys = sieve.keyChars;
+  const lenientCount = lenientKeys.length;
+  const { q, alias } = pq;
+  const positions: number[] = [];
+  for (let i = 0; i < prepared.length; i++) {
+    const tl = textLatin[i]!;
+    const ta = textArabic[i]!;
+    if ((tl & latin) === latin && (ta & arabic) === arabic && prepared[i]!.haystack.includes(q)) {
+      positions.push(i);
       continue;
     }
-    const lacking = w.keyChars & ~e.keyChars;
-    if (lacking !== 0 && (w.mayLack === 0 || (lacking & (lacking - 1)) !== 0)) return false;
-  }
-  return true;
-}
-
-function positionsMatching(index: SearchIndex, pq: PreparedQuery): number[] {
-  const sieve = sieveOf(pq);
-  const positions: number[] = [];
-  const prepared = index.prepared;
-  for (let i = 0; i < prepared.length; i++) {
-    const e = prepared[i]!;
-    if (mayMatch(sieve, e) && entryMatches(pq, e)) positions.push(i);
+    if (!persian) continue;
+    if ((tl & aliasLatin) === aliasLatin && (ta & aliasArabic) === aliasArabic) {
+      if (prepared[i]!.haystack.includes(alias)) {
+        positions.push(i);
+        continue;
+      }
+    }
+    if (!bySound) continue;
+    const kc = keyChars[i]!;
+    let hope =
+      kc !== 0 &&
+      (kc & strictKeys) === strictKeys &&
+      (tl & wordLatin) === wordLatin &&
+      (ta & wordArabic) === wordArabic;
+    for (let w = 0; hope && w < lenientCount; w++) {
+      const lacking = lenientKeys[w]! & ~kc;
+      hope = (lacking & (lacking - 1)) === 0;
+    }
+    if (hope && soundMatches(pq, prepared[i]!)) positions.push(i);
   }
   return positions;
 }
