@@ -350,10 +350,13 @@ export interface PreparedQuery {
   readonly words: readonly { readonly word: string; readonly key: string | null }[];
 }
 
-let lastQuery: { text: string; prepared: PreparedQuery } | null = null;
+/** Queries typed lately: typing and erasing come back to the same texts. */
+const queries = new Map<string, PreparedQuery>();
+const QUERY_CACHE_LIMIT = 64;
 
 export function preparedQuery(query: string): PreparedQuery {
-  if (lastQuery?.text === query) return lastQuery.prepared;
+  const known = queries.get(query);
+  if (known !== undefined) return known;
   const q = normalizeSearchText(query);
   const persian = ARABIC_SCRIPT.test(q);
   const alias = persian ? aliasOf(q) : q;
@@ -366,7 +369,8 @@ export function preparedQuery(query: string): PreparedQuery {
       key: ARABIC_SCRIPT.test(word) ? phoneticKey(word) : null,
     })),
   };
-  lastQuery = { text: query, prepared };
+  if (queries.size >= QUERY_CACHE_LIMIT) queries.clear();
+  queries.set(query, prepared);
   return prepared;
 }
 

@@ -100,16 +100,33 @@ function sieveOf(pq: PreparedQuery): Sieve {
 }
 
 /** The rule of `entryMatches`, step by step, each step only where its bit test leaves it a chance. */
+const sieves = new WeakMap<PreparedQuery, Sieve>();
+
+function cachedSieve(pq: PreparedQuery): Sieve {
+  let sieve = sieves.get(pq);
+  if (sieve === undefined) {
+    sieve = sieveOf(pq);
+    sieves.set(pq, sieve);
+  }
+  return sieve;
+}
+
 function positionsMatching(index: SearchIndex, pq: PreparedQuery): number[] {
   const { prepared, textLatin, textArabic, keyChars } = index;
-  const sieve = sieveOf(pq);
+  const sieve = cachedSieve(pq);
   const { latin, arabic, persian, aliasLatin, aliasArabic, bySound, wordLatin, wordArabic, lenientKeys } =
     sieve;
   const strictKeys = sieve.keyChars;
+  // The first two keys one edit may reach are tested inline; 0 stands for none.
+  const lenient0 = lenientKeys[0] ?? 0;
+  const lenient1 = lenientKeys[1] ?? 0;
   const lenientCount = lenientKeys.length;
   const { q, alias } = pq;
+  // Most Persian queries are their own alias: the contained test above has answered for it.
+  const aliasDiffers = alias !== q;
   const positions: number[] = [];
-  for (let i = 0; i < prepared.length; i++) {
+  const n = prepared.length;
+  for (let i = 0; i < n; i++) {
     const tl = textLatin[i]!;
     const ta = textArabic[i]!;
     if ((tl & latin) === latin && (ta & arabic) === arabic && prepared[i]!.haystack.includes(q)) {
@@ -117,21 +134,26 @@ function positionsMatching(index: SearchIndex, pq: PreparedQuery): number[] {
       continue;
     }
     if (!persian) continue;
-    if ((tl & aliasLatin) === aliasLatin && (ta & aliasArabic) === aliasArabic) {
-      if (prepared[i]!.haystack.includes(alias)) {
-        positions.push(i);
-        continue;
-      }
+    if (
+      aliasDiffers &&
+      (tl & aliasLatin) === aliasLatin &&
+      (ta & aliasArabic) === aliasArabic &&
+      prepared[i]!.haystack.includes(alias)
+    ) {
+      positions.push(i);
+      continue;
     }
     if (!bySound) continue;
     const kc = keyChars[i]!;
-    let hope =
-      kc !== 0 &&
-      (kc & strictKeys) === strictKeys &&
-      (tl & wordLatin) === wordLatin &&
-      (ta & wordArabic) === wordArabic;
-    for (let w = 0; hope && w < lenientCount; w++) {
-      const lacking = lenientKeys[w]! & ~kc;
+    if (kc === 0 || (kc & strictKeys) !== strictKeys) continue;
+    let lacking = lenient0 & ~kc;
+    if ((lacking & (lacking - 1)) !== 0) continue;
+    lacking = lenient1 & ~kc;
+    if ((lacking & (lacking - 1)) !== 0) continue;
+    if ((tl & wordLatin) !== wordLatin || (ta & wordArabic) !== wordArabic) continue;
+    let hope = true;
+    for (let w = 2; hope && w < lenientCount; w++) {
+      lacking = lenientKeys[w]! & ~kc;
       hope = (lacking & (lacking - 1)) === 0;
     }
     if (hope && soundMatches(pq, prepared[i]!)) positions.push(i);
