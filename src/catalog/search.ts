@@ -78,16 +78,26 @@ export function normalizeSearchText(text: string): string {
   if (!trimmed) return '';
   let out = '';
   let lastWasSpace = false;
-  for (const raw of trimmed) {
-    const rawCp = raw.codePointAt(0)!;
-    if (isSkipped(rawCp)) continue;
-    let ch: string;
-    if (rawCp >= 0x0660 && rawCp <= 0x0669) ch = String(rawCp - 0x0660);
-    else if (rawCp >= 0x06f0 && rawCp <= 0x06f9) ch = String(rawCp - 0x06f0);
-    else ch = LETTER_MAP.get(rawCp) ?? raw;
-    const cp = ch.codePointAt(0)!;
-    if (isWordChar(ch, cp)) {
-      out += ch.toLowerCase();
+  for (let i = 0; i < trimmed.length; i++) {
+    const unit = trimmed.charCodeAt(i);
+    // ASCII and Arabic script, nearly every character of a catalog, without a string per character.
+    let ch: string | null = null;
+    if (unit < 0x80) {
+      if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) ch = trimmed[i]!;
+      else if (unit >= 0x41 && unit <= 0x5a) ch = String.fromCharCode(unit + 0x20);
+    } else if (isArabicScript(unit)) {
+      if (isSkipped(unit)) continue;
+      if (unit >= 0x0660 && unit <= 0x0669) ch = String(unit - 0x0660);
+      else if (unit >= 0x06f0 && unit <= 0x06f9) ch = String(unit - 0x06f0);
+      else ch = LETTER_MAP.get(unit) ?? trimmed[i]!;
+    } else {
+      const cp = trimmed.codePointAt(i)!;
+      const raw = String.fromCodePoint(cp);
+      if (raw.length === 2) i++;
+      if (isWordChar(raw, cp)) ch = raw.toLowerCase();
+    }
+    if (ch !== null) {
+      out += ch;
       lastWasSpace = false;
     } else if (out !== '' && !lastWasSpace) {
       out += ' ';
