@@ -85,10 +85,14 @@ describe('searchCatalog', () => {
     fc.assert(
       fc.property(
         catalog,
+        fc.integer({ min: 1, max: 8 }),
         fc.array(query, { minLength: 1, maxLength: 4 }),
         fc.boolean(),
-        (raw, queries, ready) => {
-          const entries: Entry[] = raw.map((e, i) => ({ id: String(i), ...e }));
+        (raw, copies, queries, ready) => {
+          // Copies reach past the first few dozen entries.
+          const entries: Entry[] = Array.from({ length: copies }, () => raw)
+            .flat()
+            .map((e, i) => ({ id: String(i), ...e }));
           if (ready) prepareSearch(entries);
           for (const q of queries) {
             const want = entries.filter((e) => plainMatch(q, e.name, e.slug));
@@ -97,7 +101,7 @@ describe('searchCatalog', () => {
           }
         },
       ),
-      { numRuns: 400 },
+      { numRuns: 300 },
     );
   });
 

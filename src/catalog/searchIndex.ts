@@ -13,15 +13,24 @@ export interface Searchable {
   readonly slug: string;
 }
 
-/** A catalog list made ready for search: its entries' prepared forms in list order, their bit sets side by side. */
+/**
+ * A catalog list made ready for search: its entries' prepared forms in list
+ * order, and per character bit (of the folded texts, Latin then Arabic, and of
+ * the sound keys) the set of entries that have it, 32 entries to a word.
+ */
 interface SearchIndex {
   readonly prepared: readonly PreparedEntry[];
-  readonly textLatin: Int32Array;
-  readonly textArabic: Int32Array;
-  readonly keyChars: Int32Array;
+  readonly words: number;
+  /** 96 sets side by side: text Latin bits, text Arabic bits, key bits; then the entries with keys. */
+  readonly sets: Int32Array;
   /** The last answer, since every redraw filters again with the same text. */
   last: { readonly query: string; readonly positions: readonly number[] } | null;
 }
+
+const TEXT_LATIN = 0;
+const TEXT_ARABIC = 32;
+const KEY_BITS = 64;
+const WITH_KEYS = 96;
 
 /** Lists are never changed in place (a change makes a new list), so an index stays true to its list. */
 const indexes = new WeakMap<readonly Searchable[], SearchIndex>();
@@ -30,13 +39,19 @@ function indexOf(entries: readonly Searchable[]): SearchIndex {
   let index = indexes.get(entries);
   if (index === undefined) {
     const prepared = entries.map((e) => preparedEntry(e.name, e.slug));
-    index = {
-      prepared,
-      textLatin: Int32Array.from(prepared, (e) => e.textLatin),
-      textArabic: Int32Array.from(prepared, (e) => e.textArabic),
-      keyChars: Int32Array.from(prepared, (e) => e.keyChars),
-      last: null,
+    const words = (prepared.length + 31) >>> 5;
+    const sets = new Int32Array((WITH_KEYS + 1) * words);
+    const add = (first: number, mask: number, i: number) => {
+      for (let m = mask; m !== 0; m &= m - 1)
+        sets[(first + 31 - Math.clz32(m & -m)) * words + (i >>> 5)]! |= 1 << (i & 31);
     };
+    prepared.forEach((e, i) => {
+      add(TEXT_LATIN, e.textLatin, i);
+      add(TEXT_ARABIC, e.textArabic, i);
+      add(KEY_BITS, e.keyChars, i);
+      if (e.keyChars !== 0) sets[WITH_KEYS * words + (i >>> 5)]! |= 1 << (i & 31);
+    });
+    index = { prepared, words, sets, last: null };
     indexes.set(entries, index);
   }
   return index;
@@ -52,7 +67,7 @@ export function prepareSearch(entries: readonly Searchable[]): void {
 
 /**
  * What an entry needs at least to have a chance, as bit tests before the full
- * rule: the query's characters, else the alias's, else for the sound step the
+ * rule (a bit set that may claim too much, never too little): the query's characters, else the alias's, else for the sound step the
  * characters of every word matched as it is and of every wanted key, of which a
  * key one edit away may lack one.
  */
@@ -99,7 +114,7 @@ function sieveOf(pq: PreparedQuery): Sieve {
   };
 }
 
-/** The rule of `entryMatches`, step by step, each step only where its bit test leaves it a chance. */
+/** A query's bit tests, made once per prepared query. */
 const sieves = new WeakMap<PreparedQuery, Sieve>();
 
 function cachedSieve(pq: PreparedQuery): Sieve {
@@ -111,52 +126,75 @@ function cachedSieve(pq: PreparedQuery): Sieve {
   return sieve;
 }
 
+/** Narrows `into` to the entries in every set a mask names. */
+function having(index: SearchIndex, first: number, mask: number, into: Int32Array): Int32Array {
+  const { sets, words } = index;
+  for (let m = mask; m !== 0; m &= m - 1) {
+    const from = (first + 31 - Math.clz32(m & -m)) * words;
+    for (let w = 0; w < words; w++) into[w]! &= sets[from + w]!;
+  }
+  return into;
+}
+
+function allEntries(index: SearchIndex): Int32Array {
+  const all = new Int32Array(index.words).fill(-1);
+  const tail = index.prepared.length & 31;
+  if (tail !== 0) all[index.words - 1] = (1 << tail) - 1;
+  return all;
+}
+
+function withText(index: SearchIndex, latin: number, arabic: number): Int32Array {
+  return having(index, TEXT_ARABIC, arabic, having(index, TEXT_LATIN, latin, allEntries(index)));
+}
+
+/** Entries whose keys have every bit of `mask` but at most one. */
+function lackingAtMostOne(index: SearchIndex, mask: number, into: Int32Array): void {
+  const { sets, words } = index;
+  const none = new Int32Array(words).fill(-1);
+  const one = new Int32Array(words);
+  for (let m = mask; m !== 0; m &= m - 1) {
+    const from = (KEY_BITS + 31 - Math.clz32(m & -m)) * words;
+    for (let w = 0; w < words; w++) {
+      const has = sets[from + w]!;
+      one[w] = (one[w]! & has) | (none[w]! & ~has);
+      none[w]! &= has;
+    }
+  }
+  for (let w = 0; w < words; w++) into[w]! &= none[w]! | one[w]!;
+}
+
+/** The rule of `entryMatches`, each step only for the entries its bit sets leave a chance. */
 function positionsMatching(index: SearchIndex, pq: PreparedQuery): number[] {
-  const { prepared, textLatin, textArabic, keyChars } = index;
+  const { prepared, words, sets } = index;
   const sieve = cachedSieve(pq);
-  const { latin, arabic, persian, aliasLatin, aliasArabic, bySound, wordLatin, wordArabic, lenientKeys } =
-    sieve;
-  const strictKeys = sieve.keyChars;
-  // The first two keys one edit may reach are tested inline; 0 stands for none.
-  const lenient0 = lenientKeys[0] ?? 0;
-  const lenient1 = lenientKeys[1] ?? 0;
-  const lenientCount = lenientKeys.length;
-  const { q, alias } = pq;
-  // Most Persian queries are their own alias: the contained test above has answered for it.
-  const aliasDiffers = alias !== q;
+  const { q, alias, persian } = pq;
+  const byText = withText(index, sieve.latin, sieve.arabic);
+  const empty = new Int32Array(words);
+  // Most Persian queries are their own alias: the contained test has answered for it.
+  const byAlias = persian && alias !== q ? withText(index, sieve.aliasLatin, sieve.aliasArabic) : empty;
+  let bySound: Int32Array = empty;
+  if (persian && sieve.bySound) {
+    bySound = withText(index, sieve.wordLatin, sieve.wordArabic);
+    for (let w = 0; w < words; w++) bySound[w]! &= sets[WITH_KEYS * words + w]!;
+    having(index, KEY_BITS, sieve.keyChars, bySound);
+    for (const mask of sieve.lenientKeys) lackingAtMostOne(index, mask, bySound);
+  }
   const positions: number[] = [];
-  const n = prepared.length;
-  for (let i = 0; i < n; i++) {
-    const tl = textLatin[i]!;
-    const ta = textArabic[i]!;
-    if ((tl & latin) === latin && (ta & arabic) === arabic && prepared[i]!.haystack.includes(q)) {
-      positions.push(i);
-      continue;
+  for (let w = 0; w < words; w++) {
+    const t = byText[w]!;
+    const a = byAlias[w]!;
+    const k = bySound[w]!;
+    for (let m = t | a | k; m !== 0; m &= m - 1) {
+      const bit = m & -m;
+      const i = (w << 5) + 31 - Math.clz32(bit);
+      const haystack = prepared[i]!.haystack;
+      if (
+        ((t & bit) !== 0 && haystack.includes(q)) ||
+        ((a & bit) !== 0 && haystack.includes(alias)) ||
+        ((k & bit) !== 0 && soundMatches(pq, prepared[i]!))
+      )
+        positions.push(i);
     }
-    if (!persian) continue;
-    if (
-      aliasDiffers &&
-      (tl & aliasLatin) === aliasLatin &&
-      (ta & aliasArabic) === aliasArabic &&
-      prepared[i]!.haystack.includes(alias)
-    ) {
-      positions.push(i);
-      continue;
-    }
-    if (!bySound) continue;
-    const kc = keyChars[i]!;
-    if (kc === 0 || (kc & strictKeys) !== strictKeys) continue;
-    let lacking = lenient0 & ~kc;
-    if ((lacking & (lacking - 1)) !== 0) continue;
-    lacking = lenient1 & ~kc;
-    if ((lacking & (lacking - 1)) !== 0) continue;
-    if ((tl & wordLatin) !== wordLatin || (ta & wordArabic) !== wordArabic) continue;
-    let hope = true;
-    for (let w = 2; hope && w < lenientCount; w++) {
-      lacking = lenientKeys[w]! & ~kc;
-      hope = (lacking & (lacking - 1)) === 0;
-    }
-    if (hope && soundMatches(pq, prepared[i]!)) positions.push(i);
   }
   return positions;
 }
