@@ -89,6 +89,11 @@ function firstQuery(size: number, from: number): BenchFigure[] {
   start = performance.now();
   searchCatalog(entries, QUERIES[0]![1]);
   const first = performance.now() - start;
+  // An image filled in makes a new list of the same entries, one of them a new object.
+  const derived = entries.map((e, i) => (i === 0 ? { ...e } : e));
+  start = performance.now();
+  searchCatalog(derived, QUERIES[1]![1]);
+  const afterImage = performance.now() - start;
   start = performance.now();
   const targets = entries.map((e) => fuzzysort.prepare(`${e.name} ${e.slug}`));
   const fzPrepare = performance.now() - start;
@@ -98,6 +103,7 @@ function firstQuery(size: number, from: number): BenchFigure[] {
   return [
     { name: `folding ${size} entries at load`, value: prepare, unit: 'ms' },
     { name: `first query over ${size} entries after load (goal < 20)`, value: first, unit: 'ms' },
+    { name: `first query over a list derived from it (an image filled in)`, value: afterImage, unit: 'ms' },
     { name: `fuzzysort: preparing ${size} entries`, value: fzPrepare, unit: 'ms' },
     { name: `fuzzysort: first query over ${size} entries`, value: fzFirst, unit: 'ms' },
   ];

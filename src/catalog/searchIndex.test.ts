@@ -134,5 +134,10 @@ describe('searchCatalog', () => {
     const second = [first[1]!, { ...first[0]!, name: 'Mine Racer' }];
     expect(searchCatalog(second, 'mine')).toEqual(second);
     expect(searchCatalog(second, '  ')).toEqual(second);
+    // A copy with an image filled in answers with its own entries.
+    const third = second.map((e, i) => (i === 0 ? { ...e, image: 'x' } : e));
+    expect(searchCatalog(third, 'mine')[0]).toBe(third[0]);
+    const renamed = third.map((e, i) => (i === 1 ? { ...e, name: 'Pubg' } : e));
+    expect(searchCatalog(renamed, 'mine')).toEqual([renamed[0]]);
   });
 });

@@ -19,6 +19,8 @@ export interface Searchable {
  * the sound keys) the set of entries that have it, 32 entries to a word.
  */
 interface SearchIndex {
+  /** The list it was made for. */
+  readonly source: readonly Searchable[];
   readonly prepared: readonly PreparedEntry[];
   readonly words: number;
   /** 96 sets side by side: text Latin bits, text Arabic bits, key bits; then the entries with keys. */
@@ -35,9 +37,28 @@ const WITH_KEYS = 96;
 /** Lists are never changed in place (a change makes a new list), so an index stays true to its list. */
 const indexes = new WeakMap<readonly Searchable[], SearchIndex>();
 
+/** Indexes made lately, for the lists derived from theirs. */
+const recent: SearchIndex[] = [];
+const RECENT_LIMIT = 4;
+
+function sameEntries(a: readonly Searchable[], b: readonly Searchable[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.name !== y.name || x.slug !== y.slug)) return false;
+  }
+  return true;
+}
+
 function indexOf(entries: readonly Searchable[]): SearchIndex {
   let index = indexes.get(entries);
-  if (index === undefined) {
+  if (index !== undefined) return index;
+  // A list made from another with the same names in the same order (an image filled in) shares its index.
+  const kin = recent.find((r) => sameEntries(r.source, entries));
+  if (kin !== undefined) {
+    index = { ...kin, source: entries };
+  } else {
     const prepared = entries.map((e) => preparedEntry(e.name, e.slug));
     const words = (prepared.length + 31) >>> 5;
     const sets = new Int32Array((WITH_KEYS + 1) * words);
@@ -51,9 +72,11 @@ function indexOf(entries: readonly Searchable[]): SearchIndex {
       add(KEY_BITS, e.keyChars, i);
       if (e.keyChars !== 0) sets[WITH_KEYS * words + (i >>> 5)]! |= 1 << (i & 31);
     });
-    index = { prepared, words, sets, last: null };
-    indexes.set(entries, index);
+    index = { source: entries, prepared, words, sets, last: null };
   }
+  indexes.set(entries, index);
+  recent.unshift(index);
+  recent.length = Math.min(recent.length, RECENT_LIMIT);
   return index;
 }
 
