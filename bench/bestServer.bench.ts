@@ -9,7 +9,7 @@ import tls from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { ApiClient } from '../src/core/apiClient';
 import { ClientEndpoint } from '../src/host/hostConnection';
-import { PROBE_STOP_SETTLE_MS } from '../src/catalog/serverTest';
+import { PROBE_STOP_SETTLE_MS, REACHABILITY_TIMEOUT_MS } from '../src/catalog/serverTest';
 import { TUNNEL_LIMITS } from '../src/tunnel/tunnelController';
 import { clientTunnel, startTunnelRig, until, type TunnelRig } from '../test/integration/tunnelKit';
 import { median, printFigures, type BenchFigure } from './figures';
@@ -26,6 +26,7 @@ interface Split {
   roundTrips: number;
   echoProbes: number;
   echoMs: number;
+  slowEchoes: number;
   emptyStops: number;
   stops: number;
   wastedSettles: number;
@@ -42,6 +43,7 @@ function instrument(t: TunnelRig): { split: Split; undo: () => void } {
     roundTrips: 0,
     echoProbes: 0,
     echoMs: 0,
+    slowEchoes: 0,
     emptyStops: 0,
     stops: 0,
     wastedSettles: 0,
@@ -120,7 +122,11 @@ function instrument(t: TunnelRig): { split: Split; undo: () => void } {
     if (!/echoProbe/.test(new Error().stack ?? '')) return socket;
     const from = performance.now();
     split.echoProbes++;
-    socket.once('close', () => (split.echoMs += performance.now() - from));
+    socket.once('close', () => {
+      const took = performance.now() - from;
+      split.echoMs += took;
+      if (took >= REACHABILITY_TIMEOUT_MS) split.slowEchoes++;
+    });
     return socket;
   }) as typeof dgram.createSocket;
   undo.push(() => (dgram.createSocket = createSocket));
@@ -193,6 +199,11 @@ export async function bench(): Promise<BenchFigure[]> {
     { name: 'round trips within it: Service API and host calls', value: m((s) => s.roundTrips), unit: 'ms' },
     { name: 'round trips within it: echo probes', value: m((s) => s.echoMs), unit: 'ms' },
     { name: 'echo probes sent', value: m((s) => s.echoProbes), unit: '' },
+    {
+      name: `echo probes open ${REACHABILITY_TIMEOUT_MS} ms or longer (unanswered)`,
+      value: m((s) => s.slowEchoes),
+      unit: '',
+    },
     { name: 'work (the rest)', value: m((s) => s.wall - s.waits - s.roundTrips - s.echoMs), unit: 'ms' },
     { name: 'share of prescribed waits', value: m((s) => s.waits / s.wall) * 100, unit: '%' },
     ...lengths.map((ms) => ({
