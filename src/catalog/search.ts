@@ -405,11 +405,17 @@ export function entryMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
 export function soundMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
   const { haystack, keys } = entry;
   if (keys.length === 0) return false;
-  return pq.words.every(({ word, key: wanted }) => {
-    if (wanted === null) return haystack.includes(word);
+  for (const { word, key: wanted } of pq.words) {
+    if (wanted === null) {
+      if (!haystack.includes(word)) return false;
+      continue;
+    }
     if (!wanted) return false;
-    return keys.some((key) => keyAnswers(key, wanted));
-  });
+    let answered = false;
+    for (let i = 0; i < keys.length && !answered; i++) answered = keyAnswers(keys[i]!, wanted);
+    if (!answered) return false;
+  }
+  return true;
 }
 
 /**
