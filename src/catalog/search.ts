@@ -146,6 +146,9 @@ const PERSIAN_CLASSES: ReadonlyMap<string, string> = new Map(
 
 const SILENT = new Set([...'اآعءویaeiouywv']);
 
+/** Sound classes of s, k, z and p followed by h. */
+const WITH_H = { s: 'S', k: 'X', z: 'J', p: 'f' } as const;
+
 /**
  * A rough sound key of a normalised word, Persian or Latin, so that both
  * spellings of a name meet: letters map to sound classes, vowels drop out and
@@ -160,10 +163,10 @@ export function phoneticKey(word: string): string {
       last = cls;
     }
   };
-  const chars = [...word];
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i]!;
-    const next = chars[i + 1];
+  // By UTF-16 units: every letter that counts is a single unit, and the rest emit nothing either way.
+  for (let i = 0; i < word.length; i++) {
+    const c = word[i]!;
+    const next = word[i + 1];
     const persian = PERSIAN_CLASSES.get(c);
     if (persian !== undefined) {
       emit(persian);
@@ -189,7 +192,7 @@ export function phoneticKey(word: string): string {
       case 'z':
       case 'p':
         if (next === 'h') {
-          emit({ s: 'S', k: 'X', z: 'J', p: 'f' }[c]);
+          emit(WITH_H[c]);
           i++;
         } else {
           emit(c);
@@ -207,7 +210,7 @@ export function phoneticKey(word: string): string {
         emit('s');
         break;
       default:
-        if (/^[a-z0-9]$/.test(c)) emit(c);
+        if ((c >= 'a' && c <= 'z') || (c >= '0' && c <= '9')) emit(c);
     }
   }
   return key;

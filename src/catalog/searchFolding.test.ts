@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { normalizeSearchText } from './search';
+import { normalizeSearchText, phoneticKey } from './search';
 
 /** The folding rule written character by character over code points, the plain way. */
 function plainFold(text: string): string {
@@ -43,6 +43,56 @@ function plainFold(text: string): string {
   return out.trim();
 }
 
+/** The sound key written over code points, the plain way. */
+function plainKey(word: string): string {
+  const classes = new Map<string, string>();
+  for (const [chars, cls] of [
+    ['ب', 'b'],
+    ['پ', 'p'],
+    ['تط', 't'],
+    ['ثسص', 's'],
+    ['ج', 'j'],
+    ['چ', 'C'],
+    ['حه', 'h'],
+    ['خ', 'X'],
+    ['د', 'd'],
+    ['ذزضظ', 'z'],
+    ['ر', 'r'],
+    ['ژ', 'J'],
+    ['ش', 'S'],
+    ['ف', 'f'],
+    ['قغگ', 'g'],
+    ['ک', 'k'],
+    ['ل', 'l'],
+    ['م', 'm'],
+    ['ن', 'n'],
+  ] as const)
+    for (const c of chars) classes.set(c, cls);
+  const silent = new Set([...'اآعءویaeiouywv']);
+  const out: string[] = [];
+  const chars = [...word];
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i]!;
+    const next = chars[i + 1];
+    let emitted: string[] = [];
+    if (classes.has(c)) emitted = [classes.get(c)!];
+    else if (silent.has(c)) emitted = [];
+    else if (c === 'c') {
+      if (next === 'h' || next === 'k') i++;
+      emitted = [next === 'h' ? 'C' : next === 'e' || next === 'i' || next === 'y' ? 's' : 'k'];
+    } else if ('skzp'.includes(c) && next === 'h') {
+      emitted = [{ s: 'S', k: 'X', z: 'J', p: 'f' }[c]!];
+      i++;
+    } else if (c === 'g' || c === 'q') {
+      if (c === 'g' && next === 'h') i++;
+      emitted = ['g'];
+    } else if (c === 'x') emitted = ['k', 's'];
+    else if (/^[a-z0-9]$/.test(c)) emitted = [c];
+    for (const e of emitted) if (out[out.length - 1] !== e) out.push(e);
+  }
+  return out.join('');
+}
+
 const SPECIAL = [
   ...'aZ09 -_.!\t\n',
   ...'يىئكةۀأإٱؤ',
@@ -72,6 +122,17 @@ describe('normalizeSearchText', () => {
       fc.property(fc.array(unit, { maxLength: 24 }), (units) => {
         const text = units.join('');
         expect(normalizeSearchText(text)).toBe(plainFold(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('gives any word the sound key of the plain rule', () => {
+    const letters = [...'abcdeghikpqstuxyz09', ...'پابجیگنشمکلسرتوهدفقزخچژعءآ', '𐐀', '🎮', '\ud800'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...letters), { maxLength: 12 }), (chars) => {
+        const word = chars.join('');
+        expect(phoneticKey(word)).toBe(plainKey(word));
       }),
       { numRuns: 2000 },
     );
