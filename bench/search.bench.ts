@@ -100,8 +100,14 @@ function firstQuery(size: number, from: number): BenchFigure[] {
   start = performance.now();
   fuzzysort.go(QUERIES[0]![1], targets);
   const fzFirst = performance.now() - start;
+  // A second catalog, its code warm by now: what is left of the first figure without the start-up of the code.
+  const second = catalog(size, from + size);
+  start = performance.now();
+  prepareSearch(second);
+  const prepareWarm = performance.now() - start;
   return [
     { name: `folding ${size} entries at load`, value: prepare, unit: 'ms' },
+    { name: `folding ${size} other entries at a later load`, value: prepareWarm, unit: 'ms' },
     { name: `first query over ${size} entries after load (goal < 20)`, value: first, unit: 'ms' },
     { name: `first query over a list derived from it (an image filled in)`, value: afterImage, unit: 'ms' },
     { name: `fuzzysort: preparing ${size} entries`, value: fzPrepare, unit: 'ms' },

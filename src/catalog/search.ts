@@ -78,24 +78,42 @@ export function normalizeSearchText(text: string): string {
   if (!trimmed) return '';
   let out = '';
   let lastWasSpace = false;
+  // Runs of characters that stay as they are are copied whole, not character by character.
+  let run = -1;
   for (let i = 0; i < trimmed.length; i++) {
+    const at = i;
     const unit = trimmed.charCodeAt(i);
-    // ASCII and Arabic script, nearly every character of a catalog, without a string per character.
+    let keep = false;
     let ch: string | null = null;
     if (unit < 0x80) {
-      if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) ch = trimmed[i]!;
+      if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) keep = true;
       else if (unit >= 0x41 && unit <= 0x5a) ch = String.fromCharCode(unit + 0x20);
     } else if (isArabicScript(unit)) {
-      if (isSkipped(unit)) continue;
+      if (isSkipped(unit)) {
+        if (run >= 0) out += trimmed.slice(run, at);
+        run = -1;
+        continue;
+      }
       if (unit >= 0x0660 && unit <= 0x0669) ch = String(unit - 0x0660);
       else if (unit >= 0x06f0 && unit <= 0x06f9) ch = String(unit - 0x06f0);
-      else ch = LETTER_MAP.get(unit) ?? trimmed[i]!;
+      else {
+        const mapped = LETTER_MAP.get(unit);
+        if (mapped === undefined) keep = true;
+        else ch = mapped;
+      }
     } else {
       const cp = trimmed.codePointAt(i)!;
       const raw = String.fromCodePoint(cp);
       if (raw.length === 2) i++;
       if (isWordChar(raw, cp)) ch = raw.toLowerCase();
     }
+    if (keep) {
+      if (run < 0) run = at;
+      lastWasSpace = false;
+      continue;
+    }
+    if (run >= 0) out += trimmed.slice(run, at);
+    run = -1;
     if (ch !== null) {
       out += ch;
       lastWasSpace = false;
@@ -104,6 +122,7 @@ export function normalizeSearchText(text: string): string {
       lastWasSpace = true;
     }
   }
+  if (run >= 0) out += trimmed.slice(run);
   return out.trim();
 }
 
@@ -310,7 +329,8 @@ export function prepareEntry(name: string, slug: string): PreparedEntry {
   const haystack = normalizeSearchText(`${name} ${slug} `);
   const keys: string[] = [];
   let keyChars = 0;
-  for (const word of words(haystack)) {
+  // A folded text has single spaces between words and none around them.
+  for (const word of haystack === '' ? [] : haystack.split(' ')) {
     const key = cachedKey(word);
     if (key === '') continue;
     keys.push(key);
