@@ -1,13 +1,20 @@
-/** Catalog search: one query over a whole catalog, Persian fuzzy worst case and Latin. */
+/**
+ * Catalog search over 1,000 and 10,000 entries beside fuzzysort on the same
+ * entries: folding at load, the first query, then per query the picker's path
+ * (`searchCatalog` on a list prepared at load) and `matchesSearch` entry by entry.
+ */
+import fuzzysort from 'fuzzysort';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { matchesSearch } from '../src/catalog/search';
+import { prepareSearch, searchCatalog } from '../src/catalog/searchIndex';
 import { median, type BenchFigure } from './figures';
 
 interface Entry {
-  name: string;
-  slug: string;
+  readonly id: string;
+  readonly name: string;
+  readonly slug: string;
 }
 
 const WORDS = [
@@ -23,46 +30,119 @@ const WORDS = [
   'Quest',
 ];
 
-/** Latin names of two or three words with key lengths of four and more: every entry reaches the fuzzy step. */
-function catalog(size: number): Entry[] {
+/**
+ * Latin names of two or three words with key lengths of four and more: every entry
+ * reaches the sound step. `first` numbers each catalog's names apart, so nothing is
+ * prepared before its load.
+ */
+function catalog(size: number, first: number): Entry[] {
   return Array.from({ length: size }, (_, i) => {
     const a = WORDS[i % WORDS.length]!;
     const b = WORDS[(i * 7 + 3) % WORDS.length]!;
-    return { name: `${a} ${b} ${i}`, slug: `${a.toLowerCase()}-${b.toLowerCase()}-${i}` };
+    const n = first + i;
+    return { id: String(n), name: `${a} ${b} ${n}`, slug: `${a.toLowerCase()}-${b.toLowerCase()}-${n}` };
   });
 }
 
-/** Queries that match nothing, so the whole catalog is walked to the end. */
-const QUERIES = {
-  // Two Persian words, neither an alias: phonetic keys and edit distances for every entry.
-  persianFuzzy: 'گمشیمک بلاستر',
-  latin: 'zeppelin',
-};
+const QUERIES: readonly (readonly [kind: string, query: string])[] = [
+  // Two Persian words, neither an alias, matching nothing: the worst case of the sound step.
+  ['persian fuzzy, no match', 'گمشیمک بلاستر'],
+  ['latin, no match', 'zeppelin'],
+  // Matching a tenth of the catalog.
+  ['persian sound-alike, matches', 'بتل'],
+  ['latin, matches', 'battle'],
+];
 
-function perQueryMicros(entries: readonly Entry[], query: string, rounds: number): number {
+type Search = (query: string) => number;
+
+/** Median time of one query; the text alternates with a trailing space so no answer is reused. */
+function perQueryMicros(search: Search, query: string, rounds: number): number {
   const times: number[] = [];
-  let hits = 0;
   for (let r = 0; r < rounds; r++) {
+    const text = r % 2 ? `${query} ` : query;
     const start = performance.now();
-    for (const e of entries) if (matchesSearch(query, e.name, e.slug)) hits++;
+    search(text);
     times.push((performance.now() - start) * 1000);
   }
-  if (hits !== 0) throw new Error('the bench queries must not match');
   return median(times);
 }
 
+function searches(entries: readonly Entry[]): { picker: Search; perEntry: Search; fuzzysort: Search } {
+  const targets = entries.map((e) => fuzzysort.prepare(`${e.name} ${e.slug}`));
+  return {
+    picker: (q) => searchCatalog(entries, q).length,
+    perEntry: (q) => {
+      let hits = 0;
+      for (const e of entries) if (matchesSearch(q, e.name, e.slug)) hits++;
+      return hits;
+    },
+    fuzzysort: (q) => fuzzysort.go(q, targets).length,
+  };
+}
+
+/** A freshly loaded catalog: folding it, then its first query, beside fuzzysort's own preparation. */
+function firstQuery(size: number, from: number): BenchFigure[] {
+  const entries = catalog(size, from);
+  let start = performance.now();
+  prepareSearch(entries);
+  const prepare = performance.now() - start;
+  start = performance.now();
+  searchCatalog(entries, QUERIES[0]![1]);
+  const first = performance.now() - start;
+  // An image filled in makes a new list of the same entries, one of them a new object.
+  const derived = entries.map((e, i) => (i === 0 ? { ...e } : e));
+  start = performance.now();
+  searchCatalog(derived, QUERIES[1]![1]);
+  const afterImage = performance.now() - start;
+  start = performance.now();
+  const targets = entries.map((e) => fuzzysort.prepare(`${e.name} ${e.slug}`));
+  const fzPrepare = performance.now() - start;
+  start = performance.now();
+  fuzzysort.go(QUERIES[0]![1], targets);
+  const fzFirst = performance.now() - start;
+  // A second catalog, its code warm by now: what is left of the first figure without the start-up of the code.
+  const second = catalog(size, from + size);
+  start = performance.now();
+  prepareSearch(second);
+  const prepareWarm = performance.now() - start;
+  return [
+    { name: `folding ${size} entries at load`, value: prepare, unit: 'ms' },
+    { name: `folding ${size} other entries at a later load`, value: prepareWarm, unit: 'ms' },
+    { name: `first query over ${size} entries after load (goal < 20)`, value: first, unit: 'ms' },
+    { name: `first query over a list derived from it (an image filled in)`, value: afterImage, unit: 'ms' },
+    { name: `fuzzysort: preparing ${size} entries`, value: fzPrepare, unit: 'ms' },
+    { name: `fuzzysort: first query over ${size} entries`, value: fzFirst, unit: 'ms' },
+  ];
+}
+
 export async function run(): Promise<BenchFigure[]> {
-  const figures: BenchFigure[] = [];
+  // Cold first: nothing searched in this process yet.
+  const figures: BenchFigure[] = firstQuery(10_000, 1_000_000);
   for (const size of [1_000, 10_000]) {
-    const entries = catalog(size);
-    const rounds = size >= 10_000 ? 15 : 60;
-    for (const [kind, query] of Object.entries(QUERIES)) {
-      perQueryMicros(entries, query, 3); // warm-up
-      figures.push({
-        name: `matchesSearch ${kind} over ${size} entries (median per query)`,
-        value: perQueryMicros(entries, query, rounds),
-        unit: 'µs',
-      });
+    const entries = catalog(size, 2_000_000);
+    prepareSearch(entries);
+    const s = searches(entries);
+    const rounds = size >= 10_000 ? 41 : 201;
+    for (const [kind, query] of QUERIES) {
+      const hits = [s.picker(query), s.perEntry(query)];
+      if (hits[0] !== hits[1]) throw new Error(`the two paths disagree on ${query}`);
+      // Interleaved, so that a slow moment of the machine falls on all three alike.
+      const picker: number[] = [];
+      const perEntry: number[] = [];
+      const fz: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        picker.push(perQueryMicros(s.picker, query, rounds));
+        perEntry.push(perQueryMicros(s.perEntry, query, rounds));
+        fz.push(perQueryMicros(s.fuzzysort, query, rounds));
+      }
+      const [p, e, f] = [median(picker), median(perEntry), median(fz)];
+      figures.push(
+        { name: `${size} entries, ${kind} (${hits[0]} hits): searchCatalog per query`, value: p, unit: 'µs' },
+        { name: `${size} entries, ${kind}: matchesSearch entry by entry per query`, value: e, unit: 'µs' },
+        { name: `${size} entries, ${kind}: fuzzysort per query`, value: f, unit: 'µs' },
+        { name: `${size} entries, ${kind}: searchCatalog / fuzzysort (goal ≤ 1.0)`, value: p / f, unit: '×' },
+        { name: `${size} entries, ${kind}: matchesSearch / fuzzysort`, value: e / f, unit: '×' },
+      );
     }
   }
   return Promise.resolve(figures);
@@ -72,5 +152,5 @@ export async function run(): Promise<BenchFigure[]> {
 export const bench = run;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  for (const f of await run()) console.log(`${f.name}: ${f.value.toFixed(1)} ${f.unit}`);
+  for (const f of await run()) console.log(`${f.name}: ${f.value.toFixed(2)} ${f.unit}`);
 }

@@ -3,6 +3,7 @@ import type { SettingsStore } from '../platform/stores';
 import { fetchApplications, fetchGameImage, fetchGames, type GameCatalogSource } from './gameCatalog';
 import { lacksImage } from './gameInfo';
 import { IMAGE_WORKERS, runSharedWorkers } from './imageWorkers';
+import { prepareSearch } from './searchIndex';
 import { pruneSelectedApps, restoreSelectedGame, type SelectionState } from './selection';
 import type { ServerInfo } from './serverInfo';
 import { fetchServers } from './servers';
@@ -87,6 +88,7 @@ export async function loadGames(state: CatalogState, ctx: CatalogLoadContext, fo
   try {
     const games = await withTimeout(ctx.clock, fetchGames(ctx.source, force), CATALOG_LOAD_LIMIT_MS, 'games');
     if (!ctx.isMounted()) return;
+    prepareSearch(games);
     state.games = games;
     state.gamesLoading = false;
     restoreSelectedGame(state, ctx.settings);
@@ -138,6 +140,7 @@ export async function loadApplications(
       'applications',
     );
     if (!ctx.isMounted()) return;
+    prepareSearch(applications);
     pruneSelectedApps(state, applications);
     state.applications = applications;
     state.appsLoading = false;

@@ -78,22 +78,51 @@ export function normalizeSearchText(text: string): string {
   if (!trimmed) return '';
   let out = '';
   let lastWasSpace = false;
-  for (const raw of trimmed) {
-    const rawCp = raw.codePointAt(0)!;
-    if (isSkipped(rawCp)) continue;
-    let ch: string;
-    if (rawCp >= 0x0660 && rawCp <= 0x0669) ch = String(rawCp - 0x0660);
-    else if (rawCp >= 0x06f0 && rawCp <= 0x06f9) ch = String(rawCp - 0x06f0);
-    else ch = LETTER_MAP.get(rawCp) ?? raw;
-    const cp = ch.codePointAt(0)!;
-    if (isWordChar(ch, cp)) {
-      out += ch.toLowerCase();
+  // Runs of characters that stay as they are are copied whole, not character by character.
+  let run = -1;
+  for (let i = 0; i < trimmed.length; i++) {
+    const at = i;
+    const unit = trimmed.charCodeAt(i);
+    let keep = false;
+    let ch: string | null = null;
+    if (unit < 0x80) {
+      if ((unit >= 0x61 && unit <= 0x7a) || (unit >= 0x30 && unit <= 0x39)) keep = true;
+      else if (unit >= 0x41 && unit <= 0x5a) ch = String.fromCharCode(unit + 0x20);
+    } else if (isArabicScript(unit)) {
+      if (isSkipped(unit)) {
+        if (run >= 0) out += trimmed.slice(run, at);
+        run = -1;
+        continue;
+      }
+      if (unit >= 0x0660 && unit <= 0x0669) ch = String(unit - 0x0660);
+      else if (unit >= 0x06f0 && unit <= 0x06f9) ch = String(unit - 0x06f0);
+      else {
+        const mapped = LETTER_MAP.get(unit);
+        if (mapped === undefined) keep = true;
+        else ch = mapped;
+      }
+    } else {
+      const cp = trimmed.codePointAt(i)!;
+      const raw = String.fromCodePoint(cp);
+      if (raw.length === 2) i++;
+      if (isWordChar(raw, cp)) ch = raw.toLowerCase();
+    }
+    if (keep) {
+      if (run < 0) run = at;
+      lastWasSpace = false;
+      continue;
+    }
+    if (run >= 0) out += trimmed.slice(run, at);
+    run = -1;
+    if (ch !== null) {
+      out += ch;
       lastWasSpace = false;
     } else if (out !== '' && !lastWasSpace) {
       out += ' ';
       lastWasSpace = true;
     }
   }
+  if (run >= 0) out += trimmed.slice(run);
   return out.trim();
 }
 
@@ -136,6 +165,9 @@ const PERSIAN_CLASSES: ReadonlyMap<string, string> = new Map(
 
 const SILENT = new Set([...'اآعءویaeiouywv']);
 
+/** Sound classes of s, k, z and p followed by h. */
+const WITH_H = { s: 'S', k: 'X', z: 'J', p: 'f' } as const;
+
 /**
  * A rough sound key of a normalised word, Persian or Latin, so that both
  * spellings of a name meet: letters map to sound classes, vowels drop out and
@@ -150,10 +182,10 @@ export function phoneticKey(word: string): string {
       last = cls;
     }
   };
-  const chars = [...word];
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i]!;
-    const next = chars[i + 1];
+  // By UTF-16 units: every letter that counts is a single unit, and the rest emit nothing either way.
+  for (let i = 0; i < word.length; i++) {
+    const c = word[i]!;
+    const next = word[i + 1];
     const persian = PERSIAN_CLASSES.get(c);
     if (persian !== undefined) {
       emit(persian);
@@ -179,7 +211,7 @@ export function phoneticKey(word: string): string {
       case 'z':
       case 'p':
         if (next === 'h') {
-          emit({ s: 'S', k: 'X', z: 'J', p: 'f' }[c]);
+          emit(WITH_H[c]);
           i++;
         } else {
           emit(c);
@@ -197,7 +229,7 @@ export function phoneticKey(word: string): string {
         emit('s');
         break;
       default:
-        if (/^[a-z0-9]$/.test(c)) emit(c);
+        if ((c >= 'a' && c <= 'z') || (c >= '0' && c <= '9')) emit(c);
     }
   }
   return key;
@@ -237,44 +269,113 @@ function words(text: string): string[] {
 }
 
 /** What a catalog entry contributes to every search: its folded text and its words' sound keys. */
-interface PreparedEntry {
+export interface PreparedEntry {
   readonly haystack: string;
-  keys: string[] | null;
+  readonly keys: readonly string[];
+  /** Characters of the folded text (`textMask`), Latin and other, then Arabic script. */
+  readonly textLatin: number;
+  readonly textArabic: number;
+  /** Characters of all the sound keys (`keyMask`). */
+  readonly keyChars: number;
 }
 
-/** Entries seen lately, by name, then slug; a catalog is searched again on every keystroke. */
-const entries = new Map<string, Map<string, PreparedEntry>>();
-let entryCount = 0;
-const ENTRY_CACHE_LIMIT = 20_000;
-
-function preparedEntry(name: string, slug: string): PreparedEntry {
-  let bySlug = entries.get(name);
-  let entry = bySlug?.get(slug);
-  if (entry !== undefined) return entry;
-  if (entryCount >= ENTRY_CACHE_LIMIT) {
-    entries.clear();
-    entryCount = 0;
-    bySlug = undefined;
+/**
+ * Which characters a text holds, as two bit sets: ASCII letters one bit each,
+ * digits and other characters shared, Arabic-script letters in the second set.
+ * Spaces count for nothing. A text can only contain another whose bits it has.
+ */
+export function textMask(text: string): [latin: number, arabic: number] {
+  let latin = 0;
+  let arabic = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x61 && c <= 0x7a) latin |= 1 << (c - 0x61);
+    else if (c >= 0x0600 && c <= 0x06ff) arabic |= 1 << (c & 31);
+    else if (c >= 0x30 && c <= 0x39) latin |= 1 << 26;
+    else if (c !== 0x20) latin |= 1 << (27 + (c % 5));
   }
+  return [latin, arabic];
+}
+
+const KEY_CAPITAL_BITS: Readonly<Record<string, number>> = { C: 26, J: 27, S: 28, X: 29 };
+
+/** Which characters sound keys hold, one bit set: lower-case letters and the four capitals each their own bit, digits shared. */
+export function keyMask(key: string): number {
+  let mask = 0;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x61 && c <= 0x7a) mask |= 1 << (c - 0x61);
+    else mask |= 1 << (KEY_CAPITAL_BITS[key[i]!] ?? 30);
+  }
+  return mask;
+}
+
+/** Sound keys of words met lately; catalog names share most of their words. */
+const wordKeys = new Map<string, string>();
+const WORD_KEY_LIMIT = 50_000;
+
+function cachedKey(word: string): string {
+  let key = wordKeys.get(word);
+  if (key === undefined) {
+    if (wordKeys.size >= WORD_KEY_LIMIT) wordKeys.clear();
+    key = phoneticKey(word);
+    wordKeys.set(word, key);
+  }
+  return key;
+}
+
+/** Folds one entry for search; the same work whichever path asks for it. */
+export function prepareEntry(name: string, slug: string): PreparedEntry {
+  const haystack = normalizeSearchText(`${name} ${slug} `);
+  const keys: string[] = [];
+  let keyChars = 0;
+  // A folded text has single spaces between words and none around them.
+  for (const word of haystack === '' ? [] : haystack.split(' ')) {
+    const key = cachedKey(word);
+    if (key === '') continue;
+    keys.push(key);
+    keyChars |= keyMask(key);
+  }
+  const [textLatin, textArabic] = textMask(haystack);
+  return { haystack, keys, textLatin, textArabic, keyChars };
+}
+
+/**
+ * Entries seen lately, by name and slug, in two generations: a full generation
+ * becomes the old one, and an entry found there moves back, so the catalogs in
+ * use stay prepared while forgotten ones fall away.
+ */
+const ENTRY_GENERATION_LIMIT = 25_000;
+let currentEntries = new Map<string, Map<string, PreparedEntry>>();
+let currentCount = 0;
+let olderEntries = new Map<string, Map<string, PreparedEntry>>();
+
+function remember(name: string, slug: string, entry: PreparedEntry): void {
+  if (currentCount >= ENTRY_GENERATION_LIMIT) {
+    olderEntries = currentEntries;
+    currentEntries = new Map();
+    currentCount = 0;
+  }
+  let bySlug = currentEntries.get(name);
   if (bySlug === undefined) {
     bySlug = new Map();
-    entries.set(name, bySlug);
+    currentEntries.set(name, bySlug);
   }
-  entry = { haystack: normalizeSearchText(`${name} ${slug} `), keys: null };
   bySlug.set(slug, entry);
-  entryCount++;
+  currentCount++;
+}
+
+/** The prepared form of an entry, made once and kept while it is in use. */
+export function preparedEntry(name: string, slug: string): PreparedEntry {
+  const current = currentEntries.get(name)?.get(slug);
+  if (current !== undefined) return current;
+  const entry = olderEntries.get(name)?.get(slug) ?? prepareEntry(name, slug);
+  remember(name, slug, entry);
   return entry;
 }
 
-function keysOf(entry: PreparedEntry): string[] {
-  entry.keys ??= words(entry.haystack)
-    .map(phoneticKey)
-    .filter((key) => key !== '');
-  return entry.keys;
-}
-
 /** A query made ready once for a whole catalog. */
-interface PreparedQuery {
+export interface PreparedQuery {
   readonly q: string;
   readonly persian: boolean;
   readonly alias: string;
@@ -282,10 +383,13 @@ interface PreparedQuery {
   readonly words: readonly { readonly word: string; readonly key: string | null }[];
 }
 
-let lastQuery: { text: string; prepared: PreparedQuery } | null = null;
+/** Queries typed lately: typing and erasing come back to the same texts. */
+const queries = new Map<string, PreparedQuery>();
+const QUERY_CACHE_LIMIT = 64;
 
-function preparedQuery(query: string): PreparedQuery {
-  if (lastQuery?.text === query) return lastQuery.prepared;
+export function preparedQuery(query: string): PreparedQuery {
+  const known = queries.get(query);
+  if (known !== undefined) return known;
   const q = normalizeSearchText(query);
   const persian = ARABIC_SCRIPT.test(q);
   const alias = persian ? aliasOf(q) : q;
@@ -298,8 +402,43 @@ function preparedQuery(query: string): PreparedQuery {
       key: ARABIC_SCRIPT.test(word) ? phoneticKey(word) : null,
     })),
   };
-  lastQuery = { text: query, prepared };
+  if (queries.size >= QUERY_CACHE_LIMIT) queries.clear();
+  queries.set(query, prepared);
   return prepared;
+}
+
+/** Whether a sound key of the entry answers a wanted key: contained, or one edit away when both are long. */
+export function keyAnswers(key: string, wanted: string): boolean {
+  return (
+    key.includes(wanted) ||
+    (key.length >= FUZZY_MIN_KEY && wanted.length >= FUZZY_MIN_KEY && withinOneEdit(key, wanted))
+  );
+}
+
+/** The match rule on prepared forms; `pq.q` is not empty. */
+export function entryMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
+  const haystack = entry.haystack;
+  if (haystack.includes(pq.q)) return true;
+  if (!pq.persian) return false;
+  if (haystack.includes(pq.alias)) return true;
+  return soundMatches(pq, entry);
+}
+
+/** The last step of the rule for a Persian query: every word by sound, or as it is where it is Latin. */
+export function soundMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
+  const { haystack, keys } = entry;
+  if (keys.length === 0) return false;
+  for (const { word, key: wanted } of pq.words) {
+    if (wanted === null) {
+      if (!haystack.includes(word)) return false;
+      continue;
+    }
+    if (!wanted) return false;
+    let answered = false;
+    for (let i = 0; i < keys.length && !answered; i++) answered = keyAnswers(keys[i]!, wanted);
+    if (!answered) return false;
+  }
+  return true;
 }
 
 /**
@@ -310,20 +449,5 @@ function preparedQuery(query: string): PreparedQuery {
 export function matchesSearch(query: string, name: string, slug: string): boolean {
   const pq = preparedQuery(query);
   if (!pq.q) return true;
-  const entry = preparedEntry(name, slug);
-  const haystack = entry.haystack;
-  if (haystack.includes(pq.q)) return true;
-  if (!pq.persian) return false;
-  if (haystack.includes(pq.alias)) return true;
-  const keys = keysOf(entry);
-  if (keys.length === 0) return false;
-  return pq.words.every(({ word, key: wanted }) => {
-    if (wanted === null) return haystack.includes(word);
-    if (!wanted) return false;
-    return keys.some(
-      (key) =>
-        key.includes(wanted) ||
-        (key.length >= FUZZY_MIN_KEY && wanted.length >= FUZZY_MIN_KEY && withinOneEdit(key, wanted)),
-    );
-  });
+  return entryMatches(pq, preparedEntry(name, slug));
 }

@@ -1,6 +1,6 @@
 import type { SettingsStore } from '../platform/stores';
 import type { AppInfo, GameInfo } from './gameInfo';
-import { matchesSearch } from './search';
+import { searchCatalog } from './searchIndex';
 
 export const SELECTED_GAME_KEY = 'selected_mobile_game_id_v3';
 export const SELECTED_APPS_KEY = 'selected_mobile_application_ids_v3';
@@ -207,7 +207,7 @@ export function pickerList<T extends { readonly id: string; readonly name: strin
   search: string,
   pinnedIds: ReadonlySet<string>,
 ): T[] {
-  const matching = entries.filter((entry) => matchesSearch(search, entry.name, entry.slug));
+  const matching = searchCatalog(entries, search);
   return [...matching.filter((e) => pinnedIds.has(e.id)), ...matching.filter((e) => !pinnedIds.has(e.id))];
 }
 
