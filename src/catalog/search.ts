@@ -230,6 +230,7 @@ export function withinOneEdit(a: string, b: string): boolean {
 }
 
 const ARABIC_SCRIPT = /[\u0600-\u06ff]/;
+const ZWNJ = '\u200c';
 const FUZZY_MIN_KEY = 4;
 
 function words(text: string): string[] {
@@ -260,7 +261,10 @@ function preparedEntry(name: string, slug: string): PreparedEntry {
     bySlug = new Map();
     entries.set(name, bySlug);
   }
-  entry = { haystack: normalizeSearchText(`${name} ${slug} `), keys: null };
+  const text = `${name} ${slug} `;
+  // A name written with a non-joiner is found both as one word and as two.
+  const joined = text.includes(ZWNJ) ? normalizeSearchText(text.replaceAll(ZWNJ, '')) : '';
+  entry = { haystack: normalizeSearchText(text) + (joined ? ` ${joined}` : ''), keys: null };
   bySlug.set(slug, entry);
   entryCount++;
   return entry;
@@ -286,7 +290,8 @@ let lastQuery: { text: string; prepared: PreparedQuery } | null = null;
 
 function preparedQuery(query: string): PreparedQuery {
   if (lastQuery?.text === query) return lastQuery.prepared;
-  const q = normalizeSearchText(query);
+  // Typed with or without its non-joiners, a query finds the same entries.
+  const q = normalizeSearchText(query.replaceAll(ZWNJ, ''));
   const persian = ARABIC_SCRIPT.test(q);
   const alias = persian ? aliasOf(q) : q;
   const prepared: PreparedQuery = {

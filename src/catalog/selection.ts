@@ -8,13 +8,13 @@ export const PINNED_GAMES_KEY = 'pinned_game_ids_v1';
 export const PINNED_APPS_KEY = 'pinned_app_ids_v1';
 
 export const PINNED_LIMIT = 6;
-export const PIN_LIMIT_GAMES_TEXT = 'حداکثر 6 بازی رو میتونی پین کنی.';
-export const PIN_LIMIT_APPS_TEXT = 'حداکثر 6 برنامه رو میتونی پین کنی.';
+export const PIN_LIMIT_GAMES_TEXT = 'حداکثر 6 بازی رو می‌تونی پین کنی.';
+export const PIN_LIMIT_APPS_TEXT = 'حداکثر 6 برنامه رو می‌تونی پین کنی.';
 
 /** The connect wizard's application step allows this many; the applications page has no limit. */
 export const WIZARD_APP_LIMIT = 2;
 export function appLimitNotice(limit: number): string {
-  return 'در این مرحله حداکثر ' + String(limit) + ' برنامه میتونی انتخاب کنی.';
+  return 'در این مرحله حداکثر ' + String(limit) + ' برنامه می‌تونی انتخاب کنی.';
 }
 
 /** Picker grids start with this many tiles and grow by as many. */

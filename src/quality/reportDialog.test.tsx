@@ -200,9 +200,9 @@ describe('report dialog', () => {
     expect(t.query('#zf-report-health').attrs.get('data-tone')).toBe('amber');
     expect(figures(t)).toEqual([
       ['مدت', '۰۱:۰۲:۰۵'],
-      ['پینگ میانگین', '۴۲ میلیثانیه'],
+      ['پینگ میانگین', '۴۲ میلی‌ثانیه'],
       ['حداقل و حداکثر', '۳۰ / ۹۷'],
-      ['جیتر', '۷.۳ میلیثانیه'],
+      ['جیتر', '۷.۳ میلی‌ثانیه'],
       ['پکت لاست', '۲.۶٪'],
       ['پایداری', '۸۷٪'],
       ['جهش پینگ', '۳'],
@@ -282,7 +282,7 @@ describe('report dialog', () => {
     const lines = t.queryAll('.zf-explain-line').map((el) => textContent(el));
     expect(lines[0]).toBe('میانگین پکت لاست این بازی ۳٪ بود.');
     expect(lines[1]).toContain('پکت لاست UDP: ۵۰٪.');
-    expect(lines[2]).toBe('نوسان پینگ یا همان جیتر اینترنت شما بالا بود، میانگین ۸۵ میلیثانیه.');
+    expect(lines[2]).toBe('نوسان پینگ یا همان جیتر اینترنت شما بالا بود، میانگین ۸۵ میلی‌ثانیه.');
     expect(lines).toHaveLength(5);
     await t.click({ selector: '#zf-explain-close' });
     expect(t.app.nav.kinds).toEqual(['root', 'dialog']);

@@ -8,7 +8,7 @@ const SECONDARY_LABEL = 'DNS دوم (اختیاری)';
 const SECONDARY_HINT = '1.0.0.1';
 const CANCEL = 'انصراف';
 const SAVE_AND_SELECT = 'ذخیره و انتخاب';
-export const INVALID_ADDRESS_TEXT = 'آیپی معتبر وارد کن (مثلاً 1.1.1.1)';
+export const INVALID_ADDRESS_TEXT = 'آی‌پی معتبر وارد کن (مثلاً 1.1.1.1)';
 
 const LABEL_STYLE = { display: 'block', margin: '10px 0 4px' };
 

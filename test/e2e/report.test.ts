@@ -257,7 +257,7 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
       const lines = await page.locator('.zf-explain-line').allTextContents();
       expect(lines[0]).toBe('میانگین پکت لاست این بازی ۳٪ بود.');
       expect(lines[1]).toContain('پکت لاست UDP: ۵۰٪.');
-      expect(lines[2]).toBe('با اینترنت سیمکارت بازی میکردی که معمولاً نوسان بیشتری از وایفای دارد.');
+      expect(lines[2]).toBe('با اینترنت سیم‌کارت بازی می‌کردی که معمولاً نوسان بیشتری از وای‌فای دارد.');
       expect(lines).toHaveLength(4);
       if (SCREENSHOT) await page.screenshot({ path: SCREENSHOT.replace(/\.png$/, '-explain.png') });
       await page.click('#zf-explain-close');
