@@ -1,5 +1,5 @@
 import type { ServerMeasurement } from '../tunnel/serverMeasurement';
-import { Icon } from '../ui/components';
+import { Icon, MixedText } from '../ui/components';
 import { gradeOf } from './bestServer';
 import { flagEmoji } from './countries';
 import { SearchField } from './gamePicker';
@@ -272,7 +272,11 @@ function RegionRow(
           {texts.serverCountSuffix}
         </span>
       </span>
-      {props.ping !== null && <span class="zf-row-side">{`${Math.round(props.ping)} ms`}</span>}
+      {props.ping !== null && (
+        <span class="zf-row-side">
+          <bdi dir="ltr">{`${Math.round(props.ping)} ms`}</bdi>
+        </span>
+      )}
       {!auto && <Icon name="chevron_left" />}
     </button>
   );
@@ -324,20 +328,26 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
       >
         <Icon name={selected ? 'radio_button_checked' : 'radio_button_unchecked'} />
         <span class="zf-row-main">
-          <strong>{server.name}</strong>
+          <strong>
+            <bdi>{server.name}</bdi>
+          </strong>
           {state.testedServerId === server.id && <span class="zf-muted zf-small"> {texts.testingRow}</span>}
-          <span class="zf-muted zf-small">{`${flagEmoji(server.exitCountryCode)}  ${place}${load}`}</span>
+          <span class="zf-muted zf-small">
+            {`${flagEmoji(server.exitCountryCode)}  `}
+            <bdi>{place}</bdi>
+            <MixedText text={load} />
+          </span>
         </span>
       </button>
       <span class={`zf-figures zf-grade-${gradeOf(result)}`}>
         <span>
-          {texts.ping} {figures.ping}
+          {texts.ping} <bdi dir="ltr">{figures.ping}</bdi>
         </span>
         <span>
-          {texts.jitter} {figures.jitter}
+          {texts.jitter} <bdi dir="ltr">{figures.jitter}</bdi>
         </span>
         <span>
-          {texts.loss} {figures.loss}
+          {texts.loss} <bdi dir="ltr">{figures.loss}</bdi>
         </span>
       </span>
       <button

@@ -312,10 +312,10 @@ describe('report dialog', () => {
     expect(t.queryAll('#zf-report-analysing')).toEqual([]);
   });
 
-  it('lays the stars out left to right and fills them up to the rating; the latest tap is sent', async () => {
+  it('lays the stars out from the reading start and fills them up to the rating; the latest tap is sent', async () => {
     const { t, api } = open(reportFixture());
     const row = t.query('#zf-report-stars');
-    expect(row.attrs.get('dir')).toBe('ltr');
+    expect(row.attrs.get('dir')).toBeUndefined();
     expect(t.queryAll('#zf-report-stars button').map((b) => b.attrs.get('data-star'))).toEqual([
       '1',
       '2',

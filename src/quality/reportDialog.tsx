@@ -181,7 +181,7 @@ export class SessionReportDialog extends Screen {
           </button>
         ) : null}
         <p class="zf-report-question">{RATING_QUESTION}</p>
-        <div class="zf-report-stars" id="zf-report-stars" dir="ltr">
+        <div class="zf-report-stars" id="zf-report-stars">
           {STARS.map((k) => (
             <button
               key={k}

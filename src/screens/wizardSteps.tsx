@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { CatalogImage, type CatalogImageIds } from '../catalog/catalogImageView';
 import type { GameInfo } from '../catalog/gameInfo';
 import { GAME_STEP_TITLE } from '../catalog/pickerTexts';
-import { Icon, imageUrl } from '../ui/components';
+import { Icon, imageUrl, MixedText } from '../ui/components';
 import { BRAND_ICON_ID } from './homeImages';
 import {
   APP_STEP_HINT,
@@ -33,7 +33,7 @@ export function StepHeader(props: { step: 0 | 1 | 2 }) {
     <header class="zf-step-header">
       <div class="zf-step-indicator">{stepIndicator(props.step)}</div>
       <h2 class="zf-step-title">{title}</h2>
-      <div class="zf-muted zf-small zf-ellipsis">{hint}</div>
+      <div class="zf-muted zf-small">{hint}</div>
     </header>
   );
 }
@@ -43,7 +43,10 @@ export function NoticeBanner(props: { notice: string | null }) {
   if (props.notice === null) return null;
   return (
     <div class="zf-card zf-notice" role="alert">
-      <Icon name="error" /> <span>{props.notice}</span>
+      <Icon name="error" />{' '}
+      <span>
+        <MixedText text={props.notice} />
+      </span>
     </div>
   );
 }

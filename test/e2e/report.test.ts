@@ -174,6 +174,12 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
         `zf-icon zf-star-empty ${grey}`,
         `zf-icon zf-star-empty ${grey}`,
       ]);
+    // Stars fill from the reading start: the first star is the rightmost.
+    const xs = await page.$$eval('#zf-report-stars button', (bs) =>
+      bs.map((b) => b.getBoundingClientRect().x),
+    );
+    expect(xs).toEqual([...xs].sort((x, y) => y - x));
+    expect(new Set(xs).size).toBe(5);
     expect(stored()).toEqual([]);
     expect(ratingRequests()).toBe(0);
 

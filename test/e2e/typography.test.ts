@@ -1,0 +1,159 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTunnelRig, type TunnelRig } from '../integration/tunnelKit';
+import { haveChromium, launchChromium } from '../support/browser';
+
+const run = haveChromium();
+
+/** Every element a user can tap that is drawn now, with a name to find it by and its box. */
+function tappables(page: Page, scope: string) {
+  return page.$$eval(`${scope} :is(button, a[href], input, [data-h], [role=button])`, (els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && !el.closest('[hidden]');
+      })
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const name =
+          el.id ||
+          [...el.attributes]
+            .filter((a) => a.name.startsWith('data-') && !a.name.startsWith('data-h'))
+            .map((a) => `${a.name}=${a.value}`)
+            .join(' ') ||
+          `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
+        return { name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 };
+      }),
+  );
+}
+
+/** Elements whose text the browser cut with an ellipsis. */
+function cutTexts(page: Page, scope: string) {
+  return page.$$eval(`${scope} *`, (els) =>
+    els
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return style.textOverflow === 'ellipsis' && r.width > 0 && el.scrollWidth > el.clientWidth + 1;
+      })
+      .map((el) => (el.textContent ?? '').trim()),
+  );
+}
+
+describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine', () => {
+  let browser: Browser;
+  let page: Page;
+  let rig: TunnelRig;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    rig = await startTunnelRig();
+    page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(rig.engine.address);
+    await page.waitForSelector('#wizard-step-0 [data-game]');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await rig?.close();
+  });
+
+  const small = async (scope: string) =>
+    (await tappables(page, scope)).filter((t) => t.width < 48 || t.height < 48);
+
+  it('game step: touch targets, the search field and its placeholder', async () => {
+    const step = '#wizard-step-0';
+    expect(await small(step)).toEqual([]);
+    expect(await small('.zf-home-appbar, .zf-home-nav, #wizard-bar')).toEqual([]);
+    const field = (await page.locator(`${step} #game-search`).boundingBox())!;
+    // The empty field's placeholder starts at its right edge, by the search icon.
+    const placeholder = await page.$eval(`${step} #game-search`, (el) => getComputedStyle(el).direction);
+    expect(placeholder).toBe('rtl');
+    // Typed text gets one clear button: ours, not the browser's.
+    await page.fill(`${step} #game-search`, 'x');
+    await page.waitForSelector(`${step} [data-clear]`);
+    // Chromium draws its own cancel button in a search field unless a rule hides it for this field.
+    const cancelHidden = await page.$eval(`${step} #game-search`, (el) =>
+      [...document.styleSheets].some((sheet) =>
+        [...sheet.cssRules].some(
+          (rule) =>
+            rule instanceof CSSStyleRule &&
+            rule.selectorText
+              .split(',')
+              .some(
+                (sel) =>
+                  sel.includes('::-webkit-search-cancel-button') &&
+                  el.matches(sel.replace('::-webkit-search-cancel-button', '')),
+              ) &&
+            rule.style.display === 'none',
+        ),
+      ),
+    );
+    expect(cancelHidden).toBe(true);
+    expect(await page.locator(`${step} .zf-search [data-clear]`).count()).toBe(1);
+    await page.click(`${step} [data-clear]`);
+    await page.waitForSelector(`${step} [data-clear]`, { state: 'detached' });
+    // A gap between the field and the grid below it.
+    const grid = (await page.locator(`${step} .zf-grid`).boundingBox())!;
+    expect(grid.y - (field.y + field.height)).toBeGreaterThanOrEqual(8);
+    expect(await cutTexts(page, step)).toEqual([]);
+  });
+
+  it('the floating bar is opaque, also while its button is disabled', async () => {
+    expect(await page.locator('#wizard-next').isDisabled()).toBe(true);
+    const ground = await page.$eval('#wizard-bar', (el) => getComputedStyle(el).backgroundColor);
+    expect(ground).toMatch(/^rgb\(/);
+  });
+
+  it('server step: rows read in Persian order and every control is large enough', async () => {
+    const step = '#wizard-step-2';
+    await page.click('#wizard-step-0 [data-game]');
+    await page.click('#wizard-next');
+    await page.waitForSelector('#wizard-step-1:visible');
+    expect(await small('#wizard-step-1')).toEqual([]);
+    expect(await cutTexts(page, '#wizard-step-1')).toEqual([]);
+    await page.click('#wizard-next');
+    await page.waitForSelector('#connect-bar');
+    expect(await small(`${step}, #connect-bar`)).toEqual([]);
+    expect(await cutTexts(page, step)).toEqual([]);
+
+    await page.click(`${step} #mode-manual`);
+    await page.waitForSelector(`${step} #mode-manual[aria-pressed=true]`);
+    await page.click(`${step} [data-region="ترکیه"]`);
+    await page.waitForSelector(`${step} [data-server]`);
+    expect(await small(step)).toEqual([]);
+    const id = await page.getAttribute(`${step} [data-test-server]:not([disabled])`, 'data-test-server');
+    await page.click(`${step} [data-test-server="${id}"]`);
+    const figure = `${step} [data-server="${id}"] .zf-figures > span:first-child`;
+    await page.waitForFunction(
+      (sel) => /\d+ ms/.test(document.querySelector(sel)?.textContent ?? ''),
+      figure,
+      {
+        timeout: 20_000,
+      },
+    );
+    // Where each part is drawn: the label, the number and the unit.
+    const xs = await page.$eval(figure, (span) => {
+      const where = (node: Node, from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(node, from);
+        range.setEnd(node, to);
+        return range.getBoundingClientRect().x;
+      };
+      const label = span.firstChild!;
+      const value = span.querySelector('bdi')!.firstChild!;
+      const text = value.textContent!;
+      const unit = text.indexOf('ms');
+      return {
+        label: where(label, 0, 3),
+        number: where(value, 0, unit - 1),
+        unit: where(value, unit, unit + 2),
+      };
+    });
+    // Read right to left: "پینگ", then "47 ms" with the number before its unit.
+    expect(xs.label).toBeGreaterThan(xs.unit);
+    expect(xs.unit).toBeGreaterThan(xs.number);
+  }, 40_000);
+});
