@@ -125,27 +125,27 @@ export function isAppChosen(state: SelectionState, appId: string): boolean {
 
 /**
  * Selects or deselects an application. With a `limit` (the wizard's step), a new
- * choice beyond it sets the notice and changes nothing. Linked applications and
- * a running session leave everything as it is.
+ * choice beyond it changes nothing and answers the refusal to show where the user
+ * tapped. Linked applications and a running session leave everything as it is.
  */
 export async function toggleApp(
   state: SelectionState,
   app: AppInfo,
   settings: SettingsStore,
   limit?: number,
-): Promise<void> {
-  if (sessionUp(state) || isAppLinked(state, app.id)) return;
+): Promise<string | null> {
+  if (sessionUp(state) || isAppLinked(state, app.id)) return null;
   const next = new Set(state.selectedAppIds);
   if (next.has(app.id)) {
     next.delete(app.id);
   } else if (limit !== undefined && next.size >= limit) {
-    state.notice = appLimitNotice(limit);
-    return;
+    return appLimitNotice(limit);
   } else {
     next.add(app.id);
   }
   state.selectedAppIds = next;
   await persistSelection(state, settings);
+  return null;
 }
 
 export type PinKind = 'game' | 'app';

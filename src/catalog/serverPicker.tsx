@@ -3,7 +3,7 @@ import { Icon, MixedText } from '../ui/components';
 import { gradeOf } from './bestServer';
 import { flagEmoji } from './countries';
 import { SearchField } from './gamePicker';
-import type { ServerInfo } from './serverInfo';
+import { isUnavailable, type ServerInfo } from './serverInfo';
 import { regionOf, regions, visibleServers } from './servers';
 
 /** Texts of the picker, given by the screen that owns them. */
@@ -319,7 +319,10 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
     !server.isMaintenance;
   const figures = props.figures(result);
   return (
-    <div class={selected ? 'zf-row zf-row-on' : 'zf-row'} data-server={server.id}>
+    <div
+      class={selected ? 'zf-row zf-row-on' : isUnavailable(server) ? 'zf-row zf-row-off' : 'zf-row'}
+      data-server={server.id}
+    >
       <button
         type="button"
         class="zf-row-pick"
@@ -335,7 +338,9 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
           <span class="zf-muted zf-small">
             {`${flagEmoji(server.exitCountryCode)}  `}
             <bdi>{place}</bdi>
-            <MixedText text={load} />
+            <span class={server.isFull ? 'zf-full' : undefined}>
+              <MixedText text={load} />
+            </span>
           </span>
         </span>
       </button>

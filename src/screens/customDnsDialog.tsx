@@ -87,13 +87,13 @@ export class CustomDnsDialog extends Screen {
         <div style={{ display: 'flex', gap: '8px', justifyContent: 'flex-end', marginTop: '12px' }}>
           <button
             type="button"
-            class="zf-btn zf-btn-text"
+            class="zf-btn zf-btn-quiet"
             id="zf-dns-cancel"
             onClick={() => this.ui.nav.close(this)}
           >
             {CANCEL}
           </button>
-          <button type="button" class="zf-btn" id="zf-dns-save" onClick={() => this.save()}>
+          <button type="button" class="zf-btn zf-btn-accent" id="zf-dns-save" onClick={() => this.save()}>
             {SAVE_AND_SELECT}
           </button>
         </div>

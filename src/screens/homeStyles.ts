@@ -17,6 +17,8 @@ export const HOME_CSS = `
 .zf-ellipsis{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .zf-center{text-align:center;margin:0}
 .zf-notice{display:flex;gap:8px;align-items:center;background:#3A1418;border-color:#6A2229;color:#FFD7D7}
+.zf-notice>span{flex:1}
+.zf-notice-close{margin:-12px -8px -12px -12px;color:inherit}
 .zf-info{color:var(--zf-muted);text-align:center}
 .zf-brand-block{display:flex;flex-direction:column;align-items:center;gap:4px;padding:8px 0}
 .zf-brand-name{font-size:22px;font-weight:900}
@@ -64,6 +66,8 @@ export const HOME_CSS = `
 .zf-rows{display:flex;flex-direction:column;gap:8px}
 .zf-row{display:flex;align-items:center;gap:10px;padding:12px;border-radius:18px;background:var(--zf-surface);border:1px solid var(--zf-outline);color:inherit;text-align:right;cursor:pointer;width:100%}
 .zf-row-on{border-color:var(--zf-accent)}
+.zf-row-off{opacity:.55}
+.zf-full{color:var(--zf-warning)}
 .zf-row-main{flex:1;display:flex;flex-direction:column;min-width:0}
 .zf-row-pick{flex:1;display:flex;align-items:center;gap:10px;border:0;background:none;color:inherit;text-align:right;padding:0;cursor:pointer;min-width:0}
 .zf-row-pick{min-height:48px}

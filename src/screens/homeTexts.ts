@@ -21,6 +21,7 @@ export const SERVER_STEP_HINT = 'سرور رو تست کن، پینگ و جیت�
 export const BRAND_NAME = 'Zefiron';
 export const BRAND_LINE = 'Play Better. Everywhere.';
 export const CHANGE_GAME = 'تغییر بازی';
+export const CLOSE_NOTICE = 'بستن';
 export const SERVERS_NONE_TEXT = 'سروری دریافت نشد. برای تلاش دوباره دکمه رفرش بالا رو بزن.';
 export const CONNECTED_TITLE = 'متصل هستید';
 export const CONNECTED_HINT = 'برای قطع اتصال، دایره سبز را لمس کن';

@@ -10,6 +10,7 @@ import {
   BRAND_LINE,
   BRAND_NAME,
   CHANGE_GAME,
+  CLOSE_NOTICE,
   GAME_STEP_HINT,
   SERVER_STEP_HINT,
   SERVER_STEP_TITLE,
@@ -39,7 +40,7 @@ export function StepHeader(props: { step: 0 | 1 | 2 }) {
 }
 
 /** The home's banner: an error icon and the message on a dark red card. */
-export function NoticeBanner(props: { notice: string | null }) {
+export function NoticeBanner(props: { notice: string | null; onClose(): void }) {
   if (props.notice === null) return null;
   return (
     <div class="zf-card zf-notice" role="alert">
@@ -47,6 +48,14 @@ export function NoticeBanner(props: { notice: string | null }) {
       <span>
         <MixedText text={props.notice} />
       </span>
+      <button
+        type="button"
+        class="zf-icon-btn zf-notice-close"
+        id="notice-close"
+        onClick={() => props.onClose()}
+      >
+        <Icon name="close" label={CLOSE_NOTICE} />
+      </button>
     </div>
   );
 }
@@ -82,13 +91,14 @@ export function WizardStep(props: {
   step: 0 | 1 | 2;
   above: ComponentChildren;
   notice: string | null;
+  onCloseNotice(): void;
   children: ComponentChildren;
 }) {
   return (
     <div class="zf-step" id={`wizard-step-${props.step}`}>
       {props.above}
       <StepHeader step={props.step} />
-      {props.step !== 1 && <NoticeBanner notice={props.notice} />}
+      {props.step !== 1 && <NoticeBanner notice={props.notice} onClose={props.onCloseNotice} />}
       {props.children}
       <div class="zf-gap" style={`height:${props.step === 2 ? 96 : 92}px`} />
     </div>

@@ -1,15 +1,6 @@
 /** What screens and start-up use from the UI framework. */
 export { APP_TITLE, FRAME_INTERVAL_MS, UiApp, createUiApp, type UiAppOptions } from './app';
-export {
-  Icon,
-  Img,
-  MixedText,
-  Pages,
-  imageUrl,
-  isImageId,
-  type IconName,
-  type PageEntry,
-} from './components';
+export { Icon, Img, Pages, imageUrl, isImageId, type IconName, type PageEntry } from './components';
 export type { Handler, UiEvent, UiEventData, EventKind } from './events';
 export type { Frame } from './frame';
 export type { LifecycleState, UiLifecycle } from './lifecycle';

@@ -51,6 +51,8 @@ h1,h2,h3,h4,strong,b,button{font-weight:700}
 .zf-btn:disabled{opacity:.45;cursor:default}
 .zf-btn-primary{display:block;width:100%;height:${t.primaryButtonHeight}px;background:var(--zf-accent);color:var(--zf-on-accent);font-weight:800;font-size:16px}
 .zf-btn-text{background:none;color:var(--zf-accent)}
+.zf-btn-accent{background:var(--zf-accent);color:var(--zf-on-accent);font-weight:800}
+.zf-btn-quiet{background:none;color:var(--zf-muted)}
 .zf-icon-btn{border:0;background:none;color:inherit;padding:8px;border-radius:50%;cursor:pointer;display:inline-flex}
 .zf-icon-btn{min-width:48px;min-height:48px;align-items:center;justify-content:center}
 .zf-field{display:block;width:100%;border:1px solid transparent;border-radius:var(--zf-control-radius);background:var(--zf-field);color:var(--zf-text);padding:14px 16px;font-size:15px;outline:none}

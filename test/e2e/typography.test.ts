@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLimitNotice, WIZARD_APP_LIMIT } from '../../src/catalog/selection';
+import { SERVER_FULL_NOTICE } from '../../src/tunnel/connectFlow';
 import { startTunnelRig, type TunnelRig } from '../integration/tunnelKit';
 import { haveChromium, launchChromium } from '../support/browser';
 
@@ -26,6 +28,11 @@ function tappables(page: Page, scope: string) {
         return { name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 };
       }),
   );
+}
+
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
 /** Elements whose text the browser cut with an ellipsis. */
@@ -107,13 +114,34 @@ describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine
     expect(ground).toMatch(/^rgb\(/);
   });
 
-  it('server step: rows read in Persian order and every control is large enough', async () => {
-    const step = '#wizard-step-2';
+  it('apps step: a third companion app is refused with a snack right there, and no banner follows', async () => {
     await page.click('#wizard-step-0 [data-game]');
     await page.click('#wizard-next');
     await page.waitForSelector('#wizard-step-1:visible');
     expect(await small('#wizard-step-1')).toEqual([]);
     expect(await cutTexts(page, '#wizard-step-1')).toEqual([]);
+    const free = await page.$$eval('#wizard-step-1 [data-app][aria-pressed=false]', (els) =>
+      els.slice(0, 3).map((e) => e.getAttribute('data-app')!),
+    );
+    expect(free).toHaveLength(3);
+    for (const id of free.slice(0, 2)) {
+      await page.click(`#wizard-step-1 [data-app="${id}"]`);
+      await page.waitForSelector(`#wizard-step-1 [data-app="${id}"][aria-pressed=true]`);
+    }
+    await page.click(`#wizard-step-1 [data-app="${free[2]}"]`);
+    await page.waitForSelector('.zf-snack');
+    expect(await page.textContent('.zf-snack')).toBe(appLimitNotice(WIZARD_APP_LIMIT));
+    expect(await page.isVisible('#wizard-step-1')).toBe(true);
+    expect(await page.getAttribute(`#wizard-step-1 [data-app="${free[2]}"]`, 'aria-pressed')).toBe('false');
+    await page.click('#wizard-next');
+    await page.waitForSelector('#connect-bar');
+    expect(await page.locator('.zf-notice').count()).toBe(0);
+    await page.click('#connect-back');
+    await page.waitForSelector('#wizard-step-1:visible');
+  });
+
+  it('server step: rows read in Persian order and every control is large enough', async () => {
+    const step = '#wizard-step-2';
     await page.click('#wizard-next');
     await page.waitForSelector('#connect-bar');
     expect(await small(`${step}, #connect-bar`)).toEqual([]);
@@ -155,5 +183,30 @@ describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine
     // Read right to left: "پینگ", then "47 ms" with the number before its unit.
     expect(xs.label).toBeGreaterThan(xs.unit);
     expect(xs.unit).toBeGreaterThan(xs.number);
+
+    // A full server looks unavailable, shows its count in the warning colour and says why on a tap.
+    const full = `${step} .zf-row-off:has(.zf-full)`;
+    const look = await page.$eval(full, (row) => ({
+      opacity: Number(getComputedStyle(row).opacity),
+      count: getComputedStyle(row.querySelector('.zf-full')!).color,
+      warning: getComputedStyle(document.documentElement).getPropertyValue('--zf-warning').trim(),
+    }));
+    expect(look.opacity).toBeLessThan(1);
+    expect(look.count).toBe(hexToRgb(look.warning));
+    await page.click(`${full} .zf-row-pick`);
+    await page.waitForFunction(
+      (text) => document.querySelector('.zf-snack')?.textContent === text,
+      SERVER_FULL_NOTICE,
+    );
+    expect(await page.getAttribute(`${full} .zf-row-pick`, 'aria-pressed')).toBe('false');
+
+    // System back walks the wizard back: servers → applications → games, and stays there.
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('#wizard-step-1:visible');
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('#wizard-step-0:visible');
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(200);
+    expect(await page.isVisible('#wizard-step-0')).toBe(true);
   }, 40_000);
 });
