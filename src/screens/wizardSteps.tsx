@@ -98,7 +98,7 @@ export function WizardStep(props: {
     <div class="zf-step" id={`wizard-step-${props.step}`}>
       {props.above}
       <StepHeader step={props.step} />
-      {props.step !== 1 && <NoticeBanner notice={props.notice} onClose={props.onCloseNotice} />}
+      {props.step !== 1 && <NoticeBanner notice={props.notice} onClose={() => props.onCloseNotice()} />}
       {props.children}
       <div class="zf-gap" style={`height:${props.step === 2 ? 96 : 92}px`} />
     </div>
