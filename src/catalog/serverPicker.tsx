@@ -2,6 +2,7 @@ import type { ServerMeasurement } from '../tunnel/serverMeasurement';
 import { Icon, MixedText } from '../ui/components';
 import { gradeOf } from './bestServer';
 import { flagEmoji } from './countries';
+import { Flag } from './flagImage';
 import { SearchField } from './gamePicker';
 import { isUnavailable, type ServerInfo } from './serverInfo';
 import { regionOf, regions, visibleServers } from './servers';
@@ -264,7 +265,7 @@ function RegionRow(
       onClick={() => (auto ? props.onChooseRegion(props.name) : props.onOpenRegion(props.name))}
     >
       {auto && <Icon name={checked ? 'radio_button_checked' : 'radio_button_unchecked'} />}
-      <span class="zf-flag">{props.flag}</span>
+      <Flag emoji={props.flag} />
       <span class="zf-row-main">
         <strong>{props.label}</strong>
         <span class="zf-muted zf-small">
@@ -336,8 +337,7 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
           </strong>
           {state.testedServerId === server.id && <span class="zf-muted zf-small"> {texts.testingRow}</span>}
           <span class="zf-muted zf-small">
-            {`${flagEmoji(server.exitCountryCode)}  `}
-            <bdi>{place}</bdi>
+            <Flag emoji={flagEmoji(server.exitCountryCode)} /> <bdi>{place}</bdi>
             <span class={server.isFull ? 'zf-full' : undefined}>
               <MixedText text={load} />
             </span>

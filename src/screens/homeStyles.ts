@@ -72,6 +72,7 @@ export const HOME_CSS = `
 .zf-row-pick{flex:1;display:flex;align-items:center;gap:10px;border:0;background:none;color:inherit;text-align:right;padding:0;cursor:pointer;min-width:0}
 .zf-row-pick{min-height:48px}
 .zf-flag{font-size:20px}
+.zf-flag-img{width:24px;height:18px;border-radius:3px;object-fit:cover;flex:none;vertical-align:middle}
 .zf-figures{display:flex;flex-direction:column;font-size:12px}
 .zf-grade-good{color:var(--zf-accent)}
 .zf-grade-fair{color:var(--zf-warning)}

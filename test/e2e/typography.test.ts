@@ -146,6 +146,22 @@ describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine
     await page.waitForSelector('#connect-bar');
     expect(await small(`${step}, #connect-bar`)).toEqual([]);
     expect(await cutTexts(page, step)).toEqual([]);
+    // Flags are images served by the engine, the emoji kept as their text.
+    await page.waitForFunction(
+      (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].some((img) => img.naturalWidth > 0),
+      `${step} [data-region] img.zf-flag-img`,
+    );
+    const flags = await page.$$eval(`${step} [data-region] img.zf-flag-img`, (imgs) =>
+      imgs.map((img) => ({
+        loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        alt: img.getAttribute('alt')!,
+      })),
+    );
+    expect(flags.length).toBeGreaterThan(0);
+    for (const flag of flags) {
+      expect(flag.loaded).toBe(true);
+      expect(flag.alt).toMatch(/^[\u{1F1E6}-\u{1F1FF}]{2}$/u);
+    }
 
     await page.click(`${step} #mode-manual`);
     await page.waitForSelector(`${step} #mode-manual[aria-pressed=true]`);
