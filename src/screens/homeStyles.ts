@@ -39,8 +39,7 @@ export const HOME_CSS = `
 .zf-tile-name{font-size:13px;line-height:1.4;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .zf-linked{font-size:11px;color:var(--zf-accent)}
 .zf-badge-check{position:absolute;bottom:-4px;left:-4px;color:var(--zf-accent);background:var(--zf-bg);border-radius:50%}
-.zf-pin{position:absolute;top:-17px;right:-17px;width:48px;height:48px;border:0;border-radius:50%;background:none;isolation:isolate;color:var(--zf-muted);display:inline-flex;align-items:center;justify-content:center;padding:0;cursor:pointer}
-.zf-pin::before{content:"";position:absolute;inset:11px;border-radius:50%;background:var(--zf-surface-high);z-index:-1}
+.zf-pin{position:absolute;top:-17px;right:-17px;width:48px;height:48px;border:0;border-radius:50%;background:radial-gradient(circle,var(--zf-surface-high) 12.5px,transparent 13px);color:var(--zf-muted);display:inline-flex;align-items:center;justify-content:center;padding:0;cursor:pointer}
 .zf-pinned{color:var(--zf-accent)}
 .zf-cimg{position:relative;display:inline-flex;align-items:center;justify-content:center;border-radius:22%;background:var(--zf-surface-high);color:var(--zf-muted);overflow:hidden;flex:none}
 .zf-cimg img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
