@@ -9,8 +9,14 @@ const run = haveChromium();
 
 /** Every element a user can tap that is drawn now, with a name to find it by and its box. */
 function tappables(page: Page, scope: string) {
-  return page.$$eval(`${scope} :is(button, a[href], input, [data-h], [role=button])`, (els) =>
+  return page.$$eval(`${scope} *`, (els) =>
     els
+      // Buttons, links and fields, and whatever else carries a tap or long-press handler.
+      .filter(
+        (el) =>
+          el.matches('button, a[href], input, select, textarea, [role=button]') ||
+          [...el.attributes].some((a) => a.name === 'data-h-click' || a.name === 'data-h-longpress'),
+      )
       .filter((el) => {
         const r = el.getBoundingClientRect();
         const style = getComputedStyle(el);
@@ -225,4 +231,26 @@ describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine
     await page.waitForTimeout(200);
     expect(await page.isVisible('#wizard-step-0')).toBe(true);
   }, 40_000);
+
+  it('side menu, DNS sheet and the custom DNS dialog: large targets, the main action emphasised', async () => {
+    await page.click('#open-menu');
+    await page.waitForSelector('#zf-side-menu');
+    expect(await small('#zf-side-menu')).toEqual([]);
+    await page.click('#zf-menu-dns');
+    await page.waitForSelector('#zf-dns-list');
+    expect(await small('.zf-sheet')).toEqual([]);
+    expect(await cutTexts(page, '.zf-sheet')).toEqual([]);
+    await page.click('#zf-dns-custom');
+    await page.waitForSelector('#zf-dns-save');
+    expect(await small('.zf-dialog')).toEqual([]);
+    const look = await page.evaluate(() => ({
+      save: getComputedStyle(document.querySelector('#zf-dns-save')!).backgroundColor,
+      cancel: getComputedStyle(document.querySelector('#zf-dns-cancel')!).backgroundColor,
+      accent: getComputedStyle(document.documentElement).getPropertyValue('--zf-accent').trim(),
+    }));
+    expect(look.save).toBe(hexToRgb(look.accent));
+    expect(look.cancel).toBe('rgba(0, 0, 0, 0)');
+    await page.click('#zf-dns-cancel');
+    await page.waitForSelector('#zf-dns-save', { state: 'detached' });
+  });
 });
