@@ -174,12 +174,11 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
         `zf-icon zf-star-empty ${grey}`,
         `zf-icon zf-star-empty ${grey}`,
       ]);
-    // Stars fill from the reading start: the first star is the rightmost.
-    const xs = await page.$$eval('#zf-report-stars button', (bs) =>
-      bs.map((b) => b.getBoundingClientRect().x),
+    // Each star is a full touch target.
+    const boxes = await page.$$eval('#zf-report-stars button', (bs) =>
+      bs.map((b) => Math.min(b.getBoundingClientRect().width, b.getBoundingClientRect().height)),
     );
-    expect(xs).toEqual([...xs].sort((x, y) => y - x));
-    expect(new Set(xs).size).toBe(5);
+    expect(Math.min(...boxes)).toBeGreaterThanOrEqual(48);
     expect(stored()).toEqual([]);
     expect(ratingRequests()).toBe(0);
 
@@ -246,11 +245,12 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
       }
       expect(opacities.size).toBeGreaterThan(1);
 
-      // Stars run left to right although the page is right to left.
+      // Stars run from the reading start: the first star is the rightmost.
       const xs = await Promise.all(
         [1, 2, 3, 4, 5].map(async (k) => (await page.locator(`[data-star="${k}"]`).boundingBox())!.x),
       );
-      expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+      expect([...xs].sort((a, b) => b - a)).toEqual(xs);
+      expect(new Set(xs).size).toBe(5);
 
       if (SCREENSHOT) {
         await page.screenshot({ path: SCREENSHOT });
