@@ -177,7 +177,7 @@ function TestProgress(props: ServerPickerProps) {
   return (
     <div class="zf-test-progress">
       <div class="zf-ellipsis">
-        {server ? `${texts.testingPrefix}${server.name} ${k}/${n}` : texts.preparing}
+        {server ? <MixedText text={`${texts.testingPrefix}${server.name} ${k}/${n}`} /> : texts.preparing}
       </div>
       <div class="zf-progress">
         <span style={`width:${share}%`} />
