@@ -1,4 +1,5 @@
 import { Screen } from '../ui/screen';
+import { MixedText } from '../ui/components';
 import { isValidTunnelDnsAddress, saveCustomDns, type SheetsHome } from './connectionSettings';
 
 export const CUSTOM_DNS_TITLE = 'DNS دلخواه';
@@ -81,7 +82,7 @@ export class CustomDnsDialog extends Screen {
         />
         {this.error !== null && (
           <p class="zf-error" id="zf-dns-error" role="alert">
-            {this.error}
+            <MixedText text={this.error} />
           </p>
         )}
         <div style={{ display: 'flex', gap: '8px', justifyContent: 'flex-end', marginTop: '12px' }}>
