@@ -252,5 +252,19 @@ describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine
     expect(look.cancel).toBe('rgba(0, 0, 0, 0)');
     await page.click('#zf-dns-cancel');
     await page.waitForSelector('#zf-dns-save', { state: 'detached' });
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('.zf-layer', { state: 'detached' });
+  });
+
+  it.each([
+    ['applications page', 1, '#app-search-page'],
+    ['servers page', 2, '#servers-page'],
+  ])('%s: every control is large enough and no text is cut', async (_name, dest, ready) => {
+    await page.click(`[data-dest="${dest}"]`);
+    const scope = `.zf-step:has(${ready}), ${ready}`;
+    await page.waitForSelector(`${ready}:visible`, { timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(await small(scope)).toEqual([]);
+    expect(await cutTexts(page, scope)).toEqual([]);
   });
 });
