@@ -4,55 +4,9 @@ import { appLimitNotice, WIZARD_APP_LIMIT } from '../../src/catalog/selection';
 import { SERVER_FULL_NOTICE } from '../../src/tunnel/connectFlow';
 import { startTunnelRig, type TunnelRig } from '../integration/tunnelKit';
 import { haveChromium, launchChromium } from '../support/browser';
+import { cutTexts, hexToRgb, tappables } from '../support/layout';
 
 const run = haveChromium();
-
-/** Every element a user can tap that is drawn now, with a name to find it by and its box. */
-function tappables(page: Page, scope: string) {
-  return page.$$eval(`${scope} *`, (els) =>
-    els
-      // Buttons, links and fields, and whatever else carries a tap or long-press handler.
-      .filter(
-        (el) =>
-          el.matches('button, a[href], input, select, textarea, [role=button]') ||
-          [...el.attributes].some((a) => a.name === 'data-h-click' || a.name === 'data-h-longpress'),
-      )
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        const style = getComputedStyle(el);
-        return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && !el.closest('[hidden]');
-      })
-      .map((el) => {
-        const r = el.getBoundingClientRect();
-        const name =
-          el.id ||
-          [...el.attributes]
-            .filter((a) => a.name.startsWith('data-') && !a.name.startsWith('data-h'))
-            .map((a) => `${a.name}=${a.value}`)
-            .join(' ') ||
-          `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
-        return { name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 };
-      }),
-  );
-}
-
-function hexToRgb(hex: string): string {
-  const n = Number.parseInt(hex.replace('#', ''), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-/** Elements whose text the browser cut with an ellipsis. */
-function cutTexts(page: Page, scope: string) {
-  return page.$$eval(`${scope} *`, (els) =>
-    els
-      .filter((el) => {
-        const style = getComputedStyle(el);
-        const r = el.getBoundingClientRect();
-        return style.textOverflow === 'ellipsis' && r.width > 0 && el.scrollWidth > el.clientWidth + 1;
-      })
-      .map((el) => (el.textContent ?? '').trim()),
-  );
-}
 
 describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine', () => {
   let browser: Browser;
