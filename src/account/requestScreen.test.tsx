@@ -138,12 +138,12 @@ describe('request screen', () => {
     api.refuse = new ApiError(
       'game_app_request_daily_limit',
       429,
-      'هر ۲۴ ساعت فقط یک درخواست میتونی ثبت کنی.',
+      'هر ۲۴ ساعت فقط یک درخواست می‌تونی ثبت کنی.',
     );
     await t.fire('input', '#request-name', { value: 'Signal' });
     await t.click({ selector: '#request-send' });
     await t.settle();
-    expect(t.text('#request-error')).toBe('هر ۲۴ ساعت فقط یک درخواست میتونی ثبت کنی.');
+    expect(t.text('#request-error')).toBe('هر ۲۴ ساعت فقط یک درخواست می‌تونی ثبت کنی.');
     expect(screen.name).toBe('Signal');
     expect(screen.submitting).toBe(false);
     // The next send clears the box.

@@ -13,6 +13,8 @@ describe('asset images', () => {
     await fs.writeFile(path.join(dir, 'brand', 'logo.png'), 'PNG');
     await fs.writeFile(path.join(dir, 'brand', 'logo.svg'), '<svg onload="x()"/>');
     await fs.writeFile(path.join(dir, 'secret.png'), 'outside any folder');
+    await fs.mkdir(path.join(dir, 'flags'));
+    await fs.writeFile(path.join(dir, 'flags', 'de.svg'), '<svg/>');
   });
   afterAll(async () => {
     await fs.rm(dir, { recursive: true, force: true });
@@ -27,6 +29,8 @@ describe('asset images', () => {
   it.each([
     ['asset.brand.logo.png', 'image/png'],
     ['asset.brand.logo.svg', null],
+    ['asset.flags.de.svg', 'image/svg+xml'],
+    ['asset.flags.xx.svg', null],
     ['asset.brand.missing.png', null],
     ['asset.secret.png', null],
     ['asset...secret.png', null],

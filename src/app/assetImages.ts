@@ -9,12 +9,15 @@ import type { ImageSource, UiImage } from '../ui/server';
  */
 export const ASSET_IMAGE_PREFIX = 'asset.';
 
-const ASSET_ID = /^asset\.([a-z0-9-]+)\.([A-Za-z0-9_-][A-Za-z0-9._-]*\.(png|jpe?g|webp))$/;
+const ASSET_ID = /^asset\.([a-z0-9-]+)\.([A-Za-z0-9_-][A-Za-z0-9._-]*\.(png|jpe?g|webp|svg))$/;
+/** The one folder whose SVGs are served: flags copied unchanged from the flag set by scripts/flags.ts. */
+const SVG_FOLDER = 'flags';
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   webp: 'image/webp',
+  svg: 'image/svg+xml',
 };
 
 /** The repository's assets directory. */
@@ -24,7 +27,7 @@ export function defaultAssetsDir(): string {
 
 /**
  * Serves the assets directory read-only: only ids of the form above, only raster
- * images, nothing outside the directory. Other ids go to `fallback`.
+ * images (and the flags' SVGs), nothing outside the directory. Other ids go to `fallback`.
  */
 export function assetImages(dir: string, fallback?: ImageSource): ImageSource {
   const root = path.resolve(dir);
@@ -32,7 +35,7 @@ export function assetImages(dir: string, fallback?: ImageSource): ImageSource {
   return (id) => {
     if (!id.startsWith(ASSET_IMAGE_PREFIX)) return fallback ? fallback(id) : Promise.resolve(null);
     const m = ASSET_ID.exec(id);
-    if (!m) return Promise.resolve(null);
+    if (!m || (m[3] === 'svg' && m[1] !== SVG_FOLDER)) return Promise.resolve(null);
     let found = cache.get(id);
     if (!found) {
       const file = path.join(root, m[1]!, m[2]!);

@@ -1,7 +1,9 @@
-import { request } from 'node:https';
+import { request, type RequestOptions } from 'node:https';
+import type { SecureContext } from 'node:tls';
 import type { BuildSettings } from '../core/buildSettings';
 import type { Clock } from '../platform/clock';
 import { staticHostsConnectLookup } from '../platform/lookup';
+import { trustContext } from '../platform/trustContext';
 import type { NetworkImageFetcher } from '../screens/homeImages';
 
 const IMAGE_LIMIT_MS = 10_000;
@@ -17,6 +19,14 @@ export function networkImageFetcher(
   clock: Clock,
 ): NetworkImageFetcher {
   const lookup = staticHostsConnectLookup(build.hostMap);
+  // The trust set of the Service API client, one context for every image request (passed on to TLS).
+  const imageRequestOptions: RequestOptions & { secureContext: SecureContext } = {
+    method: 'GET',
+    lookup,
+    secureContext: trustContext(build.trustedCaPem),
+    timeout: IMAGE_LIMIT_MS,
+    agent: false,
+  };
   return (url) =>
     new Promise((resolve) => {
       let target: URL;
@@ -30,32 +40,28 @@ export function networkImageFetcher(
         resolve(null);
         return;
       }
-      const req = request(
-        target,
-        { method: 'GET', lookup, ca: build.trustedCaPem ?? undefined, timeout: IMAGE_LIMIT_MS, agent: false },
-        (res) => {
-          const type = String(res.headers['content-type'] ?? '')
-            .split(';')[0]!
-            .trim()
-            .toLowerCase();
-          if (res.statusCode !== 200 || !type.startsWith('image/')) {
-            res.resume();
+      const req = request(target, imageRequestOptions, (res) => {
+        const type = String(res.headers['content-type'] ?? '')
+          .split(';')[0]!
+          .trim()
+          .toLowerCase();
+        if (res.statusCode !== 200 || !type.startsWith('image/')) {
+          res.resume();
+          resolve(null);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > IMAGE_MAX_BYTES) {
+            req.destroy();
             resolve(null);
-            return;
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > IMAGE_MAX_BYTES) {
-              req.destroy();
-              resolve(null);
-            } else chunks.push(chunk);
-          });
-          res.on('end', () => resolve({ contentType: type, body: new Uint8Array(Buffer.concat(chunks)) }));
-          res.on('error', () => resolve(null));
-        },
-      );
+          } else chunks.push(chunk);
+        });
+        res.on('end', () => resolve({ contentType: type, body: new Uint8Array(Buffer.concat(chunks)) }));
+        res.on('error', () => resolve(null));
+      });
       // The whole fetch, not only each silence, is held to the limit.
       const timer = clock.timeout(IMAGE_LIMIT_MS, () => req.destroy());
       req.on('close', () => timer.dispose());

@@ -125,7 +125,7 @@ describe('loadGames', () => {
     api.answer(GAMES_PATH, new Error('شبکه در دسترس نیست'));
     await loadGames(state, ctx, true);
     expect(state.gamesLoading).toBe(false);
-    expect(state.notice).toBe('بازیها: شبکه در دسترس نیست');
+    expect(state.notice).toBe('بازی‌ها: شبکه در دسترس نیست');
   });
 
   it('stops fetching images once the screen closes', async () => {
@@ -160,6 +160,6 @@ describe('loadApplications', () => {
     api.answer(APPLICATIONS_PATH, { applications: 'bad' });
     await loadApplications(state, ctx, true);
     expect(state.applications.map((a) => a.id)).toEqual(['a']);
-    expect(state.notice).toMatch(/^برنامهها: /);
+    expect(state.notice).toMatch(/^برنامه‌ها: /);
   });
 });

@@ -11,8 +11,8 @@ import { fetchServers } from './servers';
 export const CATALOG_LOAD_LIMIT_MS = 25_000;
 
 export const SERVERS_NOTICE_PREFIX = 'سرورها: ';
-export const GAMES_NOTICE_PREFIX = 'بازیها: ';
-export const APPS_NOTICE_PREFIX = 'برنامهها: ';
+export const GAMES_NOTICE_PREFIX = 'بازی‌ها: ';
+export const APPS_NOTICE_PREFIX = 'برنامه‌ها: ';
 
 /** The home screen's catalog fields: the selection plus the lists' loading flags. */
 export interface CatalogState extends SelectionState {

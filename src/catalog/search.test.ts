@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   aliasOf,
@@ -8,6 +9,7 @@ import {
   withinOneEdit,
   SEARCH_ALIASES,
 } from './search';
+import { pickerList } from './selection';
 
 describe('normalizeSearchText', () => {
   it.each([
@@ -143,5 +145,48 @@ describe('matchesSearch', () => {
     ];
     for (let round = 0; round < 2; round++)
       for (const [q, name, slug, want] of cases) expect(matchesSearch(q, name, slug)).toBe(want);
+  });
+});
+
+describe('search with and without non-joiners', () => {
+  const Z = '\u200c';
+  const catalog = [
+    { id: 'a', name: `برنامه${Z}های من`, slug: 'my-apps' },
+    { id: 'b', name: 'برنامههای دیگر', slug: 'other-apps' },
+    { id: 'c', name: `پیش${Z}فرض سرور`, slug: 'default' },
+    { id: 'd', name: 'بازی ها', slug: 'games' },
+    { id: 'e', name: 'Call of Duty Mobile', slug: 'codm' },
+    { id: 'f', name: `ماین${Z}کرافت`, slug: 'minecraft' },
+  ];
+  const found = (query: string) => pickerList(catalog, query, new Set()).map((e) => e.id);
+
+  it.each<[string, string, string[]]>([
+    ['a plural', `برنامه${Z}های`, ['a', 'b']],
+    ['a compound', `پیش${Z}فرض`, ['c']],
+    ['an alias', `کالاف${Z} دیوتی`, ['e']],
+    ['a name written with a joiner, typed as one word', `ماین${Z}کرافت`, ['f']],
+  ])('%s: the same entries either way', (_label, withJoiner, want) => {
+    expect(found(withJoiner)).toEqual(want);
+    expect(found(withJoiner.replaceAll(Z, ''))).toEqual(want);
+  });
+
+  it('a name with a joiner is still found by its separate words', () => {
+    expect(found('ماین کرافت')).toEqual(['f']);
+    expect(found('کرافت')).toEqual(['f']);
+  });
+
+  it('a joiner anywhere in a query changes nothing', () => {
+    const letters = [...'برنامهایپیشفرضبازی کالاف'];
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...letters), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.boolean(), { maxLength: 8 }),
+        (chars, joins) => {
+          const plain = chars.join('');
+          const joined = chars.map((c, i) => (joins[i] ? c + Z : c)).join('');
+          expect(found(joined)).toEqual(found(plain));
+        },
+      ),
+    );
   });
 });

@@ -262,6 +262,7 @@ export function withinOneEdit(a: string, b: string): boolean {
 }
 
 const ARABIC_SCRIPT = /[\u0600-\u06ff]/;
+const ZWNJ = '\u200c';
 const FUZZY_MIN_KEY = 4;
 
 function words(text: string): string[] {
@@ -326,7 +327,10 @@ function cachedKey(word: string): string {
 
 /** Folds one entry for search; the same work whichever path asks for it. */
 export function prepareEntry(name: string, slug: string): PreparedEntry {
-  const haystack = normalizeSearchText(`${name} ${slug} `);
+  const text = `${name} ${slug} `;
+  // A name written with a non-joiner is found both as one word and as two.
+  const joined = text.includes(ZWNJ) ? normalizeSearchText(text.replaceAll(ZWNJ, '')) : '';
+  const haystack = normalizeSearchText(text) + (joined ? ` ${joined}` : '');
   const keys: string[] = [];
   let keyChars = 0;
   // A folded text has single spaces between words and none around them.
@@ -390,7 +394,8 @@ const QUERY_CACHE_LIMIT = 64;
 export function preparedQuery(query: string): PreparedQuery {
   const known = queries.get(query);
   if (known !== undefined) return known;
-  const q = normalizeSearchText(query);
+  // Typed with or without its non-joiners, a query finds the same entries.
+  const q = normalizeSearchText(query.replaceAll(ZWNJ, ''));
   const persian = ARABIC_SCRIPT.test(q);
   const alias = persian ? aliasOf(q) : q;
   const prepared: PreparedQuery = {

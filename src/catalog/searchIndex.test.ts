@@ -12,9 +12,12 @@ import { prepareSearch, searchCatalog } from './searchIndex';
 
 /** The match rule in its plain form, folding the entry afresh on every call. */
 function plainMatch(query: string, name: string, slug: string): boolean {
-  const q = normalizeSearchText(query);
+  // Non-joiners: a query drops its own; a name that has one is also found written as one word.
+  const q = normalizeSearchText(query.replaceAll('\u200c', ''));
   if (!q) return true;
-  const haystack = normalizeSearchText(`${name} ${slug} `);
+  const text = `${name} ${slug} `;
+  const joined = text.includes('\u200c') ? normalizeSearchText(text.replaceAll('\u200c', '')) : '';
+  const haystack = normalizeSearchText(text) + (joined ? ` ${joined}` : '');
   if (haystack.includes(q)) return true;
   const arabic = /[\u0600-\u06ff]/;
   if (!arabic.test(q)) return false;

@@ -51,7 +51,7 @@ describe('togglePin', () => {
     for (const id of ['1', '2', '3', '4', '5', '6']) await togglePin(s, 'game', id, settings).saved;
     const outcome = togglePin(s, 'game', '7', settings);
     expect(outcome.snack).toBe(PIN_LIMIT_GAMES_TEXT);
-    expect(PIN_LIMIT_GAMES_TEXT).toBe('حداکثر 6 بازی رو میتونی پین کنی.');
+    expect(PIN_LIMIT_GAMES_TEXT).toBe('حداکثر 6 بازی رو می‌تونی پین کنی.');
     expect([...s.pinnedGameIds]).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(settings.getStringList(PINNED_GAMES_KEY)).toEqual(['1', '2', '3', '4', '5', '6']);
   });
@@ -95,13 +95,15 @@ describe('toggleGame', () => {
 });
 
 describe('toggleApp', () => {
-  it('refuses a third application in the wizard step with the notice', async () => {
+  it('refuses a third application in the wizard step with its message, leaving no notice behind', async () => {
     const s = state();
     const settings = new MemorySettingsStore();
-    await toggleApp(s, s.applications[0]!, settings, WIZARD_APP_LIMIT);
-    await toggleApp(s, s.applications[1]!, settings, WIZARD_APP_LIMIT);
-    await toggleApp(s, s.applications[3]!, settings, WIZARD_APP_LIMIT);
-    expect(s.notice).toBe('در این مرحله حداکثر 2 برنامه میتونی انتخاب کنی.');
+    expect(await toggleApp(s, s.applications[0]!, settings, WIZARD_APP_LIMIT)).toBeNull();
+    expect(await toggleApp(s, s.applications[1]!, settings, WIZARD_APP_LIMIT)).toBeNull();
+    expect(await toggleApp(s, s.applications[3]!, settings, WIZARD_APP_LIMIT)).toBe(
+      'در این مرحله حداکثر 2 برنامه می‌تونی انتخاب کنی.',
+    );
+    expect(s.notice).toBeNull();
     expect([...s.selectedAppIds]).toEqual(['a1', 'a2']);
     expect(settings.getStringList(SELECTED_APPS_KEY)).toEqual(['a1', 'a2']);
   });

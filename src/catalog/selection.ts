@@ -8,13 +8,13 @@ export const PINNED_GAMES_KEY = 'pinned_game_ids_v1';
 export const PINNED_APPS_KEY = 'pinned_app_ids_v1';
 
 export const PINNED_LIMIT = 6;
-export const PIN_LIMIT_GAMES_TEXT = 'حداکثر 6 بازی رو میتونی پین کنی.';
-export const PIN_LIMIT_APPS_TEXT = 'حداکثر 6 برنامه رو میتونی پین کنی.';
+export const PIN_LIMIT_GAMES_TEXT = 'حداکثر 6 بازی رو می‌تونی پین کنی.';
+export const PIN_LIMIT_APPS_TEXT = 'حداکثر 6 برنامه رو می‌تونی پین کنی.';
 
 /** The connect wizard's application step allows this many; the applications page has no limit. */
 export const WIZARD_APP_LIMIT = 2;
 export function appLimitNotice(limit: number): string {
-  return 'در این مرحله حداکثر ' + String(limit) + ' برنامه میتونی انتخاب کنی.';
+  return 'در این مرحله حداکثر ' + String(limit) + ' برنامه می‌تونی انتخاب کنی.';
 }
 
 /** Picker grids start with this many tiles and grow by as many. */
@@ -125,27 +125,27 @@ export function isAppChosen(state: SelectionState, appId: string): boolean {
 
 /**
  * Selects or deselects an application. With a `limit` (the wizard's step), a new
- * choice beyond it sets the notice and changes nothing. Linked applications and
- * a running session leave everything as it is.
+ * choice beyond it changes nothing and answers the refusal to show where the user
+ * tapped. Linked applications and a running session leave everything as it is.
  */
 export async function toggleApp(
   state: SelectionState,
   app: AppInfo,
   settings: SettingsStore,
   limit?: number,
-): Promise<void> {
-  if (sessionUp(state) || isAppLinked(state, app.id)) return;
+): Promise<string | null> {
+  if (sessionUp(state) || isAppLinked(state, app.id)) return null;
   const next = new Set(state.selectedAppIds);
   if (next.has(app.id)) {
     next.delete(app.id);
   } else if (limit !== undefined && next.size >= limit) {
-    state.notice = appLimitNotice(limit);
-    return;
+    return appLimitNotice(limit);
   } else {
     next.add(app.id);
   }
   state.selectedAppIds = next;
   await persistSelection(state, settings);
+  return null;
 }
 
 export type PinKind = 'game' | 'app';

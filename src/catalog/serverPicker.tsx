@@ -1,9 +1,10 @@
 import type { ServerMeasurement } from '../tunnel/serverMeasurement';
-import { Icon } from '../ui/components';
+import { Icon, MixedText } from '../ui/components';
 import { gradeOf } from './bestServer';
 import { flagEmoji } from './countries';
+import { Flag } from './flagImage';
 import { SearchField } from './gamePicker';
-import type { ServerInfo } from './serverInfo';
+import { isUnavailable, type ServerInfo } from './serverInfo';
 import { manualServerList, regions, visibleServers } from './servers';
 
 /** Texts of the picker, given by the screen that owns them. */
@@ -179,7 +180,7 @@ function TestProgress(props: ServerPickerProps) {
   return (
     <div class="zf-test-progress">
       <div class="zf-ellipsis">
-        {server ? `${texts.testingPrefix}${server.name} ${k}/${n}` : texts.preparing}
+        {server ? <MixedText text={`${texts.testingPrefix}${server.name} ${k}/${n}`} /> : texts.preparing}
       </div>
       <div class="zf-progress">
         <span style={`width:${share}%`} />
@@ -267,7 +268,7 @@ function RegionRow(
       onClick={() => (auto ? props.onChooseRegion(props.name) : props.onOpenRegion(props.name))}
     >
       {auto && <Icon name={checked ? 'radio_button_checked' : 'radio_button_unchecked'} />}
-      <span class="zf-flag">{props.flag}</span>
+      <Flag emoji={props.flag} />
       <span class="zf-row-main">
         <strong>{props.label}</strong>
         <span class="zf-muted zf-small">
@@ -275,7 +276,11 @@ function RegionRow(
           {texts.serverCountSuffix}
         </span>
       </span>
-      {props.ping !== null && <span class="zf-row-side">{`${Math.round(props.ping)} ms`}</span>}
+      {props.ping !== null && (
+        <span class="zf-row-side">
+          <bdi dir="ltr">{`${Math.round(props.ping)} ms`}</bdi>
+        </span>
+      )}
       {!auto && <Icon name="chevron_left" />}
     </button>
   );
@@ -313,7 +318,10 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
     !server.isMaintenance;
   const figures = props.figures(result);
   return (
-    <div class={selected ? 'zf-row zf-row-on' : 'zf-row'} data-server={server.id}>
+    <div
+      class={selected ? 'zf-row zf-row-on' : isUnavailable(server) ? 'zf-row zf-row-off' : 'zf-row'}
+      data-server={server.id}
+    >
       <button
         type="button"
         class="zf-row-pick"
@@ -322,20 +330,27 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
       >
         <Icon name={selected ? 'radio_button_checked' : 'radio_button_unchecked'} />
         <span class="zf-row-main">
-          <strong>{server.name}</strong>
+          <strong>
+            <bdi>{server.name}</bdi>
+          </strong>
           {state.testedServerId === server.id && <span class="zf-muted zf-small"> {texts.testingRow}</span>}
-          <span class="zf-muted zf-small">{`${flagEmoji(server.exitCountryCode)}  ${place}${load}`}</span>
+          <span class="zf-muted zf-small">
+            <Flag emoji={flagEmoji(server.exitCountryCode)} /> <bdi>{place}</bdi>
+            <span class={server.isFull ? 'zf-full' : undefined}>
+              <MixedText text={load} />
+            </span>
+          </span>
         </span>
       </button>
       <span class={`zf-figures zf-grade-${gradeOf(result)}`}>
         <span>
-          {texts.ping} {figures.ping}
+          {texts.ping} <bdi dir="ltr">{figures.ping}</bdi>
         </span>
         <span>
-          {texts.jitter} {figures.jitter}
+          {texts.jitter} <bdi dir="ltr">{figures.jitter}</bdi>
         </span>
         <span>
-          {texts.loss} {figures.loss}
+          {texts.loss} <bdi dir="ltr">{figures.loss}</bdi>
         </span>
       </span>
       <button

@@ -438,7 +438,7 @@ describe('connectAutomatically', () => {
     const r = run(state, w, []);
     await r.p;
     expect(state.notice).toBe(NO_READY_SERVER_NOTICE);
-    expect(NO_READY_SERVER_NOTICE).toBe('در این منطقه سرور آمادهای نیست.');
+    expect(NO_READY_SERVER_NOTICE).toBe('در این منطقه سرور آماده‌ای نیست.');
     expect(r.connected).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { CLIENT_PACKAGE, usesUdpShim, type TunnelControl } from '../tunnel/tunne
 import type { WireGuardKeyPair } from '../tunnel/wireGuardKeys';
 import { bestServer, type ChoosableServer } from './bestServer';
 
-export const NO_READY_SERVER_NOTICE = 'در این منطقه سرور آمادهای نیست.';
+export const NO_READY_SERVER_NOTICE = 'در این منطقه سرور آماده‌ای نیست.';
 const BEST_SEARCH_LABEL_HEAD = 'توقف · یافتن بهترین سرور (';
 
 /** Progress label of the best-server search at candidate `n` of `count`. */

@@ -200,9 +200,9 @@ describe('report dialog', () => {
     expect(t.query('#zf-report-health').attrs.get('data-tone')).toBe('amber');
     expect(figures(t)).toEqual([
       ['مدت', '۰۱:۰۲:۰۵'],
-      ['پینگ میانگین', '۴۲ میلیثانیه'],
+      ['پینگ میانگین', '۴۲ میلی‌ثانیه'],
       ['حداقل و حداکثر', '۳۰ / ۹۷'],
-      ['جیتر', '۷.۳ میلیثانیه'],
+      ['جیتر', '۷.۳ میلی‌ثانیه'],
       ['پکت لاست', '۲.۶٪'],
       ['پایداری', '۸۷٪'],
       ['جهش پینگ', '۳'],
@@ -282,7 +282,7 @@ describe('report dialog', () => {
     const lines = t.queryAll('.zf-explain-line').map((el) => textContent(el));
     expect(lines[0]).toBe('میانگین پکت لاست این بازی ۳٪ بود.');
     expect(lines[1]).toContain('پکت لاست UDP: ۵۰٪.');
-    expect(lines[2]).toBe('نوسان پینگ یا همان جیتر اینترنت شما بالا بود، میانگین ۸۵ میلیثانیه.');
+    expect(lines[2]).toBe('نوسان پینگ یا همان جیتر اینترنت شما بالا بود، میانگین ۸۵ میلی‌ثانیه.');
     expect(lines).toHaveLength(5);
     await t.click({ selector: '#zf-explain-close' });
     expect(t.app.nav.kinds).toEqual(['root', 'dialog']);
@@ -312,10 +312,10 @@ describe('report dialog', () => {
     expect(t.queryAll('#zf-report-analysing')).toEqual([]);
   });
 
-  it('lays the stars out left to right and fills them up to the rating; the latest tap is sent', async () => {
+  it('lays the stars out from the reading start and fills them up to the rating; the latest tap is sent', async () => {
     const { t, api } = open(reportFixture());
     const row = t.query('#zf-report-stars');
-    expect(row.attrs.get('dir')).toBe('ltr');
+    expect(row.attrs.get('dir')).toBeUndefined();
     expect(t.queryAll('#zf-report-stars button').map((b) => b.attrs.get('data-star'))).toEqual([
       '1',
       '2',

@@ -25,7 +25,7 @@ export const FIGURE_LOSS = 'پکت لاست';
 export const FIGURE_STABILITY = 'پایداری';
 export const FIGURE_SPIKES = 'جهش پینگ';
 export const FIGURE_DISCONNECTS = 'قطع شدن';
-export const MS_SUFFIX = ' میلیثانیه';
+export const MS_SUFFIX = ' میلی‌ثانیه';
 export const PERCENT = '٪';
 export const NO_VALUE = '--';
 export const SHORT_SESSION_DURATION = 'مدت این سشن: ';
@@ -181,7 +181,7 @@ export class SessionReportDialog extends Screen {
           </button>
         ) : null}
         <p class="zf-report-question">{RATING_QUESTION}</p>
-        <div class="zf-report-stars" id="zf-report-stars" dir="ltr">
+        <div class="zf-report-stars" id="zf-report-stars">
           {STARS.map((k) => (
             <button
               key={k}
@@ -322,7 +322,7 @@ export const REPORT_CSS = `.zf-layer-dialog:has(.zf-report){padding:12px}
 @keyframes zf-report-pulse{from{opacity:1}to{opacity:.25}}
 .zf-report-question{margin:0;text-align:center}
 .zf-report-stars{display:flex;justify-content:center;gap:4px}
-.zf-report-star{border:0;background:none;padding:4px;cursor:pointer;color:${THEME.muted}}
+.zf-report-star{border:0;background:none;padding:6px;cursor:pointer;color:${THEME.muted}}
 .zf-report-star .zf-icon{width:36px;height:36px}
 .zf-report-star-on{color:${GOLD}}
 .zf-report-star .zf-star-filled,.zf-report-star-on .zf-star-empty{display:none}

@@ -2,7 +2,7 @@ import { formatSessionDuration, toPersianDigits } from './persianDigits';
 import { medianOf, type TimelineEntry } from './sessionReport';
 
 export const TIMELINE_CAPTION = 'روند پینگ در طول سشن';
-export const TIMELINE_UNIT = 'میلیثانیه';
+export const TIMELINE_UNIT = 'میلی‌ثانیه';
 export const TIMELINE_LOST_LEGEND = 'پکت لاست';
 export const TIMELINE_SPIKE_LEGEND = 'جهش پینگ';
 

@@ -4,7 +4,7 @@ import { UiTester } from '../ui/testing';
 import { openCustomDnsDialog } from './customDnsDialog';
 import { TestHome } from './settingsTestKit';
 
-const INVALID = 'آیپی معتبر وارد کن (مثلاً 1.1.1.1)';
+const INVALID = 'آی‌پی معتبر وارد کن (مثلاً 1.1.1.1)';
 
 async function shownDialog(primary = '', secondary = '') {
   const store = new MemorySettingsStore();

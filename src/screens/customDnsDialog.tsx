@@ -1,4 +1,5 @@
 import { Screen } from '../ui/screen';
+import { MixedText } from '../ui/components';
 import { isValidTunnelDnsAddress, saveCustomDns, type SheetsHome } from './connectionSettings';
 
 export const CUSTOM_DNS_TITLE = 'DNS دلخواه';
@@ -8,7 +9,7 @@ const SECONDARY_LABEL = 'DNS دوم (اختیاری)';
 const SECONDARY_HINT = '1.0.0.1';
 const CANCEL = 'انصراف';
 const SAVE_AND_SELECT = 'ذخیره و انتخاب';
-export const INVALID_ADDRESS_TEXT = 'آیپی معتبر وارد کن (مثلاً 1.1.1.1)';
+export const INVALID_ADDRESS_TEXT = 'آی‌پی معتبر وارد کن (مثلاً 1.1.1.1)';
 
 const LABEL_STYLE = { display: 'block', margin: '10px 0 4px' };
 
@@ -81,19 +82,19 @@ export class CustomDnsDialog extends Screen {
         />
         {this.error !== null && (
           <p class="zf-error" id="zf-dns-error" role="alert">
-            {this.error}
+            <MixedText text={this.error} />
           </p>
         )}
         <div style={{ display: 'flex', gap: '8px', justifyContent: 'flex-end', marginTop: '12px' }}>
           <button
             type="button"
-            class="zf-btn zf-btn-text"
+            class="zf-btn zf-btn-quiet"
             id="zf-dns-cancel"
             onClick={() => this.ui.nav.close(this)}
           >
             {CANCEL}
           </button>
-          <button type="button" class="zf-btn" id="zf-dns-save" onClick={() => this.save()}>
+          <button type="button" class="zf-btn zf-btn-accent" id="zf-dns-save" onClick={() => this.save()}>
             {SAVE_AND_SELECT}
           </button>
         </div>

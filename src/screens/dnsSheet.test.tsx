@@ -27,7 +27,7 @@ describe('DNS-inside-tunnel sheet', () => {
     const { t } = await shownSheet();
     expect(t.text('.zf-sheet-head h2')).toBe('دی ان اس تانل');
     expect(texts(t, '.zf-sheet-note')).toEqual([
-      'DNS انتخابی فقط روی برنامهها و بازیهایی که تو تونل Zefiron هستن اعمال میشه (بعد از اتصال دوباره). با بازگشت به پیشفرض، DNS خود سرور استفاده میشه. برای DNS کل گوشی از تب DNS پایین صفحه استفاده کن.',
+      'DNS انتخابی فقط روی برنامه‌ها و بازی‌هایی که تو تونل Zefiron هستن اعمال می‌شه (بعد از اتصال دوباره). با بازگشت به پیش‌فرض، DNS خود سرور استفاده می‌شه. برای DNS کل گوشی از تب DNS پایین صفحه استفاده کن.',
       'برای ویرایش DNS دلخواه، روی آن نگه دار.',
     ]);
     expect(texts(t, '#zf-dns-list .zf-option-title')).toEqual([
@@ -47,7 +47,7 @@ describe('DNS-inside-tunnel sheet', () => {
       'اصلی و دوم رو خودت وارد کن',
     ]);
     expect(t.text('#zf-dns-confirm')).toBe('تأیید');
-    expect(t.text('#zf-dns-reset')).toBe('بازگشت به حالت پیشفرض');
+    expect(t.text('#zf-dns-reset')).toBe('بازگشت به حالت پیش‌فرض');
     expect(selectedIds(t)).toEqual([]);
   });
 

@@ -11,11 +11,11 @@ import { OptionCard, SheetHeader, SheetStyle } from './protocolSheet';
 
 export const DNS_SHEET_TITLE = 'دی ان اس تانل';
 const DNS_NOTE =
-  'DNS انتخابی فقط روی برنامهها و بازیهایی که تو تونل Zefiron هستن اعمال میشه (بعد از اتصال دوباره). با بازگشت به پیشفرض، DNS خود سرور استفاده میشه. برای DNS کل گوشی از تب DNS پایین صفحه استفاده کن.';
+  'DNS انتخابی فقط روی برنامه‌ها و بازی‌هایی که تو تونل Zefiron هستن اعمال می‌شه (بعد از اتصال دوباره). با بازگشت به پیش‌فرض، DNS خود سرور استفاده می‌شه. برای DNS کل گوشی از تب DNS پایین صفحه استفاده کن.';
 const CUSTOM_DNS_EMPTY = 'اصلی و دوم رو خودت وارد کن';
 const CUSTOM_DNS_HINT = 'برای ویرایش DNS دلخواه، روی آن نگه دار.';
 const CONFIRM = 'تأیید';
-const RESET_TO_DEFAULT = 'بازگشت به حالت پیشفرض';
+const RESET_TO_DEFAULT = 'بازگشت به حالت پیش‌فرض';
 
 /** Which DNS the tunnelled games and applications use: a preset, the custom pair or the server's own. */
 export class DnsSheet extends Screen {

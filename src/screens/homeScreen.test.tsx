@@ -52,9 +52,34 @@ describe('HomeScreen wizard', () => {
     expect(home.state.wizardStep).toBe(0);
   });
 
+  it('system back walks the wizard back a step; on the first step it leaves the app', async () => {
+    const { t, home } = await shownHome();
+    await t.click({ selector: '[data-game="g2"]' });
+    await t.click({ selector: '#wizard-next' });
+    await t.click({ selector: '#wizard-next' });
+    expect(home.state.wizardStep).toBe(2);
+    const steps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await t.back();
+      await t.settle();
+      steps.push(home.state.wizardStep);
+    }
+    expect(steps).toEqual([1, 0, 0]);
+    expect(t.queryAll('#connect-bar')).toHaveLength(0);
+    expect(home.onBack()).toBe(true);
+    // On another page back is not the wizard's.
+    await t.click({ selector: '#wizard-next' });
+    home.choosePage(1);
+    expect(home.onBack()).toBe(true);
+    expect(home.state.wizardStep).toBe(1);
+  });
+
   it('shows a failed catalog load in the banner of the game step', async () => {
     const { t } = await shownHome({ gamesError: 'offline' });
     expect(t.text('#wizard-step-0 .zf-notice')).toBe(`${GAMES_NOTICE_PREFIX}offline`);
+    // The banner closes on its own button.
+    await t.click({ selector: '#wizard-step-0 #notice-close' });
+    expect(t.queryAll('.zf-notice')).toHaveLength(0);
   });
 });
 
@@ -84,7 +109,9 @@ describe('HomeScreen pickers', () => {
     await t.click({ selector: '#wizard-next' });
     for (const id of ['a1', 'a2', 'a3']) await t.click({ selector: `#wizard-step-1 [data-app="${id}"]` });
     expect([...home.state.selectedAppIds]).toEqual(['a1', 'a2']);
-    expect(home.state.notice).toBe(appLimitNotice(WIZARD_APP_LIMIT));
+    // Said at once where the user tapped, not left as a banner for the next step.
+    expect(t.text('.zf-snack')).toBe(appLimitNotice(WIZARD_APP_LIMIT));
+    expect(home.state.notice).toBeNull();
     // A linked application shows as chosen and does not count.
     expect(t.query('#wizard-step-1 [data-app="a4"]').attrs.get('aria-pressed')).toBe('true');
     expect(t.text('#wizard-step-1 [data-app="a4"]')).toContain('همراه بازی');

@@ -22,6 +22,7 @@ import { withTimeout, type Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import { FRAME_INTERVAL_MS } from '../ui/app';
 import { Screen } from '../ui/screen';
+import { SERVER_FULL_NOTICE, SERVER_MAINTENANCE_NOTICE } from '../tunnel/connectFlow';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import type { HomeHooks } from './homeHooks';
 import { catalogImages, type CatalogImages } from './homeImages';
@@ -35,8 +36,11 @@ import {
   choosePage,
   connectBarBack,
   initialHomeState,
+  PAGE_WIZARD,
   sessionActive,
   showsConnectedView,
+  STEP_APPS,
+  STEP_GAME,
   wizardBack,
   wizardNext,
   type HomePage,
@@ -196,8 +200,22 @@ export class HomeScreen extends Screen {
     wizardNext(this.state);
   }
 
+  /** System back walks the wizard back a step, as its bars' back buttons do; elsewhere it leaves the app. */
+  override onBack(): boolean {
+    const s = this.state;
+    if (s.currentPage !== PAGE_WIZARD || showsConnectedView(s) || s.wizardStep === STEP_GAME) return true;
+    if (s.wizardStep === STEP_APPS) wizardBack(s);
+    else connectBarBack(s);
+    this.redraw();
+    return false;
+  }
+
   wizardBack(): void {
     wizardBack(this.state);
+  }
+
+  closeNotice(): void {
+    this.state.notice = null;
   }
 
   changeGame(): void {
@@ -216,7 +234,8 @@ export class HomeScreen extends Screen {
 
   /** `limit`: the wizard's application step allows only so many. */
   async toggleApp(app: AppInfo, limit?: number): Promise<void> {
-    await toggleApp(this.state, app, this.deps.settings, limit);
+    const refused = await toggleApp(this.state, app, this.deps.settings, limit);
+    if (refused !== null && this.mounted) this.ui.snack(refused);
   }
 
   togglePin(kind: PinKind, id: string): Promise<void> {
@@ -273,9 +292,13 @@ export class HomeScreen extends Screen {
     this.state.serverSearch = text;
   }
 
-  /** A hand pick; full servers and those under maintenance cannot be picked. */
+  /** A hand pick; full servers and those under maintenance cannot be picked, and a tap on one says why. */
   selectServer(server: ServerInfo): void {
-    if (server.isFull || server.isMaintenance || sessionActive(this.state)) return;
+    if (sessionActive(this.state)) return;
+    if (server.isFull || server.isMaintenance) {
+      this.ui.snack(server.isFull ? SERVER_FULL_NOTICE : SERVER_MAINTENANCE_NOTICE);
+      return;
+    }
     this.state.selectedServer = server;
   }
 

@@ -19,6 +19,8 @@ export const HOME_CSS = `
 .zf-ellipsis{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .zf-center{text-align:center;margin:0}
 .zf-notice{display:flex;gap:8px;align-items:center;background:#3A1418;border-color:#6A2229;color:#FFD7D7}
+.zf-notice>span{flex:1}
+.zf-notice-close{margin:-12px -8px -12px -12px;color:inherit}
 .zf-info{color:var(--zf-muted);text-align:center}
 .zf-brand-block{display:flex;flex-direction:column;align-items:center;gap:4px;padding:8px 0}
 .zf-brand-name{font-size:22px;font-weight:900}
@@ -28,6 +30,9 @@ export const HOME_CSS = `
 .zf-search>.zf-icon{position:absolute;right:14px;color:var(--zf-muted)}
 .zf-search .zf-field{padding-right:46px;padding-left:46px}
 .zf-search-clear{position:absolute;left:6px}
+.zf-search .zf-field::-webkit-search-cancel-button{-webkit-appearance:none;appearance:none;display:none}
+.zf-search .zf-field:placeholder-shown{direction:rtl}
+.zf-picker>.zf-search{margin-bottom:12px}
 .zf-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:10px}
 .zf-tile{display:flex;flex-direction:column;align-items:center;gap:6px;padding:10px 6px;border-radius:18px;background:var(--zf-surface);border:1px solid var(--zf-outline);cursor:pointer;text-align:center}
 .zf-grid-games .zf-tile{aspect-ratio:.78}
@@ -36,13 +41,13 @@ export const HOME_CSS = `
 .zf-tile-name{font-size:13px;line-height:1.4;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .zf-linked{font-size:11px;color:var(--zf-accent)}
 .zf-badge-check{position:absolute;bottom:-4px;left:-4px;color:var(--zf-accent);background:var(--zf-bg);border-radius:50%}
-.zf-pin{position:absolute;top:-6px;right:-6px;width:26px;height:26px;border:0;border-radius:50%;background:var(--zf-surface-high);color:var(--zf-muted);display:inline-flex;align-items:center;justify-content:center;padding:0;cursor:pointer}
+.zf-pin{position:absolute;top:-17px;right:-17px;width:48px;height:48px;border:0;border-radius:50%;background:radial-gradient(circle,var(--zf-surface-high) 12.5px,transparent 13px);color:var(--zf-muted);display:inline-flex;align-items:center;justify-content:center;padding:0;cursor:pointer}
 .zf-pinned{color:var(--zf-accent)}
 .zf-cimg{position:relative;display:inline-flex;align-items:center;justify-content:center;border-radius:22%;background:var(--zf-surface-high);color:var(--zf-muted);overflow:hidden;flex:none}
 .zf-cimg img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .zf-more{height:1px}
 .zf-request{align-self:center}
-.zf-float-bar{position:absolute;left:12px;right:12px;bottom:84px;display:flex;gap:10px;justify-content:space-between;z-index:6;padding:8px;border-radius:22px;background:rgba(17,26,34,.94);border:1px solid var(--zf-outline)}
+.zf-float-bar{position:absolute;left:12px;right:12px;bottom:84px;display:flex;gap:10px;justify-content:space-between;z-index:6;padding:8px;border-radius:22px;background:#111A22;border:1px solid var(--zf-outline)}
 .zf-btn-main{flex:1;display:inline-flex;align-items:center;justify-content:center;gap:6px;background:var(--zf-accent);color:var(--zf-on-accent);font-weight:800}
 .zf-connect{flex:none;max-width:210px}
 .zf-home-nav{z-index:7}
@@ -62,10 +67,14 @@ export const HOME_CSS = `
 .zf-rows{display:flex;flex-direction:column;gap:8px}
 .zf-row{display:flex;align-items:center;gap:10px;padding:12px;border-radius:18px;background:var(--zf-surface);border:1px solid var(--zf-outline);color:inherit;text-align:right;cursor:pointer;width:100%}
 .zf-row-on{border-color:var(--zf-accent)}
+.zf-row-off{opacity:.55}
+.zf-full{color:var(--zf-warning)}
 .zf-row-main{flex:1;display:flex;flex-direction:column;min-width:0}
 .zf-row-pick{flex:1;display:flex;align-items:center;gap:10px;border:0;background:none;color:inherit;text-align:right;padding:0;cursor:pointer;min-width:0}
+.zf-row-pick{min-height:48px}
 .zf-flag{font-size:20px}
-.zf-figures{display:flex;flex-direction:column;font-size:12px;direction:ltr}
+.zf-flag-img{width:24px;height:18px;border-radius:3px;object-fit:cover;flex:none;vertical-align:middle}
+.zf-figures{display:flex;flex-direction:column;font-size:12px}
 .zf-grade-good{color:var(--zf-accent)}
 .zf-grade-fair{color:var(--zf-warning)}
 .zf-grade-bad{color:var(--zf-error)}

@@ -196,7 +196,12 @@ function WizardPage(props: { home: HomeScreen }) {
   const step = state.wizardStep;
   if (step === 0)
     return (
-      <WizardStep step={0} above={<BrandBlock />} notice={state.notice}>
+      <WizardStep
+        step={0}
+        above={<BrandBlock />}
+        notice={state.notice}
+        onCloseNotice={() => home.closeNotice()}
+      >
         <GamePicker
           state={state}
           ids={home.images}
@@ -214,7 +219,7 @@ function WizardPage(props: { home: HomeScreen }) {
   );
   if (step === 1)
     return (
-      <WizardStep step={1} above={card} notice={state.notice}>
+      <WizardStep step={1} above={card} notice={state.notice} onCloseNotice={() => home.closeNotice()}>
         <AppPicker
           state={state}
           ids={home.images}
@@ -228,7 +233,7 @@ function WizardPage(props: { home: HomeScreen }) {
       </WizardStep>
     );
   return (
-    <WizardStep step={2} above={card} notice={state.notice}>
+    <WizardStep step={2} above={card} notice={state.notice} onCloseNotice={() => home.closeNotice()}>
       {state.servers.length === 0 ? (
         <div class="zf-card zf-info">{state.serversLoading ? SERVERS_LOADING_TEXT : T.SERVERS_NONE_TEXT}</div>
       ) : (
@@ -288,7 +293,7 @@ function ServersPage(props: { home: HomeScreen }) {
         <h2 class="zf-step-title">{T.SERVERS_PAGE_TITLE}</h2>
         <div class="zf-muted zf-small">{T.SERVERS_PAGE_HINT}</div>
       </header>
-      <NoticeBanner notice={state.notice} />
+      <NoticeBanner notice={state.notice} onClose={() => home.closeNotice()} />
       <ServerPickerFor home={home} idPrefix="page-" />
       {selectedPackages(state).length === 0 && <div class="zf-muted zf-small">{T.PICK_SOMETHING_FIRST}</div>}
       <div class="zf-gap" style="height:96px" />
@@ -314,7 +319,7 @@ function ConnectedView(props: { home: HomeScreen }) {
   return (
     <div class="zf-step zf-connected" id="connected-view">
       {/* A disconnect the host refused leaves the session running: say so where the user is looking. */}
-      <NoticeBanner notice={state.notice} />
+      <NoticeBanner notice={state.notice} onClose={() => home.closeNotice()} />
       <button
         type="button"
         class="zf-circle"

@@ -13,13 +13,13 @@ import {
 } from './connectionSettings';
 
 export const PROTOCOL_SHEET_TITLE = 'پروتکل اتصال';
-const TCP_NOTE = 'TCP فقط روی سرورهایی کار میکنه که پورت TCP براشون تنظیم شده.';
+const TCP_NOTE = 'TCP فقط روی سرورهایی کار می‌کنه که پورت TCP براشون تنظیم شده.';
 const TUNNEL_METHOD_TITLE = 'روش تانل';
 const TUNNEL_METHOD_NOTE =
-  'مسیر ترافیک بین ورودی ایران و سرور خروجی. روشی که سرور انتخابشده نداشته باشه نادیده گرفته میشه. از اتصال بعدی اعمال میشه.';
+  'مسیر ترافیک بین ورودی ایران و سرور خروجی. روشی که سرور انتخاب‌شده نداشته باشه نادیده گرفته می‌شه. از اتصال بعدی اعمال می‌شه.';
 export const PULSE_TITLE = 'Zefiron Pulse';
 const PULSE_EXPLANATION =
-  'تاخیر، جیتر و پکتلاس تونلهای سرور رو زنده میسنجه و بدون قطع اتصال به بهترینشون سوییچ میکنه. وقتی روشنه و سرور پشتیبانی کنه، روش تانل پایین استفاده نمیشه.';
+  'تاخیر، جیتر و پکت‌لاس تونل‌های سرور رو زنده می‌سنجه و بدون قطع اتصال به بهترینشون سوییچ می‌کنه. وقتی روشنه و سرور پشتیبانی کنه، روش تانل پایین استفاده نمی‌شه.';
 
 export interface SettingOption<T extends string> {
   readonly value: T;
@@ -35,11 +35,11 @@ export const TRANSPORT_OPTIONS: readonly SettingOption<RoutingProtocol>[] = [
     explanation: 'اول UDP؛ اگه شبکه UDP رو نگذاشت خودکار TCP',
     icon: 'autorenew',
   },
-  { value: 'udp', title: 'فقط UDP', explanation: 'سریعترین حالت برای اکثر شبکهها', icon: 'bolt' },
+  { value: 'udp', title: 'فقط UDP', explanation: 'سریع‌ترین حالت برای اکثر شبکه‌ها', icon: 'bolt' },
   {
     value: 'tcp',
     title: 'فقط TCP',
-    explanation: 'برای شبکههایی که UDP رو مسدود یا محدود میکنن',
+    explanation: 'برای شبکه‌هایی که UDP رو مسدود یا محدود می‌کنن',
     icon: 'lock',
   },
 ];
@@ -48,13 +48,13 @@ export const TUNNEL_METHOD_OPTIONS: readonly SettingOption<TunnelMethod>[] = [
   {
     value: 'auto',
     title: 'خودکار (پیشنهادی)',
-    explanation: 'بهترین روش کارکننده انتخاب میشه و اگه از کار افتاد خودکار عوض میشه',
+    explanation: 'بهترین روش کارکننده انتخاب می‌شه و اگه از کار افتاد خودکار عوض می‌شه',
     icon: 'autorenew',
   },
   {
     value: 'gre',
     title: 'استاندارد (Forward Relay)',
-    explanation: 'سادهترین و سبکترین روش؛ وقتی شبکه دخالتی نداره بهترینه',
+    explanation: 'ساده‌ترین و سبک‌ترین روش؛ وقتی شبکه دخالتی نداره بهترینه',
     icon: 'route',
   },
   {
@@ -66,20 +66,20 @@ export const TUNNEL_METHOD_OPTIONS: readonly SettingOption<TunnelMethod>[] = [
   {
     value: 'awg',
     title: 'AWG',
-    explanation: 'وایرگارد مبهمشده؛ بیشترین شانس اتصال وقتی UDP بلاک یا دچار اختلاله',
+    explanation: 'وایرگارد مبهم‌شده؛ بیشترین شانس اتصال وقتی UDP بلاک یا دچار اختلاله',
     icon: 'shield',
   },
   {
     value: 'hy2',
     title: 'Hysteria2',
-    explanation: 'مبتنی بر QUIC و مقاوم در برابر پکتلاس؛ سریع و کملگ وقتی UDP فیلتره',
+    explanation: 'مبتنی بر QUIC و مقاوم در برابر پکت‌لاس؛ سریع و کم‌لگ وقتی UDP فیلتره',
     icon: 'speed',
   },
   {
     value: 'kcp',
     title: 'KCP + FEC',
     explanation:
-      'پکتهای گمشده بازسازی میشن نه دوباره ارسال؛ روی اینترنت پرلاس بازی روون میمونه (کمی پهنای باند بیشتر)',
+      'پکت‌های گم‌شده بازسازی می‌شن نه دوباره ارسال؛ روی اینترنت پرلاس بازی روون می‌مونه (کمی پهنای باند بیشتر)',
     icon: 'hub',
   },
 ];

@@ -15,10 +15,10 @@ async function shownMenu(sessionActive = false) {
 
 const ENTRY_LABELS = [
   'حساب کاربری',
-  'بازیهای موبایل',
-  'برنامههای موبایل',
+  'بازی‌های موبایل',
+  'برنامه‌های موبایل',
   'سرورها',
-  'سکه و ماموریتها',
+  'سکه و ماموریت‌ها',
   'درخواست بازی / برنامه',
   'دی ان اس تانل',
   'پروتکل اتصال',
@@ -41,10 +41,10 @@ describe('side menu', () => {
 
   it.each([
     ['حساب کاربری', 'page 3'],
-    ['بازیهای موبایل', 'page 0'],
-    ['برنامههای موبایل', 'page 1'],
+    ['بازی‌های موبایل', 'page 0'],
+    ['برنامه‌های موبایل', 'page 1'],
     ['سرورها', 'page 2'],
-    ['سکه و ماموریتها', 'rewards'],
+    ['سکه و ماموریت‌ها', 'rewards'],
     ['درخواست بازی / برنامه', 'request game'],
   ])('"%s" closes the menu, then goes to %s', async (label, destination) => {
     const { home, t } = await shownMenu();

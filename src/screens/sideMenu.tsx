@@ -10,10 +10,10 @@ import { PROTOCOL_SHEET_TITLE, openProtocolSheet } from './protocolSheet';
 
 const BRAND_NAME = 'Zefiron';
 const ACCOUNT = 'حساب کاربری';
-const MOBILE_GAMES = 'بازیهای موبایل';
-const MOBILE_APPS = 'برنامههای موبایل';
+const MOBILE_GAMES = 'بازی‌های موبایل';
+const MOBILE_APPS = 'برنامه‌های موبایل';
 const SERVERS = 'سرورها';
-const COINS_AND_QUESTS = 'سکه و ماموریتها';
+const COINS_AND_QUESTS = 'سکه و ماموریت‌ها';
 const GAME_APP_REQUEST = 'درخواست بازی / برنامه';
 /** The version line shows the version without its build number. */
 export const MENU_VERSION_LINE = 'Zefiron Android ' + CLIENT_VERSION.split('+')[0]!;

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { CatalogImage, type CatalogImageIds } from '../catalog/catalogImageView';
 import type { GameInfo } from '../catalog/gameInfo';
 import { GAME_STEP_TITLE } from '../catalog/pickerTexts';
-import { Icon, imageUrl } from '../ui/components';
+import { Icon, imageUrl, MixedText } from '../ui/components';
 import { BRAND_ICON_ID } from './homeImages';
 import {
   APP_STEP_HINT,
@@ -10,6 +10,7 @@ import {
   BRAND_LINE,
   BRAND_NAME,
   CHANGE_GAME,
+  CLOSE_NOTICE,
   GAME_STEP_HINT,
   SERVER_STEP_HINT,
   SERVER_STEP_TITLE,
@@ -33,17 +34,28 @@ export function StepHeader(props: { step: 0 | 1 | 2 }) {
     <header class="zf-step-header">
       <div class="zf-step-indicator">{stepIndicator(props.step)}</div>
       <h2 class="zf-step-title">{title}</h2>
-      <div class="zf-muted zf-small zf-ellipsis">{hint}</div>
+      <div class="zf-muted zf-small">{hint}</div>
     </header>
   );
 }
 
 /** The home's banner: an error icon and the message on a dark red card. */
-export function NoticeBanner(props: { notice: string | null }) {
+export function NoticeBanner(props: { notice: string | null; onClose(): void }) {
   if (props.notice === null) return null;
   return (
     <div class="zf-card zf-notice" role="alert">
-      <Icon name="error" /> <span>{props.notice}</span>
+      <Icon name="error" />{' '}
+      <span>
+        <MixedText text={props.notice} />
+      </span>
+      <button
+        type="button"
+        class="zf-icon-btn zf-notice-close"
+        id="notice-close"
+        onClick={() => props.onClose()}
+      >
+        <Icon name="close" label={CLOSE_NOTICE} />
+      </button>
     </div>
   );
 }
@@ -79,13 +91,14 @@ export function WizardStep(props: {
   step: 0 | 1 | 2;
   above: ComponentChildren;
   notice: string | null;
+  onCloseNotice(): void;
   children: ComponentChildren;
 }) {
   return (
     <div class="zf-step" id={`wizard-step-${props.step}`}>
       {props.above}
       <StepHeader step={props.step} />
-      {props.step !== 1 && <NoticeBanner notice={props.notice} />}
+      {props.step !== 1 && <NoticeBanner notice={props.notice} onClose={() => props.onCloseNotice()} />}
       {props.children}
       <div class="zf-gap" style={`height:${props.step === 2 ? 96 : 92}px`} />
     </div>

@@ -8,8 +8,8 @@ export class ConnectFailure extends Error {
 
 export const TCP_MODE_WITHOUT_TCP = 'این سرور هنوز TCP نداره. حالت UDP یا خودکار رو انتخاب کن.';
 export const TCP_ENDPOINT_MISSING =
-  'این سرور هنوز TCP نداره. حالت UDP رو انتخاب کن یا سرور دیگهای رو امتحان کن.';
-export const TCP_SHIM_FAILED = 'راهاندازی TCP انجام نشد.';
+  'این سرور هنوز TCP نداره. حالت UDP رو انتخاب کن یا سرور دیگه‌ای رو امتحان کن.';
+export const TCP_SHIM_FAILED = 'راه‌اندازی TCP انجام نشد.';
 export const TCP_ENTRY_REFUSED =
   'این سرور الان از طریق TCP در دسترس نیست (سرور اتصال را رد کرد). لطفاً سرور دیگری انتخاب کن.';
 export const NO_PACKAGES_FOR_TUNNEL = 'برای اتصال حداقل یک بازی یا برنامه انتخاب کن.';
@@ -17,4 +17,4 @@ export const TUNNEL_NOT_ACTIVE = 'تونل WireGuard فعال نشد. لطفاً
 export const CONNECT_CANCELLED = 'اتصال لغو شد.';
 
 /** Shown for every other failure of a connect. */
-export const CONNECT_FAILED = 'اتصال به سرور انجام نشد. لطفاً سرور دیگهای رو امتحان کن.';
+export const CONNECT_FAILED = 'اتصال به سرور انجام نشد. لطفاً سرور دیگه‌ای رو امتحان کن.';

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { Disposable } from '../platform/disposable';
+import { MixedText } from './components';
 import { toUiEvent } from './events';
 import { FrameBuilder, FrameHistory, HandlerIds, type Frame } from './frame';
 import { ShellLifecycle, type LifecycleState, type UiLifecycle } from './lifecycle';
@@ -148,7 +149,7 @@ export class UiApp implements UiContext {
           class={snack.error ? 'zf-snack zf-snack-error' : 'zf-snack'}
           role="status"
         >
-          {snack.text}
+          <MixedText text={snack.text} />
         </div>
       ) : null,
     );

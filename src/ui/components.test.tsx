@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildIconModule, ICON_NAMES, iconPath, outlinedIconDir } from '../../scripts/icons';
-import { Icon, Img, imageUrl, Pages } from './components';
+import { Icon, Img, imageUrl, MixedText, Pages } from './components';
 import { renderFrame } from './frame';
 import { iconSprite } from './iconSprite';
 import { ICON_PATHS } from './icons.generated';
-import { parseHtml, querySelectorAll } from './htmlTree';
+import { parseHtml, querySelectorAll, textContent } from './htmlTree';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -52,5 +52,30 @@ describe('images and pages', () => {
       ['zf-p-c', true],
     ]);
     expect(querySelectorAll(tree, 'input')).toHaveLength(3);
+  });
+});
+
+describe('MixedText', () => {
+  const isolated = (text: string) =>
+    [...renderFrame(1, () => <MixedText text={text} />).html.matchAll(/<bdi dir="ltr">([^<]*)<\/bdi>/g)].map(
+      (m) => m[1],
+    );
+
+  it.each<[string, string, string[]]>([
+    ['a number with its unit', 'پینگ 47 ms', ['47 ms']],
+    ['a percentage', 'پکت‌لاس 0%', ['0%']],
+    ['traffic with a slash', 'مصرف 1000 MB/10.0 GB از سهمیه', ['1000 MB/10.0 GB']],
+    ['a bracketed English detail, brackets included', 'یه خطا پیش اومد (bad_code).', ['(bad_code)']],
+    ['brackets around Persian stay outside', 'آی‌پی معتبر وارد کن (مثلاً 1.1.1.1)', ['1.1.1.1']],
+    ['two Latin runs apart', 'تونل WireGuard روی UDP', ['WireGuard', 'UDP']],
+    ['all Persian', 'اتصال لغو شد.', []],
+  ])('%s', (_label, text, want) => {
+    expect(isolated(text)).toEqual(want);
+  });
+
+  it('keeps every character of the text', () => {
+    const text = 'یه خطا پیش اومد (bad_code). پینگ 47 ms';
+    const tree = parseHtml(renderFrame(1, () => <div>{<MixedText text={text} />}</div>).html);
+    expect(textContent(querySelectorAll(tree, 'div')[0]!)).toBe(text);
   });
 });

@@ -75,3 +75,22 @@ export function Pages(props: { active: string; pages: readonly PageEntry[]; clas
     </div>
   );
 }
+
+/** A left-to-right run inside Persian text: Latin words, numbers with units, a bracketed Latin detail. */
+const LTR_RUN = /\([A-Za-z0-9][^()\u0600-\u06ff]*\)|[A-Za-z0-9](?:[^()\u0600-\u06ff]*[A-Za-z0-9%])?/g;
+
+/**
+ * A Persian line whose left-to-right runs are isolated, so "47 ms" stays in its
+ * order and a bracketed English detail keeps its brackets where they were written.
+ */
+export function MixedText(props: { text: string }) {
+  const parts: ComponentChild[] = [];
+  let at = 0;
+  for (const m of props.text.matchAll(LTR_RUN)) {
+    if (m.index > at) parts.push(props.text.slice(at, m.index));
+    parts.push(<bdi dir="ltr">{m[0]}</bdi>);
+    at = m.index + m[0].length;
+  }
+  if (at < props.text.length) parts.push(props.text.slice(at));
+  return <>{parts}</>;
+}

@@ -319,12 +319,8 @@ describe('UI server', () => {
     const h = Number(/data-h-click="(\d+)"/.exec(frame.html)![1]);
     const click = JSON.stringify({ v: 1, t: 'event', frame: frame.n, h, kind: 'click' });
     for (let i = 0; i < 500; i++) s.ws.send(click);
-    await until(() => state.count >= EVENT_LIMIT.burst);
-    // Until the whole flood has been read (each taken event renders a frame, which takes a while).
-    for (let seen = -1; seen !== state.count;) {
-      seen = state.count;
-      await new Promise((r) => setTimeout(r, 150));
-    }
+    // Every taken event renders a frame: give the engine (real) time to read the whole flood before time moves.
+    await new Promise((r) => setTimeout(r, 1500));
     expect(state.count).toBe(EVENT_LIMIT.burst);
     await clock.advance(1000);
     // The engine's frames moved on meanwhile; the handler keeps its id from frame to frame.
@@ -340,7 +336,8 @@ describe('UI server', () => {
     const s = await openSocket(ui.port, { origin: `http://127.0.0.1:${ui.port}` }, shellProtocols(keyOf(ui)));
     for (let i = 0; i < 400; i++) s.ws.send(JSON.stringify({ v: 1, t: 'visibility', visible: i % 2 === 1 }));
     s.ws.send(JSON.stringify({ v: 1, t: 'visibility', visible: false }));
-    await new Promise((r) => setTimeout(r, 100));
+    // Every change renders a frame: give the engine (real) time to read the whole flood before time moves.
+    await new Promise((r) => setTimeout(r, 1500));
     expect(heard.length).toBeLessThanOrEqual(VISIBILITY_LIMIT.burst);
     await clock.advance(5000);
     await until(() => ui.app.lifecycle.state === 'paused');

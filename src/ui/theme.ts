@@ -49,10 +49,14 @@ h1,h2,h3,h4,strong,b,button{font-weight:700}
 .zf-navbar{position:fixed;inset:auto 0 0 0;height:${t.navigationBarHeight}px;display:flex;background:var(--zf-surface);border-top:1px solid var(--zf-outline)}
 .zf-card{background:var(--zf-surface);border-radius:var(--zf-card-radius);padding:16px;box-shadow:none;border:1px solid var(--zf-outline)}
 .zf-btn{border:0;border-radius:var(--zf-control-radius);padding:10px 18px;background:var(--zf-surface-high);color:var(--zf-text);font-size:15px;cursor:pointer}
+.zf-btn{min-height:48px}
 .zf-btn:disabled{opacity:.45;cursor:default}
 .zf-btn-primary{display:block;width:100%;height:${t.primaryButtonHeight}px;background:var(--zf-accent);color:var(--zf-on-accent);font-weight:800;font-size:16px}
 .zf-btn-text{background:none;color:var(--zf-accent)}
+.zf-btn-accent{background:var(--zf-accent);color:var(--zf-on-accent);font-weight:800}
+.zf-btn-quiet{background:none;color:var(--zf-muted)}
 .zf-icon-btn{border:0;background:none;color:inherit;padding:8px;border-radius:50%;cursor:pointer;display:inline-flex}
+.zf-icon-btn{min-width:48px;min-height:48px;align-items:center;justify-content:center}
 .zf-field{display:block;width:100%;border:1px solid transparent;border-radius:var(--zf-control-radius);background:var(--zf-field);color:var(--zf-text);padding:14px 16px;font-size:15px;outline:none}
 .zf-field:focus{border-color:var(--zf-accent)}
 .zf-icon{width:24px;height:24px;fill:currentColor;flex:none;vertical-align:middle}

@@ -4,6 +4,7 @@ import { DIAGNOSTICS_COMPLETED_KEY } from '../../src/diagnostics/homeDiagnostics
 import { ALL_CLEAR_SUMMARY, MANDATORY_NOTICE, NEEDS_REVIEW_TAIL } from '../../src/diagnostics/diagTexts';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from '../integration/engineKit';
 import { haveChromium, launchChromium } from '../support/browser';
+import { smallTargets } from '../support/layout';
 
 const run = haveChromium();
 const PAGE = '#zf-diag';
@@ -53,6 +54,7 @@ describe.skipIf(!run)('the network check in Chromium on a phone-sized screen', (
     expect(summary === ALL_CLEAR_SUMMARY || summary.endsWith(NEEDS_REVIEW_TAIL)).toBe(true);
     await page.screenshot({ path: '/tmp/zefiron-diag-finished.png', fullPage: true });
     expect(rig.engine.settingsStore.getString(DIAGNOSTICS_COMPLETED_KEY)).toBe('2.0.1+81');
+    expect(await smallTargets(page, PAGE)).toEqual([]);
 
     // Finished: the page may be left now, with the back gesture as with its buttons.
     expect(await page.locator('#zf-diag-back').count()).toBe(1);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLimitNotice, PIN_LIMIT_GAMES_TEXT } from '../../src/catalog/selection';
 import { SETTINGS_FILE_NAME } from '../../src/platform/settingsStore';
 import type { HomeScreen } from '../../src/screens/homeScreen';
@@ -163,16 +163,17 @@ describe.skipIf(!run)('home flows in Chromium, signed in through the real engine
       await page.waitForSelector(`${APP_STEP} [data-app="${id}"][aria-pressed=true]`);
     }
     await page.click(`${APP_STEP} [data-app="${apps[2]}"]`);
-    // The refusal goes to the banner, which this step does not show; the tile stays unchosen.
-    await vi.waitFor(() => expect(home().state.notice).toBe(appLimitNotice(2)));
+    // The refusal is said at once on this step, as a snack; the tile stays unchosen.
+    await page.waitForSelector('.zf-snack');
+    expect(await page.textContent('.zf-snack')).toBe(appLimitNotice(2));
     expect(await attr(`${APP_STEP} [data-app="${apps[2]}"]`, 'aria-pressed')).toBe('false');
-    expect(await page.locator(`${APP_STEP} [role=alert]`).count()).toBe(0);
     expect(settings().getStringList('selected_mobile_application_ids_v3')).toEqual(apps.slice(0, 2));
 
-    // The server step's banner carries the message.
+    // No stale banner waits on the server step.
     await page.click('#wizard-next');
-    await page.waitForSelector('#wizard-step-2 [role=alert]');
-    expect((await page.textContent('#wizard-step-2 [role=alert]'))?.trim()).toBe(appLimitNotice(2));
+    await page.waitForSelector('#connect-bar');
+    expect(await page.locator('#wizard-step-2 [role=alert]').count()).toBe(0);
+    expect(home().state.notice).toBeNull();
 
     // The applications page has no limit.
     await page.click('[data-dest="1"]');

@@ -174,6 +174,11 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
         `zf-icon zf-star-empty ${grey}`,
         `zf-icon zf-star-empty ${grey}`,
       ]);
+    // Each star is a full touch target.
+    const boxes = await page.$$eval('#zf-report-stars button', (bs) =>
+      bs.map((b) => Math.min(b.getBoundingClientRect().width, b.getBoundingClientRect().height)),
+    );
+    expect(Math.min(...boxes)).toBeGreaterThanOrEqual(48);
     expect(stored()).toEqual([]);
     expect(ratingRequests()).toBe(0);
 
@@ -240,11 +245,12 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
       }
       expect(opacities.size).toBeGreaterThan(1);
 
-      // Stars run left to right although the page is right to left.
+      // Stars run from the reading start: the first star is the rightmost.
       const xs = await Promise.all(
         [1, 2, 3, 4, 5].map(async (k) => (await page.locator(`[data-star="${k}"]`).boundingBox())!.x),
       );
-      expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+      expect([...xs].sort((a, b) => b - a)).toEqual(xs);
+      expect(new Set(xs).size).toBe(5);
 
       if (SCREENSHOT) {
         await page.screenshot({ path: SCREENSHOT });
@@ -257,7 +263,7 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
       const lines = await page.locator('.zf-explain-line').allTextContents();
       expect(lines[0]).toBe('میانگین پکت لاست این بازی ۳٪ بود.');
       expect(lines[1]).toContain('پکت لاست UDP: ۵۰٪.');
-      expect(lines[2]).toBe('با اینترنت سیمکارت بازی میکردی که معمولاً نوسان بیشتری از وایفای دارد.');
+      expect(lines[2]).toBe('با اینترنت سیم‌کارت بازی می‌کردی که معمولاً نوسان بیشتری از وای‌فای دارد.');
       expect(lines).toHaveLength(4);
       if (SCREENSHOT) await page.screenshot({ path: SCREENSHOT.replace(/\.png$/, '-explain.png') });
       await page.click('#zf-explain-close');

@@ -9,6 +9,7 @@ import type { HomeFactory } from '../../src/screens/appRoot';
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { tunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { haveChromium, launchChromium } from '../support/browser';
+import { smallTargets } from '../support/layout';
 import { startTunnelRig, until, type TunnelRig } from '../integration/tunnelKit';
 
 const run = haveChromium();
@@ -59,6 +60,8 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
       'the claim',
     );
     expect(await page.textContent(`${page4()} #rw-balance`)).toBe('10');
+    // Every control of the page is a full touch target.
+    expect(await smallTargets(page, page4())).toEqual([]);
     await shot('daily');
 
     // A session of a minute: the client's clock moves on while connected.

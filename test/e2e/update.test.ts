@@ -7,6 +7,7 @@ import {
   UP_TO_DATE,
 } from '../../src/update/updateTexts';
 import { haveChromium, launchChromium } from '../support/browser';
+import { smallTargets } from '../support/layout';
 import { until } from '../integration/tunnelKit';
 import { startUpdateRig, type UpdateRig } from '../integration/updateKit';
 
@@ -37,6 +38,7 @@ describe.skipIf(!run)('in-app update in Chromium', () => {
     expect(await page.locator('#update-dialog h2').innerText()).toBe(TITLE_OPTIONAL);
     expect(await page.locator('#update-version').innerText()).toContain('2.1.0');
     await expect(page.locator('#update-later').count()).resolves.toBe(1);
+    expect(await smallTargets(page, '#update-dialog')).toEqual([]);
 
     await page.click('#update-install');
     await page.waitForSelector('#update-progress');

@@ -6,6 +6,7 @@ import { SENT } from '../../src/account/requestScreen';
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { AppDriver } from './appDriver';
 import { DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
+import { messageFor } from '../../src/core/errorCatalog';
 
 /** The real engine against the emulator, signed in as `login` and at home. */
 async function signedIn(rig: DemoRig, login: string): Promise<{ home: HomeScreen; ui: AppDriver }> {
@@ -108,7 +109,7 @@ describe('account, notices and requests through the engine and the emulator', ()
     await ui.fire('input', '#request-name', { value: 'Zombie Frontier' });
     await ui.click('#request-send');
     await ui.until('the refusal', () => ui.has('#request-error'));
-    expect(ui.text('#request-error')).toBe('هر ۲۴ ساعت فقط یک درخواست میتونی ثبت کنی.');
+    expect(ui.text('#request-error')).toBe(messageFor('game_app_request_daily_limit'));
     expect(ui.reachable('#request-name')[0]!.attrs.get('value')).toBe('Zombie Frontier');
   });
   it('the picker buttons open the request screen on their own type', async () => {

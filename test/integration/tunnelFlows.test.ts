@@ -6,6 +6,7 @@ import {
   chooseServer,
   clientTunnel,
   frameHtml,
+  frameText,
   postsTo,
   resetRig,
   startTunnelRig,
@@ -39,7 +40,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
     const releasesBefore = postsTo(t, RELEASE).length;
     const home = t.home();
     await home.pressConnect();
-    await until(() => frameHtml(t).includes(home.state.notice ?? '\u0000'), 2000, 'the notice on screen');
+    await until(() => frameText(t).includes(home.state.notice ?? '\u0000'), 2000, 'the notice on screen');
     return {
       home,
       reserved: postsTo(t, CONNECT).slice(connectsBefore),
@@ -117,7 +118,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
       await home.pressConnect();
       expect(disconnect, 'the disconnect ran during the connect').not.toBeNull();
       await disconnect!;
-      await until(() => frameHtml(t).includes(CONNECT_CANCELLED), 2000, 'the notice on screen');
+      await until(() => frameText(t).includes(CONNECT_CANCELLED), 2000, 'the notice on screen');
 
       expectLeftIdle(home, CONNECT_CANCELLED);
       expect(postsTo(t, CONNECT).slice(connectsBefore)).toHaveLength(1);

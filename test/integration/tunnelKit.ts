@@ -16,6 +16,7 @@ import { systemClock, type Clock } from '../../src/platform/clock';
 import type { HomeFactory } from '../../src/screens/appRoot';
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { tunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
+import { parseHtml, textContent } from '../../src/ui/htmlTree';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
 
 /** The system clock with a wall-clock shift a test can move (sessions that seem to last longer). */
@@ -158,6 +159,8 @@ export async function chooseServer(
 
 /** The HTML of the frame the shell shows now. */
 export const frameHtml = (t: TunnelRig): string => t.engine.ui.app.currentFrame().html;
+/** The text the current frame shows (texts may be split by isolating marks). */
+export const frameText = (t: TunnelRig): string => textContent(parseHtml(frameHtml(t)));
 
 /** The POSTs the emulator has seen to `urlPath`. */
 export const postsTo = (t: TunnelRig, urlPath: string) =>

@@ -8,6 +8,7 @@ import {
   chooseServer,
   clientTunnel,
   frameHtml,
+  frameText,
   postsTo,
   resetRig,
   startTunnelRig,
@@ -90,7 +91,7 @@ describe('a running session through the simulated host and the emulator', () => 
     expect(await t.control.vpnSessions()).toMatchObject([{ id: session.id, tunnelUp: true }]);
     await until(() => frameHtml(t).includes(CONNECTED_VIEW), 2000, 'the connected view kept');
     // The user sees why: the message stands on the connected view.
-    await until(() => frameHtml(t).includes(VPN_STILL_ACTIVE_NOTICE), 2000, 'the message shown');
+    await until(() => frameText(t).includes(VPN_STILL_ACTIVE_NOTICE), 2000, 'the message shown');
 
     // Once the host lets go, the second press ends it.
     await tunnelKnob(t, 'refuseStop', false);

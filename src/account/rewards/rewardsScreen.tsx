@@ -40,7 +40,7 @@ export class PurchaseDialog extends Screen {
         <div style={{ display: 'flex', gap: '8px', justifyContent: 'flex-end' }}>
           <button
             type="button"
-            class="zf-btn zf-btn-text"
+            class="zf-btn zf-btn-quiet"
             id="rw-confirm-cancel"
             onClick={() => this.ui.nav.close(this, false)}
           >
