@@ -26,7 +26,7 @@ export const ACCOUNT_CSS = `.zf-account{display:flex;flex-direction:column;gap:1
 .zf-ntf-body{line-height:1.5;margin:6px 0;white-space:pre-line;overflow-wrap:anywhere}
 .zf-ntf-time{color:var(--zf-muted);font-size:11px;direction:ltr;text-align:right;white-space:pre}
 .zf-req-seg{display:flex;background:var(--zf-surface);border:1px solid var(--zf-outline);border-radius:var(--zf-control-radius);padding:4px;gap:4px}
-.zf-req-seg button{flex:1;display:flex;align-items:center;justify-content:center;gap:6px;min-height:44px;border:0;border-radius:14px;background:none;color:var(--zf-muted);font:inherit;cursor:pointer}
+.zf-req-seg button{flex:1;display:flex;align-items:center;justify-content:center;gap:6px;min-height:48px;border:0;border-radius:14px;background:none;color:var(--zf-muted);font:inherit;cursor:pointer}
 .zf-req-seg button[aria-pressed=true]{background:var(--zf-surface-high);color:var(--zf-accent);font-weight:800}
 .zf-req-label{font-size:13px;color:var(--zf-muted);padding-inline-start:6px}
 .zf-req-counter{font-size:11px;color:var(--zf-muted);text-align:left;direction:ltr;padding:2px 6px 0}

@@ -130,7 +130,8 @@ export class SignInScreen extends Screen {
               name="login"
               type="text"
               autocomplete="username"
-              dir="auto"
+              // Logins are Latin: typed left to right whatever the page's direction.
+              dir="ltr"
               style={INPUT}
               value={this.login}
               onInput={(e) => (this.login = e.currentTarget.value)}

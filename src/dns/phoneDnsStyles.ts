@@ -8,7 +8,7 @@ export const PULSE_OFFSET = 0.15;
 export const PHONE_DNS_CSS = `
 .zf-phone-dns{align-items:stretch}
 .zf-segments{display:flex;gap:4px;padding:4px;border-radius:999px;background:var(--zf-surface);border:1px solid var(--zf-outline)}
-.zf-segment{flex:1;border:0;border-radius:999px;padding:10px 8px;background:none;color:var(--zf-muted);font-size:14px;cursor:pointer}
+.zf-segment{flex:1;min-height:48px;border:0;border-radius:999px;padding:10px 8px;background:none;color:var(--zf-muted);font-size:14px;cursor:pointer}
 .zf-segment-on{background:var(--zf-surface-high);color:var(--zf-accent)}
 .zf-power-wrap{position:relative;width:${POWER_BUTTON_SIZE}px;height:${POWER_BUTTON_SIZE}px;margin:20px auto 8px;display:flex;align-items:center;justify-content:center}
 .zf-power{position:relative;z-index:1;width:${POWER_BUTTON_SIZE}px;height:${POWER_BUTTON_SIZE}px;border-radius:50%;border:2px solid var(--zf-outline);background:var(--zf-surface);color:var(--zf-muted);display:flex;align-items:center;justify-content:center;cursor:pointer}
