@@ -1,7 +1,7 @@
 import type { HostHub } from '../../src/host/hostSession';
 import type { JsonValue } from '../../src/platform/json';
 import type { SimChannelFactory, SimMethod } from '../common/simChannel';
-import { argsObject, optionalTextArg, textArg } from '../common/tunnel/args';
+import { tunnelMethods } from '../common/tunnel/tunnelMethods';
 import { STAGE_STREAM, TRAFFIC_STREAM } from '../sim/tunnel/simTunnel';
 import { VPN_TUNNEL_CHANNEL } from '../sim/tunnel/tunnelChannel';
 import type { LinuxTunnelService } from './linuxTunnel';
@@ -29,42 +29,7 @@ export function linuxServiceOf(
 export function linuxTunnelChannel(service: (hub: HostHub) => LinuxTunnelService): SimChannelFactory {
   return (ctx) => {
     const tunnel = service(ctx.hub);
-    const methods = new Map<string, SimMethod>([
-      [
-        'initialise',
-        (args) => {
-          const a = argsObject('initialise', args);
-          tunnel.initialise(
-            textArg('initialise', a, 'interfaceName', 64),
-            textArg('initialise', a, 'vpnName', 128),
-          );
-          return null;
-        },
-      ],
-      [
-        'start',
-        async (args) => {
-          const a = argsObject('start', args);
-          const packages = optionalTextArg('start', a, 'includedPackages', 64 * 1024);
-          await tunnel.start({
-            serverAddress: textArg('start', a, 'serverAddress', 512),
-            config: textArg('start', a, 'config', 64 * 1024),
-            providerBundleIdentifier: textArg('start', a, 'providerBundleIdentifier', 255),
-            includedPackages: packages === '' ? [] : packages.split(',').map((p) => p.trim()),
-          });
-          return null;
-        },
-      ],
-      [
-        'stop',
-        async () => {
-          await tunnel.stop();
-          return null;
-        },
-      ],
-      ['stage', () => tunnel.stage()],
-      ['isConnected', () => tunnel.isConnected()],
-    ]);
+    const methods = tunnelMethods(tunnel);
     const actions = new Map<string, SimMethod>([['drop', (): JsonValue => tunnel.drop()]]);
     return {
       name: VPN_TUNNEL_CHANNEL,

@@ -2,7 +2,8 @@ import { HostError } from '../../../src/host/channel';
 import type { HostHub } from '../../../src/host/hostSession';
 import type { JsonValue } from '../../../src/platform/json';
 import type { SimChannelFactory, SimContext, SimMethod } from '../../common/simChannel';
-import { argsObject, optionalTextArg, textArg } from '../../common/tunnel/args';
+import { argsObject, textArg } from '../../common/tunnel/args';
+import { tunnelMethods } from '../../common/tunnel/tunnelMethods';
 import { SimTunnelService, STAGE_STREAM, TRAFFIC_STREAM, TUNNEL_KNOBS, type TunnelKnob } from './simTunnel';
 
 export const VPN_TUNNEL_CHANNEL = 'vpn/tunnel';
@@ -34,42 +35,7 @@ export function tunnelServiceOf(ctx: SimContext): SimTunnelService {
  */
 export const vpnTunnelChannel: SimChannelFactory = (ctx) => {
   const service = tunnelServiceOf(ctx);
-  const methods = new Map<string, SimMethod>([
-    [
-      'initialise',
-      (args) => {
-        const a = argsObject('initialise', args);
-        service.initialise(
-          textArg('initialise', a, 'interfaceName', 64),
-          textArg('initialise', a, 'vpnName', 128),
-        );
-        return null;
-      },
-    ],
-    [
-      'start',
-      async (args) => {
-        const a = argsObject('start', args);
-        const packages = optionalTextArg('start', a, 'includedPackages', 64 * 1024);
-        await service.start({
-          serverAddress: textArg('start', a, 'serverAddress', 512),
-          config: textArg('start', a, 'config', 64 * 1024),
-          providerBundleIdentifier: textArg('start', a, 'providerBundleIdentifier', 255),
-          includedPackages: packages === '' ? [] : packages.split(',').map((p) => p.trim()),
-        });
-        return null;
-      },
-    ],
-    [
-      'stop',
-      async () => {
-        await service.stop();
-        return null;
-      },
-    ],
-    ['stage', () => service.stage()],
-    ['isConnected', () => service.isConnected()],
-  ]);
+  const methods = tunnelMethods(service);
   const actions = new Map<string, SimMethod>([
     [
       'knob',
