@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Disposable } from '../platform/disposable';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { ServerMeasurement } from '../tunnel/serverMeasurement';
 import { initialLiveQuality } from './liveQuality';
 import {

@@ -6,7 +6,7 @@ import {
   testServer,
   type ServerTestDeps,
   type ServerTestState,
-} from '../catalog/serverTest';
+} from '../catalog/serverQuality';
 import type { ServerInfo } from '../catalog/serverInfo';
 import { manualServerList } from '../catalog/servers';
 import type { ApiClient } from '../core/apiClient';

@@ -5,7 +5,7 @@ import { CatalogFormatError } from '../../src/catalog/jsonFields';
 import { readServerList } from '../../src/catalog/serverInfo';
 import { readUserRecord } from '../../src/core/userRecord';
 import { parseClientMessage, parseHostMessage } from '../../src/host/protocol';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../support/platform/fakeClock';
 import type { JsonValue } from '../../src/platform/json';
 import { parseSettingsFile } from '../../src/platform/settingsStore';
 import { SessionTracker } from '../../src/quality/sessionTracker';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { readConnectResponse } from '../tunnel/connectResponse';
 import type { EchoProbe } from '../tunnel/echoProbe';
 import { emptyResult, type ServerMeasurement } from '../tunnel/serverMeasurement';
@@ -15,7 +15,7 @@ import {
   type ServerTestDeps,
   type ServerTestState,
   type TestableServer,
-} from './serverTest';
+} from './serverQuality';
 
 interface Srv extends TestableServer {
   region: string;
