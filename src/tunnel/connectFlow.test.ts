@@ -11,7 +11,7 @@ import {
   TUNNEL_NOT_ACTIVE,
 } from './connectFailure';
 import { connect, NEED_PACKAGES_NOTICE, SERVER_FULL_NOTICE, SERVER_MAINTENANCE_NOTICE } from './connectFlow';
-import { emptyResult } from './serverMeasurement';
+import { emptyResult } from '../quality/serverMeasurement';
 import {
   sessionHarness,
   testServer,

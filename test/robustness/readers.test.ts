@@ -10,7 +10,7 @@ import type { JsonValue } from '../../src/platform/json';
 import { parseSettingsFile } from '../../src/platform/settingsStore';
 import { SessionTracker } from '../../src/quality/sessionTracker';
 import { ConnectResponseError, readConnectResponse } from '../../src/tunnel/connectResponse';
-import { parseEndpoint } from '../../src/tunnel/endpoint';
+import { parseEndpoint } from '../../src/platform/endpoint';
 import { ProtocolError, parseShellMessage } from '../../src/ui/protocol';
 
 // Whatever arrives from the service, a host or a shell, each reader either reads it or fails with its

@@ -15,7 +15,7 @@ import type { SessionReport } from '../../../src/quality/sessionReport';
 import { connect } from '../../../src/tunnel/connectFlow';
 import type { ConnectHome } from '../../../src/tunnel/connectHome';
 import { EndpointSelector } from '../../../src/tunnel/portRotation';
-import type { ServerMeasurement } from '../../../src/tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../../../src/quality/serverMeasurement';
 import type { SessionApi } from '../../../src/tunnel/sessionApi';
 import type { SessionDeps, SessionEndContext } from '../../../src/tunnel/sessionDeps';
 import type { TrafficRecord } from '../../../src/tunnel/trafficRecord';
