@@ -9,7 +9,7 @@ import tls from 'node:tls';
 import { pathToFileURL } from 'node:url';
 import { ApiClient } from '../src/core/apiClient';
 import { ClientEndpoint } from '../src/host/hostConnection';
-import { PROBE_STOP_SETTLE_MS, REACHABILITY_TIMEOUT_MS } from '../src/catalog/serverTest';
+import { PROBE_STOP_SETTLE_MS, REACHABILITY_TIMEOUT_MS } from '../src/tunnel/serverQuality';
 import { TUNNEL_LIMITS } from '../src/tunnel/tunnelController';
 import { clientTunnel, startTunnelRig, until, type TunnelRig } from '../test/integration/tunnelKit';
 import { median, printFigures, type BenchFigure } from './figures';

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { EchoResponder } from '../emulator/dataplane/echoResponder';
 import { systemClock } from '../src/platform/clock';
 import { openUdpSocket } from '../src/platform/udp';
-import { echoProbe, type EchoProbeDeps } from '../src/tunnel/echoProbe';
+import { echoProbe, type EchoProbeDeps } from '../src/quality/echoProbe';
 import { percentile, printFigures, type BenchFigure } from './figures';
 
 /** How long the responder holds each answer, ms. */

@@ -1,5 +1,5 @@
 import { h } from 'preact';
-import { FakeClock } from '../src/platform/fakeClock';
+import { FakeClock } from '../test/support/platform/fakeClock';
 import { UiApp } from '../src/ui/app';
 import { Icon } from '../src/ui/components';
 import { Screen } from '../src/ui/screen';

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { median, printFigures, type BenchFigure } from './figures';
-import { FakeClock } from '../src/platform/fakeClock';
+import { FakeClock } from '../test/support/platform/fakeClock';
 import { buildSessionReport } from '../src/quality/sessionReport';
 import { SessionTracker, type ProbeSample } from '../src/quality/sessionTracker';
 

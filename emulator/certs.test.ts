@@ -4,7 +4,7 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCertificates } from './certs';
-import { tempDataDir } from './testSupport';
+import { tempDataDir } from '../test/support/emulator/testSupport';
 
 const NOW = Date.UTC(2026, 11, 1);
 const DAY = 86_400_000;

@@ -2,12 +2,12 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/platform/fakeClock';
+import { FakeClock } from '../test/support/platform/fakeClock';
 import { LISTENER_ADDRESSES, LISTENER_HOST_NAMES } from './addresses';
 import { ControlApiError, ControlClient } from './controlClient';
 import { startEmulator, type EmulatorHandle } from './emulator';
-import { failureCode, tempDataDir } from './testSupport';
-import { httpsCall } from './testHttps';
+import { failureCode, tempDataDir } from '../test/support/emulator/testSupport';
+import { httpsCall } from '../test/support/emulator/testHttps';
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 0);
 

@@ -2,14 +2,14 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/platform/fakeClock';
+import { FakeClock } from '../test/support/platform/fakeClock';
 import type { JsonValue } from '../src/platform/json';
 import { LISTENER_ADDRESSES, LISTENER_HOST_NAMES } from './addresses';
 import { startEmulator, type EmulatorHandle } from './emulator';
 import { ROUTE_MODULES } from './modules';
 import type { RouteRegistrar } from './state';
-import { failureCode, tempDataDir } from './testSupport';
-import { httpsCall, type HttpsCall } from './testHttps';
+import { failureCode, tempDataDir } from '../test/support/emulator/testSupport';
+import { httpsCall, type HttpsCall } from '../test/support/emulator/testHttps';
 
 const START = Date.UTC(2026, 2, 14, 9, 30, 0);
 

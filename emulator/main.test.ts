@@ -4,8 +4,8 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlClient } from './controlClient';
-import { tempDataDir } from './testSupport';
-import { httpsCall } from './testHttps';
+import { tempDataDir } from '../test/support/emulator/testSupport';
+import { httpsCall } from '../test/support/emulator/testHttps';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/platform/clock';
 import { EmulatorState, STATE_FILE_NAME } from './state';
-import { tempDataDir } from './testSupport';
+import { tempDataDir } from '../test/support/emulator/testSupport';
 
 interface Tally {
   counts: Record<string, number>;

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../../src/core/deviceIdentity';
 import { RequestSigner } from '../../src/core/requestSigner';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySecureStore, type SecureStoreOptions } from '../../src/platform/stores';
 import { Router, type EmuRequest, type EmuResponse } from '../router';
 import { createAuthService, registerAuthRoutes, type AuthService } from './index';

@@ -4,7 +4,7 @@ import { catalogImageSource, ImageBytesCache } from '../../src/catalog/imageByte
 import { loadGames, type CatalogState } from '../../src/catalog/catalogLoads';
 import { initialSelectionState, pickerList } from '../../src/catalog/selection';
 import { fetchServers, regions, visibleServers } from '../../src/catalog/servers';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { isJsonObject, type JsonObject } from '../../src/platform/json';
 import { MemorySettingsStore } from '../../src/platform/stores';
 import { jsonError, Router, type EmuRequest, type EmuResponse } from '../router';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { openUdpSocket, type UdpSocket } from '../../src/platform/udp';
-import { echoProbe, type EchoProbeDeps } from '../../src/tunnel/echoProbe';
+import { echoProbe, type EchoProbeDeps } from '../../src/quality/echoProbe';
 import { EchoResponder } from './echoResponder';
 
 async function hasIpv6Loopback(): Promise<boolean> {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlApiError, ControlClient } from '../controlClient';
 import { startEmulator, type EmulatorHandle } from '../emulator';
 import { jsonError, Router, type EmuRequest } from '../router';
-import { tempDataDir } from '../testSupport';
+import { tempDataDir } from '../../test/support/emulator/testSupport';
 import { DIAGNOSTIC_ENDPOINTS_PATH, registerDiagnosticsRoutes } from './diagnosticsRoutes';
 import { DiagnosticsService, SEED_ENDPOINTS } from './diagnosticsService';
 import { DOMESTIC_ECHO_PORT } from './domesticEcho';

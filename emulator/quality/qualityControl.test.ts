@@ -2,20 +2,20 @@ import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../../src/core/deviceIdentity';
 import { RequestSigner } from '../../src/core/requestSigner';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../../src/platform/json';
 import { MemorySecureStore, type SecureStoreOptions } from '../../src/platform/stores';
 import { analyseCause } from '../../src/quality/causeAnalysis';
 import { reportJson } from '../../src/quality/reportJson';
 import { buildSessionReport } from '../../src/quality/sessionReport';
-import { trackerWith } from '../../src/quality/testFixtures';
+import { trackerWith } from '../../test/support/quality/testFixtures';
 import { LISTENER_ADDRESSES } from '../addresses';
 import { DEFAULT_DEMO_PASSWORD } from '../auth';
 import { ControlApiError, ControlClient } from '../controlClient';
 import { startEmulator, type EmulatorHandle } from '../emulator';
 import { registerAuthModule } from '../modules/auth';
-import { httpsCall } from '../testHttps';
-import { tempDataDir } from '../testSupport';
+import { httpsCall } from '../../test/support/emulator/testHttps';
+import { tempDataDir } from '../../test/support/emulator/testSupport';
 
 const START = Date.UTC(2026, 5, 1, 12, 0, 0);
 const OPTIONS: SecureStoreOptions = {

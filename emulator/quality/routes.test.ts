@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { analyseCause } from '../../src/quality/causeAnalysis';
 import { reportJson } from '../../src/quality/reportJson';
 import { buildSessionReport } from '../../src/quality/sessionReport';
-import { trackerWith } from '../../src/quality/testFixtures';
+import { trackerWith } from '../../test/support/quality/testFixtures';
 import type { JsonObject, JsonValue } from '../../src/platform/json';
 import { jsonError, Router, type EmuRequest, type EmuResponse } from '../router';
 import { registerQualityRoutes } from './routes';

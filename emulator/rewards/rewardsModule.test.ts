@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../../src/platform/json';
 import { reportsOf } from '../modules/quality';
 import { registerRewardsModule, rewardsOf } from '../modules/rewards';

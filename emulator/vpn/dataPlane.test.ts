@@ -6,7 +6,15 @@ import { systemClock } from '../../src/platform/clock';
 import { seedEntryProfiles } from '../catalog/seedServers';
 import { DataPlane } from './dataPlane';
 import { SessionBook } from './sessions';
-import { clientKeys, helloFor, PHONE_A, startVpn, tcpEntry, udpExchange, type ClientKeys } from './testKit';
+import {
+  clientKeys,
+  helloFor,
+  PHONE_A,
+  startVpn,
+  tcpEntry,
+  udpExchange,
+  type ClientKeys,
+} from '../../test/support/emulator/vpn/testKit';
 
 type Kit = Awaited<ReturnType<typeof startVpn>>;
 let kit: Kit;

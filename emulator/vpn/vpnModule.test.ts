@@ -10,9 +10,9 @@ import { LISTENER_ADDRESSES } from '../addresses';
 import { ControlApiError, ControlClient } from '../controlClient';
 import { startEmulator, type EmulatorHandle } from '../emulator';
 import { catalogOf } from '../modules/catalog';
-import { httpsCall } from '../testHttps';
-import { tempDataDir } from '../testSupport';
-import { clientKeys, helloFor, udpExchange } from './testKit';
+import { httpsCall } from '../../test/support/emulator/testHttps';
+import { tempDataDir } from '../../test/support/emulator/testSupport';
+import { clientKeys, helloFor, udpExchange } from '../../test/support/emulator/vpn/testKit';
 
 const OPTIONS: SecureStoreOptions = {
   encryptedPreferenceFile: true,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../src/platform/fakeClock';
-import { clientKeys, PHONE_A, PHONE_B, startVpn } from './testKit';
+import { FakeClock } from '../../test/support/platform/fakeClock';
+import { clientKeys, PHONE_A, PHONE_B, startVpn } from '../../test/support/emulator/vpn/testKit';
 
 type Kit = Awaited<ReturnType<typeof startVpn>>;
 let kit: Kit;

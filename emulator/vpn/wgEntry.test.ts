@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { namespaces, wireguardGoPids } from '../../hosts/linux/netns';
 import { run } from '../../hosts/linux/system';
-import { linuxTunnelsAvailable } from '../../hosts/linux/testKit';
+import { linuxTunnelsAvailable } from '../../test/support/hosts/linux/testKit';
 import { entryTag, WireGuardEntries } from './wgEntry';
 
 const available = await linuxTunnelsAvailable();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectInProcess } from '../../src/host/inProcessTransport';
+import { connectInProcess } from '../../test/support/host/inProcessTransport';
 import type { JsonValue } from '../../src/platform/json';
 import { PROTECTED_RELAY_CHANNEL } from './channels/protectedRelay';
 import { createSimHost } from '../sim/simHost';

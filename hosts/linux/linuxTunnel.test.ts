@@ -8,10 +8,10 @@ import { connectHost } from '../../src/host/socketTransport';
 import { hostSocketPath } from '../../src/host/socketDir';
 import { systemClock } from '../../src/platform/clock';
 import type { JsonObject } from '../../src/platform/json';
-import { eventually } from '../sim/tunnel/fakeEntry';
+import { eventually } from '../../test/support/hosts/sim/tunnel/fakeEntry';
 import { LinuxTunnelService } from './linuxTunnel';
 import { run } from './system';
-import { leftoversOf, linuxTunnelsAvailable, tempDataDir } from './testKit';
+import { leftoversOf, linuxTunnelsAvailable, tempDataDir } from '../../test/support/hosts/linux/testKit';
 
 const available = await linuxTunnelsAvailable();
 

@@ -9,7 +9,7 @@ import { errorReply, NO_HANDLER, okReply } from '../../src/host/channel';
 import type { HostConnection } from '../../src/host/hostConnection';
 import { hostSocketPath } from '../../src/host/socketDir';
 import { connectHost } from '../../src/host/socketTransport';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonValue } from '../../src/platform/json';
 import { PROTECTED_RELAY_CHANNEL } from '../common/channels/protectedRelay';
 import { connectControl, type SimControlClient } from './control';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { ShellCommand } from '../ui/protocol';
 import { defineScreen, type StateScreen } from '../ui/screen';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import type { AccountHome, AccountHomeState, AccountLinks, AccountUser } from './accountHome';
 import { accountPageView, REFERRAL_COPIED, VERSION_ROW_SUB } from './accountPage';
 import { readReferral, readSubscription } from './accountRecords';

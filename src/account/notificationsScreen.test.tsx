@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../platform/json';
 import { MemorySettingsStore } from '../platform/stores';
 import { defineScreen } from '../ui/screen';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import { NO_NOTICES, NotificationsScreen, RETRY } from './notificationsScreen';
 
 /** A notices endpoint whose answers the test scripts one load at a time. */

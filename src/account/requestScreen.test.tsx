@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../platform/json';
 import { defineScreen } from '../ui/screen';
 import { querySelectorAll, textContent } from '../ui/htmlTree';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import { GAME_APP_REQUESTS_PATH } from './gameAppRequests';
 import {
   CONFIRM_NO,

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PhoneDns } from '../dns/phoneDns';
 import { DNS_ROUTE_PATH } from '../dns/dnsRoute';
 import { SMART_ON } from '../dns/phoneDnsTexts';
-import { FakeChanger, FakeRouteApi } from '../dns/phoneDnsTestKit';
+import { FakeChanger, FakeRouteApi } from '../../test/support/dns/phoneDnsTestKit';
 import { PAGE_PHONE_DNS, PAGE_WIZARD } from '../screens/homeState';
-import { shownHome } from '../screens/homeTestKit';
+import { shownHome } from '../../test/support/screens/homeTestKit';
 import { phoneDnsHomeHooks } from './phoneDnsWiring';
 
 async function dnsHome() {

@@ -3,7 +3,7 @@ import type { ChannelReply, InvokeOptions } from '../host/channel';
 import { NO_HANDLER } from '../host/channel';
 import type { HostConnection } from '../host/hostConnection';
 import { VpnTunnel, VpnTunnelError } from '../host/vpnTunnel';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonValue } from '../platform/json';
 import { MemorySecureStore, MemorySettingsStore } from '../platform/stores';
 import { tunnelHomeHooks } from '../screens/homeTunnelHooks';

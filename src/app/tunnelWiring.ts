@@ -7,7 +7,7 @@ import type { HostConnection } from '../host/hostConnection';
 import { SESSION_CHANNEL, HostSessionChannel } from '../host/sessionChannel';
 import { VpnTunnel } from '../host/vpnTunnel';
 import { currentNetworkKind, type NetworkKind } from '../quality/networkKind';
-import { echoProber, type EchoProbe } from '../tunnel/echoProbe';
+import { echoProber, type EchoProbe } from '../quality/echoProbe';
 import { openRelayedUdpSocket } from '../platform/relayedUdp';
 import { EndpointSelector } from '../tunnel/portRotation';
 import type { CredentialSources } from '../tunnel/sessionApi';

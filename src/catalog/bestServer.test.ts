@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 import { autoCandidates, bestServer, gradeOf, serverScore } from './bestServer';
 
 const m = (ping: number | null, jitter: number | null, lossPercent = 0): ServerMeasurement => ({

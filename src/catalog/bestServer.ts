@@ -1,4 +1,4 @@
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 
 /** What the server choice needs of a catalog entry. */
 export interface ChoosableServer {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { CatalogCache, cachedGet } from './catalogCache';
-import { FakeCatalogApi } from './fakeCatalogApi';
+import { FakeCatalogApi } from '../../test/support/catalog/fakeCatalogApi';
 
 const PATH = '/api/servers?maintenance=1&images=0';
 

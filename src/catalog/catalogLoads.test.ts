@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../platform/json';
 import { MemorySettingsStore } from '../platform/stores';
 import {
@@ -9,7 +9,7 @@ import {
   type CatalogLoadContext,
   type CatalogState,
 } from './catalogLoads';
-import { FakeCatalogApi } from './fakeCatalogApi';
+import { FakeCatalogApi } from '../../test/support/catalog/fakeCatalogApi';
 import { APPLICATIONS_PATH, createCatalogSource, gameImagePath, GAMES_PATH } from './gameCatalog';
 import { initialSelectionState, SELECTED_GAME_KEY } from './selection';
 import { SERVERS_PATH } from './servers';

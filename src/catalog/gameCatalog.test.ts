@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
-import { FakeCatalogApi } from './fakeCatalogApi';
+import { FakeClock } from '../../test/support/platform/fakeClock';
+import { FakeCatalogApi } from '../../test/support/catalog/fakeCatalogApi';
 import {
   APPLICATIONS_PATH,
   createCatalogSource,

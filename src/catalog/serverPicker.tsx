@@ -1,4 +1,4 @@
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 import { Icon, MixedText } from '../ui/components';
 import { gradeOf } from './bestServer';
 import { flagEmoji } from './countries';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../platform/json';
 import { CatalogCache } from './catalogCache';
-import { FakeCatalogApi } from './fakeCatalogApi';
+import { FakeCatalogApi } from '../../test/support/catalog/fakeCatalogApi';
 import { readServerInfo, type ServerInfo } from './serverInfo';
 import {
   fetchServers,

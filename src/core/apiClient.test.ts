@@ -2,13 +2,13 @@ import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TimeoutError } from '../platform/clock';
-import { FakeClock } from '../platform/fakeClock';
-import { makeTestPki, sendJson, type TestPki } from '../platform/httpTestKit';
+import { FakeClock } from '../../test/support/platform/fakeClock';
+import { makeTestPki, sendJson, type TestPki } from '../../test/support/platform/httpTestKit';
 import { ApiClient, UnexpectedResponseError } from './apiClient';
 import { directApiConnections } from './apiConnections';
 import type { ApiRequestSigner, ApiTokenStore, UserRecord } from './apiDeps';
 import { ApiError } from './apiError';
-import { startEntries, type EntryHandler, type Entries } from './apiTestKit';
+import { startEntries, type EntryHandler, type Entries } from '../../test/support/core/apiTestKit';
 import { DEMO_HOST_MAP, demoBuildSettings, type BaseUrls } from './buildSettings';
 import { messageFor } from './errorCatalog';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ChannelReply, MethodChannel } from '../host/channel';
 import { DeviceIdentityChannel } from '../host/deviceIdentityChannel';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { SecureStore, SecureStoreOptions } from '../platform/stores';
 import { DEVICE_ID_KEY, DeviceIdentity, INSTALLATION_ID_KEY } from './deviceIdentity';
 

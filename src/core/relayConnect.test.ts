@@ -9,7 +9,7 @@ import {
   startSilentServer,
   type TestPki,
   type TestServer,
-} from '../platform/httpTestKit';
+} from '../../test/support/platform/httpTestKit';
 import { domainOnlyConnect, relayFirstConnect } from './relayConnect';
 
 const NAMES = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellCommand } from '../ui/protocol';
-import { assertFrameHasNoSecret, UiTester } from '../ui/testing';
+import { assertFrameHasNoSecret, UiTester } from '../../test/support/ui/testing';
 import type { UserRecord } from './apiDeps';
 import { ApiError } from './apiError';
 import { messageFor } from './errorCatalog';

@@ -3,14 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelReply, MethodChannel } from '../host/channel';
 import { PROTECTED_RELAY_CHANNEL } from '../host/protectedRelay';
 import { systemClock, type Clock } from '../platform/clock';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import {
   closedPort,
   makeTestPki,
   sendJson,
   startHttpsServer,
   type TestServer,
-} from '../platform/httpTestKit';
+} from '../../test/support/platform/httpTestKit';
 import { MemorySecureStore, MemorySettingsStore } from '../platform/stores';
 import type { UserRecord } from './apiDeps';
 import { demoBuildSettings, type BuildSettings } from './buildSettings';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeClock } from '../platform/fakeClock';
+import type { FakeClock } from '../../test/support/platform/fakeClock';
 import type { EntryEchoOptions, EntryEchoResult } from '../quality/entryEcho';
 import { Screen } from '../ui/screen';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import type { DiagnosticEndpoint, HandshakeOutcome } from './diagModel';
 import { DiagnosticsScreen } from './diagnosticsScreen';
 import * as T from './diagTexts';

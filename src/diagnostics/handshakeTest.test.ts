@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readServerInfo, type ServerInfo } from '../catalog/serverInfo';
 import type { JsonObject } from '../platform/json';
-import { emptyResult, type ServerMeasurement } from '../tunnel/serverMeasurement';
+import { emptyResult, type ServerMeasurement } from '../quality/serverMeasurement';
 import { handshakeTest, type HandshakeHome } from './handshakeTest';
 
 const server = (id: string, extra: JsonObject = {}): ServerInfo => readServerInfo({ id, name: id, ...extra });

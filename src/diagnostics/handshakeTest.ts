@@ -1,6 +1,6 @@
 import { isDownloadServer, type ServerInfo } from '../catalog/serverInfo';
 import { visibleServers } from '../catalog/servers';
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { HandshakeOutcome } from './diagModel';
 
 /** Servers whose WireGuard handshake is tried, at most. */

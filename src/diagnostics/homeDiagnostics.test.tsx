@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, type SettingsStore } from '../platform/stores';
 import { Screen } from '../ui/screen';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import { DiagnosticsScreen } from './diagnosticsScreen';
 import {
   DIAGNOSTICS_COMPLETED_KEY,

@@ -4,7 +4,7 @@ import type { DisposableBag } from '../platform/disposable';
 import type { SettingsStore } from '../platform/stores';
 import type { EntryEchoOptions, EntryEchoResult } from '../quality/entryEcho';
 import type { NetworkKind } from '../quality/networkKind';
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { UiContext } from '../ui/screen';
 import type { DiagnosticEndpoint, HandshakeOutcome } from './diagModel';
 import { DiagnosticsScreen } from './diagnosticsScreen';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DnsChangerChannel, DnsChangerError } from '../host/dnsChangerChannel';
 import { errorReply, NO_HANDLER, okReply, type ChannelReply, type MethodChannel } from '../host/channel';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { textContent } from '../ui/htmlTree';
 import type { JsonObject, JsonValue } from '../platform/json';
 import {
@@ -12,7 +12,7 @@ import {
   registerDnsIpThrottled,
 } from './dnsRoute';
 import * as T from './phoneDnsTexts';
-import { FakeRouteApi, pageRig, routeAnswer } from './phoneDnsTestKit';
+import { FakeRouteApi, pageRig, routeAnswer } from '../../test/support/dns/phoneDnsTestKit';
 import { relayFlag, relayLabel } from './relayLabels';
 
 const GB = '🇬🇧';

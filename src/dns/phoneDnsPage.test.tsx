@@ -10,7 +10,7 @@ import {
   readKind,
 } from './phoneDnsSettings';
 import * as T from './phoneDnsTexts';
-import { FakeChanger, FakeRouteApi, pageRig, routeAnswer } from './phoneDnsTestKit';
+import { FakeChanger, FakeRouteApi, pageRig, routeAnswer } from '../../test/support/dns/phoneDnsTestKit';
 
 const settingsOf = (s: MemorySettingsStore) => ({
   tab: s.getString(DNS_TAB_KEY),

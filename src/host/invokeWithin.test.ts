@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { NO_HANDLER, okReply, type ChannelReply, type MethodChannel } from './channel';
 import { HostHub, type HostService } from './hostSession';
-import { connectInProcess } from './inProcessTransport';
+import { connectInProcess } from '../../test/support/host/inProcessTransport';
 import { invokeWithin } from './invokeWithin';
 
 /** A host that answers "slow" only when the test releases it. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../platform/json';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { NO_HANDLER, okReply } from './channel';
 import type { HostConnection } from './hostConnection';
 import { HostHub, type HostService } from './hostSession';

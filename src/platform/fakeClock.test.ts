@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TimeoutError, withTimeout } from './clock';
-import { FakeClock } from './fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 
 describe('FakeClock', () => {
   it('fires timers in due order and moves the wall clock with them', async () => {

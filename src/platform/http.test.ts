@@ -10,7 +10,7 @@ import {
   startSilentServer,
   type TestPki,
   type TestServer,
-} from './httpTestKit';
+} from '../../test/support/platform/httpTestKit';
 
 const SHORT = 250;
 

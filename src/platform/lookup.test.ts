@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from './clock';
-import { FakeClock } from './fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { createHostLookup, HostLookupError, staticHostsConnectLookup, type SystemLookup } from './lookup';
 
 const DEMO_HOSTS = {

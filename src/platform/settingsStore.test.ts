@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomicFile';
-import { FakeClock } from './fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { FileSettingsStore, SETTINGS_FILE_NAME, SettingsStoreError } from './settingsStore';
 
 let dir: string;

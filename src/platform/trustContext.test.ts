@@ -3,7 +3,7 @@ import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from './clock';
 import { tcpConnect, tlsOverSocket } from './httpConnect';
-import { makeTestPki, type TestPki } from './httpTestKit';
+import { makeTestPki, type TestPki } from '../../test/support/platform/httpTestKit';
 import { trustContext } from './trustContext';
 
 describe('one TLS context per trust set', () => {

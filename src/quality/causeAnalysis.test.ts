@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { analyseCause, type CauseAnalysis } from './causeAnalysis';
 import type { EntryEchoResult } from './entryEcho';
 import type { SessionReport } from './sessionReport';
-import { reportFixture } from './testFixtures';
+import { reportFixture } from '../../test/support/quality/testFixtures';
 
 const echo = (sent: number, received: number, totalMs = received * 30): EntryEchoResult => ({
   label: 'entry',

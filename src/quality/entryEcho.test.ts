@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../platform/clock';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { openUdpSocket, type UdpPeer, type UdpSocket } from '../platform/udp';
 import { echoOnce, runEntryEcho, type EntryEchoDeps } from './entryEcho';
 

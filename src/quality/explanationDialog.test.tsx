@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Screen } from '../ui/screen';
 import { textContent } from '../ui/htmlTree';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import type { CauseAnalysis, CauseReason } from './causeAnalysis';
 import { ExplanationDialog, explanationLines } from './explanationDialog';
 import type { SessionReport } from './sessionReport';
-import { reportFixture } from './testFixtures';
+import { reportFixture } from '../../test/support/quality/testFixtures';
 
 const LOSS_2_56 = 'میانگین پکت لاست این بازی ۳٪ بود.';
 const UDP_LOSS_37_5 =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Disposable } from '../platform/disposable';
-import { FakeClock } from '../platform/fakeClock';
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import { FakeClock } from '../../test/support/platform/fakeClock';
+import type { ServerMeasurement } from './serverMeasurement';
 import { initialLiveQuality } from './liveQuality';
 import {
   clearLiveQualityState,

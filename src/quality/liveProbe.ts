@@ -1,8 +1,8 @@
 import { withTimeout, type Clock } from '../platform/clock';
 import type { Disposable } from '../platform/disposable';
-import type { EchoProbe } from '../tunnel/echoProbe';
-import { probeAddressOf } from '../tunnel/probeSeries';
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { EchoProbe } from './echoProbe';
+import { probeAddressOf } from './probeSeries';
+import type { ServerMeasurement } from './serverMeasurement';
 import {
   clearLiveQuality,
   nextLiveSequence,

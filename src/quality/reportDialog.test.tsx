@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../platform/fakeClock';
+import { flushMicrotasks } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../platform/json';
 import type { UdpPeer, UdpSocket } from '../platform/udp';
 import { Screen } from '../ui/screen';
 import { textContent } from '../ui/htmlTree';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import type { EntryEchoDeps } from './entryEcho';
 import {
   ANALYSING_TEXT,
@@ -18,7 +18,7 @@ import {
 } from './reportDialog';
 import type { ApiClient } from './reportUpload';
 import type { SessionReport } from './sessionReport';
-import { T0, reportFixture, trackerWith } from './testFixtures';
+import { T0, reportFixture, trackerWith } from '../../test/support/quality/testFixtures';
 
 class Host extends Screen {
   view() {

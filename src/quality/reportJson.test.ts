@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { analyseCause } from './causeAnalysis';
 import { reportJson, type ReportJsonInput } from './reportJson';
 import { buildSessionReport, type SessionReport } from './sessionReport';
-import { reportFixture, T0, trackerWith } from './testFixtures';
+import { reportFixture, T0, trackerWith } from '../../test/support/quality/testFixtures';
 
 const STABLE_KEYS = [
   'platform',

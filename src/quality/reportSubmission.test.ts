@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../platform/json';
 import type { UdpPeer, UdpSocket } from '../platform/udp';
 import type { ApiClient } from './reportUpload';
 import { ReportSubmission, type ReportSubmissionInput } from './reportSubmission';
 import type { SessionReport } from './sessionReport';
-import { reportFixture } from './testFixtures';
+import { reportFixture } from '../../test/support/quality/testFixtures';
 
 /** Answers every datagram at once with the same bytes. */
 class InstantEchoSocket implements UdpSocket {

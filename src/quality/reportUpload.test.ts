@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonObject } from '../platform/json';
 import { sendSessionRating, uploadSessionReport, type ApiClient } from './reportUpload';
 

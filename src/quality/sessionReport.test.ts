@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildSessionReport, isSessionUnstable, medianOf, type SessionReport } from './sessionReport';
-import { T0, trackerWith, type TrackerSetup } from './testFixtures';
+import { T0, trackerWith, type TrackerSetup } from '../../test/support/quality/testFixtures';
 
 const repeat = <T>(value: T, count: number): T[] => Array.from({ length: count }, () => value);
 

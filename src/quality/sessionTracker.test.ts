@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
 import {
   restoreSessionTracker,
@@ -8,7 +8,7 @@ import {
   SessionTracker,
   type ProbeSample,
 } from './sessionTracker';
-import { T0 } from './testFixtures';
+import { T0 } from '../../test/support/quality/testFixtures';
 
 function running(): { tracker: SessionTracker; clock: FakeClock } {
   const clock = new FakeClock(T0);

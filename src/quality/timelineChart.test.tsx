@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseHtml, querySelectorAll, textContent } from '../ui/htmlTree';
 import type { TimelineEntry } from './sessionReport';
 import { buildSessionReport } from './sessionReport';
-import { trackerWith } from './testFixtures';
+import { trackerWith } from '../../test/support/quality/testFixtures';
 import { TimelineChart, axisTime, niceCeiling, timelineChartModel } from './timelineChart';
 
 const entry = (seconds: number, rtt: number): TimelineEntry => [seconds, rtt, -2, 0, -2];

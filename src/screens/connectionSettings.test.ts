@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore, type SettingsStore } from '../platform/stores';
 import {
   chooseTunnelDns,
@@ -11,7 +11,7 @@ import {
   setTunnelMethod,
   type ProcessConnectionSettings,
 } from './connectionSettings';
-import { testHomeState } from './settingsTestKit';
+import { testHomeState } from '../../test/support/screens/settingsTestKit';
 
 function freshProcess(): ProcessConnectionSettings {
   return { tunnelMethod: 'auto', pulseEnabled: true };

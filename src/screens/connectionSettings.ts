@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { PINNED_APPS_KEY, PINNED_GAMES_KEY, SELECTED_APPS_KEY } from '../catalog/selection';
 import { withTimeout, type Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
-import type { Navigator } from '../ui/navigator';
+import type { ScreenNavigator } from '../ui/screen';
 
 export const ROUTING_PROTOCOL_KEY = 'routing_protocol_v1';
 export const TUNNEL_METHOD_KEY = 'tunnel_method_v1';
@@ -240,7 +240,7 @@ export interface SheetsHome extends SettingsSink {
     readonly connectedServer: unknown;
     showConnectedView: boolean;
   };
-  readonly nav: Navigator;
+  readonly nav: ScreenNavigator;
   /** Redraws the home screen. */
   redraw(): void;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../platform/stores';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import { openCustomDnsDialog } from './customDnsDialog';
-import { TestHome } from './settingsTestKit';
+import { TestHome } from '../../test/support/screens/settingsTestKit';
 
 const INVALID = 'آی‌پی معتبر وارد کن (مثلاً 1.1.1.1)';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
 import { textContent } from '../ui/htmlTree';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import { loadHomeSettings } from './connectionSettings';
 import { openDnsSheet } from './dnsSheet';
-import { TestHome, testHomeState } from './settingsTestKit';
+import { TestHome, testHomeState } from '../../test/support/screens/settingsTestKit';
 
 async function shownSheet(setup: (home: TestHome) => void = () => {}) {
   const store = new MemorySettingsStore();

@@ -3,7 +3,7 @@ import { defineScreen } from '../ui/screen';
 import { RequestScreen } from '../account/requestScreen';
 import { accountHomeHooks } from './homeAccountHooks';
 import { PAGE_ACCOUNT } from './homeState';
-import { shownHome } from './homeTestKit';
+import { shownHome } from '../../test/support/screens/homeTestKit';
 
 const LINKS = {
   siteUrl: 'https://zefiron.test/',

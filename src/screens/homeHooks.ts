@@ -1,5 +1,5 @@
 import type { ServerInfo } from '../catalog/serverInfo';
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import type { Screen, UiContext } from '../ui/screen';
 import type { HomeState } from './homeState';

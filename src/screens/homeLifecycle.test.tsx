@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
 import { defineScreen } from '../ui/screen';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import type { HomeHooks } from './homeHooks';
 import { HomeScreen } from './homeScreen';
 import type { HomeState } from './homeState';
-import { shownHome } from './homeTestKit';
+import { shownHome } from '../../test/support/screens/homeTestKit';
 
 /** Hooks that write down the lifecycle calls (and the tunnel subscription) in order. */
 function recordingHooks() {

@@ -1,14 +1,14 @@
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import { loadHomeSettings as loadConnectionSettings, processConnectionSettings } from './connectionSettings';
-import type { HomeScreen } from './homeScreen';
+import type { HomeSurface } from './homeSurface';
 import type { HomeState } from './homeState';
 import { openSideMenu as openMenu, type MenuPage } from './sideMenu';
 
 /** Where the side menu and the connection settings meet the home screen. */
 
 /** The menu button of the app bar. */
-export function openSideMenu(home: HomeScreen): void {
+export function openSideMenu(home: HomeSurface): void {
   void openMenu({
     state: home.state,
     settingsStore: home.deps.settings,

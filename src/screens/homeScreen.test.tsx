@@ -10,8 +10,8 @@ import {
 import { GAMES_NOTICE_PREFIX } from '../catalog/catalogLoads';
 import { readServerInfo } from '../catalog/serverInfo';
 import { MemorySettingsStore } from '../platform/stores';
-import type { UiTester } from '../ui/testing';
-import { appJson, gameJson, serverJson, shownHome, SVG_BASE64 } from './homeTestKit';
+import type { UiTester } from '../../test/support/ui/testing';
+import { appJson, gameJson, serverJson, shownHome, SVG_BASE64 } from '../../test/support/screens/homeTestKit';
 import { PAGE_ACCOUNT, PAGE_PHONE_DNS, PAGE_REWARDS, sessionDuration } from './homeState';
 import * as T from './homeTexts';
 

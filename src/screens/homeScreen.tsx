@@ -46,6 +46,7 @@ import {
   type HomePage,
   type HomeState,
 } from './homeState';
+import type { HomeSurface } from './homeSurface';
 import { homeView } from './homeView';
 
 /** The store is given this long to answer the start-up settings load. */
@@ -79,7 +80,7 @@ export interface HomeScreenDeps {
  * The screen a signed-in user lives in. Its state is the hub of the client; its
  * methods are the thin entry points the views call.
  */
-export class HomeScreen extends Screen {
+export class HomeScreen extends Screen implements HomeSurface {
   readonly state: HomeState;
   readonly images: CatalogImages;
   /** Operations of other subsystems; each plugs itself in. */

@@ -9,7 +9,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { initialLiveQuality } from '../quality/liveQuality';
 import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
 import type { ConnectHome } from '../tunnel/connectHome';
-import type { ServerMeasurement } from '../tunnel/serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import type { UpdateHomeState } from '../update/updateCheck';
 

@@ -3,13 +3,13 @@ import { bindTunnelSources, ClientTunnel } from '../app/tunnelWiring';
 import type { ApiClient } from '../core/apiClient';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { ClientEndpoint } from '../host/hostConnection';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySecureStore, MemorySettingsStore } from '../platform/stores';
 import { WireGuardKeys } from '../tunnel/wireGuardKeys';
 import { DNS_IP_PATH, DNS_IP_REGISTRATION_INTERVAL_MS } from '../dns/dnsRoute';
 import { PhoneDns } from '../dns/phoneDns';
-import { FakeChanger, FakeRouteApi } from '../dns/phoneDnsTestKit';
-import { shownHome } from './homeTestKit';
+import { FakeChanger, FakeRouteApi } from '../../test/support/dns/phoneDnsTestKit';
+import { shownHome } from '../../test/support/screens/homeTestKit';
 import { tunnelHomeHooks } from './homeTunnelHooks';
 
 function hooksOverAbsentHost(phoneDns: PhoneDns | null = null) {

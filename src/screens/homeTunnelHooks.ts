@@ -6,7 +6,7 @@ import {
   testServer,
   type ServerTestDeps,
   type ServerTestState,
-} from '../catalog/serverTest';
+} from '../tunnel/serverQuality';
 import type { ServerInfo } from '../catalog/serverInfo';
 import { manualServerList } from '../catalog/servers';
 import type { ApiClient } from '../core/apiClient';
@@ -20,7 +20,7 @@ import { showSessionReport } from '../quality/reportDialog';
 import { connect } from '../tunnel/connectFlow';
 import type { ConnectHome } from '../tunnel/connectHome';
 import { connectVpn } from '../tunnel/connectVpn';
-import type { EchoProbe } from '../tunnel/echoProbe';
+import type { EchoProbe } from '../quality/echoProbe';
 import {
   disposeSessionTimers,
   onLeftForeground,
@@ -32,7 +32,7 @@ import { restoreSession } from '../tunnel/restoreSession';
 import { disconnectSession, type CredentialSources, type SessionApi } from '../tunnel/sessionApi';
 import type { SessionDeps } from '../tunnel/sessionDeps';
 import { disconnect } from '../tunnel/sessionUpkeep';
-import { emptyResult } from '../tunnel/serverMeasurement';
+import { emptyResult } from '../quality/serverMeasurement';
 import { TunnelController } from '../tunnel/tunnelController';
 import { processConnectionSettings } from './connectionSettings';
 import type { HomeHooks, HomeScreenLink } from './homeHooks';

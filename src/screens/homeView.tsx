@@ -8,7 +8,7 @@ import { ServerPicker, type ServerPickerTexts } from '../catalog/serverPicker';
 import { locationText } from '../catalog/servers';
 import { Icon, imageUrl, Pages, type IconName } from '../ui/components';
 import { ConnectBar } from './connectBar';
-import type { HomeScreen } from './homeScreen';
+import type { HomeSurface } from './homeSurface';
 import { BRAND_ICON_ID, COIN_ID } from './homeImages';
 import {
   anyLoading,
@@ -60,7 +60,7 @@ export const SERVER_PICKER_TEXTS: ServerPickerTexts = {
   loss: T.LOSS_LABEL,
 };
 
-export function homeView(home: HomeScreen): ComponentChild {
+export function homeView(home: HomeSurface): ComponentChild {
   const state = home.state;
   const bar = floatingBar(state);
   return (
@@ -86,7 +86,7 @@ export function homeView(home: HomeScreen): ComponentChild {
   );
 }
 
-function AppBar(props: { home: HomeScreen }) {
+function AppBar(props: { home: HomeSurface }) {
   const { home } = props;
   const badge = badgeText(home.state.unreadNotifications);
   return (
@@ -131,7 +131,7 @@ const DESTINATIONS: readonly { label: string; icon: IconName | null }[] = [
   { label: T.NAV_COINS, icon: null },
 ];
 
-function BottomBar(props: { home: HomeScreen }) {
+function BottomBar(props: { home: HomeSurface }) {
   const { home } = props;
   const selected = selectedDestination(home.state);
   return (
@@ -161,7 +161,7 @@ function BottomBar(props: { home: HomeScreen }) {
   );
 }
 
-function PageStack(props: { home: HomeScreen }) {
+function PageStack(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   const hooks = home.hooks;
@@ -190,7 +190,7 @@ function PageStack(props: { home: HomeScreen }) {
   return <Pages active={active} pages={pages} class="zf-pages zf-home-pages" />;
 }
 
-function WizardPage(props: { home: HomeScreen }) {
+function WizardPage(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   const step = state.wizardStep;
@@ -243,7 +243,7 @@ function WizardPage(props: { home: HomeScreen }) {
   );
 }
 
-function ServerPickerFor(props: { home: HomeScreen; idPrefix?: string }) {
+function ServerPickerFor(props: { home: HomeSurface; idPrefix?: string }) {
   const { home } = props;
   return (
     <ServerPicker
@@ -265,7 +265,7 @@ function ServerPickerFor(props: { home: HomeScreen; idPrefix?: string }) {
   );
 }
 
-function AppsPage(props: { home: HomeScreen }) {
+function AppsPage(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   return (
@@ -284,7 +284,7 @@ function AppsPage(props: { home: HomeScreen }) {
   );
 }
 
-function ServersPage(props: { home: HomeScreen }) {
+function ServersPage(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   return (
@@ -301,7 +301,7 @@ function ServersPage(props: { home: HomeScreen }) {
   );
 }
 
-function ConnectedView(props: { home: HomeScreen }) {
+function ConnectedView(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   const server = state.connectedServer!;

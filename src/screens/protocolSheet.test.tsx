@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../platform/stores';
 import { textContent } from '../ui/htmlTree';
-import { UiTester } from '../ui/testing';
+import { UiTester } from '../../test/support/ui/testing';
 import { openProtocolSheet } from './protocolSheet';
-import { TestHome } from './settingsTestKit';
+import { TestHome } from '../../test/support/screens/settingsTestKit';
 
 async function shownSheet() {
   const store = new MemorySettingsStore();

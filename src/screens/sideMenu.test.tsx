@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../platform/stores';
 import { textContent } from '../ui/htmlTree';
-import { UiTester } from '../ui/testing';
-import { TestHome } from './settingsTestKit';
+import { UiTester } from '../../test/support/ui/testing';
+import { TestHome } from '../../test/support/screens/settingsTestKit';
 
 async function shownMenu(sessionActive = false) {
   const home = new TestHome(new MemorySettingsStore());

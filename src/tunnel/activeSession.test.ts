@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
 import { SessionTracker } from '../quality/sessionTracker';
 import { clearActiveSession, saveActiveSession, type ActiveSessionFields } from './activeSession';
-import { testServer } from './sessionHarness';
+import { testServer } from '../../test/support/tunnel/sessionHarness';
 
 /** Remembers the order of writes. */
 class RecordingStore extends MemorySettingsStore {

@@ -11,10 +11,15 @@ import {
   TUNNEL_NOT_ACTIVE,
 } from './connectFailure';
 import { connect, NEED_PACKAGES_NOTICE, SERVER_FULL_NOTICE, SERVER_MAINTENANCE_NOTICE } from './connectFlow';
-import { emptyResult } from './serverMeasurement';
-import { sessionHarness, testServer, TEST_DEVICE_ID, type SessionHarness } from './sessionHarness';
+import { emptyResult } from '../quality/serverMeasurement';
+import {
+  sessionHarness,
+  testServer,
+  TEST_DEVICE_ID,
+  type SessionHarness,
+} from '../../test/support/tunnel/sessionHarness';
 import { disconnect } from './sessionUpkeep';
-import { settle } from './tunnelFakes';
+import { settle } from '../../test/support/tunnel/tunnelFakes';
 
 const CONNECT = '/api/vpn/connect';
 const RELEASE = '/api/vpn/session/disconnect';

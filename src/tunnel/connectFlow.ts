@@ -9,8 +9,8 @@ import type { ConnectHome } from './connectHome';
 import type { ConnectionConfig } from './connectResponse';
 import { connectVpn } from './connectVpn';
 import { candidatePortCount } from './portRotation';
-import { measureThroughTunnel } from './probeSeries';
-import { emptyResult } from './serverMeasurement';
+import { measureThroughTunnel } from '../quality/probeSeries';
+import { emptyResult } from '../quality/serverMeasurement';
 import type { SessionDeps } from './sessionDeps';
 import {
   quietly,

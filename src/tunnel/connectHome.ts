@@ -4,7 +4,7 @@ import type { ServerInfo } from '../catalog/serverInfo';
 import type { Disposable } from '../platform/disposable';
 import type { LiveProbeHome } from '../quality/liveProbe';
 import type { SessionTracker, TunnelProtocol } from '../quality/sessionTracker';
-import type { ServerMeasurement } from './serverMeasurement';
+import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { TrafficRecord } from './trafficRecord';
 
 /**

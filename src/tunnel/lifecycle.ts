@@ -3,7 +3,7 @@ import { DisposableBag } from '../platform/disposable';
 import { saveActiveSession, ACTIVE_SESSION_ID_KEY } from './activeSession';
 import type { ConnectHome } from './connectHome';
 import { restoreSession } from './restoreSession';
-import { onHostLink } from './hostLink';
+import { noteHostLeft } from './hostLink';
 import type { SessionDeps } from './sessionDeps';
 import {
   checkTunnelLost,
@@ -15,7 +15,7 @@ import {
   startSessionTimers,
   tunnelIsUp,
 } from './sessionUpkeep';
-import type { TunnelController } from './tunnelController';
+import type { HostLink, TunnelController } from './tunnelController';
 import type { TunnelStage } from './tunnelStage';
 
 export const RESUME_GRACE_MS = 3000;
@@ -44,6 +44,18 @@ export function onLeftForeground(home: ConnectHome, deps: SessionDeps): void {
   home.liveProbeInFlight = false;
   if (home.testingAll) home.stopRequested = true;
   if (home.connectedServer !== null) void quietly(() => saveActiveSession(home, deps.settings));
+}
+
+/**
+ * A host that restarted knows nothing of the tunnel it had, and one that is away
+ * cannot keep it: either way the session is checked as after a resume, so the
+ * screen never says "connected" over no tunnel.
+ */
+export function onHostLink(home: ConnectHome, deps: SessionDeps, link: HostLink): void {
+  if (link === 'down') noteHostLeft(home);
+  if (!home.mounted || home.connecting) return;
+  if (link === 'up') void resumeCheck(home, deps);
+  else if (home.connectedServer !== null) void checkTunnelLost(home, deps);
 }
 
 /** After a resume: find out whether the tunnel survived and pick the session up again. */

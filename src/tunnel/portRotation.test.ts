@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../platform/json';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { readConnectionConfig } from './connectResponse';
 import { candidatePortCount, EndpointSelector } from './portRotation';
 

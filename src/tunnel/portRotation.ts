@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { ConnectionConfig } from './connectResponse';
-import { formatEndpoint, parseEndpoint } from './endpoint';
+import { formatEndpoint, parseEndpoint } from '../platform/endpoint';
 
 /** A failed port is skipped for this long. */
 export const BAD_PORT_MS = 600_000;

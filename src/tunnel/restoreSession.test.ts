@@ -10,8 +10,8 @@ import {
 import { connect } from './connectFlow';
 import { disposeSessionTimers, onLeftForeground, onResumed, onTunnelStage } from './lifecycle';
 import { restoreSession } from './restoreSession';
-import { sessionHarness, TestHome, type SessionHarness } from './sessionHarness';
-import { settle } from './tunnelFakes';
+import { sessionHarness, TestHome, type SessionHarness } from '../../test/support/tunnel/sessionHarness';
+import { settle } from '../../test/support/tunnel/tunnelFakes';
 
 const RELEASE = '/api/vpn/session/disconnect';
 const HEARTBEAT = '/api/vpn/session/heartbeat';

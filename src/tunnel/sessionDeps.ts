@@ -4,7 +4,7 @@ import type { SettingsStore } from '../platform/stores';
 import type { NetworkKind } from '../quality/networkKind';
 import type { SessionReport } from '../quality/sessionReport';
 import type { EndpointSelector } from './portRotation';
-import type { EchoProbe } from './echoProbe';
+import type { EchoProbe } from '../quality/echoProbe';
 import type { CredentialSources, SessionApi } from './sessionApi';
 import type { TunnelController } from './tunnelController';
 

@@ -4,9 +4,9 @@ import { SESSION_TRACKER_KEY } from '../quality/sessionTracker';
 import { ACTIVE_SERVER_ID_KEY, ACTIVE_SERVER_NAME_KEY, ACTIVE_SESSION_ID_KEY } from './activeSession';
 import { connect } from './connectFlow';
 import { onResumed, onStopRequest, onTunnelStage, subscribeTunnelStreams } from './lifecycle';
-import { sessionHarness, type SessionHarness } from './sessionHarness';
+import { sessionHarness, type SessionHarness } from '../../test/support/tunnel/sessionHarness';
 import { disconnect, heartbeat, VPN_STILL_ACTIVE_NOTICE } from './sessionUpkeep';
-import { settle } from './tunnelFakes';
+import { settle } from '../../test/support/tunnel/tunnelFakes';
 
 const RELEASE = '/api/vpn/session/disconnect';
 const HEARTBEAT = '/api/vpn/session/heartbeat';

@@ -5,8 +5,8 @@ import { buildSessionReport } from '../quality/sessionReport';
 import type { ServerInfo } from '../catalog/serverInfo';
 import { clearActiveSession } from './activeSession';
 import type { ConnectHome } from './connectHome';
-import { stripPrefixLength } from './endpoint';
-import { DEFAULT_PROBE_HOST, DEFAULT_PROBE_PORT } from './probeSeries';
+import { stripPrefixLength } from '../platform/endpoint';
+import { DEFAULT_PROBE_HOST, DEFAULT_PROBE_PORT } from '../quality/probeSeries';
 import { disconnectSession, guardianCredentials, sessionHeartbeat } from './sessionApi';
 import type { SessionDeps } from './sessionDeps';
 

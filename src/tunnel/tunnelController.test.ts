@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { DISCONNECT_REQUESTED, SESSION_CHANNEL } from '../host/sessionChannel';
 import {
   ConnectFailure,
@@ -12,7 +12,7 @@ import {
 import { readConnectionConfig } from './connectResponse';
 import { EMPTY_TRAFFIC, type TrafficRecord } from './trafficRecord';
 import { PROVIDER_BUNDLE_ID, shimTarget, TunnelController } from './tunnelController';
-import { FakeHostCalls, FakeSessionHost, FakeVpn, settle } from './tunnelFakes';
+import { FakeHostCalls, FakeSessionHost, FakeVpn, settle } from '../../test/support/tunnel/tunnelFakes';
 import type { TunnelStage } from './tunnelStage';
 import { deriveKeyPair } from './wireGuardKeys';
 

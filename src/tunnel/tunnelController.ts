@@ -9,7 +9,6 @@ import {
   type HostSessionChannel,
 } from '../host/sessionChannel';
 import { Broadcast } from './broadcast';
-import type { HostLink } from './hostLink';
 import {
   ConnectFailure,
   NO_PACKAGES_FOR_TUNNEL,
@@ -118,6 +117,9 @@ async function quietly(run: () => Promise<unknown>): Promise<void> {
     // Best effort: the caller goes on either way.
   }
 }
+
+/** The engine's connection to the host daemon came up or went away. */
+export type HostLink = 'up' | 'down';
 
 /**
  * The one owner of the host's tunnel service and session channel: starts and stops

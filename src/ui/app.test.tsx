@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { FRAME_INTERVAL_MS, UiApp } from './app';
 import type { Frame } from './frame';
 import { defineScreen } from './screen';

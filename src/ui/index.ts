@@ -4,8 +4,16 @@ export { Icon, Img, Pages, imageUrl, isImageId, type IconName, type PageEntry } 
 export type { Handler, UiEvent, UiEventData, EventKind } from './events';
 export type { Frame } from './frame';
 export type { LifecycleState, UiLifecycle } from './lifecycle';
-export { Navigator, type OverlayOptions, type RouteKind } from './navigator';
-export { Screen, StateScreen, defineScreen, type UiContext } from './screen';
+export { Navigator } from './navigator';
+export {
+  Screen,
+  StateScreen,
+  defineScreen,
+  type OverlayOptions,
+  type RouteKind,
+  type ScreenNavigator,
+  type UiContext,
+} from './screen';
 export { newSessionToken, type ImageSource, type UiImage } from './server';
 export type { ShellCommands } from './shellCommands';
 export { SNACK_DURATION_MS, type SnackMessage, type SnackOptions } from './snack';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Screen } from './screen';
-import { UiTester } from './testing';
+import { UiTester } from '../../test/support/ui/testing';
 
 class Page extends Screen {
   closed = 0;

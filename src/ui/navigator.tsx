@@ -1,14 +1,5 @@
 import type { FrameBuilder } from './frame';
-import type { Screen, UiContext } from './screen';
-
-export type RouteKind = 'root' | 'screen' | 'dialog' | 'sheet';
-
-export interface OverlayOptions {
-  /** Tapping outside closes it (default true). */
-  dismissible?: boolean;
-  /** The back button closes it (default true); false makes it mandatory. */
-  mayPop?: boolean;
-}
+import type { OverlayOptions, RouteKind, Screen, ScreenNavigator, UiContext } from './screen';
 
 interface Route {
   readonly id: number;
@@ -26,7 +17,7 @@ const isPage = (r: Route) => r.kind === 'root' || r.kind === 'screen';
  * sheets over those. Pages under the top one stay in the frame, hidden, so their
  * scroll position and fields survive; everything under the top route is inert.
  */
-export class Navigator {
+export class Navigator implements ScreenNavigator {
   private routes: Route[] = [];
   private nextId = 1;
 

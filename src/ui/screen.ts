@@ -4,12 +4,37 @@ import { DisposableBag } from '../platform/disposable';
 import type { UiLifecycle } from './lifecycle';
 import type { ShellCommands } from './shellCommands';
 import type { SnackOptions } from './snack';
-import type { Navigator } from './navigator';
+
+export type RouteKind = 'root' | 'screen' | 'dialog' | 'sheet';
+
+export interface OverlayOptions {
+  /** Tapping outside closes it (default true). */
+  dismissible?: boolean;
+  /** The back button closes it (default true); false makes it mandatory. */
+  mayPop?: boolean;
+}
+
+/** The route stack as the screens on it see it; the navigator is the one implementation. */
+export interface ScreenNavigator {
+  readonly top: Screen | null;
+  readonly depth: number;
+  readonly kinds: RouteKind[];
+  title(): string | null;
+  setRoot(screen: Screen): void;
+  push(screen: Screen): void;
+  showDialog<T = unknown>(screen: Screen, options?: OverlayOptions): Promise<T | undefined>;
+  showSheet<T = unknown>(screen: Screen, options?: OverlayOptions): Promise<T | undefined>;
+  close(screen: Screen, result?: unknown): boolean;
+  pop(result?: unknown): boolean;
+  back(): boolean;
+  tapOutside(screen: Screen): boolean;
+  closeAll(): void;
+}
 
 /** What a shown screen can reach: redraw, navigation, snack messages, shell commands, time and the lifecycle. */
 export interface UiContext {
   readonly clock: Clock;
-  readonly nav: Navigator;
+  readonly nav: ScreenNavigator;
   readonly shell: ShellCommands;
   /** Foreground or background; a screen's subscription goes into its `disposables`. */
   readonly lifecycle: UiLifecycle;

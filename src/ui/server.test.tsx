@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MAX_SHELL_MESSAGE_BYTES } from './protocol';
 import { defineScreen } from './screen';
 import { CLOSE_INVALID_MESSAGE } from './server';
@@ -11,7 +11,7 @@ import { EVENT_LIMIT, VISIBILITY_LIMIT } from './shellLimits';
 /** How long a shell may leave a frame unshown before it stops holding others back. */
 const STALLED_MS = 1000;
 import { startEngineUi, type EngineUi } from './startEngineUi';
-import { assertFrameHasNoSecret } from './testing';
+import { assertFrameHasNoSecret } from '../../test/support/ui/testing';
 
 interface Reply {
   status: number;

@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../platform/clock';
-import { makeTestPki, startHttpsServer, type TestPki, type TestServer } from '../platform/httpTestKit';
+import {
+  makeTestPki,
+  startHttpsServer,
+  type TestPki,
+  type TestServer,
+} from '../../test/support/platform/httpTestKit';
 import { downloadPackage, packageFileName, UPDATE_DIR_PREFIX } from './packageDownload';
 import { createDownloadClient } from './updateHooks';
 import { readUpdateInfo, type UpdateInfo } from './updateInfo';

@@ -17,7 +17,7 @@ import { MemorySecureStore, MemorySettingsStore } from '../../src/platform/store
 import { CatalogImages } from '../../src/screens/homeImages';
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
-import { assertFrameHasNoSecret } from '../../src/ui/testing';
+import { assertFrameHasNoSecret } from '../support/ui/testing';
 import { haveChromium, launchChromium } from '../support/browser';
 
 const run = haveChromium();

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linuxTunnelsAvailable } from '../../hosts/linux/testKit';
+import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
 import { GAME_ECHO_PORT } from '../../emulator/vpn/wgEntry';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
 import type { ClientTunnel } from '../../src/app/tunnelWiring';

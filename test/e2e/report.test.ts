@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator, type EmulatorHandle } from '../../emulator/emulator';
 import { reportsOf } from '../../emulator/modules/quality';
-import { tempDataDir } from '../../emulator/testSupport';
+import { tempDataDir } from '../support/emulator/testSupport';
 import { ApiClient } from '../../src/core/apiClient';
 import { directApiConnections } from '../../src/core/apiConnections';
 import { DEMO_HOST_MAP, demoBuildSettings } from '../../src/core/buildSettings';
@@ -21,7 +21,7 @@ import {
   type SessionReportDeps,
 } from '../../src/quality/reportDialog';
 import { SESSION_REPORT_PATH } from '../../src/quality/reportUpload';
-import { trackerWith } from '../../src/quality/testFixtures';
+import { trackerWith } from '../support/quality/testFixtures';
 import { Screen } from '../../src/ui/screen';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 import { haveChromium, launchChromium } from '../support/browser';

@@ -4,7 +4,7 @@ import { systemClock } from '../../src/platform/clock';
 import { FileSettingsStore } from '../../src/platform/settingsStore';
 import { TempDir } from '../../src/platform/tempFiles';
 import { loadHomeSettings, savesSettled } from '../../src/screens/connectionSettings';
-import { TestHome } from '../../src/screens/settingsTestKit';
+import { TestHome } from '../support/screens/settingsTestKit';
 import { newSessionToken } from '../../src/ui/server';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 import { haveChromium, launchChromium } from '../support/browser';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { systemClock } from '../../src/platform/clock';
 import { newSessionToken } from '../../src/ui/server';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
-import { assertFrameHasNoSecret } from '../../src/ui/testing';
+import { assertFrameHasNoSecret } from '../support/ui/testing';
 import { haveChromium, launchChromium } from '../support/browser';
 import { BusyForm, Mandatory, Pushed } from './fixtureScreens';
 

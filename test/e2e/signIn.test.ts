@@ -8,7 +8,7 @@ import { messageFor } from '../../src/core/errorCatalog';
 import { STORE_UNREADABLE_TEXT } from '../../src/core/storeResetDialog';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
-import { assertFrameHasNoSecret } from '../../src/ui/testing';
+import { assertFrameHasNoSecret } from '../support/ui/testing';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from '../integration/engineKit';
 import { haveChromium, launchChromium } from '../support/browser';
 

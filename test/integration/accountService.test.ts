@@ -8,7 +8,7 @@ import type { ApiClient } from '../../src/core/apiClient';
 import { ApiError } from '../../src/core/apiError';
 import { reportJson } from '../../src/quality/reportJson';
 import { uploadSessionReport } from '../../src/quality/reportUpload';
-import { reportFixture } from '../../src/quality/testFixtures';
+import { reportFixture } from '../support/quality/testFixtures';
 import { DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
 
 /** The client's own readers against the emulator's answers, over the real signed HTTPS client. */

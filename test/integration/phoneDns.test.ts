@@ -3,7 +3,7 @@ import { findAccount } from '../../emulator/auth/accounts';
 import { authOf } from '../../emulator/modules/auth';
 import { dnsBookOf } from '../../emulator/modules/dns';
 import { DNS_CHANGER_CHANNEL } from '../../hosts/sim/dns/dnsChangerChannel';
-import { aQuery, readAnswer, udpAsk } from '../../hosts/sim/dns/dnsTestKit';
+import { aQuery, readAnswer, udpAsk } from '../support/hosts/sim/dns/dnsTestKit';
 import * as T from '../../src/dns/phoneDnsTexts';
 import { createHomeScreen } from '../../src/screens/appRoot';
 import { PAGE_PHONE_DNS } from '../../src/screens/homeState';

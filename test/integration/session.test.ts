@@ -11,7 +11,7 @@ import { DNS_IP_PATH } from '../../src/dns/dnsRoute';
 import { SignInScreen } from '../../src/core/signInScreen';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
 import { HomeScreen } from '../../src/screens/homeScreen';
-import { assertFrameHasNoSecret } from '../../src/ui/testing';
+import { assertFrameHasNoSecret } from '../support/ui/testing';
 import { DEMO_LOGIN, DEMO_PASSWORD, SERVERS_PATH, filesUnder, startDemoRig, type DemoRig } from './engineKit';
 
 const secure = (rig: DemoRig, key: string) => rig.engine.secureStore.read(key, SECURE_STORE_OPTIONS);

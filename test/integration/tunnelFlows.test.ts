@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerPlaneStatus } from '../../emulator/vpn/controlTypes';
-import { formatEndpoint } from '../../src/tunnel/endpoint';
+import { formatEndpoint } from '../../src/platform/endpoint';
 import { CONNECT_CANCELLED, TCP_MODE_WITHOUT_TCP, TUNNEL_NOT_ACTIVE } from '../../src/tunnel/connectFailure';
 import {
   chooseServer,

@@ -5,12 +5,12 @@ import { CatalogFormatError } from '../../src/catalog/jsonFields';
 import { readServerList } from '../../src/catalog/serverInfo';
 import { readUserRecord } from '../../src/core/userRecord';
 import { parseClientMessage, parseHostMessage } from '../../src/host/protocol';
-import { FakeClock } from '../../src/platform/fakeClock';
+import { FakeClock } from '../support/platform/fakeClock';
 import type { JsonValue } from '../../src/platform/json';
 import { parseSettingsFile } from '../../src/platform/settingsStore';
 import { SessionTracker } from '../../src/quality/sessionTracker';
 import { ConnectResponseError, readConnectResponse } from '../../src/tunnel/connectResponse';
-import { parseEndpoint } from '../../src/tunnel/endpoint';
+import { parseEndpoint } from '../../src/platform/endpoint';
 import { ProtocolError, parseShellMessage } from '../../src/ui/protocol';
 
 // Whatever arrives from the service, a host or a shell, each reader either reads it or fails with its

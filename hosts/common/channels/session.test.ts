@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorReply, okReply } from '../../../src/host/channel';
-import { connectInProcess } from '../../../src/host/inProcessTransport';
-import { FakeClock } from '../../../src/platform/fakeClock';
+import { connectInProcess } from '../../../test/support/host/inProcessTransport';
+import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost } from '../../sim/simHost';
-import { configFor, eventually, startFakeEntry } from '../../sim/tunnel/fakeEntry';
+import { configFor, eventually, startFakeEntry } from '../../../test/support/hosts/sim/tunnel/fakeEntry';
 import { VPN_TUNNEL_CHANNEL } from '../../sim/tunnel/tunnelChannel';
 import { SESSION_CHANNEL } from './session';
 

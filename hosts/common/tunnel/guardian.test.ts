@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { p256SubjectPublicKeyInfo } from '../../../src/core/requestSigner';
-import { FakeClock } from '../../../src/platform/fakeClock';
-import { eventually } from '../../sim/tunnel/fakeEntry';
+import { FakeClock } from '../../../test/support/platform/fakeClock';
+import { eventually } from '../../../test/support/hosts/sim/tunnel/fakeEntry';
 import {
   Guardian,
   GuardianSetupError,

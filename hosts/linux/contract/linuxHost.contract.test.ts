@@ -4,10 +4,10 @@ import { serveHost } from '../../../src/host/socketServer';
 import { connectHost } from '../../../src/host/socketTransport';
 import { systemClock } from '../../../src/platform/clock';
 import { describe } from 'vitest';
-import { tunnelContract } from '../../common/contract/tunnelContract';
+import { tunnelContract } from '../../../test/support/hosts/common/contract/tunnelContract';
 import { VPN_TUNNEL_CHANNEL } from '../../sim/tunnel/tunnelChannel';
 import { createLinuxHost } from '../linuxHost';
-import { linuxTunnelsAvailable, tempDataDir } from '../testKit';
+import { linuxTunnelsAvailable, tempDataDir } from '../../../test/support/hosts/linux/testKit';
 
 const available = await linuxTunnelsAvailable();
 

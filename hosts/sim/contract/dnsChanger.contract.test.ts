@@ -7,7 +7,7 @@ import { connectHost } from '../../../src/host/socketTransport';
 import { systemClock } from '../../../src/platform/clock';
 import { DNS_CHANGER_CHANNEL } from '../dns/dnsChangerChannel';
 import { createSimHost } from '../simHost';
-import { dnsChangerContract } from './dnsChangerContract';
+import { dnsChangerContract } from '../../../test/support/hosts/sim/contract/dnsChangerContract';
 
 const LISTEN = '127.0.50.171';
 

@@ -2,14 +2,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostConnection } from '../../../src/host/hostConnection';
-import { connectInProcess } from '../../../src/host/inProcessTransport';
+import { connectInProcess } from '../../../test/support/host/inProcessTransport';
 import { hostSocketPath } from '../../../src/host/socketDir';
 import { serveHost } from '../../../src/host/socketServer';
 import { connectHost } from '../../../src/host/socketTransport';
-import { FakeClock } from '../../../src/platform/fakeClock';
+import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost, type SimHost } from '../simHost';
 import { VPN_TUNNEL_CHANNEL } from '../tunnel/tunnelChannel';
-import { SESSION, tunnelContract, type ContractHost } from '../../common/contract/tunnelContract';
+import {
+  SESSION,
+  tunnelContract,
+  type ContractHost,
+} from '../../../test/support/hosts/common/contract/tunnelContract';
 
 function hooks(sim: SimHost, clock: FakeClock): Omit<ContractHost, 'conn' | 'reconnect' | 'close'> {
   return {

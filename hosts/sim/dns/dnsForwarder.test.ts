@@ -1,10 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../../../src/platform/clock';
-import { FakeClock } from '../../../src/platform/fakeClock';
+import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost, type SimHost } from '../simHost';
 import { DnsForwarder } from './dnsForwarder';
 import { DNS_CHANGER_CHANNEL } from './dnsChangerChannel';
-import { aQuery, fakeUpstreams, readAnswer, tcpAsk, udpAsk, type FakeUpstream } from './dnsTestKit';
+import {
+  aQuery,
+  fakeUpstreams,
+  readAnswer,
+  tcpAsk,
+  udpAsk,
+  type FakeUpstream,
+} from '../../../test/support/hosts/sim/dns/dnsTestKit';
 import { RCODE_FORMERR, RCODE_SERVFAIL } from './dnsWire';
 
 const LISTEN = '127.0.50.101';

@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostError } from '../../../src/host/channel';
-import { FakeClock } from '../../../src/platform/fakeClock';
+import { FakeClock } from '../../../test/support/platform/fakeClock';
 import type { JsonObject } from '../../../src/platform/json';
-import { configFor, eventually, startFakeEntry, type FakeEntry } from './fakeEntry';
+import {
+  configFor,
+  eventually,
+  startFakeEntry,
+  type FakeEntry,
+} from '../../../test/support/hosts/sim/tunnel/fakeEntry';
 import { formatDuration, SimTunnelService } from './simTunnel';
 
 const cleanups: (() => unknown)[] = [];

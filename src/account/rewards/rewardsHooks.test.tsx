@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../platform/json';
-import { flushMicrotasks } from '../../platform/fakeClock';
+import { flushMicrotasks } from '../../../test/support/platform/fakeClock';
 import type { HomeState } from '../../screens/homeState';
 import { Screen } from '../../ui/screen';
-import { UiTester } from '../../ui/testing';
+import { UiTester } from '../../../test/support/ui/testing';
 import { rewardsHomeHooks } from './rewardsHooks';
 
 /** Stands for the home: draws the Coins page with the key the home would give it. */

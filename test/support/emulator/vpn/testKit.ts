@@ -2,14 +2,14 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { makeHello } from '../../hosts/sim/tunnel/hello';
-import { systemClock, type Clock } from '../../src/platform/clock';
-import type { JsonObject } from '../../src/platform/json';
-import { seedServers } from '../catalog/seedServers';
-import { jsonError, Router, type EmuRequest, type EmuResponse } from '../router';
-import { registerVpnRoutes } from './vpnRoutes';
-import { VpnService, type Caller } from './vpnService';
-import { FrameReader, frame } from './tcpFraming';
+import { makeHello } from '../../../../hosts/sim/tunnel/hello';
+import { systemClock, type Clock } from '../../../../src/platform/clock';
+import type { JsonObject } from '../../../../src/platform/json';
+import { seedServers } from '../../../../emulator/catalog/seedServers';
+import { jsonError, Router, type EmuRequest, type EmuResponse } from '../../../../emulator/router';
+import { registerVpnRoutes } from '../../../../emulator/vpn/vpnRoutes';
+import { VpnService, type Caller } from '../../../../emulator/vpn/vpnService';
+import { FrameReader, frame } from '../../../../emulator/vpn/tcpFraming';
 
 export interface ClientKeys {
   privateKey: Uint8Array;

@@ -1,12 +1,12 @@
 import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_HANDLER, okReply } from '../../../src/host/channel';
-import type { HostConnection } from '../../../src/host/hostConnection';
-import { invokeWithin } from '../../../src/host/invokeWithin';
-import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../src/host/vpnTunnel';
-import { systemClock } from '../../../src/platform/clock';
-import type { Disposable } from '../../../src/platform/disposable';
-import type { JsonObject, JsonValue } from '../../../src/platform/json';
+import { NO_HANDLER, okReply } from '../../../../../src/host/channel';
+import type { HostConnection } from '../../../../../src/host/hostConnection';
+import { invokeWithin } from '../../../../../src/host/invokeWithin';
+import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../../../src/host/vpnTunnel';
+import { systemClock } from '../../../../../src/platform/clock';
+import type { Disposable } from '../../../../../src/platform/disposable';
+import type { JsonObject, JsonValue } from '../../../../../src/platform/json';
 import { configFor, eventually, startFakeEntry, type FakeEntry } from '../../sim/tunnel/fakeEntry';
 
 export const SESSION = 'ir.zefiron.mobile/session';

@@ -1,13 +1,13 @@
 import { FakeCatalogApi } from '../catalog/fakeCatalogApi';
-import { APPLICATIONS_PATH, GAMES_PATH } from '../catalog/gameCatalog';
-import { SERVERS_PATH } from '../catalog/servers';
+import { APPLICATIONS_PATH, GAMES_PATH } from '../../../src/catalog/gameCatalog';
+import { SERVERS_PATH } from '../../../src/catalog/servers';
 import { FakeClock } from '../platform/fakeClock';
-import type { JsonObject } from '../platform/json';
-import { MemorySettingsStore } from '../platform/stores';
+import type { JsonObject } from '../../../src/platform/json';
+import { MemorySettingsStore } from '../../../src/platform/stores';
 import { UiTester } from '../ui/testing';
-import type { HomeHooks } from './homeHooks';
-import { CatalogImages } from './homeImages';
-import { HomeScreen } from './homeScreen';
+import type { HomeHooks } from '../../../src/screens/homeHooks';
+import { CatalogImages } from '../../../src/screens/homeImages';
+import { HomeScreen } from '../../../src/screens/homeScreen';
 
 export const SVG_BASE64 = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64');
 

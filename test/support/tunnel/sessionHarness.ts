@@ -2,26 +2,26 @@
  * A home, the real TunnelController on a fake host, and a fake Service API on fake
  * time: the stage on which connect, upkeep and restore tests run.
  */
-import type { AppInfo, GameInfo } from '../catalog/gameInfo';
-import type { ServerInfo } from '../catalog/serverInfo';
-import { ApiError } from '../core/apiError';
-import type { Disposable } from '../platform/disposable';
+import type { AppInfo, GameInfo } from '../../../src/catalog/gameInfo';
+import type { ServerInfo } from '../../../src/catalog/serverInfo';
+import { ApiError } from '../../../src/core/apiError';
+import type { Disposable } from '../../../src/platform/disposable';
 import { FakeClock } from '../platform/fakeClock';
-import type { JsonObject } from '../platform/json';
-import { MemorySettingsStore } from '../platform/stores';
-import { initialLiveQuality } from '../quality/liveQuality';
-import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
-import type { SessionReport } from '../quality/sessionReport';
-import { connect } from './connectFlow';
-import type { ConnectHome } from './connectHome';
-import { EndpointSelector } from './portRotation';
-import type { ServerMeasurement } from './serverMeasurement';
-import type { SessionApi } from './sessionApi';
-import type { SessionDeps, SessionEndContext } from './sessionDeps';
-import type { TrafficRecord } from './trafficRecord';
-import { TunnelController } from './tunnelController';
+import type { JsonObject } from '../../../src/platform/json';
+import { MemorySettingsStore } from '../../../src/platform/stores';
+import { initialLiveQuality } from '../../../src/quality/liveQuality';
+import { SessionTracker, type TunnelProtocol } from '../../../src/quality/sessionTracker';
+import type { SessionReport } from '../../../src/quality/sessionReport';
+import { connect } from '../../../src/tunnel/connectFlow';
+import type { ConnectHome } from '../../../src/tunnel/connectHome';
+import { EndpointSelector } from '../../../src/tunnel/portRotation';
+import type { ServerMeasurement } from '../../../src/quality/serverMeasurement';
+import type { SessionApi } from '../../../src/tunnel/sessionApi';
+import type { SessionDeps, SessionEndContext } from '../../../src/tunnel/sessionDeps';
+import type { TrafficRecord } from '../../../src/tunnel/trafficRecord';
+import { TunnelController } from '../../../src/tunnel/tunnelController';
 import { FakeHostCalls, FakeSessionHost, FakeVpn } from './tunnelFakes';
-import { deriveKeyPair } from './wireGuardKeys';
+import { deriveKeyPair } from '../../../src/tunnel/wireGuardKeys';
 
 export const TEST_KEY_PAIR = deriveKeyPair('A'.repeat(43) + '=')!;
 export const TEST_BASE_URL = 'https://lb.zefiron.test:47443/';

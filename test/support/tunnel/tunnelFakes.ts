@@ -2,12 +2,12 @@
  * Fakes of the host's tunnel service and session channel for tests: a tunnel that
  * comes up after a start, can be told to refuse stopping, and records every call.
  */
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../../src/platform/clock';
 import type { FakeClock } from '../platform/fakeClock';
-import type { Disposable } from '../platform/disposable';
-import type { JsonValue } from '../platform/json';
-import type { GuardianArgs, NotificationContext } from '../host/sessionChannel';
-import type { HostCallRegistry, SessionHost, VpnTunnelService } from './tunnelController';
+import type { Disposable } from '../../../src/platform/disposable';
+import type { JsonValue } from '../../../src/platform/json';
+import type { GuardianArgs, NotificationContext } from '../../../src/host/sessionChannel';
+import type { HostCallRegistry, SessionHost, VpnTunnelService } from '../../../src/tunnel/tunnelController';
 
 export interface FakeStart {
   serverAddress: string;

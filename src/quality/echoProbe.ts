@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { withTimeout, type Clock } from '../platform/clock';
 import type { Disposable } from '../platform/disposable';
 import { openUdpSocket, type UdpSocket } from '../platform/udp';
-import { stripPrefixLength } from './endpoint';
+import { stripPrefixLength } from '../platform/endpoint';
 
 export const TEST_PROBE_PREFIX = 'MOSSLANTER-WG-TEST:';
 export const LIVE_PROBE_PREFIX = 'MOSSLANTER-LIVE:';

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requireSystem } from '../../test/support/systemDeps';
-import { namespaces, wireguardGoPids } from './netns';
-import { namesFor, type SessionNames } from './names';
-import { systemProblem } from './system';
+import { requireSystem } from '../../systemDeps';
+import { namespaces, wireguardGoPids } from '../../../../hosts/linux/netns';
+import { namesFor, type SessionNames } from '../../../../hosts/linux/names';
+import { systemProblem } from '../../../../hosts/linux/system';
 
 /** Whether real tunnels can run here; a loud skip otherwise, a failure under CI's flag. */
 export async function linuxTunnelsAvailable(): Promise<boolean> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
-import { readConnectResponse } from '../tunnel/connectResponse';
-import type { EchoProbe } from '../tunnel/echoProbe';
-import { emptyResult, type ServerMeasurement } from '../tunnel/serverMeasurement';
-import type { TunnelControl } from '../tunnel/tunnelControl';
+import { FakeClock } from '../../test/support/platform/fakeClock';
+import { readConnectResponse } from './connectResponse';
+import type { EchoProbe } from '../quality/echoProbe';
+import { emptyResult, type ServerMeasurement } from '../quality/serverMeasurement';
+import type { TunnelControl } from './tunnelControl';
 import {
   connectAutomatically,
   NO_READY_SERVER_NOTICE,
@@ -15,7 +15,7 @@ import {
   type ServerTestDeps,
   type ServerTestState,
   type TestableServer,
-} from './serverTest';
+} from './serverQuality';
 
 interface Srv extends TestableServer {
   region: string;

@@ -1,5 +1,5 @@
-import { ClientEndpoint, type LineLink } from './hostConnection';
-import { HostSession, type HostService } from './hostSession';
+import { ClientEndpoint, type LineLink } from '../../../src/host/hostConnection';
+import { HostSession, type HostService } from '../../../src/host/hostSession';
 
 /**
  * A HostConnection joined directly to a host implementation in the same process.

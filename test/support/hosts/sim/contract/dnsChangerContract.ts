@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DNS_CHANGER_CHANNEL, DnsChangerChannel, DnsChangerError } from '../../../src/host/dnsChangerChannel';
-import type { HostConnection } from '../../../src/host/hostConnection';
-import { systemClock } from '../../../src/platform/clock';
+import {
+  DNS_CHANGER_CHANNEL,
+  DnsChangerChannel,
+  DnsChangerError,
+} from '../../../../../src/host/dnsChangerChannel';
+import type { HostConnection } from '../../../../../src/host/hostConnection';
+import { systemClock } from '../../../../../src/platform/clock';
 import { aQuery, fakeUpstreams, readAnswer, tcpAsk, udpAsk, type FakeUpstream } from '../dns/dnsTestKit';
 
 export type DnsContractKnob = 'refusePermission' | 'otherVpnActive';

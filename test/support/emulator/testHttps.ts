@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import { LISTENER_HOST_NAMES } from './addresses';
+import { LISTENER_HOST_NAMES } from '../../../emulator/addresses';
 
 export interface HttpsAnswer {
   status: number;

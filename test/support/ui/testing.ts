@@ -1,9 +1,20 @@
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
-import { UiApp, FRAME_INTERVAL_MS } from './app';
-import { handlerAttribute, SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, type EventKind } from './events';
-import type { Frame } from './frame';
-import { matches, parseHtml, querySelectorAll, textContent, type HtmlElement } from './htmlTree';
-import type { Screen } from './screen';
+import { UiApp, FRAME_INTERVAL_MS } from '../../../src/ui/app';
+import {
+  handlerAttribute,
+  SECRET_FIELD_ATTRIBUTE,
+  SECRET_FROM_ATTRIBUTE,
+  type EventKind,
+} from '../../../src/ui/events';
+import type { Frame } from '../../../src/ui/frame';
+import {
+  matches,
+  parseHtml,
+  querySelectorAll,
+  textContent,
+  type HtmlElement,
+} from '../../../src/ui/htmlTree';
+import type { Screen } from '../../../src/ui/screen';
 
 /** An element by CSS-like selector, or by its text (or aria-label). */
 export type Target = string | { selector: string } | { text: string };

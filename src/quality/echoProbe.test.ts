@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../platform/clock';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { Disposable } from '../platform/disposable';
 import type { UdpPeer, UdpSocket } from '../platform/udp';
 import { echoProbe, type EchoProbeDeps, type ResolvedAddress } from './echoProbe';

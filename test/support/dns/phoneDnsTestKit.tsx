@@ -1,12 +1,12 @@
-import type { DnsChanger, DnsChangerStats } from '../host/dnsChangerChannel';
+import type { DnsChanger, DnsChangerStats } from '../../../src/host/dnsChangerChannel';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
-import type { JsonObject } from '../platform/json';
-import { MemorySettingsStore } from '../platform/stores';
-import { defineScreen } from '../ui/screen';
+import type { JsonObject } from '../../../src/platform/json';
+import { MemorySettingsStore } from '../../../src/platform/stores';
+import { defineScreen } from '../../../src/ui/screen';
 import { UiTester } from '../ui/testing';
-import { DNS_IP_PATH, DNS_ROUTE_PATH, type DnsRouteApi } from './dnsRoute';
-import { PhoneDnsPage } from './phoneDnsPage';
-import { phoneDnsView } from './phoneDnsView';
+import { DNS_IP_PATH, DNS_ROUTE_PATH, type DnsRouteApi } from '../../../src/dns/dnsRoute';
+import { PhoneDnsPage } from '../../../src/dns/phoneDnsPage';
+import { phoneDnsView } from '../../../src/dns/phoneDnsView';
 
 /** A DNS changer that writes its calls down; each answer can be a value or an Error. */
 export class FakeChanger implements DnsChanger {

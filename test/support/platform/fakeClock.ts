@@ -1,5 +1,5 @@
-import { abortError, type Clock } from './clock';
-import type { Disposable } from './disposable';
+import { abortError, type Clock } from '../../../src/platform/clock';
+import type { Disposable } from '../../../src/platform/disposable';
 
 interface Timer {
   id: number;

@@ -1,12 +1,12 @@
-import type { SettingsStore } from '../platform/stores';
-import { Screen } from '../ui/screen';
+import type { SettingsStore } from '../../../src/platform/stores';
+import { Screen } from '../../../src/ui/screen';
 import {
   dnsPresets,
   initialConnectionSettings,
   type HomeSettingsTarget,
   type ProcessConnectionSettings,
-} from './connectionSettings';
-import { openSideMenu, type MenuPage, type SideMenuHome } from './sideMenu';
+} from '../../../src/screens/connectionSettings';
+import { openSideMenu, type MenuPage, type SideMenuHome } from '../../../src/screens/sideMenu';
 
 export const TEST_SERVICE_RESOLVERS = ['127.0.0.53', '127.0.0.54'] as const;
 

@@ -1,12 +1,12 @@
 import type { Clock } from '../platform/clock';
-import type { ConnectResponse } from '../tunnel/connectResponse';
-import type { EchoProbe } from '../tunnel/echoProbe';
-import { singleHostPrefix } from '../tunnel/endpoint';
-import { measureThroughTunnel, probeAddressOf, type ProbeTarget } from '../tunnel/probeSeries';
-import { emptyResult, unreachableResult, type ServerMeasurement } from '../tunnel/serverMeasurement';
-import { CLIENT_PACKAGE, usesUdpShim, type TunnelControl } from '../tunnel/tunnelControl';
-import type { WireGuardKeyPair } from '../tunnel/wireGuardKeys';
-import { bestServer, type ChoosableServer } from './bestServer';
+import type { ConnectResponse } from './connectResponse';
+import type { EchoProbe } from '../quality/echoProbe';
+import { singleHostPrefix } from '../platform/endpoint';
+import { measureThroughTunnel, probeAddressOf, type ProbeTarget } from '../quality/probeSeries';
+import { emptyResult, unreachableResult, type ServerMeasurement } from '../quality/serverMeasurement';
+import { CLIENT_PACKAGE, usesUdpShim, type TunnelControl } from './tunnelControl';
+import type { WireGuardKeyPair } from './wireGuardKeys';
+import { bestServer, type ChoosableServer } from '../catalog/bestServer';
 
 export const NO_READY_SERVER_NOTICE = 'در این منطقه سرور آماده‌ای نیست.';
 const BEST_SEARCH_LABEL_HEAD = 'توقف · یافتن بهترین سرور (';

@@ -1,7 +1,7 @@
 import { FakeClock } from '../platform/fakeClock';
-import type { NetworkKind } from './networkKind';
-import { SessionTracker, type ProbeSample, type TunnelProtocol } from './sessionTracker';
-import type { SessionReport } from './sessionReport';
+import type { NetworkKind } from '../../../src/quality/networkKind';
+import { SessionTracker, type ProbeSample, type TunnelProtocol } from '../../../src/quality/sessionTracker';
+import type { SessionReport } from '../../../src/quality/sessionReport';
 
 export const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 

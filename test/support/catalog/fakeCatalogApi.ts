@@ -1,5 +1,5 @@
-import type { JsonObject } from '../platform/json';
-import type { CatalogApi } from './catalogApi';
+import type { JsonObject } from '../../../src/platform/json';
+import type { CatalogApi } from '../../../src/catalog/catalogApi';
 
 type Answer = JsonObject | Error | (() => JsonObject | Error | Promise<JsonObject | Error>);
 

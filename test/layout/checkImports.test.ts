@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildGraph, checkLayout } from '../../scripts/checkImports';
+
+let root: string | null = null;
+
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = null;
+});
+
+/** A throw-away tree of modules: path → source. */
+function tree(files: Record<string, string>): string[] {
+  root = mkdtempSync(path.join(tmpdir(), 'layout-'));
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(path.join(root, path.dirname(file)), { recursive: true });
+    writeFileSync(path.join(root, file), text);
+  }
+  return checkLayout(buildGraph(root));
+}
+
+const layered = {
+  'src/platform/clock.ts': 'export const now = () => 0;\n',
+  'src/quality/probe.ts': "import { now } from '../platform/clock';\nexport const probe = now;\n",
+  'src/catalog/servers.ts': "import type { probe } from '../quality/probe';\nexport type P = typeof probe;\n",
+  'src/tunnel/session.ts':
+    "import { probe } from '../quality/probe';\nimport type { P } from '../catalog/servers';\nexport const s: P = probe;\n",
+  'test/support/platform/fakeClock.ts':
+    "import { now } from '../../../src/platform/clock';\nexport const fake = now;\n",
+  'src/platform/clock.test.ts': "import { fake } from '../../test/support/platform/fakeClock';\nvoid fake;\n",
+  'src/tunnel/session.test.ts':
+    "import { s } from './session';\nimport { probe } from '../quality/probe';\nvoid [s, probe];\n",
+};
+
+describe('import layout check', () => {
+  it('passes a layered tree whose tests use test support and import upwards', () => {
+    expect(tree(layered)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a product module reaching test support',
+      { 'emulator/main.ts': "import { fake } from '../test/support/platform/fakeClock';\nvoid fake;\n" },
+      /product module emulator\/main\.ts imports test support test\/support\/platform\/fakeClock\.ts/,
+    ],
+    [
+      'a product module importing a test file',
+      { 'hosts/sim/main.ts': "import '../../src/platform/clock.test';\n" },
+      /product module hosts\/sim\/main\.ts imports test support src\/platform\/clock\.test\.ts/,
+    ],
+    [
+      'a circle made only of type imports',
+      {
+        'src/ui/a.ts': "import type { B } from './b';\nexport type A = B[];\n",
+        'src/ui/b.ts': "import type { A } from './a.js';\nexport interface B { a: A }\n",
+      },
+      /import circle: src\/ui\/a\.ts ↔ src\/ui\/b\.ts/,
+    ],
+    [
+      'a circle through three modules and a re-export',
+      {
+        'src/ui/a.ts': "export { b } from './b';\nexport const a = 1;\n",
+        'src/ui/b.ts': "import { c } from './c';\nexport const b = c;\n",
+        'src/ui/c.ts': "export const c = async () => (await import('./a')).a;\n",
+      },
+      /import circle: src\/ui\/a\.ts ↔ src\/ui\/b\.ts ↔ src\/ui\/c\.ts/,
+    ],
+    [
+      'quality reaching back into tunnel',
+      { 'src/quality/live.ts': "import { s } from '../tunnel/session';\nexport const live = s;\n" },
+      /tunnel\/ and quality\/ import each other: src\/tunnel\/session\.ts → src\/quality\/probe\.ts; src\/quality\/live\.ts → src\/tunnel\/session\.ts/,
+    ],
+    [
+      'catalog reaching back into tunnel',
+      { 'src/catalog/pick.ts': "import type { s } from '../tunnel/session';\nexport type S = typeof s;\n" },
+      /catalog\/ and tunnel\/ import each other/,
+    ],
+  ])('flags %s', (_name, extra, problem) => {
+    const problems = tree({ ...layered, ...extra });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+
+  it('ignores circles and back arrows that only tests draw', () => {
+    const problems = tree({
+      ...layered,
+      'src/quality/probe.test.ts': "import { s } from '../tunnel/session';\nvoid s;\n",
+      'test/support/a.ts': "import { b } from './b';\nexport const a = b;\n",
+      'test/support/b.ts': "export { a as b } from './a';\n",
+    });
+    expect(problems).toEqual([]);
+  });
+});
