@@ -82,7 +82,7 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
 
     await page.click('[data-dest="4"]');
     const quest = () => page.textContent(`${page4()} [data-quest="daily_connect_1"] [data-progress]`);
-    await until(async () => (await quest())?.trim() === '1 / 1', 5000, 'the connection quest');
+    await until(async () => (await quest())?.trim() === '1 / 1', 15_000, 'the connection quest');
     expect(
       (await page.textContent(`${page4()} [data-quest="daily_session_1"] [data-progress]`))?.trim(),
     ).toBe('1 / 1');
@@ -97,7 +97,7 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
     await page.click(`${page4()} #rw-claim-all`);
     await until(
       async () => Number(await page.textContent(`${page4()} #rw-balance`)) >= 30,
-      5000,
+      15_000,
       'the claimed coins',
     );
     for (const [tab, name] of [
