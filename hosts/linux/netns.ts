@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { run } from './system';
 
@@ -73,6 +74,19 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Whether the control socket accepts a connection (not only whether its file exists). */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
 async function until(check: () => Promise<boolean>, child: ChildProcess, what: string): Promise<void> {
   const started = Date.now();
   for (;;) {
@@ -99,7 +113,10 @@ export async function startWireguardGo(iface: string, namespace?: string): Promi
   child.stderr?.resume();
   child.on('error', () => undefined);
   try {
-    await until(() => exists(`${WG_SOCKET_DIR}/${iface}.sock`), child, 'wireguard-go');
+    // `wg` takes a socket that refuses a connection for stale, removes it and falls back to the
+    // kernel (which has no WireGuard here): wait until the socket really answers.
+    const socketPath = `${WG_SOCKET_DIR}/${iface}.sock`;
+    await until(async () => (await exists(socketPath)) && (await answers(socketPath)), child, 'wireguard-go');
   } catch (err) {
     child.kill('SIGKILL');
     throw err;
