@@ -4,7 +4,8 @@ import { isExternalAddress } from '../ui/protocol';
 import { Icon, type IconName } from '../ui/components';
 import { avatarInitial, firstTile } from './accountFormat';
 import type { AccountHome, AccountLinks } from './accountHome';
-import { ACCOUNT_CSS } from './accountStyles';
+// Its rules join the app's stylesheet when the module loads.
+import './accountStyles';
 import { DiscordMark, TelegramMark } from './brandMarks';
 
 export const DEVICE_TILE_VALUE = '1';
@@ -99,7 +100,6 @@ export function accountPageView(home: AccountHome, links: AccountLinks): Compone
   const referral = state.referral;
   return (
     <div class="zf-account" id="account-page">
-      <style>{ACCOUNT_CSS}</style>
       <section class="zf-card zf-acc-profile" id="account-profile">
         <div class="zf-avatar" id="account-avatar" aria-hidden="true">
           {avatarInitial(user?.username)}

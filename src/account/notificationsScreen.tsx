@@ -4,7 +4,8 @@ import type { SettingsStore } from '../platform/stores';
 import { Icon } from '../ui/components';
 import { Screen } from '../ui/screen';
 import type { AccountApi } from './accountRecords';
-import { ACCOUNT_CSS } from './accountStyles';
+// Its rules join the app's stylesheet when the module loads.
+import './accountStyles';
 import {
   fetchNotifications,
   loadReadIds,
@@ -80,7 +81,6 @@ export class NotificationsScreen extends Screen {
   view(): ComponentChild {
     return (
       <div class="zf-sub-screen" id="notifications-screen">
-        <style>{ACCOUNT_CSS}</style>
         <SubScreenBar
           title={NOTIFICATIONS_TITLE}
           onBack={() => this.ui.nav.close(this)}

@@ -3,7 +3,8 @@ import { errorText } from '../core/apiError';
 import { Icon } from '../ui/components';
 import { Screen } from '../ui/screen';
 import type { AccountApi } from './accountRecords';
-import { ACCOUNT_CSS } from './accountStyles';
+// Its rules join the app's stylesheet when the module loads.
+import './accountStyles';
 import {
   fetchGameAppRequests,
   hasExactMatch,
@@ -191,7 +192,6 @@ export class RequestScreen extends Screen {
     const length = [...this.name].length;
     return (
       <div class="zf-sub-screen" id="request-screen">
-        <style>{ACCOUNT_CSS}</style>
         <SubScreenBar title={REQUEST_TITLE} onBack={() => this.ui.nav.close(this)} />
         <div class="zf-sub-body" onPullRefresh={() => this.load()}>
           <p class="zf-muted" style={{ margin: 0 }}>

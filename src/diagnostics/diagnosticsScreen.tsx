@@ -4,7 +4,8 @@ import { Icon } from '../ui/components';
 import { Screen } from '../ui/screen';
 import { resultText } from './copyResult';
 import { attentionCount, initialRun, type DiagCheck, type DiagRun, type DiagState } from './diagModel';
-import { DIAGNOSTICS_CSS } from './diagnosticsStyles';
+// Its rules join the app's stylesheet when the module loads.
+import './diagnosticsStyles';
 import * as T from './diagTexts';
 import { runDiagnostics, type DiagnosticsDeps } from './runDiagnostics';
 
@@ -103,7 +104,6 @@ export class DiagnosticsScreen extends Screen {
     const allowed = this.leavingAllowed;
     return (
       <div class="zf-diag" id="zf-diag">
-        <style dangerouslySetInnerHTML={{ __html: DIAGNOSTICS_CSS }} />
         <header class="zf-appbar">
           {allowed && (
             <button

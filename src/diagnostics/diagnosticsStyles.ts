@@ -1,3 +1,4 @@
+import { defineStyles } from '../ui/styles';
 /** The diagnostics page's own look, on top of the theme. */
 export const DIAGNOSTICS_CSS = `
 .zf-diag{display:flex;flex-direction:column;min-height:100%}
@@ -25,3 +26,4 @@ export const DIAGNOSTICS_CSS = `
 .zf-diag-amber{color:var(--zf-warning)}
 .zf-diag-red{color:var(--zf-error)}
 `;
+defineStyles('diagnostics', DIAGNOSTICS_CSS);

@@ -3,7 +3,8 @@ import { Icon } from '../ui/components';
 import type { RouteMode } from './dnsRoute';
 import type { PhoneDnsPage } from './phoneDnsPage';
 import type { DnsKind } from './phoneDnsSettings';
-import { PHONE_DNS_CSS } from './phoneDnsStyles';
+// Its rules join the app's stylesheet when the module loads.
+import './phoneDnsStyles';
 import * as T from './phoneDnsTexts';
 import { relayFlag, relayId, relayLabel } from './relayLabels';
 
@@ -23,7 +24,6 @@ export function phoneDnsView(page: PhoneDnsPage): ComponentChild {
   const tab = page.state.dnsTab;
   return (
     <div class="zf-step zf-phone-dns" id="phone-dns-page" data-tab={tab}>
-      <style>{PHONE_DNS_CSS}</style>
       <div class="zf-segments" role="tablist">
         {TABS.map((t) => (
           <button

@@ -18,6 +18,7 @@ import {
   TITLE_OPTIONAL,
   VERSION_PREFIX,
 } from './updateTexts';
+import { defineStyles } from '../ui/styles';
 
 export type UpdateDialogDeps = Omit<InstallStepsDeps, 'shown' | 'redraw' | 'close'>;
 
@@ -58,7 +59,6 @@ export class UpdateDialog extends Screen {
     const optional = !info.mandatory;
     return (
       <div class="zf-update" id="update-dialog">
-        <style dangerouslySetInnerHTML={{ __html: UPDATE_CSS }} />
         <h2 class="zf-update-title">{info.mandatory ? TITLE_MANDATORY : TITLE_OPTIONAL}</h2>
         <p class="zf-update-version" id="update-version">
           {VERSION_PREFIX}
@@ -126,3 +126,4 @@ export const UPDATE_CSS = `.zf-update{max-width:420px}
 .zf-update-actions{display:flex;flex-direction:column;gap:8px;margin-top:16px}
 .zf-update-actions .zf-btn-text{min-height:48px}
 `;
+defineStyles('update', UPDATE_CSS);

@@ -3,7 +3,8 @@ import { Icon, Pages } from '../../ui/components';
 import type { RewardsActions } from './rewardsActions';
 import { QuestsTab } from './rewardsQuestsTab';
 import { readRewards, type Rewards } from './rewardsReaders';
-import { REWARDS_CSS } from './rewardsStyles';
+// Its rules join the app's stylesheet when the module loads.
+import './rewardsStyles';
 import { AchievementsTab, HistoryTab, SeasonTab, ShopTab } from './rewardsTabs';
 
 export const REWARDS_TITLE = 'سکه و ماموریت‌ها';
@@ -23,7 +24,6 @@ export function RewardsView(props: { state: RewardsViewState; actions: RewardsAc
   const data = state.rewardsData;
   return (
     <div class={actions.embedded ? 'zf-rw zf-rw-embedded' : 'zf-rw'} id="rewards" dir="rtl">
-      <style dangerouslySetInnerHTML={{ __html: REWARDS_CSS }} />
       {!actions.embedded && (
         <header class="zf-appbar">
           <button
