@@ -1,3 +1,4 @@
+import { VOID_ELEMENTS } from './htmlTree';
 /**
  * The frame HTML read into a tree that remembers where each node sits in the
  * source, so two frames can be compared subtree by subtree without serialising
@@ -37,21 +38,6 @@ export interface FrameTree {
   readonly root: SourceElement;
 }
 
-const VOID = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'source',
-  'track',
-  'wbr',
-]);
 /** Elements whose content is text up to their own end tag. */
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title']);
 
@@ -131,7 +117,7 @@ export function parseFrameTree(html: string): FrameTree {
       children: [],
     };
     stack[stack.length - 1]!.children.push(el);
-    if (VOID.has(tag) || m[4] === '/') continue;
+    if (VOID_ELEMENTS.has(tag) || m[4] === '/') continue;
     if (RAW_TEXT.has(tag)) {
       const endTag = new RegExp(`</${tag}`, 'gi');
       endTag.lastIndex = i;

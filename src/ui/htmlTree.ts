@@ -11,7 +11,8 @@ export interface HtmlElement {
 }
 export type HtmlNode = HtmlElement | string;
 
-const VOID = new Set([
+/** Elements that never have content or an end tag. */
+export const VOID_ELEMENTS: ReadonlySet<string> = new Set([
   'area',
   'base',
   'br',
@@ -82,7 +83,7 @@ export function parseHtml(html: string): HtmlElement {
     }
     const el: HtmlElement = { tag, attrs, children: [], parent: current };
     current.children.push(el);
-    if (!VOID.has(tag) && m[3] !== '/') current = el;
+    if (!VOID_ELEMENTS.has(tag) && m[3] !== '/') current = el;
   }
   return root;
 }
