@@ -16,7 +16,7 @@ import {
   type Notice,
   type ZoneOffset,
 } from './notifications';
-import { Spinner } from './spinner';
+import { Spinner } from '../ui/spinner';
 import { SubScreenBar } from './subScreenBar';
 
 export const NOTIFICATIONS_TITLE = 'اعلان\u200cها';

@@ -19,7 +19,7 @@ import {
   type RequestType,
   type SimilarItem,
 } from './gameAppRequests';
-import { Spinner } from './spinner';
+import { Spinner } from '../ui/spinner';
 import { SubScreenBar } from './subScreenBar';
 
 export const REQUEST_TITLE = 'درخواست بازی / برنامه';

@@ -5,6 +5,7 @@ import { errorText } from './apiError';
 import { Icon, Img } from '../ui/components';
 import { SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, secretOf } from '../ui/events';
 import { Screen } from '../ui/screen';
+import { Spinner } from '../ui/spinner';
 import { isUnreadableStore } from '../platform/secureStore';
 import { START_AFRESH_BUTTON, STORE_UNREADABLE_TEXT, StoreResetDialog } from './storeResetDialog';
 
@@ -200,38 +201,8 @@ export class SignInScreen extends Screen {
   }
 }
 
-/** A small spinning circle; SVG animation, so it needs no style sheet of its own. */
 function Progress() {
-  return (
-    <svg
-      class="zf-signin-progress"
-      width={22}
-      height={22}
-      viewBox="0 0 22 22"
-      role="progressbar"
-      style={{ verticalAlign: 'middle' }}
-    >
-      <circle
-        cx="11"
-        cy="11"
-        r="9"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="2.5"
-        stroke-linecap="round"
-        stroke-dasharray="40 17"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 11 11"
-          to="360 11 11"
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
+  return <Spinner size={22} class="zf-signin-progress" style={{ verticalAlign: 'middle' }} />;
 }
 
 const COLUMN = {
