@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLIENT_PACKAGE_NAME, packageHeader } from '../../hosts/sim/update/packageFormat';
+import { CLIENT_PACKAGE_NAME, packageHeader } from '../../hosts/common/update/packageFormat';
 
 /** Where the demo signing key lives in the emulator's data directory. */
 export const SIGNING_DIR = 'package-signing';

@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import type dgram from 'node:dgram';
 import net from 'node:net';
-import { answerHello, readHello } from '../../hosts/sim/tunnel/hello';
+import { answerHello, readHello } from '../../hosts/common/tunnel/hello';
 import type { Clock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/disposable';
 import type { EntryProfile, PathShape } from '../catalog/seedServers';

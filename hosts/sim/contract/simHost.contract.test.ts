@@ -8,7 +8,7 @@ import { serveHost } from '../../../src/host/socketServer';
 import { connectHost } from '../../../src/host/socketTransport';
 import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost, type SimHost } from '../simHost';
-import { VPN_TUNNEL_CHANNEL } from '../tunnel/tunnelChannel';
+import { VPN_TUNNEL_CHANNEL } from '../../../src/host/vpnTunnel';
 import {
   SESSION,
   tunnelContract,

@@ -7,7 +7,7 @@ import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../../../src/
 import { systemClock } from '../../../../../src/platform/clock';
 import type { Disposable } from '../../../../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../../../../src/platform/json';
-import { configFor, eventually, startFakeEntry, type FakeEntry } from '../../sim/tunnel/fakeEntry';
+import { configFor, eventually, startFakeEntry, type FakeEntry } from '../tunnel/fakeEntry';
 
 export const SESSION = 'ir.zefiron.mobile/session';
 export const BUNDLE = 'ir.zefiron.mobile.WGExtension';
