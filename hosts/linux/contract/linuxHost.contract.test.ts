@@ -40,6 +40,6 @@ describe.skipIf(!available)('Linux host', () => {
         },
       };
     },
-    { realWireGuard: true },
+    { hooks: ['drop', 'slow'], realWireGuard: true },
   );
 });
