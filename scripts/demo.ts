@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/sim/dns/dnsChangerChannel';
+import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/common/dns/dnsConfig';
 import { ensureBundles, entryCommand } from './launcher/bundles';
 import { jsonLine, startNode, stopAll, waitForLine, type Child } from './launcher/processes';
 import { Supervisor } from './launcher/supervisor';
