@@ -150,7 +150,9 @@ async function launch(options: LauncherOptions, children: Child[], specs: Part[]
             `(dig @${DEFAULT_DNS_LISTEN_ADDRESS} -p ${DEFAULT_DNS_LISTEN_PORT} bazi.zefiron.test)`,
         );
       }
-      console.log(`Service API emulator: https://lb.zefiron.test:${String(ready.port)}/ on 127.0.0.11, .12 and .13`);
+      console.log(
+        `Service API emulator: https://lb.zefiron.test:${String(ready.port)}/ on 127.0.0.11, .12 and .13`,
+      );
       console.log(
         `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +
           `(bearer token in ${String(ready.controlTokenPath)})`,

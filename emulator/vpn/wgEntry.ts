@@ -4,11 +4,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import {
   addNamespace,
-  removeInterface,
   removeNamespace,
   startDatagramRelay,
   startWireguardGo,
-  stopChild,
   WG_SOCKET_DIR,
 } from '../../hosts/linux/netns';
 import { run } from '../../hosts/linux/system';
@@ -194,9 +192,11 @@ export class WireGuardEntries {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all([...this.servers.map((s) => stopChild(s.child)), stopChild(this.relay)]);
+    // Every wireguard-go and the relay run inside the namespace: removing it ends them all at once.
     await removeNamespace(this.namespace);
-    for (const s of this.servers) await removeInterface(s.iface);
-    await rm(this.relaySocket, { force: true });
+    await Promise.all([
+      ...this.servers.map((s) => rm(path.join(WG_SOCKET_DIR, `${s.iface}.sock`), { force: true })),
+      rm(this.relaySocket, { force: true }),
+    ]);
   }
 }
