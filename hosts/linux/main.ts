@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serveHost } from '../../src/host/socketServer';
-import { serveControl } from '../sim/controlServer';
-import { parseSimArgs, type SimDaemonOptions } from '../sim/simArgs';
+import { serveControl } from '../common/controlServer';
+import { parseSimArgs, type SimDaemonOptions } from '../common/simArgs';
 import { createLinuxHost } from './linuxHost';
 import { systemProblem } from './system';
 
