@@ -223,8 +223,7 @@ export class ServerPlane {
   /**
    * Turns this server's entry into a real WireGuard peer: its entry ports relay
    * to a wireguard-go interface, and the probe responder and a game echo answer
-   * on its address inside the tunnel. The interface comes up with `wireGuard.up()`
-   * once every server's inner sockets are bound.
+   * on its address inside the tunnel. The interface comes up with `wireGuard.up()`.
    */
   async useWireGuard(entries: WireGuardEntries, index: number, host: number): Promise<string> {
     const wg = await entries.addServer(index, this.privateKey, host);
