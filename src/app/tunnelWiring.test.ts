@@ -86,7 +86,8 @@ describe('tunnel home hooks', () => {
       tunnelController: tunnel,
       deviceIdentity: { deviceId: () => Promise.resolve('d') },
       requestSigner: { privateScalarHex: () => Promise.resolve('ab') },
-      tokenStore: { accessToken: null },
+      tokenStore: { accessToken: null, onAccessToken: () => ({ dispose: () => undefined }) },
+      apiClient: { refreshSession: () => Promise.resolve() },
     });
     const hooks = tunnelHomeHooks({ apiClient: api, tunnelController: tunnel });
     expect(Object.keys(hooks).sort()).toEqual(
