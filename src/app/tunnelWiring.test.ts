@@ -89,7 +89,8 @@ describe('the tunnel feature', () => {
       tunnelController: tunnel,
       deviceIdentity: { deviceId: () => Promise.resolve('d') },
       requestSigner: { privateScalarHex: () => Promise.resolve('ab') },
-      tokenStore: { accessToken: null },
+      tokenStore: { accessToken: null, onAccessToken: () => ({ dispose: () => undefined }) },
+      apiClient: { refreshSession: () => Promise.resolve() },
     });
     const hooks = feature(tunnel);
     expect(Object.keys(hooks ?? {}).sort()).toEqual(

@@ -26,7 +26,8 @@ function hooksOverAbsentHost(phoneDns: PhoneDns | null = null) {
     tunnelController: tunnel,
     deviceIdentity: { deviceId: () => Promise.resolve('d'.repeat(64)) },
     requestSigner: { privateScalarHex: () => Promise.resolve('ab') },
-    tokenStore: { accessToken: null },
+    tokenStore: { accessToken: null, onAccessToken: () => ({ dispose: () => undefined }) },
+    apiClient: { refreshSession: () => Promise.resolve() },
   });
   const hooks = tunnelFeature({
     apiClient: {} as ApiClient,

@@ -5,7 +5,7 @@ import { createSimHost, type SimHost } from '../../hosts/sim/simHost';
 import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import type { TunnelKnob } from '../../hosts/sim/tunnel/simTunnel';
 import { ControlClient } from '../../emulator/controlClient';
-import type { EmulatorHandle } from '../../emulator/emulator';
+import type { EmulatorHandle, EmulatorOptions } from '../../emulator/emulator';
 import type { SimDnsConfig } from '../../hosts/common/dns/dnsConfig';
 import type { EngineHandle } from '../../src/app/engine';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
@@ -60,6 +60,8 @@ export interface TunnelRigOptions {
   createHome?: HomeFactory;
   /** The host's DNS changer, given the emulator (its smart-DNS port); default the demo's. */
   dns?: (emulator: EmulatorHandle) => SimDnsConfig;
+  /** Emulator settings (the access tokens' life, say). */
+  emulator?: Partial<EmulatorOptions>;
 }
 
 /** Emulator, simulated host on a socket and an engine with the tunnel, signed in at home. */
@@ -69,12 +71,15 @@ export async function startTunnelRig(options: TunnelRigOptions = {}): Promise<Tu
   const socket = path.join(socketDir, 'host', 'host.sock');
   await fs.mkdir(path.dirname(socket), { recursive: true, mode: 0o700 });
   // The host's relay needs the emulator's port, known once it runs: the engine restarts once the host is up.
-  const rig = await startDemoRig({
-    createHome: options.createHome ?? tunnelHome,
-    clock,
-    hostSocket: socket,
-    hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
-  });
+  const rig = await startDemoRig(
+    {
+      createHome: options.createHome ?? tunnelHome,
+      clock,
+      hostSocket: socket,
+      hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
+    },
+    options.emulator ? { emulator: options.emulator } : {},
+  );
   const newSim = () =>
     createSimHost({
       hosts: DEMO_HOST_MAP,
