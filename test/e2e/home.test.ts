@@ -103,6 +103,20 @@ describe.skipIf(!run)('home screen in Chromium against the emulator', () => {
     );
   });
 
+  it.each<[string, string[]]>([
+    ['کالاف', ['Call of Duty Mobile', 'Call of Duty Warzone Mobile']],
+    ['پاب جی', ['PUBG Mobile', 'PUBG Mobile Lite']],
+    ['فری فایر', ['Free Fire', 'Free Fire MAX']],
+  ])('a common Persian spelling %j shows its games first', async (query, first) => {
+    await page.fill('#game-search', query);
+    await page.waitForFunction(
+      (want) => document.querySelector('#wizard-step-0 [data-game]')?.textContent?.includes(want) === true,
+      first[0]!,
+    );
+    expect((await tiles().allInnerTexts()).slice(0, first.length)).toEqual(first);
+    await page.fill('#game-search', '');
+  });
+
   it('pins and unpins a game: it moves to the front and back', async () => {
     const last = tiles().nth(5);
     const id = await last.getAttribute('data-game');
