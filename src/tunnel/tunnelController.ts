@@ -7,6 +7,7 @@ import {
   sessionHostCallHandler,
   type GuardianArgs,
   type HostSessionChannel,
+  type SessionMethod,
 } from '../host/sessionChannel';
 import { Broadcast } from './broadcast';
 import {
@@ -63,23 +64,7 @@ export interface VpnTunnelService {
 }
 
 /** The session channel calls the controller makes. */
-export type SessionHost = Pick<
-  HostSessionChannel,
-  | 'startUdpJunkShim'
-  | 'stopUdpJunkShim'
-  | 'startTcpShim'
-  | 'stopTcpShim'
-  | 'tcpShimStats'
-  | 'tcpShimEntryRefused'
-  | 'startGuardian'
-  | 'stopGuardian'
-  | 'forceStopVpn'
-  | 'setNotificationContext'
-  | 'clearConnectionNotification'
-  | 'isVpnServiceRunning'
-  | 'readSessionProbes'
-  | 'clearSessionProbes'
->;
+export type SessionHost = Pick<HostSessionChannel, SessionMethod>;
 
 /** Where the host's calls to the client are registered (the host connection). */
 export interface HostCallRegistry {

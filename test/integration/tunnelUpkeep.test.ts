@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_CHANNEL } from '../../hosts/common/channels/session';
+import { SESSION_CHANNEL } from '../../src/host/sessionChannel';
 import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import type { TunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { ACTIVE_SESSION_ID_KEY } from '../../src/tunnel/activeSession';
