@@ -66,6 +66,7 @@ const wire = [
     { gameName: 'G', appCount: 2, serverName: 'S', countryCode: 'DE' },
     '{"gameName":"G","appCount":2,"serverName":"S","countryCode":"DE"}',
   ],
+  [SESSION.methods.setGuardianToken, { accessToken: 'fresh' }, '{"accessToken":"fresh"}'],
   [SESSION.methods.forceStopVpn, undefined, undefined],
   [UPDATE.methods.installApk, { path: '/data/zefiron.apk' }, '{"path":"/data/zefiron.apk"}'],
   [DNS_CHANGER.methods.start, { servers: ['1.1.1.1', '9.9.9.9'] }, '{"servers":["1.1.1.1","9.9.9.9"]}'],

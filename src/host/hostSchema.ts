@@ -119,6 +119,11 @@ const guardianArgs: Codec<GuardianArgs> = {
   },
 };
 
+const tokenArgs: Codec<{ accessToken: string }> = {
+  encode: (a) => ({ accessToken: a.accessToken }),
+  decode: (v, m) => ({ accessToken: textArg(m, argsObject(m, v), 'accessToken', 8192) }),
+};
+
 export interface NotificationContext {
   gameName: string;
   appCount: number;
@@ -243,6 +248,12 @@ export const nothing: Codec<null> = shaped('null', (v): v is null => v === null)
 export const flag: Codec<boolean> = shaped('true or false', (v): v is boolean => typeof v === 'boolean');
 export const text: Codec<string> = shaped('a text', (v): v is string => typeof v === 'string');
 
+/** A text, or null for none. */
+const optionalText: Codec<string | null> = shaped(
+  'a text or null',
+  (v): v is string | null => v === null || typeof v === 'string',
+);
+
 /** A local port; a fraction is cut to its whole part, as the shims' answers always were. */
 const shimPort: Codec<number> = {
   encode: (port) => port,
@@ -343,6 +354,8 @@ export const SESSION = channel('ir.zefiron.mobile/session', {
   tcpShimStats: [noArgs, text],
   tcpShimEntryRefused: [noArgs, flag],
   startGuardian: [guardianArgs, nothing],
+  // A renewed access token for the running guardian; false when it took none.
+  setGuardianToken: [tokenArgs, flag],
   stopGuardian: [noArgs, nothing],
   forceStopVpn: [noArgs, flag],
   setNotificationContext: [notificationArgs, nothing],
@@ -356,6 +369,8 @@ export const SESSION = channel('ir.zefiron.mobile/session', {
 export const SESSION_CLIENT_CALLS = channel(SESSION.name, {
   // The user ended the session from the notification.
   disconnectRequested: [noArgs, nothing],
+  // The service refused the guardian's access token: a fresh one, or null when signed out.
+  guardianTokenRequested: [noArgs, optionalText],
 });
 
 export const UPDATE = channel('ir.zefiron.mobile/update', {

@@ -19,6 +19,11 @@ export const SESSION_CHANNEL = SESSION.name;
 
 /** The one call the host makes on this channel: the user ended the session from the notification. */
 export const DISCONNECT_REQUESTED = SESSION_CLIENT_CALLS.methods.disconnectRequested.name;
+/**
+ * The host's guardian asks for a fresh access token after the service refused its
+ * own; the answer is the token, or null when the client is signed out.
+ */
+export const GUARDIAN_TOKEN_REQUESTED = SESSION_CLIENT_CALLS.methods.guardianTokenRequested.name;
 
 type SessionMethods = typeof SESSION.methods;
 export type SessionMethod = keyof SessionMethods;
@@ -32,6 +37,7 @@ export const SESSION_CALL_LIMITS = {
   tcpShimStats: 2000,
   tcpShimEntryRefused: 2000,
   startGuardian: 3000,
+  setGuardianToken: 3000,
   stopGuardian: 3000,
   forceStopVpn: 6000,
   setNotificationContext: 2000,
@@ -99,6 +105,11 @@ export class HostSessionChannel {
 
   startGuardian(args: GuardianArgs): Promise<void> {
     return this.ignored(M.startGuardian, args);
+  }
+
+  /** Hands the running guardian a renewed access token; false when the host took none. */
+  async setGuardianToken(accessToken: string): Promise<boolean> {
+    return (await this.valueOr(M.setGuardianToken, { accessToken }, false)) === true;
   }
 
   stopGuardian(): Promise<void> {

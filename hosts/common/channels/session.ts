@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { HostError } from '../../../src/host/channel';
+import { HostError, type ChannelReply } from '../../../src/host/channel';
 import {
   SESSION,
   SESSION_CLIENT_CALLS,
@@ -8,7 +8,7 @@ import {
 } from '../../../src/host/hostSchema';
 import { serveMethods } from '../serveMethods';
 import type { SimChannelFactory, SimMethod } from '../simChannel';
-import { Guardian, GuardianSetupError } from '../tunnel/guardian';
+import { Guardian, GuardianSetupError, type FreshToken } from '../tunnel/guardian';
 import { resolveLocal, TargetError, type LocalTarget } from '../tunnel/localTarget';
 import { ProbeBuffer } from '../tunnel/probeBuffer';
 import { startTcpShim, type TcpShim } from '../tunnel/tcpShim';
@@ -29,6 +29,13 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
     hosts: ctx.config.hosts,
     probePath: ctx.config.probePath,
     probes,
+    freshToken: async () =>
+      readFreshToken(
+        await ctx.hub.call(
+          SESSION_CLIENT_CALLS.name,
+          SESSION_CLIENT_CALLS.methods.guardianTokenRequested.name,
+        ),
+      ),
     ca: () => {
       const file = ctx.config.caFile;
       if (file === undefined) return Promise.resolve(undefined);
@@ -87,6 +94,7 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
       }
       return null;
     },
+    setGuardianToken: ({ accessToken }) => guardian.setAccessToken(accessToken),
     stopGuardian: () => (guardian.stop(), null),
     forceStopVpn: async () => {
       const stopped = await tunnel.forceStop();
@@ -134,3 +142,14 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
     },
   };
 };
+
+/**
+ * The clients' answers to a token request: the first token given; `null` when every
+ * client answered that it holds none (signed out); otherwise unknown.
+ */
+function readFreshToken(replies: readonly ChannelReply[]): FreshToken {
+  for (const r of replies)
+    if (r.kind === 'ok' && typeof r.value === 'string' && r.value !== '') return r.value;
+  const signedOut = replies.length > 0 && replies.every((r) => r.kind === 'ok' && r.value === null);
+  return signedOut ? null : undefined;
+}
