@@ -13,9 +13,9 @@ import type { ServerInfo } from '../../src/catalog/serverInfo';
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { serveHost } from '../../src/host/socketServer';
 import { systemClock, type Clock } from '../../src/platform/clock';
-import type { HomeFactory } from '../../src/screens/appRoot';
+import type { HomeFactory } from '../../src/app/appRoot';
+import { composeHome, type HomeFeatureName } from '../../src/app/homeComposition';
 import { HomeScreen } from '../../src/screens/homeScreen';
-import { tunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { parseHtml, textContent } from '../../src/ui/htmlTree';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
 
@@ -29,17 +29,17 @@ export class ShiftedClock implements Clock {
   periodic: Clock['periodic'] = (ms, fn) => systemClock.periodic(ms, fn);
 }
 
-/** The real home screen with the tunnel hooks, as the app root is to make it. */
-export const tunnelHome: HomeFactory = (inputs) => {
-  const tunnel = inputs.tunnelController;
-  if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
-  return new HomeScreen({
-    ...inputs,
-    settings: tunnel.settings,
-    clock: tunnel.clock,
-    hooks: tunnelHomeHooks(inputs),
-  });
-};
+/** The real home screen with only these features, composed as the app root composes its homes. */
+export function featureHome(...names: HomeFeatureName[]): HomeFactory {
+  return (inputs) => {
+    const tunnel = inputs.tunnelController;
+    if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
+    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names);
+  };
+}
+
+/** The real home screen with the tunnel feature only. */
+export const tunnelHome: HomeFactory = featureHome('tunnel');
 
 export interface TunnelRig {
   readonly rig: DemoRig;
