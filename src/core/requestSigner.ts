@@ -1,4 +1,4 @@
-import { randomBytes as systemRandomBytes } from 'node:crypto';
+import { randomBytes as systemRandomBytes } from '../platform/random';
 import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -57,7 +57,7 @@ export class RequestSigner {
   private readonly random: (count: number) => Uint8Array;
 
   constructor(private readonly deps: RequestSignerDeps) {
-    this.random = deps.randomBytes ?? ((count) => new Uint8Array(systemRandomBytes(count)));
+    this.random = deps.randomBytes ?? systemRandomBytes;
   }
 
   /** Server time minus device time, in milliseconds. */
