@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiClient, SessionExpiredListener } from '../core/apiClient';
 import type { UserRecord } from '../core/apiDeps';
 import { demoBuildSettings } from '../core/buildSettings';
-import { SignInScreen } from '../core/signInScreen';
+import { SignInScreen } from '../screens/signInScreen';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { TokenStore } from '../core/tokenStore';
 import { MemorySecureStore } from '../platform/stores';

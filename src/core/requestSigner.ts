@@ -1,4 +1,4 @@
-import { randomBytes as systemRandomBytes } from 'node:crypto';
+import { randomBytes as systemRandomBytes } from '../platform/random';
 import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -48,7 +48,7 @@ export class RequestSigner {
   private readonly signText: (d: bigint, text: string) => Promise<string>;
 
   constructor(private readonly deps: RequestSignerDeps) {
-    this.random = deps.randomBytes ?? ((count) => new Uint8Array(systemRandomBytes(count)));
+    this.random = deps.randomBytes ?? systemRandomBytes;
     this.signText = deps.signText ?? ((d, text) => Promise.resolve(deviceProofSignature(d, text)));
   }
 

@@ -145,6 +145,7 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     heartbeatInFlight: false,
     lastTokenRefresh: null,
     recovering: false,
+    hostAway: false,
     restoreRetryPending: false,
     resumeCheckTimer: null,
     sessionTracker: new SessionTracker(clock),
