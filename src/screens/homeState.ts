@@ -154,6 +154,7 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     heartbeatTimer: null,
     heartbeatInFlight: false,
     lastTokenRefresh: null,
+    hostAway: false,
     restoreRetryPending: false,
     resumeCheckTimer: null,
     sessionTracker: new SessionTracker(clock),

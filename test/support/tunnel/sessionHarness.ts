@@ -166,6 +166,7 @@ export class TestHome implements ConnectHome {
   heartbeatTimer: Disposable | null = null;
   heartbeatInFlight = false;
   lastTokenRefresh: number | null = null;
+  hostAway = false;
   restoreRetryPending = false;
   resumeCheckTimer: Disposable | null = null;
   sessionTracker: SessionTracker;
