@@ -17,7 +17,7 @@ export function linuxServiceOf(
   let service = services.get(hub);
   if (!service) {
     service = make({
-      stage: (stage) => hub.emit(STAGE_STREAM, { stage }),
+      stage: (stage, reason) => hub.emit(STAGE_STREAM, reason ? { stage, reason } : { stage }),
       traffic: (record) => hub.emit(TRAFFIC_STREAM, record),
     });
     services.set(hub, service);
