@@ -8,6 +8,7 @@ import {
   sessionHostCallHandler,
   type GuardianArgs,
   type HostSessionChannel,
+  type SessionMethod,
 } from '../host/sessionChannel';
 import { Broadcast } from './broadcast';
 import { GuardianTokens, type GuardianTokenSource } from './guardianTokens';
@@ -68,24 +69,7 @@ export interface VpnTunnelService {
 }
 
 /** The session channel calls the controller makes. */
-export type SessionHost = Pick<
-  HostSessionChannel,
-  | 'startUdpJunkShim'
-  | 'stopUdpJunkShim'
-  | 'startTcpShim'
-  | 'stopTcpShim'
-  | 'tcpShimStats'
-  | 'tcpShimEntryRefused'
-  | 'startGuardian'
-  | 'setGuardianToken'
-  | 'stopGuardian'
-  | 'forceStopVpn'
-  | 'setNotificationContext'
-  | 'clearConnectionNotification'
-  | 'isVpnServiceRunning'
-  | 'readSessionProbes'
-  | 'clearSessionProbes'
->;
+export type SessionHost = Pick<HostSessionChannel, SessionMethod>;
 
 /** Where the host's calls to the client are registered (the host connection). */
 export interface HostCallRegistry {
