@@ -98,7 +98,7 @@ export async function connect(
       home.sessionStart = null;
       home.showConnectedView = false;
       home.testResults.set(server.id, emptyResult);
-      home.notice = err instanceof ConnectFailure ? err.text : CONNECT_FAILED;
+      home.notice = err instanceof ConnectFailure ? err.notice : CONNECT_FAILED;
     }
   } finally {
     if (home.mounted) {
