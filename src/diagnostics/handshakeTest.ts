@@ -14,7 +14,6 @@ export interface HandshakeHome {
   readonly probeTunnelActive: boolean;
   readonly testingAll: boolean;
   readonly bestSearchLabel: string | null;
-  stopRequested: boolean;
 }
 
 export interface HandshakeDeps {
@@ -50,7 +49,6 @@ export async function handshakeTest(home: HandshakeHome, deps: HandshakeDeps): P
     if (candidates.length === 0) return 'noServer';
     // The fetch took time: someone may have taken the tunnel meanwhile.
     if (tunnelBusy(home)) return 'skippedConnected';
-    home.stopRequested = false;
     for (const server of candidates.slice(0, HANDSHAKE_CANDIDATES)) {
       if (tunnelBusy(home)) return 'skippedConnected';
       const result = await deps.probeServer(server);
