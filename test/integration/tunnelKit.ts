@@ -30,11 +30,16 @@ export class ShiftedClock implements Clock {
 }
 
 /** The real home screen with only these features, composed as the app root composes its homes. */
+/** The network check's echo rounds in tests: the same 25 rounds, started this far apart instead of 1 s. */
+export const TEST_ECHO_ROUND_MS = 40;
+
 export function featureHome(...names: HomeFeatureName[]): HomeFactory {
   return (inputs) => {
     const tunnel = inputs.tunnelController;
     if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
-    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names);
+    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names, {
+      diagnosticsEchoRoundMs: TEST_ECHO_ROUND_MS,
+    });
   };
 }
 
