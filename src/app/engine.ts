@@ -23,13 +23,13 @@ import { REFRESH_TOKEN_KEY, TokenStore } from '../core/tokenStore';
 import { readUserRecord } from '../core/userRecord';
 import type { ImageSource } from '../ui/server';
 import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
-import { AppRoot, type HomeFactory } from '../screens/appRoot';
+import { AppRoot, type HomeFactory } from './appRoot';
 import { CatalogImages } from '../screens/homeImages';
 import { createCatalogSource } from '../catalog/gameCatalog';
+import { initialProcessSettings } from '../screens/connectionSettings';
 import { assetImages, defaultAssetsDir } from './assetImages';
-import { engineHomeHooks } from './homeHookAssembly';
 import { networkImageFetcher } from './networkImages';
-import { phoneDnsFor, phoneDnsHomeHooks } from './phoneDnsWiring';
+import { phoneDnsFor } from './phoneDnsWiring';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 import { updateServices } from './updateWiring';
 
@@ -194,20 +194,9 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         images,
         catalogSource: createCatalogSource(client.apiClient, clock),
         phoneDns,
-        homeHooks: (home) => ({
-          ...engineHomeHooks(
-            home,
-            {
-              apiClient: client.apiClient,
-              settings: settingsStore,
-              clock,
-              version: build.version,
-              tunnelController: client.tunnelController,
-            },
-            updates,
-          ),
-          ...phoneDnsHomeHooks(home, phoneDns),
-        }),
+        updates,
+        // The process's own copies: every home's settings load and sheets write them, every connect reads them.
+        processSettings: initialProcessSettings(),
         resetSecureStore: async () => {
           const moved = await secureStore.setAside(SECURE_STORE_OPTIONS);
           await client.tokenStore.clear().catch(() => undefined);

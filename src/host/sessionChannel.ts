@@ -6,6 +6,11 @@ export const SESSION_CHANNEL = 'ir.zefiron.mobile/session';
 
 /** The one call the host makes on this channel: the user ended the session from the notification. */
 export const DISCONNECT_REQUESTED = 'disconnectRequested';
+/**
+ * The host's guardian asks for a fresh access token after the service refused its
+ * own; the answer is the token, or null when the client is signed out.
+ */
+export const GUARDIAN_TOKEN_REQUESTED = 'guardianTokenRequested';
 
 /** How long each host call may take, in ms. */
 export const SESSION_CALL_LIMITS = {
@@ -16,6 +21,7 @@ export const SESSION_CALL_LIMITS = {
   tcpShimStats: 2000,
   tcpShimEntryRefused: 2000,
   startGuardian: 3000,
+  setGuardianToken: 3000,
   stopGuardian: 3000,
   forceStopVpn: 6000,
   setNotificationContext: 2000,
@@ -112,6 +118,11 @@ export class HostSessionChannel {
     if (args.probeHost !== '') body.probeHost = args.probeHost;
     body.probePort = args.probePort;
     return this.ignored('startGuardian', body);
+  }
+
+  /** Hands the running guardian a renewed access token; false when the host took none. */
+  async setGuardianToken(accessToken: string): Promise<boolean> {
+    return (await this.valueOrNull('setGuardianToken', { accessToken })) === true;
   }
 
   stopGuardian(): Promise<void> {

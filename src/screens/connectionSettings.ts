@@ -76,16 +76,15 @@ export function initialConnectionSettings(presets: readonly DnsPreset[]): Connec
   };
 }
 
-/** What the connect code reads of these settings, shared by the whole process. */
+/** What the connect code reads of these settings, shared by the whole process (the process root owns it). */
 export interface ProcessConnectionSettings {
   tunnelMethod: string;
   pulseEnabled: boolean;
 }
 
-export const processConnectionSettings: ProcessConnectionSettings = {
-  tunnelMethod: DEFAULT_TUNNEL_METHOD,
-  pulseEnabled: DEFAULT_PULSE_ENABLED,
-};
+export function initialProcessSettings(): ProcessConnectionSettings {
+  return { tunnelMethod: DEFAULT_TUNNEL_METHOD, pulseEnabled: DEFAULT_PULSE_ENABLED };
+}
 
 /** The custom pair as the DNS sheet shows and selects it. */
 export function customDnsText(
@@ -130,7 +129,7 @@ export async function loadHomeSettings(
   target: HomeSettingsTarget,
   store: SettingsStore | (() => Promise<SettingsStore>),
   clock: Clock,
-  shared: ProcessConnectionSettings = processConnectionSettings,
+  shared: ProcessConnectionSettings,
 ): Promise<SettingsLoadOutcome> {
   let settings: SettingsStore;
   try {

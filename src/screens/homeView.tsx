@@ -8,6 +8,7 @@ import { ServerPicker, type ServerPickerTexts } from '../catalog/serverPicker';
 import { locationText } from '../catalog/servers';
 import { Icon, imageUrl, Pages, type IconName } from '../ui/components';
 import { ConnectBar } from './connectBar';
+import type { FeaturePage } from './homeFeatures';
 import type { HomeSurface } from './homeSurface';
 import { BRAND_ICON_ID, COIN_ID } from './homeImages';
 import {
@@ -164,25 +165,20 @@ function BottomBar(props: { home: HomeSurface }) {
 function PageStack(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
-  const hooks = home.hooks;
+  const features = home.features;
   const page = state.currentPage;
+  // A page whose feature is not registered stays an empty step.
+  const featurePage = (name: FeaturePage) => (): ComponentChild =>
+    features.page(name)?.(state) ?? <div class="zf-step" />;
   const pages = [
     { key: 'wizard', view: () => <WizardPage home={home} /> },
     { key: 'apps', view: () => <AppsPage home={home} /> },
     { key: 'servers', view: () => <ServersPage home={home} /> },
-    { key: 'account', view: () => (hooks.accountPage?.(state) ?? <div class="zf-step" />) as ComponentChild },
+    { key: 'account', view: featurePage('account') },
   ];
   if (page === PAGE_REWARDS)
-    pages.push({
-      key: `rewards-${state.rewardsReloadCount}`,
-      view: () =>
-        (hooks.rewardsPage?.(state, state.rewardsReloadCount) ?? <div class="zf-step" />) as ComponentChild,
-    });
-  if (page === PAGE_PHONE_DNS)
-    pages.push({
-      key: 'phone-dns',
-      view: () => (hooks.phoneDnsPage?.(state) ?? <div class="zf-step" />) as ComponentChild,
-    });
+    pages.push({ key: `rewards-${state.rewardsReloadCount}`, view: featurePage('rewards') });
+  if (page === PAGE_PHONE_DNS) pages.push({ key: 'phone-dns', view: featurePage('phoneDns') });
   const active =
     page === PAGE_REWARDS
       ? `rewards-${state.rewardsReloadCount}`
@@ -250,7 +246,7 @@ function ServerPickerFor(props: { home: HomeSurface; idPrefix?: string }) {
       idPrefix={props.idPrefix}
       state={home.state}
       texts={SERVER_PICKER_TEXTS}
-      canTest={home.hooks.testServer !== undefined}
+      canTest={home.canTestServers}
       figures={measurementFigures}
       onTestAll={() => home.testAllServers()}
       onStopTest={() => home.stopTestRun()}

@@ -3,12 +3,14 @@ import type { Disposable } from '../platform/disposable';
 import type { JsonValue } from '../platform/json';
 import {
   DISCONNECT_REQUESTED,
+  GUARDIAN_TOKEN_REQUESTED,
   SESSION_CHANNEL,
   sessionHostCallHandler,
   type GuardianArgs,
   type HostSessionChannel,
 } from '../host/sessionChannel';
 import { Broadcast } from './broadcast';
+import { GuardianTokens, type GuardianTokenSource } from './guardianTokens';
 import {
   ConnectFailure,
   NO_PACKAGES_FOR_TUNNEL,
@@ -72,6 +74,7 @@ export type SessionHost = Pick<
   | 'tcpShimStats'
   | 'tcpShimEntryRefused'
   | 'startGuardian'
+  | 'setGuardianToken'
   | 'stopGuardian'
   | 'forceStopVpn'
   | 'setNotificationContext'
@@ -83,7 +86,11 @@ export type SessionHost = Pick<
 
 /** Where the host's calls to the client are registered (the host connection). */
 export interface HostCallRegistry {
-  onCall(channel: string, method: string, handler: (args: JsonValue) => JsonValue | void): Disposable;
+  onCall(
+    channel: string,
+    method: string,
+    handler: (args: JsonValue) => JsonValue | void | Promise<JsonValue | void>,
+  ): Disposable;
 }
 
 export interface TunnelControllerDeps {
@@ -140,12 +147,23 @@ export class TunnelController implements TunnelControl {
    * at first: a tunnel may run from before this process.
    */
   private mayBeUp = true;
+  private readonly guardianTokens: GuardianTokens;
+  private tokenRequests: Disposable | null = null;
 
   constructor(private readonly deps: TunnelControllerDeps) {
+    this.guardianTokens = new GuardianTokens(deps.clock, deps.session);
     // Lives as long as the controller, which lives as long as the host connection.
     deps.hostLink?.onStateChange((state) => {
       if (state !== 'closed') this.hostLinks.emit(state === 'connected' ? 'up' : 'down');
     });
+  }
+
+  /** From now on the host's guardian is kept on the tokens of `source`. */
+  bindGuardianTokens(source: GuardianTokenSource): void {
+    this.guardianTokens.bind(source);
+    this.tokenRequests ??= this.deps.hostCalls.onCall(SESSION_CHANNEL, GUARDIAN_TOKEN_REQUESTED, () =>
+      this.guardianTokens.freshToken(),
+    );
   }
 
   /** Whether a stop now could have anything to stop (and so anything to settle). */
@@ -338,10 +356,12 @@ export class TunnelController implements TunnelControl {
   }
 
   startGuardian(args: GuardianArgs): Promise<void> {
+    this.guardianTokens.started(args.accessToken);
     return this.deps.session.startGuardian(args);
   }
 
   stopGuardian(): Promise<void> {
+    this.guardianTokens.stopped();
     return this.deps.session.stopGuardian();
   }
 

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { HostError } from '../../../src/host/channel';
+import { HostError, type ChannelReply } from '../../../src/host/channel';
 import type { JsonValue } from '../../../src/platform/json';
 import type { SimChannelFactory, SimMethod } from '../simChannel';
 import { argsObject, intArg, optionalTextArg, portArg, textArg } from '../tunnel/args';
-import { Guardian, GuardianSetupError } from '../tunnel/guardian';
+import { Guardian, GuardianSetupError, type FreshToken } from '../tunnel/guardian';
 import { resolveLocal, TargetError, type LocalTarget } from '../tunnel/localTarget';
 import { ProbeBuffer } from '../tunnel/probeBuffer';
 import { startTcpShim, type TcpShim } from '../tunnel/tcpShim';
@@ -11,6 +11,8 @@ import { startUdpJunkShim, type UdpShim } from '../tunnel/udpJunkShim';
 
 export const SESSION_CHANNEL = 'ir.zefiron.mobile/session';
 export const DISCONNECT_REQUESTED = 'disconnectRequested';
+/** The host asks the client for a fresh access token after the service refused the guardian's. */
+export const GUARDIAN_TOKEN_REQUESTED = 'guardianTokenRequested';
 
 interface NotificationContext {
   gameName: string;
@@ -34,6 +36,7 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
     hosts: ctx.config.hosts,
     probePath: ctx.config.probePath,
     probes,
+    freshToken: async () => readFreshToken(await ctx.hub.call(SESSION_CHANNEL, GUARDIAN_TOKEN_REQUESTED)),
     ca: () => {
       const file = ctx.config.caFile;
       if (file === undefined) return Promise.resolve(undefined);
@@ -114,6 +117,13 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
         return null;
       },
     ],
+    [
+      'setGuardianToken',
+      (args) => {
+        const m = 'setGuardianToken';
+        return guardian.setAccessToken(textArg(m, argsObject(m, args), 'accessToken', 8192));
+      },
+    ],
     ['stopGuardian', () => (guardian.stop(), null)],
     [
       'forceStopVpn',
@@ -174,3 +184,14 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
     },
   };
 };
+
+/**
+ * The clients' answers to a token request: the first token given; `null` when every
+ * client answered that it holds none (signed out); otherwise unknown.
+ */
+function readFreshToken(replies: readonly ChannelReply[]): FreshToken {
+  for (const r of replies)
+    if (r.kind === 'ok' && typeof r.value === 'string' && r.value !== '') return r.value;
+  const signedOut = replies.length > 0 && replies.every((r) => r.kind === 'ok' && r.value === null);
+  return signedOut ? null : undefined;
+}

@@ -170,6 +170,10 @@ export class FakeSessionHost implements SessionHost {
     this.record('startGuardian', args);
     return Promise.resolve();
   }
+  setGuardianToken(accessToken: string): Promise<boolean> {
+    this.record('setGuardianToken', { accessToken });
+    return Promise.resolve(true);
+  }
   stopGuardian(): Promise<void> {
     this.record('stopGuardian');
     return Promise.resolve();
@@ -204,9 +208,13 @@ export class FakeSessionHost implements SessionHost {
 
 /** The host connection's call registry: `call` plays the host calling the client. */
 export class FakeHostCalls implements HostCallRegistry {
-  readonly handlers = new Map<string, (args: JsonValue) => JsonValue | void>();
+  readonly handlers = new Map<string, (args: JsonValue) => JsonValue | void | Promise<JsonValue | void>>();
 
-  onCall(channel: string, method: string, handler: (args: JsonValue) => JsonValue | void): Disposable {
+  onCall(
+    channel: string,
+    method: string,
+    handler: (args: JsonValue) => JsonValue | void | Promise<JsonValue | void>,
+  ): Disposable {
     const key = `${channel}#${method}`;
     this.handlers.set(key, handler);
     return { dispose: () => this.handlers.delete(key) };
@@ -215,8 +223,15 @@ export class FakeHostCalls implements HostCallRegistry {
   call(channel: string, method: string): boolean {
     const handler = this.handlers.get(`${channel}#${method}`);
     if (!handler) return false;
-    handler(null);
+    void handler(null);
     return true;
+  }
+
+  /** Plays a host call and gives the client's answer. */
+  async answer(channel: string, method: string): Promise<JsonValue | void> {
+    const handler = this.handlers.get(`${channel}#${method}`);
+    if (!handler) throw new Error(`no handler for ${method}`);
+    return handler(null);
   }
 }
 
