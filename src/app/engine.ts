@@ -32,6 +32,7 @@ import { networkImageFetcher } from './networkImages';
 import { phoneDnsFor } from './phoneDnsWiring';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 import { updateServices } from './updateWiring';
+import { SessionBooks } from '../history/sessionBooks';
 
 export interface EngineOptions {
   dataDir: string;
@@ -183,6 +184,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     if (client.startedWithSession) warmUpSigning();
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const phoneDns = phoneDnsFor(host, client.apiClient, clock);
+    const sessionBooks = new SessionBooks({ dataDir, clock, warn: report });
     const root = new AppRoot(
       {
         apiClient: client.apiClient,
@@ -195,6 +197,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         catalogSource: createCatalogSource(client.apiClient, clock),
         phoneDns,
         updates,
+        sessionBooks,
         // The process's own copies: every home's settings load and sheets write them, every connect reads them.
         processSettings: initialProcessSettings(),
         resetSecureStore: async () => {
@@ -233,6 +236,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
           warmUp.dispose();
           root.close();
           await ui.close();
+          await sessionBooks.close();
           host.close();
           await settingsStore.whenIdle();
         })();

@@ -3,7 +3,7 @@ import { constants as fsConstants, promises as fs, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
-import { readFileIfExists, SerialQueue, writeFileAtomic } from '../platform/atomicFile';
+import { readFileIfExists, removeStaleTemps, SerialQueue, writeFileAtomic } from '../platform/atomicFile';
 import { systemClock, type Clock } from '../platform/clock';
 import type { NetworkKind } from '../quality/networkKind';
 import { appendJournal, journalLine, readJournal, type JournalEntry } from './bookJournal';
@@ -98,6 +98,7 @@ export class SessionBook {
   private journalLines = 0;
   private readonly queue = new SerialQueue();
   private closed = false;
+  private changes = 0;
 
   private constructor(
     private db: Database,
@@ -117,6 +118,8 @@ export class SessionBook {
     const base = path.join(dir, bookBaseName(options.account));
     const dbFile = `${base}.sqlite`;
     const journalFile = `${base}.journal`;
+    // Rewrites a crash cut short leave their temp files; they hold nothing the book still needs.
+    await removeStaleTemps(dir, [path.basename(dbFile), path.basename(journalFile)], clock.now());
     const SQL = options.sql ?? (await loadSqlJs());
     const problems: BookProblem[] = [];
 
@@ -157,6 +160,11 @@ export class SessionBook {
     return book;
   }
 
+  /** Grows with every change; what was computed from the book is stale once it moved. */
+  get version(): number {
+    return this.changes;
+  }
+
   /** Sessions in the book. */
   get size(): number {
     return Number(this.db.exec('SELECT COUNT(*) FROM sessions')[0]?.values[0]?.[0] ?? 0);
@@ -171,6 +179,7 @@ export class SessionBook {
     const full: SessionRecord = { ...record, id: this.nextId++ };
     const row = rowFromRecord(full);
     this.db.run(INSERT_SQL, row);
+    this.changes++;
     return { id: full.id, written: this.log({ op: 'add', row }) };
   }
 
@@ -182,6 +191,7 @@ export class SessionBook {
     }
     const entry: JournalEntry = { op: 'rate', id, rating };
     this.apply(entry);
+    this.changes++;
     return this.log(entry);
   }
 
@@ -307,6 +317,7 @@ export class SessionBook {
       this.db.close();
       this.db = openDatabase(this.SQL, null);
       this.nextId = 1;
+      this.changes++;
       await writeFileAtomic(this.dbFile, this.db.export());
     });
   }
