@@ -31,7 +31,7 @@ export const HISTORY_CSS = `.zf-hist-filters{display:flex;flex-wrap:wrap;gap:8px
 .zf-filter-sheet{display:flex;flex-direction:column;gap:4px;max-height:70vh;overflow-y:auto}
 .zf-filter-sheet h3{margin:0 0 6px;font-size:16px}
 .zf-filter-option{display:flex;align-items:center;gap:12px;min-height:48px;border:0;background:none;color:inherit;font:inherit;text-align:start;padding:8px 10px;border-radius:var(--zf-control-radius);cursor:pointer}
-.zf-server-hint{display:block;font-size:12px;color:var(--zf-accent);opacity:.9}
+.zf-server-hint{display:block;font-size:12px;color:var(--zf-accent);opacity:.9;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:100%}
 .zf-hist-confirm{display:flex;flex-direction:column;gap:12px}
 .zf-hist-confirm h2{margin:0;font-size:18px}
 .zf-hist-confirm p{margin:0}

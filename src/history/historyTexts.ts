@@ -47,7 +47,6 @@ export const NETWORK_NAMES: Record<NetworkKind, string> = {
 export function serverHintText(kind: NetworkKind, ping: number, atThisHour: boolean): string {
   const where = NETWORK_NAMES[kind];
   const value = toPersianDigits(Math.round(ping)) + MS_UNIT;
-  return atThisHour
-    ? `تو سشن‌هات با ${where}، این ساعت پینگش معمولاً ${value} بوده`
-    : `تو سشن‌هات با ${where}، پینگش معمولاً ${value} بوده`;
+  // The figure comes first: on a narrow row the end is what gets cut.
+  return atThisHour ? `این ساعت معمولاً پینگ ${value} (${where})` : `معمولاً پینگ ${value} (${where})`;
 }
