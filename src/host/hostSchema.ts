@@ -38,10 +38,11 @@ export interface ChannelSchema<Ms> {
   readonly methods: { readonly [K in keyof Ms]: Ms[K] };
 }
 
-/** A stream of host events and how the engine reads each event. */
+/** A stream of host events: how a host writes each event and the shape it must have (a ShapeError otherwise). */
 export interface StreamSchema<T> {
   readonly name: string;
   encode(value: T): JsonValue;
+  decode(data: JsonValue): T;
 }
 
 function method<A, R>(name: string, args: Codec<A>, result: Codec<R>): HostMethod<A, R> {
@@ -340,11 +341,24 @@ export const VPN_TUNNEL = channel('vpn/tunnel', {
 export const VPN_STAGE_STREAM: StreamSchema<string> = {
   name: 'vpn/stage',
   encode: (stage) => ({ stage }),
+  decode: (data) => {
+    if (!isJsonObject(data) || typeof data.stage !== 'string') {
+      throw new ShapeError(`a stage event ${JSON.stringify(data)} is not {stage}`);
+    }
+    return data.stage;
+  },
 };
 export const VPN_TRAFFIC_STREAM: StreamSchema<JsonObject> = {
   name: 'vpn/traffic',
   encode: (record) => record,
+  decode: (data) => {
+    if (!isJsonObject(data)) throw new ShapeError(`a traffic event ${JSON.stringify(data)} is not a record`);
+    return data;
+  },
 };
+
+/** Every stream a host sends. */
+export const HOST_STREAMS: readonly StreamSchema<unknown>[] = [VPN_STAGE_STREAM, VPN_TRAFFIC_STREAM];
 
 export const SESSION = channel('ir.zefiron.mobile/session', {
   startUdpJunkShim: [hostPortArgs, shimPort],
