@@ -115,6 +115,8 @@ describe('a host held to the schema', () => {
     await expect.poll(() => sim!.control.emit(VPN_STAGE_STREAM.name, { stage: 'connected' })).toBe(1);
     await sim.control.emit(VPN_STAGE_STREAM.name, 'connected');
     await expect.poll(() => seen.length).toBe(2);
-    expect(checked.problems).toEqual([`${VPN_STAGE_STREAM.name}: a stage event "connected" is not {stage}`]);
+    expect(checked.problems).toEqual([
+      `${VPN_STAGE_STREAM.name}: a stage event "connected" is not {stage, reason?}`,
+    ]);
   });
 });

@@ -337,15 +337,26 @@ export const VPN_TUNNEL = channel('vpn/tunnel', {
   isConnected: [noArgs, flag],
 });
 
-/** Stage events `{stage}` and traffic records, both sent by the host's tunnel service. */
-export const VPN_STAGE_STREAM: StreamSchema<string> = {
+/** A stage event; `reason` says, in the host's words, why it refused or lost the tunnel. */
+export interface StageEvent {
+  stage: string;
+  reason?: string | null;
+}
+
+/** Stage events `{stage, reason?}` and traffic records, both sent by the host's tunnel service. */
+export const VPN_STAGE_STREAM: StreamSchema<StageEvent> = {
   name: 'vpn/stage',
-  encode: (stage) => ({ stage }),
+  encode: ({ stage, reason }): JsonObject => (reason ? { stage, reason } : { stage }),
   decode: (data) => {
-    if (!isJsonObject(data) || typeof data.stage !== 'string') {
-      throw new ShapeError(`a stage event ${JSON.stringify(data)} is not {stage}`);
+    const reason = isJsonObject(data) ? data.reason : undefined;
+    if (
+      !isJsonObject(data) ||
+      typeof data.stage !== 'string' ||
+      !(reason === undefined || reason === null || typeof reason === 'string')
+    ) {
+      throw new ShapeError(`a stage event ${JSON.stringify(data)} is not {stage, reason?}`);
     }
-    return data.stage;
+    return reason === undefined ? { stage: data.stage } : { stage: data.stage, reason };
   },
 };
 export const VPN_TRAFFIC_STREAM: StreamSchema<JsonObject> = {
