@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiClient, SessionExpiredListener } from '../core/apiClient';
 import type { UserRecord } from '../core/apiDeps';
 import { demoBuildSettings } from '../core/buildSettings';
-import { SignInScreen } from '../core/signInScreen';
+import { SignInScreen } from '../screens/signInScreen';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { TokenStore } from '../core/tokenStore';
 import { MemorySecureStore } from '../platform/stores';
@@ -16,6 +16,7 @@ import { signOut } from '../screens/signOut';
 import { fakeTunnel } from '../../test/support/screens/homeTestKit';
 import { AppRoot, type AppServices, type HomeInputs } from './appRoot';
 import { composeHome } from './homeComposition';
+import { connectedTo } from '../tunnel/sessionPhase';
 
 const USER: UserRecord = { id: '1001', email: 'demo@zefiron.test', username: 'demo' };
 const CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
@@ -159,7 +160,7 @@ describe('app root', () => {
   it('a home whose session would not end keeps the user signed in', async () => {
     const { t, tokenStore, root } = await fixture(true);
     const home = t.app.nav.top as HomeScreen;
-    home.state.connectedServer = home.state.selectedServer ?? ({ id: '1' } as never);
+    home.state.session = connectedTo(home.state.selectedServer ?? ({ id: '1' } as never));
     home.features.registerTunnel(
       fakeTunnel({ disconnect: () => Promise.reject(new Error('tunnel would not stop')) }),
     );

@@ -1,4 +1,4 @@
-import { SignInScreen } from '../core/signInScreen';
+import { SignInScreen } from '../screens/signInScreen';
 import type { Screen } from '../ui/screen';
 import type { AppServices, HomeFactory } from './appServices';
 import { composeHome } from './homeComposition';

@@ -16,7 +16,8 @@ import {
   type BuildSettings,
 } from '../core/buildSettings';
 import { DeviceIdentity } from '../core/deviceIdentity';
-import { RequestSigner, warmUpSigning } from '../core/requestSigner';
+import { RequestSigner } from '../core/requestSigner';
+import { SigningWorker } from '../core/signingWorker';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { startClient, type StartedClient, type StartupTunnelController } from '../core/startup';
 import { REFRESH_TOKEN_KEY, TokenStore } from '../core/tokenStore';
@@ -148,9 +149,14 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     report(`secure store: ${(err as Error).message}; it is left untouched and nothing is read from it`);
   }
 
+  // Started first, so its tables are ready by the first signed request; nothing of it runs on this thread.
+  const signing = new SigningWorker();
   const host = await connectHost(options.hostSocket ?? hostSocketPath(dataDir), {
     ...options.hostOptions,
     clock,
+  }).catch((err: unknown) => {
+    void signing.close();
+    throw err;
   });
   let appRoot: AppRoot | null = null;
   try {
@@ -168,7 +174,13 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         }),
       createTokenStore: (ctx) => new TokenStore(ctx.secureStore, ctx.secureOptions),
       createRequestSigner: (ctx, identity) =>
-        new RequestSigner({ store: ctx.secureStore, options: ctx.secureOptions, identity, clock: ctx.clock }),
+        new RequestSigner({
+          store: ctx.secureStore,
+          options: ctx.secureOptions,
+          identity,
+          clock: ctx.clock,
+          signText: (d, text) => signing.sign(d, text),
+        }),
       readUserRecord,
       // Tunnel: the controller over the host's tunnel service and session channel.
       ...tunnelStartup(host, options.appSocket),
@@ -179,9 +191,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     }
 
     const updates = updateServices(host, client.apiClient, build, clock);
-    // A stored session's home signs its first requests as it mounts: the signer's tables
-    // are built before it, not inside the first of them.
-    if (client.startedWithSession) warmUpSigning();
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const phoneDns = phoneDnsFor(host, client.apiClient, clock);
     const sessionBooks = new SessionBooks({ dataDir, clock, warn: report });
@@ -217,8 +226,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       sessionToken: options.sessionToken,
     });
     print(`Zefiron: open ${ui.address}`);
-    // Signed requests wait for sign-in: warm the signer in the first idle moment.
-    const warmUp = clock.timeout(0, warmUpSigning);
 
     let closing: Promise<void> | null = null;
     return {
@@ -233,11 +240,11 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       problems,
       close() {
         closing ??= (async () => {
-          warmUp.dispose();
           root.close();
           await ui.close();
           await sessionBooks.close();
           host.close();
+          await signing.close();
           await settingsStore.whenIdle();
         })();
         return closing;
@@ -246,6 +253,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   } catch (err) {
     appRoot?.close();
     host.close();
+    void signing.close();
     throw err;
   }
 }

@@ -13,7 +13,8 @@ import {
   type RouteMode,
   type RoutePage,
 } from './dnsRoute';
-import { isIpv4, readPhoneDnsSettings, savePhoneDnsSettings, type DnsKind } from './phoneDnsSettings';
+import { isIpv4 } from '../platform/ipv4';
+import { readPhoneDnsSettings, savePhoneDnsSettings, type DnsKind } from './phoneDnsSettings';
 import * as T from './phoneDnsTexts';
 import { relayId, type RelayRecord } from './relayLabels';
 

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import type { SettingsStore } from '../platform/stores';
 import { NETWORK_KINDS, networkKindIndex, type NetworkKind } from './networkKind';
-import { clamp, roundHalfAwayFromZero } from './rounding';
+import { clamp, roundHalfAwayFromZero } from '../platform/rounding';
 
 export const SESSION_TRACKER_KEY = 'zefiron_session_tracker';
 

@@ -302,7 +302,8 @@ function ConnectedView(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   const server = state.connectedServer!;
-  const figures = measurementFigures(state.testResults.get(server.id));
+  // While the host is away nothing measured before stands for the tunnel now.
+  const figures = measurementFigures(state.hostAway ? undefined : state.testResults.get(server.id));
   const game = state.selectedGame;
   const rows: [string, string][] = [
     [T.SERVER_ROW, server.name],
@@ -326,8 +327,8 @@ function ConnectedView(props: { home: HomeSurface }) {
       >
         <img src={imageUrl(BRAND_ICON_ID)} alt="" width={96} height={96} />
       </button>
-      <h2 class="zf-center">{T.CONNECTED_TITLE}</h2>
-      <div class="zf-center zf-muted">{T.CONNECTED_HINT}</div>
+      <h2 class="zf-center">{state.hostAway ? T.HOST_AWAY_TITLE : T.CONNECTED_TITLE}</h2>
+      <div class="zf-center zf-muted">{state.hostAway ? T.HOST_AWAY_HINT : T.CONNECTED_HINT}</div>
       {game && (
         <div class="zf-connected-game">
           <CatalogImage ids={home.images} image={game.image} size={30} icon="sports_esports" />

@@ -1,3 +1,4 @@
+import { releaseFinished, releaseStarted } from './sessionPhase';
 import type { Disposable } from '../platform/disposable';
 import { DisposableBag } from '../platform/disposable';
 import { saveActiveSession, ACTIVE_SESSION_ID_KEY } from './activeSession';
@@ -54,6 +55,12 @@ export function onLeftForeground(home: ConnectHome, deps: SessionDeps): void {
 export function onHostLink(home: ConnectHome, deps: SessionDeps, link: HostLink): void {
   if (link === 'down') noteHostLeft(home);
   if (!home.mounted || home.connecting) return;
+  if (link === 'down' && home.connectedServer !== null) {
+    // The socket closing is the signal: the view stops saying "connected" at once.
+    home.hostAway = true;
+    home.trafficStats = null;
+    home.redraw();
+  }
   if (link === 'up') void resumeCheck(home, deps);
   else if (home.connectedServer !== null) void checkTunnelLost(home, deps);
 }
@@ -76,6 +83,7 @@ export async function resumeCheck(home: ConnectHome, deps: SessionDeps): Promise
       });
     }
   } else if (up) {
+    home.hostAway = false;
     home.showConnectedView = true;
     home.redraw();
     home.probeGeneration += 1;
@@ -118,14 +126,14 @@ export async function onStopRequest(home: ConnectHome, deps: SessionDeps): Promi
   }
   // The host still shows a session this client does not know: end it and release it.
   // Busy meanwhile, so a connect tapped during the stop is not torn down by it.
-  home.connecting = true;
+  home.session = releaseStarted(home.session);
   home.redraw();
   try {
     home.sessionId ??= deps.settings.getString(ACTIVE_SESSION_ID_KEY);
     await quietly(() => deps.tunnel.stopTunnel());
     await endSession(home, deps);
   } finally {
-    home.connecting = false;
+    home.session = releaseFinished(home.session);
     if (home.mounted) home.redraw();
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccount } from '../../emulator/auth/accounts';
 import { authOf } from '../../emulator/modules/auth';
 import { dnsBookOf } from '../../emulator/modules/dns';
-import { DNS_CHANGER_CHANNEL } from '../../hosts/common/dns/dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../src/host/dnsChangerChannel';
 import { aQuery, readAnswer, udpAsk } from '../support/hosts/common/dns/dnsTestKit';
 import * as T from '../../src/dns/phoneDnsTexts';
 import { composeHome } from '../../src/app/homeComposition';

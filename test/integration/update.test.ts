@@ -1,6 +1,6 @@
 import { featuresOf } from '../../src/app/homeComposition';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPDATE_CHANNEL } from '../../hosts/common/update/updateChannel';
+import { UPDATE_CHANNEL } from '../../src/host/updateChannel';
 import {
   HASH_MISMATCH,
   INSTALL_PERMISSION_NEEDED,
