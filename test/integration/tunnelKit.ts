@@ -6,7 +6,7 @@ import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import type { TunnelKnob } from '../../hosts/sim/tunnel/simTunnel';
 import { ControlClient } from '../../emulator/controlClient';
 import type { EmulatorHandle, EmulatorOptions } from '../../emulator/emulator';
-import type { SimDnsConfig } from '../../hosts/common/dns/dnsConfig';
+import type { DnsConfig } from '../../hosts/common/dns/dnsConfig';
 import type { EngineHandle } from '../../src/app/engine';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
@@ -64,7 +64,7 @@ export interface TunnelRigOptions {
   /** The home to make; default the home with the tunnel hooks only. */
   createHome?: HomeFactory;
   /** The host's DNS changer, given the emulator (its smart-DNS port); default the demo's. */
-  dns?: (emulator: EmulatorHandle) => SimDnsConfig;
+  dns?: (emulator: EmulatorHandle) => DnsConfig;
   /** Emulator settings (the access tokens' life, say). */
   emulator?: Partial<EmulatorOptions>;
 }
