@@ -16,7 +16,7 @@ export function linuxServiceOf(
   let service = services.get(hub);
   if (!service) {
     service = make({
-      stage: (stage) => hub.emit(VPN_STAGE_STREAM.name, VPN_STAGE_STREAM.encode(stage)),
+      stage: (stage, reason) => hub.emit(VPN_STAGE_STREAM.name, VPN_STAGE_STREAM.encode({ stage, reason })),
       traffic: (record) => hub.emit(VPN_TRAFFIC_STREAM.name, VPN_TRAFFIC_STREAM.encode(record)),
     });
     services.set(hub, service);
