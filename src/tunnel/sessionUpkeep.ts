@@ -211,17 +211,17 @@ export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<
       home.selectedServer = null;
       home.redraw();
     }
-    if (
-      report !== null &&
-      server !== null &&
-      wholeSeconds(report.startedAt, report.endedAt) > REPORT_MIN_SECONDS
-    ) {
-      deps.onSessionEnded(report, {
+    if (report !== null && server !== null) {
+      const context = {
         server,
         gameId,
         gameName: gameName ?? UNKNOWN_GAME_NAME,
         routingProtocol: home.routingProtocol,
-      });
+      };
+      deps.recordSession(report, context);
+      if (wholeSeconds(report.startedAt, report.endedAt) > REPORT_MIN_SECONDS) {
+        deps.onSessionEnded(report, context);
+      }
     }
   } finally {
     const wasBusy = home.connecting;

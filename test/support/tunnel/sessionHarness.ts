@@ -223,6 +223,7 @@ export function sessionHarness(server = testServer()) {
   const endpoints = new EndpointSelector(clock);
   const probes: ProbeSent[] = [];
   const ended: { report: SessionReport; context: SessionEndContext }[] = [];
+  const recorded: { report: SessionReport; context: SessionEndContext }[] = [];
   /** Round trip through the tunnel at the given server address; null: silent. */
   const echo = { answer: (_via: string): number | null => 25 };
   let phoneDnsStops = 0;
@@ -247,6 +248,7 @@ export function sessionHarness(server = testServer()) {
       phoneDnsStops += 1;
       return Promise.resolve();
     },
+    recordSession: (report, context) => recorded.push({ report, context }),
     onSessionEnded: (report, context) => ended.push({ report, context }),
   };
   const home = new TestHome(deps);
@@ -263,6 +265,7 @@ export function sessionHarness(server = testServer()) {
     endpoints,
     probes,
     ended,
+    recorded,
     echo,
     tokens,
     deps,
