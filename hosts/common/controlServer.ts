@@ -1,12 +1,12 @@
 import { listenLines, type LineSocketServer } from '../../src/host/lineSocketServer';
 import type { SocketOwner } from '../../src/host/socketDir';
 import { parseControlRequest, runControlRequest, type ControlResponse } from './controlProtocol';
-import type { SimControl } from './simControl';
+import type { HostControl } from './hostControl';
 
-/** Serves a SimControl on its own owner-only socket. A line that is not a request resets the connection. */
+/** Serves a HostControl on its own owner-only socket. A line that is not a request resets the connection. */
 export function serveControl(
   socketPath: string,
-  control: SimControl,
+  control: HostControl,
   owner?: SocketOwner,
 ): Promise<LineSocketServer> {
   return listenLines(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { serveHost } from '../../src/host/socketServer';
 import type { SocketOwner } from '../../src/host/socketDir';
 import { serveControl } from '../common/controlServer';
-import { parseSimArgs, type SimDaemonOptions } from '../common/simArgs';
+import { parseHostArgs, type HostDaemonOptions } from '../common/hostArgs';
 import { createLinuxHost } from './linuxHost';
 import { systemProblem } from './system';
 
@@ -26,9 +26,9 @@ async function sudoOwner(hostDir: string): Promise<SocketOwner | undefined> {
 
 /** The Linux host daemon: the simulated host's sockets and channels, with real WireGuard tunnels. */
 async function main(): Promise<void> {
-  let options: SimDaemonOptions;
+  let options: HostDaemonOptions;
   try {
-    options = parseSimArgs(process.argv.slice(2));
+    options = parseHostArgs(process.argv.slice(2));
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n${LINUX_USAGE}\n`);
     process.exitCode = 2;
