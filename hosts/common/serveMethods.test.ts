@@ -9,7 +9,7 @@ import {
 import { BUILT_IN_CHANNELS, createSimHost, type SimHost } from '../sim/simHost';
 import { sessionChannel } from './channels/session';
 import { serveMethods, type ChannelHandlers } from './serveMethods';
-import type { SimChannelFactory } from './simChannel';
+import type { ChannelFactory } from './hostChannel';
 
 const dnsHandlers: ChannelHandlers<typeof DNS_CHANGER.methods> = {
   isRunning: () => false,
@@ -59,7 +59,7 @@ describe('a host held to the schema', () => {
 
   it('is caught serving a channel without one of its methods, or with one the schema lacks', async () => {
     // A session channel written by hand, past the schema: one method renamed.
-    const drifted: SimChannelFactory = (ctx) => {
+    const drifted: ChannelFactory = (ctx) => {
       const real = sessionChannel(ctx);
       const methods = new Map(real.methods);
       const stop = methods.get('forceStopVpn')!;

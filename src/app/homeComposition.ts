@@ -52,6 +52,8 @@ export function featuresOf(home: HomeScreen): ComposedFeatures {
 export function composeHome(
   inputs: HomeInputs,
   names: readonly HomeFeatureName[] = HOME_FEATURES,
+  /** Settings the product keeps at their defaults; tests shorten the network check's echo rounds. */
+  tuning: { diagnosticsEchoRoundMs?: number } = {},
 ): HomeScreen {
   const wanted = new Set(names);
   const home = new HomeScreen({
@@ -124,6 +126,9 @@ export function composeHome(
         clock: inputs.clock,
         version: inputs.build.version,
         tunnelController: inputs.tunnelController,
+        ...(tuning.diagnosticsEchoRoundMs === undefined
+          ? {}
+          : { echoRoundIntervalMs: tuning.diagnosticsEchoRoundMs }),
       })
     : null;
 

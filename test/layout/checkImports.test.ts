@@ -96,10 +96,10 @@ describe('import layout check', () => {
     [
       'host modules that import each other, types only',
       {
-        'hosts/common/simChannel.ts': "import type { Dns } from './dns/changer';\nexport type C = Dns;\n",
-        'hosts/common/dns/changer.ts': "import type { C } from '../simChannel';\nexport type Dns = C[];\n",
+        'hosts/common/hostChannel.ts': "import type { Dns } from './dns/changer';\nexport type C = Dns;\n",
+        'hosts/common/dns/changer.ts': "import type { C } from '../hostChannel';\nexport type Dns = C[];\n",
       },
-      /import circle: hosts\/common\/dns\/changer\.ts ↔ hosts\/common\/simChannel\.ts/,
+      /import circle: hosts\/common\/dns\/changer\.ts ↔ hosts\/common\/hostChannel\.ts/,
     ],
     [
       'the Linux host reaching the simulated host',
