@@ -13,7 +13,7 @@ import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import { activeServer, IDLE, tunnelBusy } from '../tunnel/sessionPhase';
 import { NO_RUN, searchLabel, stopRequested, testedServerId } from '../tunnel/testRun';
-import type { UpdateHomeState } from '../update/updateCheck';
+import { initialUpdateState, type UpdateHomeState } from '../update/updateCheck';
 
 /** The six pages of the home screen's page stack. */
 export const PAGE_WIZARD = 0;
@@ -82,8 +82,6 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   serverSearch: string;
   testedCount: number;
   totalCount: number;
-  /** The in-app update's dialog is on screen. */
-  updateDialogOpen: boolean;
 }
 
 /** `clock`: the session tracker's time. */
@@ -153,8 +151,7 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     serverSearch: '',
     testedCount: 0,
     totalCount: 0,
-    updateCheckDone: false,
-    updateDialogOpen: false,
+    ...initialUpdateState(),
     connectAttempt: 0,
     sessionId: null,
     sessionGameId: null,

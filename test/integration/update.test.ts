@@ -20,7 +20,7 @@ describe('in-app update against the emulator and the simulated host', () => {
   it('downloads, asks for the install permission once, and installs a package signed like the client', async () => {
     t = await startUpdateRig({ offer: 'optional', sizeBytes: 2_000_000 });
     const dialog = await t.dialog();
-    expect(t.home().state.updateDialogOpen).toBe(true);
+    expect(t.home().state.update).toBe('offering');
     await dialog.install();
     expect(dialog.state).toMatchObject({ error: INSTALL_PERMISSION_NEEDED, downloading: false });
     expect(dialog.state.downloadedPath).not.toBeNull();
@@ -29,7 +29,7 @@ describe('in-app update against the emulator and the simulated host', () => {
     expect(t.downloads()).toBe(1);
     expect(await t.hostUpdate()).toMatchObject({ installed: { versionName: '2.1.0', versionCode: 82 } });
     expect(dialog.mounted).toBe(false);
-    expect(t.home().state.updateDialogOpen).toBe(false);
+    expect(t.home().state.update).toBe('checked');
   });
 
   it('a permission the user keeps refusing is asked again on the next tap, without a second download', async () => {
@@ -87,7 +87,7 @@ describe('in-app update against the emulator and the simulated host', () => {
   it('a manual check with nothing new says the client is up to date', async () => {
     t = await startUpdateRig({ offer: 'none' });
     const home = t.home();
-    await until(() => home.state.updateCheckDone, 5000, 'the automatic check');
+    await until(() => home.state.update !== 'unchecked', 5000, 'the automatic check');
     const snacks: string[] = [];
     const snack = home.ui.snack.bind(home.ui);
     home.ui.snack = (text, options) => {
