@@ -3,6 +3,7 @@ import { PINNED_APPS_KEY, PINNED_GAMES_KEY, SELECTED_APPS_KEY } from '../catalog
 import { withTimeout, type Clock } from '../platform/clock';
 import { isIpv4 } from '../platform/ipv4';
 import type { SettingsStore } from '../platform/stores';
+import { ROUTING_PROTOCOLS, type RoutingProtocol } from '../tunnel/routingProtocol';
 import type { ScreenNavigator } from '../ui/screen';
 
 export const ROUTING_PROTOCOL_KEY = 'routing_protocol_v1';
@@ -15,8 +16,7 @@ export const DNS_MODE_KEY = 'dns_mode_v1';
 /** Written with every DNS save so the phone-wide DNS page knows the tunnel's choice was the last one made. */
 export const DNS_MODE_TUNNEL = 'tunnel';
 
-export const ROUTING_PROTOCOLS = ['auto', 'udp', 'tcp'] as const;
-export type RoutingProtocol = (typeof ROUTING_PROTOCOLS)[number];
+export { ROUTING_PROTOCOLS, type RoutingProtocol } from '../tunnel/routingProtocol';
 export const TUNNEL_METHODS = ['auto', 'gre', 'p2p', 'awg', 'hy2', 'kcp'] as const;
 export type TunnelMethod = (typeof TUNNEL_METHODS)[number];
 
@@ -54,7 +54,7 @@ export function dnsPresets(serviceResolvers: readonly [string, string]): readonl
 
 /** The home's fields that the side menu and the settings sheets read and write. */
 export interface ConnectionSettingsState {
-  routingProtocol: string;
+  routingProtocol: RoutingProtocol;
   tunnelMethod: string;
   pulseEnabled: boolean;
   /** None: the server's own DNS. */
