@@ -130,6 +130,8 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     sessionStart: null,
     activeProtocol: 'udp',
     hostAway: false,
+    hostLostAttempt: null,
+    lossCheck: null,
     connectAttempt: 0,
     sessionId: null,
     sessionGameId: null,

@@ -69,6 +69,10 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
    * cannot be trusted until the host is back and answers that it is up.
    */
   hostAway: boolean;
+  /** The connect attempt that was running when the host went away: its tunnel went with the host. */
+  hostLostAttempt: number | null;
+  /** The running check whether the tunnel is lost, if any. */
+  lossCheck: Promise<void> | null;
   restoreRetryPending: boolean;
   resumeCheckTimer: Disposable | null;
 

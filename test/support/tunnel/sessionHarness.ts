@@ -174,6 +174,8 @@ export class TestHome implements ConnectHome {
   heartbeatInFlight = false;
   lastTokenRefresh: number | null = null;
   hostAway = false;
+  hostLostAttempt: number | null = null;
+  lossCheck: Promise<void> | null = null;
   restoreRetryPending = false;
   resumeCheckTimer: Disposable | null = null;
   sessionTracker: SessionTracker;
