@@ -47,6 +47,8 @@ export class HistoryFeature implements SessionLog {
       (book) => {
         this.opened = book;
         this.failed = false;
+        // Made once at start-up: the server lists' hints and the history's first frame read them.
+        this.trends();
         return book;
       },
       () => {
@@ -64,6 +66,8 @@ export class HistoryFeature implements SessionLog {
       const { id, written } = book.add(recordFromReport(report, place));
       // A failed write leaves the session in memory for this run; the next rewrite of the file tries again.
       written.catch(() => undefined);
+      // The trends are made now, beside the report dialog, not when the history or a server list opens.
+      this.trends();
       return { book, id };
     });
     return {
@@ -79,9 +83,9 @@ export class HistoryFeature implements SessionLog {
     if (book === null) return null;
     const now = this.deps.clock.now();
     const c = this.cached;
-    if (c && c.version === book.version && now - c.at < TRENDS_FRESH_MS) return c.trends;
+    if (c && c.version === book.sessionsVersion && now - c.at < TRENDS_FRESH_MS) return c.trends;
     const trends = computeTrends(book.trendRows(now - TREND_WINDOW_MS));
-    this.cached = { version: book.version, at: now, trends };
+    this.cached = { version: book.sessionsVersion, at: now, trends };
     return trends;
   }
 
