@@ -35,6 +35,29 @@ export function readStageEvent(data: JsonValue): TunnelStage {
   return isTunnelStage(stage) ? stage : 'no_connection';
 }
 
+/** The longest refusal reason of a stage event passed on. */
+const MAX_REASON_LENGTH = 300;
+
+/**
+ * Why the host refused or lost the tunnel, from a stage event's `reason`: one line
+ * of printable text, cut to a readable length; null when there is none.
+ */
+export function readStageReason(data: JsonValue): string | null {
+  const reason = isJsonObject(data) ? data.reason : undefined;
+  return typeof reason === 'string' ? cleanReason(reason) : null;
+}
+
+/** A host's own text made fit to show: control characters out, one line, bounded. */
+export function cleanReason(text: string): string | null {
+  const line = text
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (line === '') return null;
+  return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
+}
+
 /** What a traffic event that is not a map is passed on as. */
 export const EMPTY_TRAFFIC: Readonly<JsonObject> = Object.freeze({
   totalDownload: 0,
@@ -53,9 +76,10 @@ export class VpnTunnelError extends Error {
   constructor(
     readonly method: string,
     readonly code: string,
-    message: string,
+    /** The host's own message. */
+    readonly hostMessage: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${hostMessage}`);
     this.name = 'VpnTunnelError';
   }
 }
@@ -94,8 +118,11 @@ export class VpnTunnel {
     return resultOr(M.isConnected, await this.call(M.isConnected.name, null, options), false);
   }
 
-  onStage(listener: (stage: TunnelStage) => void): Disposable {
-    return this.host.events(VPN_STAGE_STREAM, (data) => listener(readStageEvent(data)));
+  /** `reason`: the host's own words on a refused or lost tunnel, when it gave any. */
+  onStage(listener: (stage: TunnelStage, reason: string | null) => void): Disposable {
+    return this.host.events(VPN_STAGE_STREAM, (data) =>
+      listener(readStageEvent(data), readStageReason(data)),
+    );
   }
 
   onTraffic(listener: (record: JsonObject) => void): Disposable {

@@ -11,6 +11,8 @@ import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
 import type { ConnectHome } from '../tunnel/connectHome';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
+import { activeServer, IDLE, tunnelBusy } from '../tunnel/sessionPhase';
+import { NO_RUN, searchLabel, stopRequested, testedServerId } from '../tunnel/testRun';
 import type { UpdateHomeState } from '../update/updateCheck';
 
 /** The six pages of the home screen's page stack. */
@@ -43,15 +45,17 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   wizardStep: WizardStep;
   rewardsReloadCount: number;
   accountLoading: boolean;
-  connecting: boolean;
+  /** Not null exactly while a session is active (read from `session`). */
+  readonly connectedServer: ServerInfo | null;
   probeTunnelActive: boolean;
-  testingAll: boolean;
-  stopRequested: boolean;
+  /** The best-server search's progress text (read from `testRun`). */
+  readonly bestSearchLabel: string | null;
+  /** The server a whole-list test measures now (read from `testRun`). */
+  readonly testedServerId: string | null;
   showConnectedView: boolean;
   subscription: Subscription | null;
   referral: Referral | null;
   selectedServer: ServerInfo | null;
-  connectedServer: ServerInfo | null;
   testResults: Map<string, ServerMeasurement>;
   trafficStats: TrafficRecord | null;
   /** Epoch milliseconds. */
@@ -66,12 +70,10 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   activeProtocol: TunnelProtocol;
   autoServerMode: boolean;
   chosenRegion: string;
-  bestSearchLabel: string | null;
   phoneDnsRunning: boolean;
   /** Moves on each time the phone DNS page is shown: the page is made afresh for every showing. */
   phoneDnsShowCount: number;
   unreadNotifications: number;
-  disconnecting: boolean;
   /** Epoch milliseconds. */
   lastDnsIpRegistration: number | null;
   dnsIpRegistrationRunning: boolean;
@@ -80,7 +82,6 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   serverSearch: string;
   testedCount: number;
   totalCount: number;
-  testedServerId: string | null;
   /** The in-app update's dialog is on screen. */
   updateDialogOpen: boolean;
 }
@@ -99,15 +100,37 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     rewardsReloadCount: 0,
     // The account feature marks it while it loads.
     accountLoading: false,
-    connecting: false,
+    session: IDLE,
+    get connectedServer() {
+      return activeServer(this.session);
+    },
+    get connecting() {
+      return tunnelBusy(this.session);
+    },
+    get disconnecting() {
+      return this.session.kind === 'disconnecting';
+    },
+    get recovering() {
+      return this.session.kind === 'recovering';
+    },
     probeTunnelActive: false,
-    testingAll: false,
-    stopRequested: false,
+    testRun: NO_RUN,
+    get testingAll() {
+      return this.testRun.kind === 'testingAll';
+    },
+    get stopRequested() {
+      return stopRequested(this.testRun);
+    },
+    get testedServerId() {
+      return testedServerId(this.testRun);
+    },
+    get bestSearchLabel() {
+      return searchLabel(this.testRun);
+    },
     showConnectedView: false,
     subscription: null,
     referral: null,
     selectedServer: null,
-    connectedServer: null,
     testResults: new Map(),
     trafficStats: null,
     sessionStart: null,
@@ -121,18 +144,15 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     activeProtocol: 'udp',
     autoServerMode: true,
     chosenRegion: '',
-    bestSearchLabel: null,
     phoneDnsRunning: false,
     phoneDnsShowCount: 0,
     unreadNotifications: 0,
-    disconnecting: false,
     lastDnsIpRegistration: null,
     dnsIpRegistrationRunning: false,
     openRegion: null,
     serverSearch: '',
     testedCount: 0,
     totalCount: 0,
-    testedServerId: null,
     updateCheckDone: false,
     updateDialogOpen: false,
     connectAttempt: 0,
@@ -144,7 +164,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     heartbeatTimer: null,
     heartbeatInFlight: false,
     lastTokenRefresh: null,
-    recovering: false,
     hostAway: false,
     restoreRetryPending: false,
     resumeCheckTimer: null,

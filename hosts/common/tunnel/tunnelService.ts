@@ -12,7 +12,8 @@ export interface StartRequest {
 }
 
 export interface TunnelEvents {
-  stage(stage: string): void;
+  /** `reason`: why the service refused or lost the tunnel ("denied", "no_connection"). */
+  stage(stage: string, reason?: string | null): void;
   traffic(record: JsonObject): void;
 }
 
