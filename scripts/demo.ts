@@ -1,7 +1,7 @@
 // The demo launcher: the Service API emulator, the host and the engine, started
 // together and stopped together.
 import { existsSync } from 'node:fs';
-import { chmod, lstat, mkdir } from 'node:fs/promises';
+import { chmod, lchown, lstat, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/common/dns/dnsConfig';
@@ -45,18 +45,21 @@ type Part = PartSpec & { node: string[] };
 
 /** A folder only its owner can enter: made so, or repaired when it is ours (or the caller's) and open to others. */
 async function privateDir(dir: string, caller: RunAs | null): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const created = await mkdir(dir, { recursive: true, mode: 0o700 });
+  // Folders made here for the caller (a data directory's missing parents in their home) are theirs.
+  if (created !== undefined && caller) {
+    for (let d = dir; d.startsWith(created); d = dirname(d)) await lchown(d, caller.uid, caller.gid);
+  }
   const st = await lstat(dir);
   if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
   const ours = st.uid === process.getuid?.() || st.uid === caller?.uid;
   if ((st.mode & 0o077) !== 0 && ours) await chmod(dir, 0o700);
 }
 
-/** The data directory and its host folder, owner-only, and (under sudo) the caller's with all they hold. */
+/** The data directory and its host folder, owner-only. */
 async function prepareDirs(options: LauncherOptions, caller: RunAs | null): Promise<void> {
   await privateDir(options.dataDir, caller);
   await privateDir(join(options.dataDir, 'host'), caller);
-  if (caller) await giveTree(options.dataDir, caller);
 }
 
 /** Everything the parts need from each other before any of them starts: ports, CA, keys. */
@@ -261,11 +264,13 @@ async function main(): Promise<void> {
   try {
     const emulatorDir = join(options.dataDir, 'demo-emulator');
     // Built once per content of the sources; later starts load them as they are.
+    await prepareDirs(options, caller);
     const [prepared, { dir: bundles }] = await Promise.all([
       options.production ? Promise.resolve(null) : prepare(options, emulatorDir),
       ensureBundles(ROOT),
     ]);
-    await prepareDirs(options, caller);
+    // Under sudo the data directory is the caller's, with all it holds (what root made in it just now too).
+    if (caller) await giveTree(options.dataDir, caller);
     specs = partSpecs(options, prepared, emulatorDir, caller).map((s) => ({
       ...s,
       node: entryCommand(s.entry, bundles),
