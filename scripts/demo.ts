@@ -286,6 +286,8 @@ async function main(): Promise<void> {
     await stop(1);
     return;
   }
+  // A stop that came while the parts were starting has them all going: nothing to supervise.
+  if (stopping) return;
   children.forEach((child, index) => {
     const spec = specs[index]!;
     if (spec.entry !== 'engine') {
