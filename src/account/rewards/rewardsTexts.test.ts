@@ -92,9 +92,9 @@ describe('time texts', () => {
     [NOW + 59 * MIN + 59_000, '59 دقیقه'],
   ])('time left until %s is "%s"', (time, text) => expect(timeLeftText(time, NOW)).toBe(text));
 
-  it('date and time are local, zero-padded, 24-hour', () => {
+  it('date and time are local, zero-padded, 24-hour, in the solar hijri calendar and Persian digits', () => {
     const t = new Date(2026, 2, 5, 7, 4).getTime();
-    expect(dateTimeText(t)).toBe('2026-03-05 07:04');
+    expect(dateTimeText(t)).toBe('۱۴۰۴-۱۲-۱۴ ۰۷:۰۴');
     expect(dateTimeText(null)).toBe('');
   });
 });
