@@ -347,6 +347,12 @@ document.addEventListener('submit', (e) => {
 });
 
 document.addEventListener('keydown', (e) => {
+  // Escape is the back button of a keyboard.
+  if (e.key === 'Escape' && !e.isComposing) {
+    e.preventDefault();
+    sendBack();
+    return;
+  }
   if (e.key !== 'Enter' || e.isComposing) return;
   const el = (e.target as Element).closest('[data-h-keydown]');
   if (el) send(el, 'keydown', { key: 'Enter', ...fieldData(e.target) });
@@ -458,10 +464,13 @@ document.addEventListener('contextmenu', (e) => {
 // The back button is an event: the engine decides, the page never leaves.
 history.replaceState({ zf: 0 }, '');
 history.pushState({ zf: 1 }, '');
-window.addEventListener('popstate', () => {
-  history.pushState({ zf: 1 }, '');
+function sendBack(): void {
   if (socket && ready && socket.readyState === WebSocket.OPEN)
     socket.send(JSON.stringify({ v: 1, t: 'back' }));
+}
+window.addEventListener('popstate', () => {
+  history.pushState({ zf: 1 }, '');
+  sendBack();
 });
 
 connect();
