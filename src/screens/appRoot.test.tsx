@@ -112,6 +112,10 @@ describe('app root', () => {
 
       await t.click({ selector: '#account-signout' });
       await t.settle();
+      // Asked first: nothing ends until the dialog's yes.
+      expect(root.signedIn).toBe(true);
+      await t.click({ selector: '#signout-confirm' });
+      await t.settle();
       expect(root.signedIn).toBe(false);
       expect(t.app.nav.top).toBeInstanceOf(SignInScreen);
       expect(tokenStore.refreshToken).toBeNull();
@@ -158,6 +162,7 @@ describe('app root', () => {
     home.hooks.disconnect = () => Promise.reject(new Error('tunnel would not stop'));
     await showAccount(t);
     await t.click({ selector: '#account-signout' });
+    await t.click({ selector: '#signout-confirm' });
     await t.settle();
     expect(root.signedIn).toBe(true);
     expect(t.app.nav.top).toBe(home);
