@@ -2,7 +2,7 @@ import { BRAND_ICON_ID } from '../ui/assetIds';
 import type { ApiClient } from './apiClient';
 import type { UserRecord } from './apiDeps';
 import { errorText } from './apiError';
-import { Icon, Img } from '../ui/components';
+import { Icon, Img, MixedText } from '../ui/components';
 import { SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, secretOf } from '../ui/events';
 import { Screen } from '../ui/screen';
 import { Spinner } from '../ui/spinner';
@@ -13,6 +13,7 @@ export const SIGN_IN_TITLE = 'زفیرون';
 export const SIGN_IN_SUBTITLE = 'با همون اکانت زفیرونت وارد شو';
 export const LOGIN_LABEL = 'نام کاربری، ایمیل یا موبایل';
 export const PASSWORD_LABEL = 'رمز عبور';
+export const SHOW_PASSWORD = 'نمایش رمز عبور';
 export const SIGN_IN_BUTTON = 'ورود';
 export const REGISTER_LINK = 'اکانت نداری؟ از سایت بساز';
 
@@ -155,6 +156,8 @@ export class SignInScreen extends Screen {
               type="button"
               class="zf-icon-btn"
               aria-pressed={this.passwordHidden ? 'false' : 'true'}
+              title={SHOW_PASSWORD}
+              aria-label={SHOW_PASSWORD}
               onClick={() => (this.passwordHidden = !this.passwordHidden)}
             >
               <Icon name={eye} />
@@ -163,7 +166,7 @@ export class SignInScreen extends Screen {
         </label>
         {this.shownError !== null && (
           <p id="signin-error" class="zf-error" role="alert" style={CENTRED}>
-            {this.shownError}
+            <MixedText text={this.shownError} />
           </p>
         )}
         {this.storeUnreadable && (

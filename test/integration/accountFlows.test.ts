@@ -101,11 +101,7 @@ describe('account, notices and requests through the engine and the emulator', ()
     await ui.until('the review', () => ui.text('#request-list').includes('تو گوگل پلی نیست.'));
     expect(ui.text('#request-list')).toContain('رد شد');
 
-    for (const [i, name] of ['Zula Mobile', 'Point Blank'].entries()) {
-      await ui.fire('input', '#request-name', { value: name });
-      await ui.click('#request-send');
-      await ui.until(`request ${name}`, () => ui.reachable('#request-list .zf-req-card').length === 4 + i);
-    }
+    // One request in 24 hours: the next is refused with the message that says so, its name kept.
     await ui.fire('input', '#request-name', { value: 'Zombie Frontier' });
     await ui.click('#request-send');
     await ui.until('the refusal', () => ui.has('#request-error'));
