@@ -9,7 +9,9 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', 'hosts/linux/*.mjs', 'scripts/launcher/*.mjs'] },
+        projectService: {
+          allowDefaultProject: ['*.js', 'hosts/linux/*.mjs', 'scripts/*.mjs', 'scripts/launcher/*.mjs'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

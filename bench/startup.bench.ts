@@ -73,8 +73,10 @@ async function firstPaint(
   return paintWall - (performance.timeOrigin + startedAt);
 }
 
-async function processStart(name: EntryName, node: string[], dataDir: string): Promise<number> {
-  const args: Record<EntryName, string[]> = {
+type PartName = Extract<EntryName, 'emulator' | 'sim' | 'engine'>;
+
+async function processStart(name: PartName, node: string[], dataDir: string): Promise<number> {
+  const args: Record<PartName, string[]> = {
     emulator: ['--data-dir', join(dataDir, name), '--port', '0', '--control-port', '0'],
     sim: ['--data-dir', dataDir, '--socket', join(dataDir, `${name}-${node.length}.sock`)],
     engine: ['--data-dir', join(dataDir, 'engine'), '--ui-port', '0', '--flavour', 'production'],

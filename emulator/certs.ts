@@ -1,7 +1,6 @@
 import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 import { SERVER_CERT_DNS_NAMES, SERVER_CERT_IPS } from './addresses';
 import { writeFileAtomic } from '../src/platform/atomicFile';
 
@@ -120,6 +119,8 @@ async function setAside(dataDir: string, names: string[], now: number): Promise<
 }
 
 async function makeCa(now: number): Promise<Pair> {
+  // Loaded only to make certificates: a start that reuses them does without it.
+  const { generate } = await import('selfsigned');
   const result = await generate([{ name: 'commonName', value: 'Zefiron Emulator Local CA' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -135,6 +136,7 @@ async function makeCa(now: number): Promise<Pair> {
 }
 
 async function makeServerCert(ca: Pair, now: number): Promise<Pair> {
+  const { generate } = await import('selfsigned');
   const result = await generate([{ name: 'commonName', value: SERVER_CERT_DNS_NAMES[0] ?? 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',

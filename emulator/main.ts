@@ -47,7 +47,23 @@ async function main(): Promise<void> {
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
     process.exit(2);
   }
-  let handle: EmulatorHandle;
+  // A stop asked for while starting waits for the start, so what it made is removed again.
+  let handle: EmulatorHandle | null = null;
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    if (!handle) return;
+    handle.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`emulator: ${signal}: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   try {
     handle = await startEmulator(options);
   } catch (err) {
@@ -69,20 +85,11 @@ async function main(): Promise<void> {
   if (handle.state.setAsideAs)
     process.stderr.write(`emulator: saved state could not be read; kept as ${handle.state.setAsideAs}\n`);
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    handle.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`emulator: ${signal}: ${err instanceof Error ? err.message : String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  if (stopping) {
+    stopping = false;
+    stop('SIGTERM');
+    return;
+  }
 
   // One line for the launcher; the control token stays in its file.
   const ready = {

@@ -1,5 +1,7 @@
 // Import layout check: product code never reaches test support, src/ has no import
-// circles, and the subsystem pairs that must point one way do.
+// circles, the subsystem pairs that must point one way do, and the host boundary
+// holds: src/ reaches neither hosts/ nor emulator/, what the Linux host and the
+// emulator share with the simulated host lives in hosts/common.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -119,6 +121,33 @@ export function findCircles(graph: ImportGraph, keep: (file: string) => boolean)
   return circles;
 }
 
+/** Folders whose modules never import the given folder (product modules only where marked), and why. */
+const FORBIDDEN_REACH: readonly { from: string; to: string; productOnly: boolean; why: string }[] = [
+  { from: 'src/', to: 'hosts/', productOnly: false, why: 'the engine talks to hosts through src/host only' },
+  {
+    from: 'src/',
+    to: 'emulator/',
+    productOnly: false,
+    why: 'the engine talks to the service over HTTP only',
+  },
+  {
+    from: 'hosts/linux/',
+    to: 'hosts/sim/',
+    productOnly: false,
+    why: 'shared host code lives in hosts/common',
+  },
+  { from: 'emulator/', to: 'hosts/sim/', productOnly: false, why: 'shared host code lives in hosts/common' },
+  { from: 'hosts/common/', to: 'hosts/sim/', productOnly: true, why: 'hosts/common serves both hosts' },
+  { from: 'hosts/common/', to: 'hosts/linux/', productOnly: true, why: 'hosts/common serves both hosts' },
+];
+
+function reachProblems(file: string, target: string): string[] {
+  return FORBIDDEN_REACH.filter(
+    (rule) =>
+      file.startsWith(rule.from) && target.startsWith(rule.to) && !(rule.productOnly && isTestFile(file)),
+  ).map((rule) => `${file} imports ${target}: ${rule.why}`);
+}
+
 function subsystemOf(file: string): string | undefined {
   const parts = file.split('/');
   return parts[0] === 'src' && parts.length > 2 ? parts[1] : undefined;
@@ -133,6 +162,9 @@ export function checkLayout(graph: ImportGraph): string[] {
         problems.push(`product module ${file} imports test support ${target}`);
       }
     }
+  }
+  for (const [file, targets] of graph.edges) {
+    for (const target of targets) problems.push(...reachProblems(file, target));
   }
   const inSrc = (file: string): boolean => file.startsWith('src/') && !isTestFile(file);
   for (const circle of findCircles(graph, inSrc)) {

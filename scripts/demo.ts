@@ -1,147 +1,184 @@
-// The demo launcher: the Service API emulator, the simulated host and the engine,
-// started together and stopped together.
-import { mkdirSync } from 'node:fs';
+// The demo launcher: the Service API emulator, the host and the engine, started
+// together and stopped together.
+import { existsSync } from 'node:fs';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/sim/dns/dnsChangerChannel';
-import { ensureBundles, entryCommand } from './launcher/bundles';
+import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/common/dns/dnsConfig';
+import { ensureCertificates } from '../emulator/certs';
+import { LISTENER_ADDRESSES } from '../emulator/addresses';
+import { DEMO_RESOLVER_ADDRESSES, DEMO_RESOLVER_PORT } from '../emulator/dns/smartResolver';
+import { PackagePublisher } from '../emulator/update/packagePublisher';
+import { ensureBundles, entryCommand, type EntryName } from './launcher/bundles';
 import { jsonLine, startNode, stopAll, waitForLine, type Child } from './launcher/processes';
+import { pickPort, preferPort } from './launcher/ports';
 import { Supervisor } from './launcher/supervisor';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
 import { systemProblem } from '../hosts/linux/system';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START_LIMIT_MS = 60_000;
+/** How often the launcher looks whether the process that started it (npm, a shell) is still there. */
+const PARENT_POLL_MS = 200;
 
-/** How to start a part again after it died: its arguments as the first start settled them. */
-type Restart = () => Child;
+/** The repository root: the nearest folder above this module with the package file (sources or bundle). */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error('cannot find the package root');
+  }
+}
 
-async function launch(
-  options: LauncherOptions,
-  children: Child[],
-  restarts: Map<Child, Restart>,
-): Promise<void> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  // Built once per content of the sources; later starts load them as they are.
-  const { dir: bundles } = await ensureBundles(ROOT);
+const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
+
+/** One part of the demo: how it is started, the same each time. */
+interface PartSpec {
+  name: string;
+  entry: EntryName;
+  args: string[];
+}
+
+/** A part with the Node arguments that run it (its bundle). */
+type Part = PartSpec & { node: string[] };
+
+/** A folder only its owner can enter: made so, or repaired when it is ours and open to others. */
+async function privateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
+  if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) await chmod(dir, 0o700);
+}
+
+/** Everything the parts need from each other before any of them starts: ports, CA, keys. */
+interface Prepared {
+  apiPort: number;
+  dnsPort: number;
+  caPath: string;
+  packageSignerPath: string;
+}
+
+async function prepare(options: LauncherOptions, emulatorDir: string): Promise<Prepared> {
+  await privateDir(options.dataDir);
+  await privateDir(join(options.dataDir, 'host'));
+  const [apiPort, dnsPort, certs] = await Promise.all([
+    pickPort('tcp', LISTENER_ADDRESSES, options.apiPort),
+    // The resolvers' usual port, or any free one when another demo holds it.
+    options.apiPort === 0
+      ? pickPort('udp', DEMO_RESOLVER_ADDRESSES, 0)
+      : preferPort('udp', DEMO_RESOLVER_ADDRESSES, DEMO_RESOLVER_PORT),
+    ensureCertificates(emulatorDir, Date.now()),
+  ]);
+  const publisher = new PackagePublisher(emulatorDir);
+  return { apiPort, dnsPort, caPath: certs.caPath, packageSignerPath: publisher.publicKeyPath };
+}
+
+function partSpecs(options: LauncherOptions, prepared: Prepared | null, emulatorDir: string): PartSpec[] {
+  const linux = options.host === 'linux';
+  const hostSocket = join(options.dataDir, 'host', 'host.sock');
+  const specs: PartSpec[] = [];
   const engineArgs = ['--data-dir', options.dataDir, '--ui-port', String(options.uiPort)];
-  const simArgs: string[] = [];
-  let apiPort = options.apiPort;
-
-  // Real WireGuard entries start helper scripts that lie beside the sources: run from them.
-  const emulatorCommand =
-    options.host === 'linux' ? ['--import', 'tsx', 'emulator/main.ts'] : entryCommand('emulator', bundles);
-  if (!options.production) {
-    const emulator = startNode(
-      'emulator',
-      emulatorCommand,
-      [
+  const hostArgs = ['--data-dir', options.dataDir, '--socket', hostSocket];
+  if (prepared) {
+    specs.push({
+      name: 'emulator',
+      entry: 'emulator',
+      args: [
         '--data-dir',
-        join(options.dataDir, 'demo-emulator'),
+        emulatorDir,
         '--port',
-        String(options.apiPort),
+        String(prepared.apiPort),
+        '--dns-port',
+        String(prepared.dnsPort),
         '--control-port',
         '0',
         '--update-offer',
         options.offerUpdate,
         // The Linux host's tunnels are real: so are the entries they reach.
-        ...(options.host === 'linux' ? ['--wireguard'] : []),
+        ...(linux ? ['--wireguard'] : []),
       ],
-      ROOT,
+    });
+    engineArgs.push(
+      '--flavour',
+      'demo',
+      '--api-port',
+      String(prepared.apiPort),
+      '--ca-file',
+      prepared.caPath,
     );
-    children.push(emulator);
-    const ready = await waitForLine(
-      emulator,
-      (l) => {
-        const v = jsonLine(l);
-        return v?.event === 'ready' ? v : null;
-      },
-      START_LIMIT_MS,
-    );
-    // With --api-port 0 the emulator picks the port; everything after it uses the one it took.
-    apiPort = Number(ready.port);
-    const emulatorArgs = [
-      '--data-dir',
-      join(options.dataDir, 'demo-emulator'),
-      '--port',
-      String(apiPort),
-      ...(options.host === 'linux' ? ['--wireguard'] : []),
-    ];
-    restarts.set(emulator, () =>
-      quiet(
-        startNode(
-          'emulator',
-          entryCommand('emulator', bundles),
-          [...emulatorArgs, '--control-port', '0'],
-          ROOT,
-        ),
-      ),
-    );
-    engineArgs.push('--flavour', 'demo', '--api-port', String(apiPort), '--ca-file', String(ready.caPath));
-    simArgs.push('--ca-file', String(ready.caPath), '--package-signer-key', String(ready.packageSignerPath));
-    const smartDns = ready.smartDns as { addresses?: string[]; port?: number } | null | undefined;
-    if (smartDns?.port) {
-      simArgs.push('--dns-upstream-port', String(smartDns.port));
-      console.log(
-        `Smart DNS resolvers: ${(smartDns.addresses ?? []).join(' and ')} port ${smartDns.port}; ` +
-          `the phone DNS changer, once on, listens on ${DEFAULT_DNS_LISTEN_ADDRESS}:${DEFAULT_DNS_LISTEN_PORT} ` +
-          `(dig @${DEFAULT_DNS_LISTEN_ADDRESS} -p ${DEFAULT_DNS_LISTEN_PORT} bazi.zefiron.test)`,
-      );
-    }
-    console.log(`Service API emulator: https://lb.zefiron.test:${apiPort}/ on 127.0.0.11, .12 and .13`);
-    console.log(
-      `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +
-        `(bearer token in ${String(ready.controlTokenPath)})`,
+    hostArgs.push(
+      '--relay-target-port',
+      String(prepared.apiPort),
+      '--ca-file',
+      prepared.caPath,
+      '--package-signer-key',
+      prepared.packageSignerPath,
+      '--dns-upstream-port',
+      String(prepared.dnsPort),
     );
   } else {
     engineArgs.push('--flavour', 'production');
     if (options.baseUrls) engineArgs.push('--base-urls', options.baseUrls.join(','));
+    hostArgs.push('--relay-target-port', String(options.apiPort));
   }
-
-  const hostSocket = join(options.dataDir, 'host', 'host.sock');
-  const linux = options.host === 'linux';
-  const hostName = linux ? 'linux host' : 'sim host';
-  // The Linux host starts helper scripts that lie beside its sources: it runs from them.
-  const hostCommand = linux ? ['--import', 'tsx', 'hosts/linux/main.ts'] : entryCommand('sim', bundles);
-  const simArgv = [
-    '--data-dir',
-    options.dataDir,
-    '--socket',
-    hostSocket,
-    '--relay-target-port',
-    String(apiPort),
-    ...simArgs,
-  ];
-  const sim = startNode(hostName, hostCommand, simArgv, ROOT);
-  children.push(sim);
-  restarts.set(sim, () => quiet(startNode(hostName, hostCommand, simArgv, ROOT)));
-  await waitForLine(sim, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
-
+  specs.push({ name: linux ? 'linux host' : 'sim host', entry: linux ? 'linux' : 'sim', args: hostArgs });
   if (linux) engineArgs.push('--app-socket', join(options.dataDir, 'host', 'apps.sock'));
-  const engine = startNode(
-    'engine',
-    entryCommand('engine', bundles),
-    [...engineArgs, '--host-socket', hostSocket],
-    ROOT,
-  );
-  children.push(engine);
-  // The engine prints the address to open; pass everything it says through.
-  await waitForLine(
-    engine,
-    (l) => {
-      const m = /https?:\/\/127\.0\.0\.1:\d+\/\S*/.exec(l);
-      if (!m) return null;
-      console.log(`Zefiron is running. Open this address in a browser:\n  ${m[0]}\nStop with Ctrl-C.`);
-      if (linux) {
+  specs.push({ name: 'engine', entry: 'engine', args: [...engineArgs, '--host-socket', hostSocket] });
+  return specs;
+}
+
+/** The parts, once each has said it is ready; the engine's address printed. */
+async function launch(options: LauncherOptions, children: Child[], specs: Part[]): Promise<void> {
+  const linux = options.host === 'linux';
+  // All three at once: each already knows the ports and files of the others.
+  const started = specs.map((spec) => startNode(spec.name, spec.node, spec.args, ROOT));
+  children.push(...started);
+  const waits: Promise<void>[] = started.map(async (child, index) => {
+    const spec = specs[index]!;
+    if (spec.entry === 'emulator') {
+      const ready = await waitForLine(
+        child,
+        (l) => {
+          const v = jsonLine(l);
+          return v?.event === 'ready' ? v : null;
+        },
+        START_LIMIT_MS,
+      );
+      const smartDns = ready.smartDns as { addresses?: string[]; port?: number } | null | undefined;
+      if (smartDns?.port) {
         console.log(
-          `Once connected, run a program in the tunnel with:\n  npm run tunnel-exec -- --data-dir ${options.dataDir} -- PROGRAM [ARGS]`,
+          `Smart DNS resolvers: ${(smartDns.addresses ?? []).join(' and ')} port ${smartDns.port}; ` +
+            `the phone DNS changer, once on, listens on ${DEFAULT_DNS_LISTEN_ADDRESS}:${DEFAULT_DNS_LISTEN_PORT} ` +
+            `(dig @${DEFAULT_DNS_LISTEN_ADDRESS} -p ${DEFAULT_DNS_LISTEN_PORT} bazi.zefiron.test)`,
         );
       }
-      return true;
-    },
-    START_LIMIT_MS,
-    (l) => console.log(l),
-  );
+      console.log(
+        `Service API emulator: https://lb.zefiron.test:${String(ready.port)}/ on 127.0.0.11, .12 and .13`,
+      );
+      console.log(
+        `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +
+          `(bearer token in ${String(ready.controlTokenPath)})`,
+      );
+      return;
+    }
+    if (spec.entry === 'engine') {
+      // The engine prints the address to open; everything else it says passes through.
+      await waitForLine(
+        child,
+        (l) => /https?:\/\/127\.0\.0\.1:\d+\/\S*/.exec(l)?.[0] ?? null,
+        START_LIMIT_MS,
+        (l) => console.log(l),
+      ).then((address) => (engineAddress = address));
+      return;
+    }
+    await waitForLine(child, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
+  });
+  let engineAddress = '';
+  await Promise.all(waits);
+  console.log(`Zefiron is running. Open this address in a browser:\n  ${engineAddress}\nStop with Ctrl-C.`);
+  if (linux) {
+    console.log(
+      `Once connected, run a program in the tunnel with:\n  npm run tunnel-exec -- --data-dir ${options.dataDir} -- PROGRAM [ARGS]`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -153,15 +190,7 @@ async function main(): Promise<void> {
     console.error(text === LAUNCHER_USAGE ? text : `${text}\n\n${LAUNCHER_USAGE}`);
     process.exit(2);
   }
-  if (options.host === 'linux') {
-    const problem = await systemProblem();
-    if (problem !== null) {
-      console.error(`--host linux: ${problem}`);
-      process.exit(1);
-    }
-  }
   const children: Child[] = [];
-  const restarts = new Map<Child, Restart>();
   const supervisors: Supervisor[] = [];
   let stopping = false;
   const stop = async (code: number) => {
@@ -173,20 +202,45 @@ async function main(): Promise<void> {
   };
   // A closed terminal or a service manager's stop is as good as Ctrl-C.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  // Whoever started us (npm) gone, even by kill -9, is a stop too: we are re-parented then.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0);
+  }, PARENT_POLL_MS).unref();
+
+  if (options.host === 'linux') {
+    const problem = await systemProblem();
+    if (problem !== null) {
+      console.error(`--host linux: ${problem}`);
+      process.exit(1);
+    }
+  }
+  let specs: Part[];
   try {
-    await launch(options, children, restarts);
+    const emulatorDir = join(options.dataDir, 'demo-emulator');
+    // Built once per content of the sources; later starts load them as they are.
+    const [prepared, { dir: bundles }] = await Promise.all([
+      options.production ? Promise.resolve(null) : prepare(options, emulatorDir),
+      ensureBundles(ROOT),
+    ]);
+    specs = partSpecs(options, prepared, emulatorDir).map((s) => ({
+      ...s,
+      node: entryCommand(s.entry, bundles),
+    }));
+    if (stopping) return;
+    await launch(options, children, specs);
   } catch (err) {
     console.error(`Could not start: ${err instanceof Error ? err.message : String(err)}`);
     await stop(1);
     return;
   }
   children.forEach((child, index) => {
-    const restart = restarts.get(child);
-    if (restart) {
-      // The emulator and the host are started again when they die (the engine copes with both going away).
+    const spec = specs[index]!;
+    if (spec.entry !== 'engine') {
+      // The emulator and the host are started again, as at first, when they die (the engine copes with both going away).
       supervisors.push(
         new Supervisor(child, {
-          start: () => (children[index] = restart()),
+          start: () => (children[index] = quiet(startNode(spec.name, spec.node, spec.args, ROOT))),
         }),
       );
       return;

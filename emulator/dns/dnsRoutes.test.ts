@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { aQuery, readAnswer, udpAsk } from '../../test/support/hosts/sim/dns/dnsTestKit';
+import { aQuery, readAnswer, udpAsk } from '../../test/support/hosts/common/dns/dnsTestKit';
 import { jsonError, Router, type EmuRequest, type EmuResponse } from '../router';
 import { DEMO_RELAYS, DNS_IP_COOLDOWN_MS, DNS_IP_DAILY_LIMIT, DnsBook } from './dnsBook';
 import { DNS_IP_PATH, DNS_ROUTE_PATH, registerDnsRoutes } from './dnsRoutes';

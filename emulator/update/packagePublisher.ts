@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLIENT_PACKAGE_NAME, packageHeader } from '../../hosts/sim/update/packageFormat';
+import { CLIENT_PACKAGE_NAME, packageHeader } from '../../hosts/common/update/packageFormat';
 
 /** Where the demo signing key lives in the emulator's data directory. */
 export const SIGNING_DIR = 'package-signing';
@@ -21,7 +21,7 @@ export interface PublishedPackage {
   readonly sha256: string;
 }
 
-export interface PackageSpec {
+export interface PackageDescription {
   versionName: string;
   build: number;
   sizeBytes: number;
@@ -65,14 +65,14 @@ export class PackagePublisher {
   }
 
   /** The package for these settings, built once and kept until they change. */
-  packageFor(spec: PackageSpec): PublishedPackage {
-    const key = JSON.stringify(spec);
+  packageFor(description: PackageDescription): PublishedPackage {
+    const key = JSON.stringify(description);
     if (this.cached?.key === key) return this.cached.pkg;
-    const payload = randomBytes(spec.sizeBytes);
+    const payload = randomBytes(description.sizeBytes);
     const header = packageHeader(
-      { package: CLIENT_PACKAGE_NAME, versionName: spec.versionName, versionCode: spec.build },
+      { package: CLIENT_PACKAGE_NAME, versionName: description.versionName, versionCode: description.build },
       payload,
-      spec.signer === 'demo' ? this.demoKey : this.otherKey,
+      description.signer === 'demo' ? this.demoKey : this.otherKey,
     );
     const bytes = Buffer.concat([header, payload]);
     const pkg = { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };

@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isValidAnswer } from '../../hosts/sim/tunnel/hello';
+import { isValidAnswer } from '../../hosts/common/tunnel/hello';
 import { systemClock } from '../../src/platform/clock';
 import { seedEntryProfiles } from '../catalog/seedServers';
 import { DataPlane } from './dataPlane';

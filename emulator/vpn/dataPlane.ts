@@ -150,7 +150,6 @@ export class DataPlane {
         published.push({ server, plane: started, probe: probe?.published ?? null, inner });
       }
       if (wireguardDir !== undefined) {
-        // WireGuard binds its ports on the way up: after every inner socket holds its own.
         for (const p of planes.values()) await p.wireGuard?.up();
         sessions.addressBlock = CLIENT_INNER_BLOCK;
       }

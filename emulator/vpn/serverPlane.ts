@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import type dgram from 'node:dgram';
 import net from 'node:net';
-import { answerHello, readHello } from '../../hosts/sim/tunnel/hello';
+import { answerHello, readHello } from '../../hosts/common/tunnel/hello';
 import type { Clock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/disposable';
 import type { EntryProfile, PathShape } from '../catalog/seedServers';
@@ -35,7 +35,8 @@ const MAX_PROBE_LENGTH = 256;
 export type TcpMode = 'open' | 'refuse' | 'silent';
 export const TCP_MODES: readonly TcpMode[] = ['open', 'refuse', 'silent'];
 
-export interface ServerPlaneSpec {
+/** Where one server's entry, probe and echo listeners go, and how its traffic is shaped. */
+export interface ServerPlaneLayout {
   serverId: string;
   entryHost: string;
   /** UDP entry ports, primary first; 0 = any free port. */
@@ -105,21 +106,21 @@ export class ServerPlane {
   private peerOps: Promise<void> = Promise.resolve();
 
   private constructor(
-    private readonly spec: ServerPlaneSpec,
+    private readonly layout: ServerPlaneLayout,
     private readonly sessions: SessionBook,
     private readonly clock: Clock,
   ) {
-    this.serverId = spec.serverId;
-    this.entryHost = spec.entryHost;
-    this.probeHost = spec.probeHost;
-    this.methods = [...spec.profile.methods];
-    this.mtu = spec.profile.mtu;
-    this.probeShaper = new Shaper(spec.profile.probe, seededRandom(seedOf(spec.serverId, 1)));
-    this.echoShaper = new Shaper(spec.profile.echo, seededRandom(seedOf(spec.serverId, 2)));
+    this.serverId = layout.serverId;
+    this.entryHost = layout.entryHost;
+    this.probeHost = layout.probeHost;
+    this.methods = [...layout.profile.methods];
+    this.mtu = layout.profile.mtu;
+    this.probeShaper = new Shaper(layout.profile.probe, seededRandom(seedOf(layout.serverId, 1)));
+    this.echoShaper = new Shaper(layout.profile.echo, seededRandom(seedOf(layout.serverId, 2)));
   }
 
-  static async start(spec: ServerPlaneSpec, sessions: SessionBook, clock: Clock): Promise<ServerPlane> {
-    const plane = new ServerPlane(spec, sessions, clock);
+  static async start(layout: ServerPlaneLayout, sessions: SessionBook, clock: Clock): Promise<ServerPlane> {
+    const plane = new ServerPlane(layout, sessions, clock);
     try {
       await plane.bind();
     } catch (err) {
@@ -130,19 +131,19 @@ export class ServerPlane {
   }
 
   private async bind(): Promise<void> {
-    const { spec } = this;
-    for (const port of spec.ports) {
+    const { layout } = this;
+    for (const port of layout.ports) {
       // A fixed port taken twice in one server's list is one port.
       if (port !== 0 && this.udp.some((s) => s.address().port === port)) continue;
-      const socket = await bindUdp(spec.entryHost, port);
+      const socket = await bindUdp(layout.entryHost, port);
       const bound = socket.address().port;
       socket.on('message', (msg, from) => this.onEntryDatagram(socket, bound, msg, from));
       this.udp.push(socket);
     }
-    if (spec.tcpPort !== null) this.tcp = await this.listenTcp(spec.tcpPort);
-    this.probe = await bindUdp(spec.probeHost, spec.probePort);
+    if (layout.tcpPort !== null) this.tcp = await this.listenTcp(layout.tcpPort);
+    this.probe = await bindUdp(layout.probeHost, layout.probePort);
     this.probe.on('message', (msg, from) => this.onProbe(msg, from));
-    this.echo = await bindUdp(spec.entryHost, spec.echoPort);
+    this.echo = await bindUdp(layout.entryHost, layout.echoPort);
     this.echo.on('message', (msg, from) => this.onEcho(msg, from));
   }
 
@@ -185,8 +186,8 @@ export class ServerPlane {
   resetKnobs(): void {
     this.silent.clear();
     this.setTcpMode('open');
-    this.probeShaper.set(this.spec.profile.probe);
-    this.echoShaper.set(this.spec.profile.echo);
+    this.probeShaper.set(this.layout.profile.probe);
+    this.echoShaper.set(this.layout.profile.echo);
   }
 
   status(): ServerPlaneStatus {
@@ -222,8 +223,7 @@ export class ServerPlane {
   /**
    * Turns this server's entry into a real WireGuard peer: its entry ports relay
    * to a wireguard-go interface, and the probe responder and a game echo answer
-   * on its address inside the tunnel. The interface comes up with `wireGuard.up()`
-   * once every server's inner sockets are bound.
+   * on its address inside the tunnel. The interface comes up with `wireGuard.up()`.
    */
   async useWireGuard(entries: WireGuardEntries, index: number, host: number): Promise<string> {
     const wg = await entries.addServer(index, this.privateKey, host);
@@ -362,12 +362,12 @@ export class ServerPlane {
         };
         server.once('error', onError);
         server.once('listening', onListening);
-        server.listen({ host: this.spec.entryHost, port: p, exclusive: true });
+        server.listen({ host: this.layout.entryHost, port: p, exclusive: true });
       });
     return listen(port).then(
       () => server,
       (err: NodeJS.ErrnoException) => {
-        throw new BindError(this.spec.entryHost, port, 'TCP', err.code, err.message);
+        throw new BindError(this.layout.entryHost, port, 'TCP', err.code, err.message);
       },
     );
   }

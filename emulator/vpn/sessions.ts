@@ -102,16 +102,16 @@ export class SessionBook {
   }
 
   /** Creates a live session; the caller has made every check beforehand. */
-  create(spec: NewSession, address: string): VpnSession {
+  create(request: NewSession, address: string): VpnSession {
     const session: VpnSession = {
       id: randomBytes(16).toString('hex'),
-      accountId: spec.accountId,
-      deviceId: spec.deviceId,
-      serverId: spec.serverId,
-      clientKey: Buffer.from(spec.clientKey),
-      clientKeyText: spec.clientKey.toString('base64'),
+      accountId: request.accountId,
+      deviceId: request.deviceId,
+      serverId: request.serverId,
+      clientKey: Buffer.from(request.clientKey),
+      clientKeyText: request.clientKey.toString('base64'),
       address,
-      gameKey: spec.gameKey,
+      gameKey: request.gameKey,
       createdAt: this.times.now(),
       lastSeen: this.times.monotonic(),
       lastHelloAt: null,

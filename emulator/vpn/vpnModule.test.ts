@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import { promises as fs } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isValidAnswer } from '../../hosts/sim/tunnel/hello';
+import { isValidAnswer } from '../../hosts/common/tunnel/hello';
 import { DeviceIdentity } from '../../src/core/deviceIdentity';
 import { RequestSigner } from '../../src/core/requestSigner';
 import { systemClock } from '../../src/platform/clock';

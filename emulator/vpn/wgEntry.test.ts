@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { namespaces, wireguardGoPids } from '../../hosts/linux/netns';
 import { run } from '../../hosts/linux/system';
 import { linuxTunnelsAvailable } from '../../test/support/hosts/linux/testKit';
-import { entryTag, WireGuardEntries } from './wgEntry';
+import { entryTag, ephemeralLow, GAME_ECHO_PORT, WireGuardEntries } from './wgEntry';
+
+/** A port the kernel picks free on a loopback address, as a side-by-side probe responder gets it. */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = dgram.createSocket('udp4');
+    s.bind(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 const available = await linuxTunnelsAvailable();
 
@@ -39,5 +51,30 @@ describe.skipIf(!available)('the WireGuard entries', () => {
     expect(await ours()).toEqual([second.namespace]);
     await second.close();
     expect(await ours()).toEqual([]);
+  }, 30_000);
+
+  it("keep WireGuard's ports out of the range inner sockets pick theirs from", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zefiron-entry-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const entries = await WireGuardEntries.start(dir);
+    cleanups.push(() => entries.close());
+    const servers = [
+      await entries.addServer(0, randomBytes(32), 201),
+      await entries.addServer(1, randomBytes(32), 202),
+    ];
+    const low = await ephemeralLow();
+    const ports = await Promise.all(
+      servers.map(async (s) => Number((await run('wg', ['show', s.iface, 'listen-port'])).trim())),
+    );
+    // wireguard-go binds every address of the namespace from its start, before the interface is up.
+    for (const port of ports) expect(port).toBeLessThan(low);
+    expect(new Set(ports).size).toBe(2);
+    // Probe responders bind on each inner address at ports picked free outside, and at the game echo's.
+    for (const server of servers) {
+      for (const port of [await freeLoopbackPort(), await freeLoopbackPort(), GAME_ECHO_PORT]) {
+        const socket = await server.bindInner(port);
+        socket.close();
+      }
+    }
   }, 30_000);
 });

@@ -1,14 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   addNamespace,
-  removeInterface,
   removeNamespace,
   startDatagramRelay,
   startWireguardGo,
-  stopChild,
   WG_SOCKET_DIR,
 } from '../../hosts/linux/netns';
 import { run } from '../../hosts/linux/system';
@@ -22,6 +20,33 @@ export const CLIENT_INNER_BLOCK = '192.0.2.';
 export const GAME_ECHO_PORT = 39999;
 
 export const ENTRY_NAMESPACE_PREFIX = 'zfe-';
+
+/** Ports the entry's own sockets take inside the namespace, besides the probe ports. */
+const FIXED_INNER_PORTS = new Set([GAME_ECHO_PORT, 53]);
+const DEFAULT_EPHEMERAL_LOW = 32768;
+
+/** The lowest port the kernel hands out for port 0 (where side-by-side probe ports come from). */
+export async function ephemeralLow(): Promise<number> {
+  const text = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
+  const low = Number(text.trim().split(/\s+/)[0]);
+  return Number.isInteger(low) && low > 1024 ? low : DEFAULT_EPHEMERAL_LOW;
+}
+
+/**
+ * WireGuard's listen port for server `index`. wireguard-go binds every address of the
+ * namespace as soon as it starts; a port of its own just below the kernel's free-port
+ * range can never be the one a probe responder picked free (or a fixed one) and
+ * binds on its inner address afterwards.
+ */
+export function entryListenPort(index: number, low: number, reserved: ReadonlySet<number>): number {
+  let port = low - 1;
+  for (let i = 0; ; port--) {
+    if (port <= 1024) throw new Error('no listen port left below the free-port range');
+    if (reserved.has(port)) continue;
+    if (i === index) return port;
+    i++;
+  }
+}
 
 export function entryTag(dataDir: string): string {
   return createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 8);
@@ -41,10 +66,7 @@ export interface ServerWireGuard {
   readonly innerAddress: string;
   /** WireGuard's port inside the namespace; 0 until `up`. */
   readonly listenPort: number;
-  /**
-   * Brings the interface up: only now does WireGuard bind its port, so the inner
-   * sockets bound before it can never clash with it.
-   */
+  /** Brings the interface up. */
   up(): Promise<void>;
   /** A relay flow from one client transport to WireGuard's listen port. */
   openFlow(reply: (datagram: Buffer) => void): Promise<EntryFlow>;
@@ -114,7 +136,8 @@ export class WireGuardEntries {
     try {
       const file = path.join(keyDir, 'private');
       await writeFile(file, Buffer.from(privateKey).toString('base64') + '\n', { mode: 0o600 });
-      await run('wg', ['set', iface, 'private-key', file]);
+      const port = entryListenPort(index, await ephemeralLow(), FIXED_INNER_PORTS);
+      await run('wg', ['set', iface, 'listen-port', String(port), 'private-key', file]);
     } finally {
       await rm(keyDir, { recursive: true, force: true });
     }
@@ -169,9 +192,11 @@ export class WireGuardEntries {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all([...this.servers.map((s) => stopChild(s.child)), stopChild(this.relay)]);
+    // Every wireguard-go and the relay run inside the namespace: removing it ends them all at once.
     await removeNamespace(this.namespace);
-    for (const s of this.servers) await removeInterface(s.iface);
-    await rm(this.relaySocket, { force: true });
+    await Promise.all([
+      ...this.servers.map((s) => rm(path.join(WG_SOCKET_DIR, `${s.iface}.sock`), { force: true })),
+      rm(this.relaySocket, { force: true }),
+    ]);
   }
 }

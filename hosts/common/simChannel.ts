@@ -1,7 +1,7 @@
 import type { Clock } from '../../src/platform/clock';
 import type { JsonValue } from '../../src/platform/json';
 import type { HostHub } from '../../src/host/hostSession';
-import type { SimDnsConfig } from '../sim/dns/dnsChangerChannel';
+import type { SimDnsConfig } from './dns/dnsConfig';
 import type { UdpSocket } from '../../src/platform/udp';
 import type { LocalTarget } from './tunnel/localTarget';
 

@@ -2,14 +2,14 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { openRelayedUdpSocket } from '../../src/platform/relayedUdp';
 import { systemClock } from '../../src/platform/clock';
+import { createChannelHost, type ChannelHost } from '../common/channelHost';
 import { deviceIdentityChannel } from '../common/channels/deviceIdentity';
 import { protectedRelayChannel } from '../common/channels/protectedRelay';
 import { sessionChannel } from '../common/channels/session';
 import type { ProbePath, SimHostConfig } from '../common/simChannel';
 import { TargetError } from '../common/tunnel/localTarget';
-import { dnsChangerChannel } from '../sim/dns/dnsChangerChannel';
-import { createSimHost, type SimHost } from '../sim/simHost';
-import { updateChannel } from '../sim/update/updateChannel';
+import { dnsChangerChannel } from '../common/dns/dnsChangerChannel';
+import { updateChannel } from '../common/update/updateChannel';
 import { APPS_SOCKET, LinuxTunnelService } from './linuxTunnel';
 import { namesFor } from './names';
 import { systemProblem } from './system';
@@ -23,7 +23,7 @@ export interface LinuxHostConfig extends Omit<SimHostConfig, 'channels' | 'vpnSe
   systemProblem?: () => Promise<string | null>;
 }
 
-export interface LinuxHost extends SimHost {
+export interface LinuxHost extends ChannelHost {
   readonly tunnel: LinuxTunnelService;
 }
 
@@ -57,10 +57,10 @@ export function createLinuxHost(config: LinuxHostConfig): LinuxHost {
     },
     open: (family) => openRelayedUdpSocket(join(hostDir, APPS_SOCKET), family),
   };
-  const host = createSimHost({
+  const host = createChannelHost({
     ...config,
     clock,
-    // The DNS changer and the package installer are the sim's: they touch nothing of the tunnel.
+    // The DNS changer and the package installer touch nothing of the tunnel: both hosts share them.
     channels: [
       deviceIdentityChannel,
       protectedRelayChannel,

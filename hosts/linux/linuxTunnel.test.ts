@@ -8,7 +8,7 @@ import { connectHost } from '../../src/host/socketTransport';
 import { hostSocketPath } from '../../src/host/socketDir';
 import { systemClock } from '../../src/platform/clock';
 import type { JsonObject } from '../../src/platform/json';
-import { eventually } from '../../test/support/hosts/sim/tunnel/fakeEntry';
+import { eventually } from '../../test/support/hosts/common/tunnel/fakeEntry';
 import { LinuxTunnelService } from './linuxTunnel';
 import { run } from './system';
 import { leftoversOf, linuxTunnelsAvailable, tempDataDir } from '../../test/support/hosts/linux/testKit';

@@ -6,8 +6,12 @@ import type { Clock } from '../../src/platform/clock';
 import type { Disposable } from '../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../src/platform/json';
 import { isPackageName } from '../common/tunnel/wgConfig';
-import type { StartRequest, TunnelEvents, TunnelStage } from '../sim/tunnel/simTunnel';
-import { formatDuration } from '../sim/tunnel/simTunnel';
+import {
+  formatDuration,
+  type StartRequest,
+  type TunnelEvents,
+  type TunnelStage,
+} from '../common/tunnel/tunnelService';
 import type { SessionNames } from './names';
 import {
   addNamespace,

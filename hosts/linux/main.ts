@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serveHost } from '../../src/host/socketServer';
-import { serveControl } from '../sim/controlServer';
-import { parseSimArgs, type SimDaemonOptions } from '../sim/simArgs';
+import { serveControl } from '../common/controlServer';
+import { parseSimArgs, type SimDaemonOptions } from '../common/simArgs';
 import { createLinuxHost } from './linuxHost';
 import { systemProblem } from './system';
 
@@ -21,6 +21,16 @@ async function main(): Promise<void> {
     return;
   }
   const log = (line: string) => process.stderr.write(`linux host: ${line}\n`);
+  // A stop asked for while starting waits for the start, so what it made is removed again.
+  let stopping = false;
+  let stopNow: (() => void) | null = null;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stopNow?.();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
   await mkdir(join(options.dataDir, 'host'), { recursive: true, mode: 0o700 });
   const host = createLinuxHost({
     dataDir: options.dataDir,
@@ -44,16 +54,14 @@ async function main(): Promise<void> {
       throw err;
     },
   );
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
+  stopNow = () =>
     void Promise.all([hostServer.close(), controlServer.close(), host.close()]).finally(() =>
       process.exit(0),
     );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  if (stopping) {
+    stopNow();
+    return;
+  }
   process.stdout.write(
     JSON.stringify({ ready: true, socket: options.socketPath, control: options.controlSocketPath }) + '\n',
   );

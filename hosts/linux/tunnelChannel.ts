@@ -2,8 +2,8 @@ import type { HostHub } from '../../src/host/hostSession';
 import type { JsonValue } from '../../src/platform/json';
 import type { SimChannelFactory, SimMethod } from '../common/simChannel';
 import { tunnelMethods } from '../common/tunnel/tunnelMethods';
-import { STAGE_STREAM, TRAFFIC_STREAM } from '../sim/tunnel/simTunnel';
-import { VPN_TUNNEL_CHANNEL } from '../sim/tunnel/tunnelChannel';
+import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
+import { STAGE_STREAM, TRAFFIC_STREAM } from '../common/tunnel/tunnelService';
 import type { LinuxTunnelService } from './linuxTunnel';
 import { type LinuxTunnelDeps } from './linuxTunnel';
 

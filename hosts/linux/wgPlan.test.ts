@@ -64,6 +64,20 @@ describe('splitting a configuration between the host and wg setconf', () => {
     expect(resolvConf(plan)).toBeNull();
   });
 
+  it("reports the first peer's endpoint when two peers have one", () => {
+    const second = [
+      '',
+      '[Peer]',
+      'PublicKey = ' + CLIENT_KEY,
+      'Endpoint = 127.0.10.9:51999',
+      'AllowedIPs = 10.9.0.0/16',
+    ].join('\n');
+    const plan = planTunnel(config({ endpoint: '127.0.10.3:51820', peer: second }), HOSTS);
+    expect(plan.endpoint).toBe('127.0.10.3:51820');
+    expect(plan.setconf).toContain('Endpoint = 127.0.10.9:51999');
+    expect(plan.routes).toContainEqual(expect.objectContaining({ address: '10.9.0.0', prefix: 16 }));
+  });
+
   it.each([
     ['an endpoint outside this machine', { endpoint: '203.0.113.9:51820' }, 'endpoint_not_local'],
     ['a name that maps outside this machine', { endpoint: 'far.test:51820' }, 'endpoint_not_local'],

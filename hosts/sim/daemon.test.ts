@@ -12,7 +12,7 @@ import { connectHost } from '../../src/host/socketTransport';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonValue } from '../../src/platform/json';
 import { PROTECTED_RELAY_CHANNEL } from '../common/channels/protectedRelay';
-import { connectControl, type SimControlClient } from './control';
+import { connectControl, type SimControlClient } from '../../test/support/hosts/common/controlClient';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

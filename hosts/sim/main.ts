@@ -1,6 +1,6 @@
 import { serveHost } from '../../src/host/socketServer';
-import { serveControl } from './controlServer';
-import { parseSimArgs, SIM_USAGE, type SimDaemonOptions } from './simArgs';
+import { serveControl } from '../common/controlServer';
+import { parseSimArgs, SIM_USAGE, type SimDaemonOptions } from '../common/simArgs';
 import { createSimHost } from './simHost';
 
 /** The simulated Android host as a daemon: the host socket, the control socket, until SIGTERM/SIGINT. */

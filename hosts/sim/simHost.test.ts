@@ -1,5 +1,5 @@
-import { UPDATE_CHANNEL } from './update/updateChannel';
-import { DNS_CHANGER_CHANNEL } from './dns/dnsChangerChannel';
+import { UPDATE_CHANNEL } from '../common/update/updateChannel';
+import { DNS_CHANGER_CHANNEL } from '../common/dns/dnsChangerChannel';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
@@ -10,10 +10,10 @@ import { connectInProcess } from '../../test/support/host/inProcessTransport';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { DEVICE_IDENTITY_CHANNEL } from '../common/channels/deviceIdentity';
 import { SESSION_CHANNEL } from '../common/channels/session';
-import { VPN_TUNNEL_CHANNEL } from './tunnel/tunnelChannel';
+import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import { PROTECTED_RELAY_CHANNEL } from '../common/channels/protectedRelay';
 import type { SimChannelFactory } from '../common/simChannel';
-import type { SimControl } from './simControl';
+import type { SimControl } from '../common/simControl';
 import { createSimHost } from './simHost';
 
 const cleanups: (() => Promise<void> | void)[] = [];

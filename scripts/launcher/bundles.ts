@@ -1,53 +1,13 @@
 // The demo's processes run from bundles built once per content of the sources, so a
 // start does not transpile TypeScript in every process.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { BUNDLE_ROOT, COMPLETE, ENTRIES, HELPER_SCRIPTS, SHELL_ENTRY, sourceDigest } from './digest.mjs';
 
-/** Bundles live two levels below the root, as the sources do, so paths relative to a module still resolve. */
-export const BUNDLE_ROOT = 'dist';
-/** The launcher and the processes it starts, each an output file of the bundle. */
-export const ENTRIES = {
-  engine: 'src/main.ts',
-  sim: 'hosts/sim/main.ts',
-  emulator: 'emulator/main.ts',
-} as const;
+export { BUNDLE_ROOT, ENTRIES, sourceDigest };
 export type EntryName = keyof typeof ENTRIES;
-const SHELL_ENTRY = 'src/ui/shell/shell.ts';
 /** The browser shell's file name next to the engine bundle (the engine serves it from there). */
 export const SHELL_FILE = 'shell.js';
-const COMPLETE = 'complete';
-const SOURCE_DIRS = ['src', 'hosts', 'emulator', 'scripts'];
-const SOURCE_FILE = /\.(ts|tsx|mts|js|mjs|json)$/;
-
-function sourceFiles(root: string, dir: string, out: string[]): string[] {
-  for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules') sourceFiles(root, path, out);
-    } else if (SOURCE_FILE.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-      out.push(path);
-    }
-  }
-  return out;
-}
-
-/** A digest of everything a bundle is made from: the sources, the locked dependencies and the build options. */
-export function sourceDigest(root: string): string {
-  const hash = createHash('sha256');
-  const files = SOURCE_DIRS.filter((d) => existsSync(join(root, d)))
-    .flatMap((d) => sourceFiles(root, d, []))
-    .sort();
-  for (const file of [...files, 'package-lock.json', 'tsconfig.json']) {
-    const path = join(root, file);
-    if (!existsSync(path)) continue;
-    hash.update(`${file}\0`);
-    hash.update(readFileSync(path));
-    hash.update('\0');
-  }
-  hash.update(JSON.stringify({ ENTRIES, SHELL_ENTRY, node: process.versions.node.split('.')[0] }));
-  return hash.digest('hex').slice(0, 20);
-}
 
 /**
  * The directory holding the bundles for the current sources, building them first
@@ -88,6 +48,8 @@ export async function ensureBundles(root: string): Promise<{ dir: string; built:
     legalComments: 'none',
     logLevel: 'silent',
   });
+  // Bundled code finds the scripts it starts beside itself, as it does beside its sources.
+  for (const script of HELPER_SCRIPTS) copyFileSync(join(root, script), join(staging, basename(script)));
   writeFileSync(join(staging, COMPLETE), `${digest}\n`);
   try {
     renameSync(staging, dir);

@@ -6,7 +6,7 @@
 import process from 'node:process';
 import { setTimeout } from 'node:timers';
 
-const GRACE_MS = 5000;
+const GRACE_MS = 1500;
 
 process.stdin.on('data', () => undefined);
 process.stdin.once('end', () => {

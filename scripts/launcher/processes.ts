@@ -94,14 +94,18 @@ export function jsonLine(line: string): Record<string, unknown> | null {
   }
 }
 
-/** Asks each child to stop, newest first; kills whatever is still running after `graceMs`. */
-export async function stopAll(children: readonly Child[], graceMs = 5_000): Promise<void> {
-  for (const child of [...children].reverse()) {
-    if (child.process.exitCode === null && child.process.signalCode === null) {
+/** How long a part may take to stop on SIGTERM before it is killed. */
+export const STOP_GRACE_MS = 1_500;
+
+/** Asks every child to stop at once; kills whatever is still running after `graceMs`. */
+export async function stopAll(children: readonly Child[], graceMs = STOP_GRACE_MS): Promise<void> {
+  await Promise.all(
+    children.map(async (child) => {
+      if (child.process.exitCode !== null || child.process.signalCode !== null) return;
       child.process.kill('SIGTERM');
       const timer = setTimeout(() => child.process.kill('SIGKILL'), graceMs);
       await child.exited;
       clearTimeout(timer);
-    }
-  }
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import { lstat, mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Where the engine and the host daemon meet, inside the data directory. */
@@ -19,9 +19,13 @@ export class UnsafeSocketError extends Error {
 /**
  * Makes sure a socket's directory exists and only its owner can reach it, so no
  * other user can connect to (or stand in for) the host while the socket is made.
+ * A directory of ours that others can enter is made owner-only, as the data
+ * directory is; one of another user, or no directory, is refused.
  */
 export async function preparePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  if (st.isDirectory() && st.uid === ownUid() && (st.mode & 0o077) !== 0) await chmod(dir, 0o700);
   await checkPrivateDir(dir);
 }
 

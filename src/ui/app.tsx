@@ -176,28 +176,50 @@ export class UiApp implements UiContext {
    * Runs what a shell message asks for. Events naming an old frame, an unknown id
    * or a closed screen are dropped. Resolves when the handler (if async) is done.
    */
-  async dispatch(message: ShellMessage): Promise<void> {
-    if (this.closed || message.t === 'ack' || message.t === 'visibility' || message.t === 'resync') return;
+  dispatch(message: ShellMessage): Promise<void> {
+    return this.prepare(message).run() ?? Promise.resolve();
+  }
+
+  /**
+   * Looks up what a shell message names now, while its frame is among the last
+   * two, to run it later: a shell's events wait their turn while frames move on.
+   */
+  prepare(message: ShellMessage): PreparedMessage {
+    if (this.closed || message.t === 'ack' || message.t === 'visibility' || message.t === 'resync')
+      return REFUSED;
     if (message.t === 'back') {
-      this.guard(() => this.nav.back());
-      this.redraw();
-      return;
+      return {
+        run: () => {
+          if (this.closed) return null;
+          this.guard(() => this.nav.back());
+          this.redraw();
+          return Promise.resolve();
+        },
+      };
     }
-    const fn = this.history.lookup(message.frame, message.h, message.kind);
-    if (!fn) return;
-    let result: unknown;
-    this.guard(() => {
-      result = fn(toUiEvent(message));
-    });
+    const entry = this.history.entry(message.frame, message.h, message.kind);
+    if (!entry) return REFUSED;
+    const event = toUiEvent(message);
+    return {
+      run: () => {
+        if (this.closed || (entry.owner && !entry.owner.mounted)) return null;
+        let result: unknown;
+        this.guard(() => {
+          result = entry.fn(event);
+        });
+        this.redraw();
+        return result instanceof Promise ? this.settle(result) : Promise.resolve();
+      },
+    };
+  }
+
+  private async settle(result: Promise<unknown>): Promise<void> {
+    try {
+      await result;
+    } catch (err) {
+      this.onError(err);
+    }
     this.redraw();
-    if (result instanceof Promise) {
-      try {
-        await result;
-      } catch (err) {
-        this.onError(err);
-      }
-      this.redraw();
-    }
   }
 
   /** Closes every screen and stops the scheduler. */
@@ -223,6 +245,17 @@ export class UiApp implements UiContext {
     for (const listener of [...listeners]) this.guard(() => listener(value));
   }
 }
+
+/** A shell message whose handler was looked up on arrival. */
+export interface PreparedMessage {
+  /**
+   * Runs it: null when it is refused (its frame was not among the last two, or
+   * whoever drew it has closed), else settles once an async handler is done.
+   */
+  run(): Promise<void> | null;
+}
+
+const REFUSED: PreparedMessage = { run: () => null };
 
 /** Makes the app and shows `root`. */
 export function createUiApp(root: Screen, options: UiAppOptions): UiApp {

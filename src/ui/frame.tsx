@@ -162,10 +162,15 @@ export class FrameHistory {
    * the id is unknown, the kind differs, or whoever drew it has closed.
    */
   lookup(frameNo: number, id: number, kind: EventKind): Handler | null {
+    const entry = this.entry(frameNo, id, kind);
+    if (!entry || (entry.owner && !entry.owner.mounted)) return null;
+    return entry.fn;
+  }
+
+  /** The entry an event names, whether or not its owner is still shown. */
+  entry(frameNo: number, id: number, kind: EventKind): HandlerEntry | null {
     const frame = this.frames.find((f) => f.n === frameNo);
     const entry = frame?.handlers.get(id);
-    if (!entry || entry.kind !== kind) return null;
-    if (entry.owner && !entry.owner.mounted) return null;
-    return entry.fn;
+    return entry && entry.kind === kind ? entry : null;
   }
 }

@@ -13,6 +13,7 @@ describe('shell message schema', () => {
     [{ v: 1, t: 'event', frame: 2, h: 3, kind: 'change', value: 'on', checked: true }],
     [{ v: 1, t: 'event', frame: 0, h: 1, kind: 'keydown', key: 'Enter', value: '' }],
     [{ v: 1, t: 'event', frame: 2, h: 3, kind: 'click', secret: ' pass word ' }],
+    [{ v: 1, t: 'event', frame: 2, h: 3, kind: 'input', value: 'a', seq: 17 }],
   ])('accepts %j', (message) => {
     expect(parseShellMessage(JSON.stringify(message))).toEqual(message);
   });
@@ -37,6 +38,8 @@ describe('shell message schema', () => {
     ['a long key', `{"v":1,"t":"event","frame":1,"h":1,"kind":"keydown","key":"${'k'.repeat(33)}"}`],
     ['a numeric secret', '{"v":1,"t":"event","frame":1,"h":1,"kind":"click","secret":123}'],
     ['a text checked', '{"v":1,"t":"event","frame":1,"h":1,"kind":"change","checked":"true"}'],
+    ['a zero seq', '{"v":1,"t":"event","frame":1,"h":1,"kind":"click","seq":0}'],
+    ['a text seq', '{"v":1,"t":"event","frame":1,"h":1,"kind":"click","seq":"2"}'],
     ['an inherited kind', '{"v":1,"t":"event","frame":1,"h":1,"kind":"toString"}'],
     [
       'an overlong value',

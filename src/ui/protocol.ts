@@ -25,6 +25,8 @@ export type ShellMessage =
       key?: string;
       /** The value of a field the shell keeps to itself (a password), only on the event that needs it. */
       secret?: string;
+      /** Counts this connection's events from 1; the engine reports back how far it has worked them. */
+      seq?: number;
     }
   | { v: 1; t: 'back' }
   /** The shell has shown frame `frame`; the engine paces frames on it. */
@@ -36,10 +38,14 @@ export type ShellMessage =
 
 export type ShellCommand = { cmd: 'open'; url: string } | { cmd: 'copy'; text: string } | { cmd: 'blur' };
 
+/**
+ * Frames and patches to one shell may carry `done`: the `seq` of the last of its
+ * events the engine had worked (run or refused) before rendering it.
+ */
 export type EngineMessage =
-  | { v: 1; t: 'frame'; n: number; html: string; title: string }
+  | { v: 1; t: 'frame'; n: number; html: string; title: string; done?: number }
   /** Frame `n` as the changes from frame `base`, which the shell must be showing. */
-  | { v: 1; t: 'patch'; n: number; base: number; ops: PatchOp[]; title: string }
+  | { v: 1; t: 'patch'; n: number; base: number; ops: PatchOp[]; title: string; done?: number }
   | ({ v: 1; t: 'cmd' } & ShellCommand);
 
 export class ProtocolError extends Error {
@@ -49,7 +55,7 @@ export class ProtocolError extends Error {
   }
 }
 
-const EVENT_FIELDS = new Set(['v', 't', 'frame', 'h', 'kind', 'value', 'checked', 'key', 'secret']);
+const EVENT_FIELDS = new Set(['v', 't', 'frame', 'h', 'kind', 'value', 'checked', 'key', 'secret', 'seq']);
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -107,6 +113,10 @@ export function parseShellMessage(raw: string): ShellMessage {
     if (typeof m.secret !== 'string' || m.secret.length > MAX_VALUE_LENGTH)
       throw new ProtocolError('bad secret');
     out.secret = m.secret;
+  }
+  if (m.seq !== undefined) {
+    if (!isCount(m.seq) || m.seq === 0) throw new ProtocolError('bad seq');
+    out.seq = m.seq;
   }
   return out;
 }

@@ -4,9 +4,9 @@ import { WebSocket } from 'ws';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MAX_SHELL_MESSAGE_BYTES } from './protocol';
 import { defineScreen } from './screen';
-import { CLOSE_INVALID_MESSAGE } from './server';
+import { CLOSE_EVENT_FLOOD, CLOSE_INVALID_MESSAGE } from './server';
 import { KEY_HEADER, SHELL_PROTOCOL } from './shellAuth';
-import { EVENT_LIMIT, VISIBILITY_LIMIT } from './shellLimits';
+import { EVENT_LIMIT, EVENT_QUEUE_LIMIT, VISIBILITY_LIMIT } from './shellLimits';
 
 /** How long a shell may leave a frame unshown before it stops holding others back. */
 const STALLED_MS = 1000;
@@ -83,16 +83,37 @@ async function until(check: () => boolean): Promise<void> {
 describe('UI server', () => {
   let ui: EngineUi;
   let clock: FakeClock;
-  const state = { count: 0, note: 'بدون رمز' };
+  const state = {
+    count: 0,
+    note: 'بدون رمز',
+    typed: '',
+    /** Every value the field's handler was given, and what the field held at each tap. */
+    values: [] as string[],
+    atTap: [] as string[],
+  };
   const images = new Map([['game-1', { contentType: 'image/png', body: Buffer.from('PNGDATA') }]]);
 
   beforeEach(async () => {
     clock = new FakeClock();
-    state.count = 0;
+    Object.assign(state, { count: 0, typed: '', values: [], atTap: [] });
     const root = defineScreen(state, (s) => (
       <main>
         <p id="n">{s.count}</p>
-        <button onClick={() => s.count++}>+</button>
+        <button
+          onClick={() => {
+            s.count++;
+            s.atTap.push(s.typed);
+          }}
+        >
+          +
+        </button>
+        <input
+          value={s.typed}
+          onInput={(e) => {
+            s.typed = e.currentTarget.value.slice(0, 5);
+            s.values.push(e.currentTarget.value);
+          }}
+        />
       </main>
     ));
     ui = await startEngineUi({
@@ -312,21 +333,100 @@ describe('UI server', () => {
     slow.ws.close();
   });
 
-  it('drops a flood of events past the share of one shell', async () => {
+  /** A shell with its first frame, and the ids of the button's and the field's handlers. */
+  async function shell(): Promise<Opened & { frame: number; tap: number; field: number }> {
     const s = await openSocket(ui.port, { origin: `http://127.0.0.1:${ui.port}` }, shellProtocols(keyOf(ui)));
     await until(() => s.messages.length === 1);
-    const frame = s.messages[0] as { n: number; html: string };
-    const h = Number(/data-h-click="(\d+)"/.exec(frame.html)![1]);
-    const click = JSON.stringify({ v: 1, t: 'event', frame: frame.n, h, kind: 'click' });
-    for (let i = 0; i < 500; i++) s.ws.send(click);
-    // Every taken event renders a frame: give the engine (real) time to read the whole flood before time moves.
-    await new Promise((r) => setTimeout(r, 1500));
+    const first = s.messages[0] as { n: number; html: string };
+    const id = (kind: string) => Number(new RegExp(`data-h-${kind}="(\\d+)"`).exec(first.html)![1]);
+    return { ...s, frame: first.n, tap: id('click'), field: id('input') };
+  }
+  const tapOf = (s: { frame: number; tap: number }, seq?: number) =>
+    JSON.stringify({ v: 1, t: 'event', frame: s.frame, h: s.tap, kind: 'click', seq });
+  const valueOf = (s: { frame: number; field: number }, value: string, seq?: number) =>
+    JSON.stringify({ v: 1, t: 'event', frame: s.frame, h: s.field, kind: 'input', value, seq });
+  /** Lets the engine (real) read what was sent before time moves. */
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  it('works events past the pace later, in order, none dropped, though frames moved on meanwhile', async () => {
+    const s = await shell();
+    const taps = EVENT_LIMIT.burst + 2 * EVENT_LIMIT.perSecond;
+    for (let i = 0; i < taps; i++) s.ws.send(tapOf(s));
+    await until(() => state.count === EVENT_LIMIT.burst);
+    await settle();
     expect(state.count).toBe(EVENT_LIMIT.burst);
     await clock.advance(1000);
-    // The engine's frames moved on meanwhile; the handler keeps its id from frame to frame.
-    const latest = ui.app.currentFrame().n;
-    s.ws.send(JSON.stringify({ v: 1, t: 'event', frame: latest, h, kind: 'click' }));
+    expect(state.count).toBe(EVENT_LIMIT.burst + EVENT_LIMIT.perSecond);
+    await clock.advance(1000);
+    expect(state.count).toBe(taps);
+    expect(s.ws.readyState).toBe(WebSocket.OPEN);
+    s.ws.close();
+  });
+
+  it('typing waits as one event per field, and a tap still sees the value typed before it', async () => {
+    const s = await shell();
+    for (let i = 0; i < EVENT_LIMIT.burst; i++) s.ws.send(valueOf(s, 'x'.repeat(i % 3)));
+    for (const v of ['a', 'ab', 'abc']) s.ws.send(valueOf(s, v));
+    s.ws.send(tapOf(s));
+    for (const v of ['abcd', 'abcde']) s.ws.send(valueOf(s, v));
+    await until(() => state.values.length === EVENT_LIMIT.burst);
+    await settle();
+    await clock.advance(1000);
+    // Of the waiting values only the last before the tap and the last after it are worked.
+    expect(state.values.slice(EVENT_LIMIT.burst)).toEqual(['abc', 'abcde']);
+    expect(state.atTap).toEqual(['abc']);
+    expect(state.typed).toBe('abcde');
+    s.ws.close();
+  });
+
+  it('closes a shell that floods past its queue, working none of what waits, and takes it back whole', async () => {
+    const s = await shell();
+    for (let i = 0; i < EVENT_LIMIT.burst + EVENT_QUEUE_LIMIT + 1; i++) s.ws.send(tapOf(s));
+    expect(await s.closed).toBe(CLOSE_EVENT_FLOOD);
+    await clock.advance(60_000);
+    expect(state.count).toBe(EVENT_LIMIT.burst);
+    const again = await shell();
+    expect((again.messages[0] as { t: string }).t).toBe('frame');
+    again.ws.send(tapOf(again));
     await until(() => state.count === EVENT_LIMIT.burst + 1);
+    again.ws.close();
+  });
+
+  it('serves a resync at once however many events wait', async () => {
+    const s = await shell();
+    for (let i = 0; i < EVENT_LIMIT.burst + 10; i++) s.ws.send(tapOf(s));
+    await until(() => state.count === EVENT_LIMIT.burst);
+    const before = s.messages.length;
+    s.ws.send(JSON.stringify({ v: 1, t: 'resync' }));
+    await until(() => s.messages.length === before + 1);
+    expect((s.messages.at(-1) as { t: string }).t).toBe('frame');
+    s.ws.close();
+  });
+
+  it('tells the shell how far its events were worked, a refused one included', async () => {
+    const s = await shell();
+    const ack = () => {
+      const last = s.messages.at(-1) as { n: number };
+      s.ws.send(JSON.stringify({ v: 1, t: 'ack', frame: last.n }));
+    };
+    ack();
+    s.ws.send(valueOf(s, 'abcdefg', 1));
+    await until(() => state.typed === 'abcde');
+    await clock.advance(20);
+    await until(() => s.messages.length === 2);
+    // The engine kept five characters: the frame that says so names the event as worked.
+    expect(s.messages[1]).toMatchObject({ done: 1 });
+    expect(JSON.stringify(s.messages[1])).toContain('abcde');
+    ack();
+    // An event naming a frame the engine no longer keeps is refused, and still answered.
+    s.ws.send(
+      JSON.stringify({ v: 1, t: 'event', frame: 999, h: s.field, kind: 'input', value: 'z', seq: 2 }),
+    );
+    await settle();
+    await clock.advance(20);
+    await until(() => s.messages.length === 3);
+    expect(s.messages[2]).toMatchObject({ done: 2 });
+    expect(state.typed).toBe('abcde');
     s.ws.close();
   });
 

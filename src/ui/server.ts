@@ -30,11 +30,12 @@ import {
 } from './shellAuth';
 import { iconSprite } from './iconSprite';
 import { shellScript } from './shellBundle';
-import { EVENT_LIMIT, MAX_SHELL_BACKLOG_BYTES, PacedVisibility, TokenBucket } from './shellLimits';
+import { CLOSE_EVENT_FLOOD, CLOSE_INVALID_MESSAGE } from './closeCodes';
+import { PacedEvents } from './shellEvents';
+import { EVENT_LIMIT, EVENT_QUEUE_LIMIT, MAX_SHELL_BACKLOG_BYTES, PacedVisibility } from './shellLimits';
 import { FONT_URL, THEME, themeCss } from './theme';
 
-/** Close code for a message that does not fit the schema. */
-export const CLOSE_INVALID_MESSAGE = 1008;
+export { CLOSE_EVENT_FLOOD, CLOSE_INVALID_MESSAGE };
 const IMAGE_TIME_LIMIT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
 /** Messages shorter than this are sent uncompressed. */
@@ -48,7 +49,11 @@ interface ShellState {
   shown: number;
   /** When the oldest frame this shell has not shown was sent; null while it is caught up. */
   waitingSince: number | null;
-  events: TokenBucket;
+  events: PacedEvents;
+  /** The `seq` of the last of this shell's events worked (run or refused); 0: none yet. */
+  worked: number;
+  /** A whole frame was sent in answer to a resync and is not shown yet: the next resync is already served. */
+  resyncing: boolean;
   visibility: PacedVisibility;
   /** The frame the shell will be showing once it has applied what it was sent; null: it needs the whole state. */
   base: number | null;
@@ -92,12 +97,12 @@ export class UiServer {
     maxPayload: MAX_SHELL_MESSAGE_BYTES,
     // Answer with our protocol name only: the offered secret is never echoed.
     handleProtocols: () => SHELL_PROTOCOL,
-    // Whole frames and large patches are compressed (with the context kept between messages); the small
-    // patches of most taps go as they are, so they pay no compression time.
     perMessageDeflate: { threshold: DEFLATE_FROM_BYTES },
   });
   private readonly secret: string;
   private readonly sockets = new Map<WebSocket, ShellState>();
+  /** Every shell's event queue, kept until it has drained after its shell left. */
+  private readonly queues = new Set<PacedEvents>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly subscriptions: Disposable[] = [];
   private readonly encoder = new FrameEncoder();
@@ -152,6 +157,8 @@ export class UiServer {
 
   async close(): Promise<void> {
     for (const s of this.subscriptions.splice(0)) s.dispose();
+    for (const queue of this.queues) queue.dispose();
+    this.queues.clear();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss.close();
@@ -165,7 +172,8 @@ export class UiServer {
     if (state.shown >= state.sent) state.waitingSince = now;
     state.sent = frame.n;
     state.sentAt = now;
-    ws.send(this.encoder.message(frame, state.base));
+    const text = this.encoder.message(frame, state.base);
+    ws.send(state.worked === 0 ? text : withDone(text, state.worked));
     state.base = frame.n;
   }
 
@@ -315,8 +323,10 @@ export class UiServer {
     this.sockets.set(ws, state);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
+    // Events already received are still worked after a close: they are the user's.
     ws.on('close', () => {
       state.visibility.dispose();
+      if (state.events.waiting === 0) this.forgetQueue(state.events);
       this.sockets.delete(ws);
       if (this.lastActive === ws) this.lastActive = null;
       this.options.app.shellGone(ws);
@@ -326,15 +336,26 @@ export class UiServer {
     ws.on('message', (data: RawData, isBinary: boolean) => this.received(ws, data, isBinary));
   }
 
+  private forgetQueue(queue: PacedEvents): void {
+    queue.dispose();
+    this.queues.delete(queue);
+  }
+
   private shellState(ws: WebSocket): ShellState {
     const { app, clock } = this.options;
+    const events = new PacedEvents(clock, EVENT_LIMIT, EVENT_QUEUE_LIMIT, () => {
+      if (!this.sockets.has(ws)) this.forgetQueue(events);
+    });
+    this.queues.add(events);
     return {
       sent: 0,
       sentAt: 0,
       shown: 0,
       waitingSince: null,
       base: null,
-      events: new TokenBucket(clock, EVENT_LIMIT),
+      worked: 0,
+      resyncing: false,
+      events,
       visibility: new PacedVisibility(clock, (visible) => {
         if (this.sockets.has(ws)) app.shellVisibility(ws, visible);
       }),
@@ -344,7 +365,7 @@ export class UiServer {
   /** The shell could not apply a patch: it gets the whole current state. */
   private resync(ws: WebSocket): void {
     const state = this.sockets.get(ws);
-    if (!state) return;
+    if (!state || state.resyncing) return;
     state.base = null;
     let frame: Frame;
     try {
@@ -355,6 +376,7 @@ export class UiServer {
     }
     // Rendering it may already have sent it whole to this shell.
     if (state.base !== frame.n) this.sendFrame(ws, state, frame);
+    state.resyncing = state.shown < state.sent;
   }
 
   private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -371,7 +393,10 @@ export class UiServer {
       const state = this.sockets.get(ws);
       if (state && message.frame <= state.sent && message.frame > state.shown) {
         state.shown = message.frame;
-        if (state.shown === state.sent) state.waitingSince = null;
+        if (state.shown === state.sent) {
+          state.waitingSince = null;
+          state.resyncing = false;
+        }
         if (this.gateOpen()) this.options.app.frameGateChanged();
       }
       return;
@@ -381,15 +406,35 @@ export class UiServer {
       state?.visibility.report(message.visible);
       return;
     }
-    // Past its share a shell's events are dropped: a flood must not become a flood of work.
-    if (!state?.events.take()) return;
+    if (!state) return;
     if (message.t === 'resync') {
       this.resync(ws);
       return;
     }
-    this.lastActive = ws;
-    void this.options.app.dispatch(message);
+    // Past its share a shell's events wait their turn (looked up now, while the frame they name is kept).
+    const prepared = this.options.app.prepare(message);
+    const seq = message.t === 'event' ? message.seq : undefined;
+    const queued = state.events.push({
+      input: message.t === 'event' && message.kind === 'input' ? message.h : null,
+      work: () => {
+        if (seq !== undefined) state.worked = Math.max(state.worked, seq);
+        if (this.sockets.has(ws)) this.lastActive = ws;
+        // A refused event still gets a frame, so the shell learns it was worked and shows what the engine holds.
+        if (prepared.run() === null) this.options.app.redraw();
+      },
+    });
+    if (!queued) {
+      // A flood no person makes: none of it is worked, and the shell starts again from the whole state
+      // rather than go on with a gap.
+      this.forgetQueue(state.events);
+      ws.close(CLOSE_EVENT_FLOOD, 'too many events');
+    }
   }
+}
+
+/** `text` (a frame or patch message) with the shell's `done` added. */
+function withDone(text: string, done: number): string {
+  return `{"done":${done},${text.slice(1)}`;
 }
 
 /** A random secret for `sessionToken`. */

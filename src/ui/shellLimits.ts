@@ -1,8 +1,10 @@
 import type { Clock } from '../platform/clock';
 import type { Disposable } from '../platform/disposable';
 
-/** What one shell may make the engine do: a human taps and types far below these. */
+/** The pace one shell's events are worked at: a human taps and types far below it (typing waits as one event). */
 export const EVENT_LIMIT = { burst: 60, perSecond: 30 } as const;
+/** Events one shell may have waiting: typing waits as one per field, so only a flood fills it. */
+export const EVENT_QUEUE_LIMIT = 200;
 /** Visibility changes run the app's lifecycle (and its saves): a few per second at most. */
 export const VISIBILITY_LIMIT = { burst: 4, perSecond: 1 } as const;
 /** A shell that reads nothing while this much waits for it is dropped (it reconnects and catches up). */

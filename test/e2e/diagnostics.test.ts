@@ -4,6 +4,7 @@ import { DIAGNOSTICS_COMPLETED_KEY } from '../../src/diagnostics/homeDiagnostics
 import { ALL_CLEAR_SUMMARY, MANDATORY_NOTICE, NEEDS_REVIEW_TAIL } from '../../src/diagnostics/diagTexts';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from '../integration/engineKit';
 import { haveChromium, launchChromium } from '../support/browser';
+import { shotsFolder, type ShotsFolder } from '../support/shots';
 import { smallTargets } from '../support/layout';
 
 const run = haveChromium();
@@ -14,8 +15,10 @@ describe.skipIf(!run)('the network check in Chromium on a phone-sized screen', (
   let browser: Browser;
   let page: Page;
   let rig: DemoRig;
+  let shots: ShotsFolder;
 
   beforeAll(async () => {
+    shots = await shotsFolder();
     browser = await launchChromium();
     rig = await startDemoRig({}, { freshInstall: true });
     page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
@@ -25,6 +28,7 @@ describe.skipIf(!run)('the network check in Chromium on a phone-sized screen', (
   afterAll(async () => {
     await browser?.close();
     await rig?.close();
+    await shots?.dispose();
   });
 
   const systemBack = () => page.evaluate(() => history.back());
@@ -40,7 +44,7 @@ describe.skipIf(!run)('the network check in Chromium on a phone-sized screen', (
     expect(await page.textContent('#zf-diag-mandatory')).toBe(MANDATORY_NOTICE);
     expect(await page.locator('#zf-diag-back').count()).toBe(0);
     await page.waitForSelector('#zf-diag-check-1[data-state=running]');
-    await page.screenshot({ path: '/tmp/zefiron-diag-running.png' });
+    await page.screenshot({ path: shots.path('zefiron-diag-running') });
 
     await systemBack();
     expect(await page.locator('#zf-diag-close').isDisabled()).toBe(true);
@@ -52,7 +56,7 @@ describe.skipIf(!run)('the network check in Chromium on a phone-sized screen', (
     await page.waitForSelector('#zf-diag-summary', { timeout: 60_000 });
     const summary = (await page.textContent('#zf-diag-summary')) ?? '';
     expect(summary === ALL_CLEAR_SUMMARY || summary.endsWith(NEEDS_REVIEW_TAIL)).toBe(true);
-    await page.screenshot({ path: '/tmp/zefiron-diag-finished.png', fullPage: true });
+    await page.screenshot({ path: shots.path('zefiron-diag-finished'), fullPage: true });
     expect(rig.engine.settingsStore.getString(DIAGNOSTICS_COMPLETED_KEY)).toBe('2.0.1+81');
     expect(await smallTargets(page, PAGE)).toEqual([]);
 
@@ -74,7 +78,7 @@ describe.skipIf(!run)('the network check in Chromium on a phone-sized screen', (
     await page.waitForSelector(PAGE);
     expect(await page.locator('#zf-diag-mandatory').count()).toBe(0);
     await page.waitForSelector('#zf-diag-check-1[data-state=running]');
-    await page.screenshot({ path: '/tmp/zefiron-diag-voluntary.png' });
+    await page.screenshot({ path: shots.path('zefiron-diag-voluntary') });
     // A voluntary page can be left mid-run; that stops the run.
     await page.click('#zf-diag-back');
     await page.waitForSelector(PAGE, { state: 'detached' });

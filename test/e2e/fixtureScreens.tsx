@@ -2,8 +2,12 @@ import type { Clock } from '../../src/platform/clock';
 import { Screen } from '../../src/ui/screen';
 
 /** A screen that redraws on its own every few ms, so frames keep arriving while the user types. */
+/** Characters the clamped field keeps: the engine cuts the rest, the field has no limit of its own. */
+export const CLAMP_LENGTH = 300;
+
 export class BusyForm extends Screen {
   value = '';
+  clamped = '';
   received: string[] = [];
   ticks = 0;
   items = 30;
@@ -42,6 +46,12 @@ export class BusyForm extends Screen {
           }}
         />
         <p id="echo">{this.value}</p>
+        <input
+          id="clamped"
+          class="zf-field"
+          value={this.clamped}
+          onInput={(e) => (this.clamped = [...e.currentTarget.value].slice(0, CLAMP_LENGTH).join(''))}
+        />
         <button id="hold" class="zf-btn" onLongPress={() => this.longPresses++} onClick={() => {}}>
           نگه دار
         </button>

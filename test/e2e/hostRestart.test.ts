@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECT_FAILED } from '../../src/tunnel/connectFailure';
 import { haveChromium, launchChromium } from '../support/browser';
+import { shotsFolder, type ShotsFolder } from '../support/shots';
 import { chooseServer, startTunnelRig, type TunnelRig } from '../integration/tunnelKit';
 
 const run = haveChromium();
@@ -10,8 +11,10 @@ describe.skipIf(!run)('a host that dies under the connected view, in Chromium', 
   let t: TunnelRig;
   let browser: Browser;
   let page: Page;
+  let shots: ShotsFolder;
 
   beforeAll(async () => {
+    shots = await shotsFolder();
     t = await startTunnelRig();
     await t.home().started;
     browser = await launchChromium();
@@ -22,6 +25,7 @@ describe.skipIf(!run)('a host that dies under the connected view, in Chromium', 
   afterAll(async () => {
     await browser?.close();
     await t?.close();
+    await shots?.dispose();
   });
 
   it('leaves "connected" within seconds, and says the connect failed while the host stays away', async () => {
@@ -33,7 +37,7 @@ describe.skipIf(!run)('a host that dies under the connected view, in Chromium', 
     await page.waitForFunction((text) => document.body.textContent?.includes(text), CONNECT_FAILED, {
       timeout: 10_000,
     });
-    await page.screenshot({ path: '/tmp/i10-host-gone.png' });
+    await page.screenshot({ path: shots.path('i10-host-gone') });
     expect(t.home().state.connectedServer).toBeNull();
     await t.startHost();
   }, 60_000);

@@ -2,8 +2,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock';
 import type { Screen } from '../../src/ui/screen';
+import { CLOSE_EVENT_FLOOD } from '../../src/ui/closeCodes';
+import { EVENT_LIMIT, EVENT_QUEUE_LIMIT } from '../../src/ui/shellLimits';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 import { haveChromium, launchChromium } from '../support/browser';
+import { shotsFolder, type ShotsFolder } from '../support/shots';
 import { Tabs, Ticking } from './patchScreens';
 
 const run = haveChromium();
@@ -19,12 +22,15 @@ describe.skipIf(!run)('frames sent as patches (Chromium)', () => {
   let page: Page;
   let ui: EngineUi;
   let received: Received;
+  let shots: ShotsFolder;
 
   beforeAll(async () => {
+    shots = await shotsFolder();
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
+    await shots?.dispose();
   });
   afterEach(async () => {
     await context?.close();
@@ -48,7 +54,6 @@ describe.skipIf(!run)('frames sent as patches (Chromium)', () => {
     await page.waitForSelector('#zf-app > *');
   }
 
-  const shownFrame = () => page.evaluate(() => Number(document.documentElement.dataset.zfFrame));
   const resyncs = () => page.evaluate(() => Number(document.documentElement.dataset.zfResyncs ?? 0));
 
   /** Once the engine is still: the shell shows its newest frame, node for node as a whole render would. */
@@ -73,7 +78,6 @@ describe.skipIf(!run)('frames sent as patches (Chromium)', () => {
   it('typing quickly while patches arrive loses and reorders nothing, and the caret stays', async () => {
     const root = new Ticking(systemClock);
     await open(root);
-    const start = await shownFrame();
     const text = 'سلام zefiron ۱۲۳ ';
     await page.click('#field');
     await page.keyboard.type(text.repeat(4), { delay: 0 });
@@ -86,12 +90,13 @@ describe.skipIf(!run)('frames sent as patches (Chromium)', () => {
     for (let i = 1; i < root.received.length; i++) {
       expect(root.received[i]!.length).toBeGreaterThanOrEqual(root.received[i - 1]!.length);
     }
-    expect((await shownFrame()) - start).toBeGreaterThan(10);
     expect(
       await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).selectionStart),
     ).toBe(2);
+    // One whole frame, then patches only, each applied on what the shell showed.
     expect(received.frames).toBe(1);
-    expect(received.patches).toBeGreaterThan(10);
+    expect(received.patches).toBeGreaterThan(0);
+    expect(await resyncs()).toBe(0);
     root.running = false;
     await expectEngineState();
   });
@@ -143,7 +148,42 @@ describe.skipIf(!run)('frames sent as patches (Chromium)', () => {
     expect(await page.inputValue('#note')).toBe('یادداشت من');
     expect(root.note).toBe('یادداشت من');
     expect(received.frames).toBe(1);
-    await page.screenshot({ path: '/tmp/i17-tabs.png' });
+    await page.screenshot({ path: shots.path('i17-tabs') });
+  });
+
+  it('a shell closed for flooding the engine reconnects, shows the whole state and goes on typing', async () => {
+    const root = new Ticking(systemClock);
+    let inject: ((message: string) => void) | null = null;
+    const closes: number[] = [];
+    await open(root, (p) =>
+      p.routeWebSocket(/\/ws$/, (ws) => {
+        const server = ws.connectToServer();
+        inject = (m) => server.send(m);
+        server.onClose((code) => {
+          closes.push(code ?? 0);
+          void ws.close({ code });
+        });
+      }),
+    );
+    await page.click('#field');
+    await page.keyboard.type('سلام', { delay: 0 });
+    await page.waitForFunction(() => document.getElementById('echo')?.textContent === 'سلام');
+    const [frame, h] = await page.evaluate(() => [
+      Number(document.documentElement.dataset.zfFrame),
+      Number(document.getElementById('row-0')!.getAttribute('data-h-click')),
+    ]);
+    const tap = JSON.stringify({ v: 1, t: 'event', frame, h, kind: 'click' });
+    for (let i = 0; i < EVENT_LIMIT.burst + EVENT_QUEUE_LIMIT + 10; i++) inject!(tap);
+    await expect.poll(() => closes).toEqual([CLOSE_EVENT_FLOOD]);
+    await expect.poll(() => received.frames).toBe(2);
+    await page.waitForFunction(() => document.documentElement.dataset.zfConnection === 'open');
+    expect(root.tapped.length).toBeLessThanOrEqual(EVENT_LIMIT.burst);
+    await page.keyboard.type(' ok', { delay: 0 });
+    await page.waitForFunction(() => document.getElementById('echo')?.textContent === 'سلام ok');
+    expect(root.value).toBe('سلام ok');
+    expect(await page.inputValue('#field')).toBe('سلام ok');
+    root.running = false;
+    await expectEngineState();
   });
 
   it('a patch whose base the shell did not apply is never applied: the shell asks for the whole state', async () => {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DNS_CHANGER_CHANNEL } from '../../hosts/sim/dns/dnsChangerChannel';
-import { aQuery, readAnswer, udpAsk } from '../support/hosts/sim/dns/dnsTestKit';
+import { DNS_CHANGER_CHANNEL } from '../../hosts/common/dns/dnsChangerChannel';
+import { aQuery, readAnswer, udpAsk } from '../support/hosts/common/dns/dnsTestKit';
 import * as T from '../../src/dns/phoneDnsTexts';
 import { createHomeScreen } from '../../src/screens/appRoot';
 import { haveChromium, launchChromium } from '../support/browser';

@@ -5,7 +5,7 @@ import { newSessionToken } from '../../src/ui/server';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 import { assertFrameHasNoSecret } from '../support/ui/testing';
 import { haveChromium, launchChromium } from '../support/browser';
-import { BusyForm, Mandatory, Pushed } from './fixtureScreens';
+import { BusyForm, CLAMP_LENGTH, Mandatory, Pushed } from './fixtureScreens';
 
 const run = haveChromium();
 
@@ -37,8 +37,6 @@ describe.skipIf(!run)('browser shell (Chromium)', () => {
     await ui?.close();
   });
 
-  const frameNo = () => page.evaluate(() => Number(document.documentElement.dataset.zfFrame));
-
   it('opens on a clean address, right to left, in the Vazirmatn font', async () => {
     expect(page.url()).toBe(`http://127.0.0.1:${ui.port}/`);
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
@@ -53,26 +51,83 @@ describe.skipIf(!run)('browser shell (Chromium)', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('zf.key'))).toBe(ui.server.secrets[0]);
   });
 
+  const caret = (id: string) =>
+    page.evaluate((i) => {
+      const el = document.getElementById(i) as HTMLInputElement;
+      return [el.selectionStart, el.selectionEnd];
+    }, id);
+
+  /** Every report is the whole value so far, in the order typed: each a later state of the text. */
+  function expectInOrder(received: readonly string[], states: (value: string) => number): void {
+    let last = -1;
+    for (const value of received) {
+      const at = states(value);
+      expect(at, `"${value}" is no state of what was typed`).toBeGreaterThanOrEqual(0);
+      expect(at, `"${value}" came after a later state`).toBeGreaterThanOrEqual(last);
+      last = at;
+    }
+  }
+
   it('keeps everything typed, in order, while frames keep arriving', async () => {
-    const text = 'سلام zefiron ۱۲۳ gamer! ';
-    const start = await frameNo();
+    const text = 'سلام zefiron ۱۲۳ gamer! '.repeat(21).slice(0, 500);
     await page.click('#field');
-    await page.keyboard.type(text.repeat(3), { delay: 0 });
-    // Move the caret into the middle and type there: the caret must not jump to the end on a frame.
-    await page.keyboard.press('Home');
+    await page.keyboard.type(text, { delay: 0 });
+    // A tap in the middle of the text, then typing there: the caret must not jump on a frame.
+    await page.evaluate(() =>
+      (document.getElementById('field') as HTMLInputElement).setSelectionRange(250, 250),
+    );
     await page.keyboard.type('AB', { delay: 0 });
-    const expected = `AB${text.repeat(3)}`;
+    const expected = `${text.slice(0, 250)}AB${text.slice(250)}`;
     await page.waitForFunction((v) => document.getElementById('echo')?.textContent === v, expected);
     expect(await page.inputValue('#field')).toBe(expected);
     expect(root.value).toBe(expected);
-    // Each report is the whole value so far: never shorter than the one before, never out of order.
-    for (let i = 1; i < root.received.length; i++) {
-      expect(root.received[i]!.length).toBeGreaterThanOrEqual(root.received[i - 1]!.length);
+    expectInOrder(root.received, (v) =>
+      text.startsWith(v)
+        ? v.length
+        : v === `${text.slice(0, 250)}A${text.slice(250)}`
+          ? 501
+          : v === expected
+            ? 502
+            : -1,
+    );
+    expect(await caret('field')).toEqual([252, 252]);
+  });
+
+  it('a held key (30 repeats a second for 10 s) reaches the engine whole', async () => {
+    await page.click('#field');
+    await page.keyboard.type('ab', { delay: 0 });
+    // Autorepeat: keydowns marked as repeats, one every 33 ms, then one keyup.
+    for (let i = 0; i < 300; i++) {
+      await page.keyboard.down('x');
+      await page.waitForTimeout(33);
     }
-    expect((await frameNo()) - start).toBeGreaterThan(10);
-    expect(
-      await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).selectionStart),
-    ).toBe(2);
+    await page.keyboard.up('x');
+    const expected = `ab${'x'.repeat(300)}`;
+    await page.waitForFunction((v) => document.getElementById('echo')?.textContent === v, expected);
+    expect(await page.inputValue('#field')).toBe(expected);
+    expect(root.value).toBe(expected);
+    expectInOrder(root.received, (v) => (expected.startsWith(v) ? v.length : -1));
+    expect(await caret('field')).toEqual([302, 302]);
+  });
+
+  it('a paste of 10,000 characters into a field the engine clamps leaves field and engine agreeing', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: `http://127.0.0.1:${ui.port}`,
+    });
+    const pasted = Array.from({ length: 10_000 }, (_, i) => 'ابپتث'[i % 5]).join('');
+    await page.evaluate((t) => navigator.clipboard.writeText(t), pasted);
+    await page.click('#clamped');
+    await page.keyboard.type('12', { delay: 0 });
+    await page.keyboard.press('ControlOrMeta+V');
+    const kept = `12${pasted}`.slice(0, CLAMP_LENGTH);
+    await expect.poll(() => page.inputValue('#clamped')).toBe(kept);
+    expect(root.clamped).toBe(kept);
+    // The caret stays at the end of what is left.
+    expect(await caret('clamped')).toEqual([CLAMP_LENGTH, CLAMP_LENGTH]);
+    // Typing goes on from there, and is clamped the same way.
+    await page.keyboard.type('z', { delay: 0 });
+    await expect.poll(() => page.inputValue('#clamped')).toBe(kept);
+    expect(root.clamped).toBe(kept);
   });
 
   it('a pressed button, which keeps the focus, still takes its new label from the next frame', async () => {

@@ -1,6 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ControlClient } from '../../emulator/controlClient';
+import { SENT } from '../../src/account/requestScreen';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
+import { DEMO_PASSWORD, startDemoRig, type DemoRig } from '../integration/engineKit';
 import { haveChromium, launchChromium } from '../support/browser';
 import { Taps } from './patchScreens';
 
@@ -85,3 +88,49 @@ describe.skipIf(!run)('taps leave the shell when the pointer lifts (Chromium)', 
     expect((await sent()).map((s) => s.clicked)).toEqual([true, true, true]);
   });
 });
+
+describe.skipIf(!run)(
+  'a tap right after fast typing acts on the whole text (Chromium, engine and emulator)',
+  () => {
+    let browser: Browser;
+    let context: BrowserContext;
+    let page: Page;
+    let rig: DemoRig;
+
+    beforeAll(async () => {
+      browser = await launchChromium();
+    });
+    afterAll(async () => {
+      await browser?.close();
+    });
+    beforeEach(async () => {
+      rig = await startDemoRig();
+      context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+      page = await context.newPage();
+      page.setDefaultTimeout(10_000);
+    }, 30_000);
+    afterEach(async () => {
+      await context?.close();
+      await rig?.close();
+    });
+
+    it('a request name typed at full speed is stored whole when "ثبت درخواست" is tapped at once', async () => {
+      const control = await ControlClient.fromDataDir(rig.emulator.dataDir, rig.emulator.controlPort);
+      await page.goto(rig.engine.address);
+      await page.fill('#signin-login', 'free');
+      await page.fill('#signin-password', DEMO_PASSWORD);
+      await page.click('#signin-submit');
+      await page.click('#open-menu');
+      await page.click('#zf-menu-request');
+      await page.waitForSelector('#request-none');
+      const name = `${'qvz wxk '.repeat(14)}jEND`.slice(-118);
+      await page.click('#request-name');
+      await page.keyboard.type(name, { delay: 0 });
+      await page.click('#request-send');
+      await page.waitForSelector(`.zf-snack:has-text("${SENT}")`);
+      const stored = (await control.gameAppRequests()).map((r) => r.name);
+      expect(stored).toContain(name);
+      expect(await page.textContent('#request-counter')).toBe('0/120');
+    }, 40_000);
+  },
+);

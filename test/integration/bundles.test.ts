@@ -45,6 +45,11 @@ describe('start-up bundles', () => {
       'complete',
       'emulator.mjs',
       'engine.mjs',
+      'launcher.mjs',
+      'linux.mjs',
+      // The scripts bundled parts start or load from beside themselves.
+      'nsDatagrams.mjs',
+      'parentWatch.mjs',
       'shell.js',
       'sim.mjs',
     ]);

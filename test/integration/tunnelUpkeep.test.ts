@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CHANNEL } from '../../hosts/common/channels/session';
-import { VPN_TUNNEL_CHANNEL } from '../../hosts/sim/tunnel/tunnelChannel';
+import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import type { TunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { ACTIVE_SESSION_ID_KEY } from '../../src/tunnel/activeSession';
 import { TUNNEL_LOST_CHECKS_MS, VPN_STILL_ACTIVE_NOTICE } from '../../src/tunnel/sessionUpkeep';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPDATE_CHANNEL } from '../../hosts/sim/update/updateChannel';
+import { UPDATE_CHANNEL } from '../../hosts/common/update/updateChannel';
 import {
   HASH_MISMATCH,
   INSTALL_PERMISSION_NEEDED,

@@ -77,10 +77,65 @@ describe('import layout check', () => {
       { 'src/catalog/pick.ts': "import type { s } from '../tunnel/session';\nexport type S = typeof s;\n" },
       /catalog\/ and tunnel\/ import each other/,
     ],
+    [
+      'the Linux host reaching the simulated host',
+      {
+        'hosts/sim/simHost.ts': 'export const sim = 1;\n',
+        'hosts/linux/linuxHost.ts': "import { sim } from '../sim/simHost';\nexport const host = sim;\n",
+      },
+      /hosts\/linux\/linuxHost\.ts imports hosts\/sim\/simHost\.ts/,
+    ],
+    [
+      'a Linux host test reaching the simulated host',
+      {
+        'hosts/sim/tunnel/hello.ts': 'export const hello = 1;\n',
+        'hosts/linux/tunnel.test.ts': "import { hello } from '../sim/tunnel/hello';\nvoid hello;\n",
+      },
+      /hosts\/linux\/tunnel\.test\.ts imports hosts\/sim\/tunnel\/hello\.ts/,
+    ],
+    [
+      'the emulator reaching the simulated host',
+      {
+        'hosts/sim/update/packageFormat.ts': 'export const header = 1;\n',
+        'emulator/update/publisher.ts':
+          "import type { header } from '../../hosts/sim/update/packageFormat';\nexport type H = typeof header;\n",
+      },
+      /emulator\/update\/publisher\.ts imports hosts\/sim\/update\/packageFormat\.ts/,
+    ],
+    [
+      'shared host code reaching the simulated host',
+      {
+        'hosts/sim/dns/dnsConfig.ts': 'export const port = 1;\n',
+        'hosts/common/channel.ts': "import { port } from '../sim/dns/dnsConfig';\nexport const p = port;\n",
+      },
+      /hosts\/common\/channel\.ts imports hosts\/sim\/dns\/dnsConfig\.ts/,
+    ],
+    [
+      'the engine reaching a host',
+      {
+        'hosts/common/stages.ts': 'export const stages = [];\n',
+        'src/host/tunnel.ts':
+          "import { stages } from '../../hosts/common/stages';\nexport const s = stages;\n",
+      },
+      /src\/host\/tunnel\.ts imports hosts\/common\/stages\.ts/,
+    ],
   ])('flags %s', (_name, extra, problem) => {
     const problems = tree({ ...layered, ...extra });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+
+  it('lets both hosts use hosts/common and the simulated host be used by its own and shared tests', () => {
+    const problems = tree({
+      ...layered,
+      'hosts/common/hello.ts': "import { now } from '../../src/platform/clock';\nexport const hello = now;\n",
+      'hosts/sim/simHost.ts': "import { hello } from '../common/hello';\nexport const sim = hello;\n",
+      'hosts/linux/linuxHost.ts': "import { hello } from '../common/hello';\nexport const host = hello;\n",
+      'emulator/vpn/serverPlane.ts':
+        "import { hello } from '../../hosts/common/hello';\nexport const plane = hello;\n",
+      'hosts/common/hello.test.ts': "import { sim } from '../sim/simHost';\nvoid sim;\n",
+    });
+    expect(problems).toEqual([]);
   });
 
   it('ignores circles and back arrows that only tests draw', () => {

@@ -3,8 +3,8 @@ import { errorReply, okReply } from '../../../src/host/channel';
 import { connectInProcess } from '../../../test/support/host/inProcessTransport';
 import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost } from '../../sim/simHost';
-import { configFor, eventually, startFakeEntry } from '../../../test/support/hosts/sim/tunnel/fakeEntry';
-import { VPN_TUNNEL_CHANNEL } from '../../sim/tunnel/tunnelChannel';
+import { configFor, eventually, startFakeEntry } from '../../../test/support/hosts/common/tunnel/fakeEntry';
+import { VPN_TUNNEL_CHANNEL } from '../../../src/host/vpnTunnel';
 import { SESSION_CHANNEL } from './session';
 
 const cleanups: (() => unknown)[] = [];

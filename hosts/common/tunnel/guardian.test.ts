@@ -7,7 +7,7 @@ import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { p256SubjectPublicKeyInfo } from '../../../src/core/requestSigner';
 import { FakeClock } from '../../../test/support/platform/fakeClock';
-import { eventually } from '../../../test/support/hosts/sim/tunnel/fakeEntry';
+import { eventually } from '../../../test/support/hosts/common/tunnel/fakeEntry';
 import {
   Guardian,
   GuardianSetupError,

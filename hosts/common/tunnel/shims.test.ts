@@ -4,8 +4,12 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { openUdpSocket, type UdpSocket } from '../../../src/platform/udp';
-import { eventually, startFakeEntry, type FakeEntry } from '../../../test/support/hosts/sim/tunnel/fakeEntry';
-import { isValidAnswer, makeHello, readHello } from '../../sim/tunnel/hello';
+import {
+  eventually,
+  startFakeEntry,
+  type FakeEntry,
+} from '../../../test/support/hosts/common/tunnel/fakeEntry';
+import { isValidAnswer, makeHello, readHello } from './hello';
 import { frame, FrameReader, startTcpShim } from './tcpShim';
 import { startUdpJunkShim } from './udpJunkShim';
 

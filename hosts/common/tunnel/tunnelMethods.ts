@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../../src/platform/json';
 import type { SimMethod } from '../simChannel';
-import type { StartRequest } from '../../sim/tunnel/simTunnel';
+import type { StartRequest } from './tunnelService';
 import { argsObject, optionalTextArg, textArg } from './args';
 
 /** What a host's tunnel service does for the `vpn/tunnel` channel, whatever carries the tunnel. */

@@ -5,7 +5,7 @@ import { connectHost } from '../../../src/host/socketTransport';
 import { systemClock } from '../../../src/platform/clock';
 import { describe } from 'vitest';
 import { tunnelContract } from '../../../test/support/hosts/common/contract/tunnelContract';
-import { VPN_TUNNEL_CHANNEL } from '../../sim/tunnel/tunnelChannel';
+import { VPN_TUNNEL_CHANNEL } from '../../../src/host/vpnTunnel';
 import { createLinuxHost } from '../linuxHost';
 import { linuxTunnelsAvailable, tempDataDir } from '../../../test/support/hosts/linux/testKit';
 
@@ -40,6 +40,6 @@ describe.skipIf(!available)('Linux host', () => {
         },
       };
     },
-    { realWireGuard: true },
+    { hooks: ['drop', 'slow'], realWireGuard: true },
   );
 });

@@ -5,9 +5,9 @@ import { hostSocketPath } from '../../../src/host/socketDir';
 import { serveHost } from '../../../src/host/socketServer';
 import { connectHost } from '../../../src/host/socketTransport';
 import { systemClock } from '../../../src/platform/clock';
-import { DNS_CHANGER_CHANNEL } from '../dns/dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../common/dns/dnsChangerChannel';
 import { createSimHost } from '../simHost';
-import { dnsChangerContract } from '../../../test/support/hosts/sim/contract/dnsChangerContract';
+import { dnsChangerContract } from '../../../test/support/hosts/common/contract/dnsChangerContract';
 
 const LISTEN = '127.0.50.171';
 

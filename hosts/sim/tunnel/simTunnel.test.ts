@@ -7,8 +7,9 @@ import {
   eventually,
   startFakeEntry,
   type FakeEntry,
-} from '../../../test/support/hosts/sim/tunnel/fakeEntry';
-import { formatDuration, SimTunnelService } from './simTunnel';
+} from '../../../test/support/hosts/common/tunnel/fakeEntry';
+import { formatDuration } from '../../common/tunnel/tunnelService';
+import { SimTunnelService } from './simTunnel';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

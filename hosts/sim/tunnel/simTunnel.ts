@@ -4,27 +4,15 @@ import type { Clock } from '../../../src/platform/clock';
 import { DisposableBag } from '../../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../../src/platform/json';
 import { openUdpSocket, type UdpPeer, type UdpSocket } from '../../../src/platform/udp';
-import { isValidAnswer, makeBye, makeHello } from './hello';
+import { isValidAnswer, makeBye, makeHello } from '../../common/tunnel/hello';
 import { resolveLocal, TargetError } from '../../common/tunnel/localTarget';
+import {
+  formatDuration,
+  type StartRequest,
+  type TunnelEvents,
+  type TunnelStage,
+} from '../../common/tunnel/tunnelService';
 import { isPackageName, parseWgConfig, WgConfigError } from '../../common/tunnel/wgConfig';
-
-export const STAGE_STREAM = 'vpn/stage';
-export const TRAFFIC_STREAM = 'vpn/traffic';
-
-export const TUNNEL_STAGES = [
-  'connected',
-  'connecting',
-  'disconnecting',
-  'disconnected',
-  'wait_connection',
-  'authenticating',
-  'reconnect',
-  'no_connection',
-  'prepare',
-  'denied',
-  'exiting',
-] as const;
-export type TunnelStage = (typeof TUNNEL_STAGES)[number];
 
 /** What the service reports instead of its real stage while `unknownStages` is on. */
 export const UNKNOWN_STAGE = 'handshaking';
@@ -41,19 +29,6 @@ export const SILENT_KEEPALIVES = 3;
 export const TRAFFIC_INTERVAL_MS = 1_000;
 
 const MAX_OUTSTANDING_HELLOS = 16;
-
-export interface StartRequest {
-  serverAddress: string;
-  config: string;
-  providerBundleIdentifier: string;
-  /** Empty: every application. */
-  includedPackages: string[];
-}
-
-export interface TunnelEvents {
-  stage(stage: string): void;
-  traffic(record: JsonObject): void;
-}
 
 export interface SimTunnelDeps {
   clock: Clock;
@@ -350,11 +325,4 @@ export class SimTunnelService {
     tunnel.lastUp = tunnel.up;
     this.deps.events.traffic(record);
   }
-}
-
-/** "HH:MM:SS"; hours go past 99 rather than wrap. */
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }

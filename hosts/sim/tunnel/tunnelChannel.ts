@@ -4,9 +4,9 @@ import type { JsonValue } from '../../../src/platform/json';
 import type { SimChannelFactory, SimContext, SimMethod } from '../../common/simChannel';
 import { argsObject, textArg } from '../../common/tunnel/args';
 import { tunnelMethods } from '../../common/tunnel/tunnelMethods';
-import { SimTunnelService, STAGE_STREAM, TRAFFIC_STREAM, TUNNEL_KNOBS, type TunnelKnob } from './simTunnel';
-
-export const VPN_TUNNEL_CHANNEL = 'vpn/tunnel';
+import { VPN_TUNNEL_CHANNEL } from '../../../src/host/vpnTunnel';
+import { STAGE_STREAM, TRAFFIC_STREAM } from '../../common/tunnel/tunnelService';
+import { SimTunnelService, TUNNEL_KNOBS, type TunnelKnob } from './simTunnel';
 
 const services = new WeakMap<HostHub, SimTunnelService>();
 

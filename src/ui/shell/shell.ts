@@ -15,11 +15,12 @@ import {
 import { checkShellKey, shellProtocols, takeShellKey } from './shellKey';
 import type { PatchOp } from '../framePatch';
 import { applyPatch, PatchMismatch, type PatchHooks } from './applyPatch';
+import { CLOSE_EVENT_FLOOD } from '../closeCodes';
 
 type Kind = 'click' | 'input' | 'change' | 'submit' | 'keydown' | 'visible' | 'longpress' | 'pullrefresh';
 type EngineMessage =
-  | { v: 1; t: 'frame'; n: number; html: string; title: string }
-  | { v: 1; t: 'patch'; n: number; base: number; ops: PatchOp[]; title: string }
+  | { v: 1; t: 'frame'; n: number; html: string; title: string; done?: number }
+  | { v: 1; t: 'patch'; n: number; base: number; ops: PatchOp[]; title: string; done?: number }
   | { v: 1; t: 'cmd'; cmd: 'open'; url: string }
   | { v: 1; t: 'cmd'; cmd: 'copy'; text: string }
   | { v: 1; t: 'cmd'; cmd: 'blur' };
@@ -41,6 +42,11 @@ let awaitingFull = false;
 let ready = false;
 let everConnected = false;
 let backoff = 250;
+/** This connection's events so far: the engine says how many it has worked. */
+let seq = 0;
+/** The value each field last sent: one that differs has not reached the engine. */
+let sentValues = new WeakMap<Element, string>();
+let composing = false;
 
 function setConnection(state: 'connecting' | 'open' | 'closed' | 'refused'): void {
   document.documentElement.dataset.zfConnection = state;
@@ -60,6 +66,8 @@ function connect(): void {
   socket = ws;
   ready = false;
   awaitingFull = true;
+  seq = 0;
+  sentValues = new WeakMap();
   ws.onmessage = (m: MessageEvent<unknown>) => {
     if (typeof m.data !== 'string') return;
     onMessage(JSON.parse(m.data) as EngineMessage);
@@ -71,11 +79,13 @@ function connect(): void {
     setConnection('open');
     sendVisibility();
   };
-  ws.onclose = () => {
+  ws.onclose = (e: CloseEvent) => {
     if (socket !== ws) return;
     socket = null;
     ready = false;
     setConnection('closed');
+    // Closed for sending more than it could work: start again at once from the whole state.
+    if (e.code === CLOSE_EVENT_FLOOD) backoff = 250;
     setTimeout(() => void reconnect(key), backoff);
     backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
   };
@@ -120,13 +130,71 @@ function isTyping(): boolean {
 // its new label and marks from the frame like everything else.
 const patchHooks: PatchHooks = {
   isTyping: (el) => el === document.activeElement && isTyping(),
-  morph: (el, html) =>
-    void Idiomorph.morph(el, html, { morphStyle: 'outerHTML', ignoreActiveValue: isTyping() }),
-  morphRoot: (html) =>
-    void Idiomorph.morph(root, html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() }),
+  morph: (el, html) => void Idiomorph.morph(el, html, morphOptions('outerHTML')),
+  morphRoot: (html) => void Idiomorph.morph(root, html, morphOptions('innerHTML')),
   touched: (node, deep) => touched.push({ node, deep }),
 };
 let touched: Touched[] = [];
+
+/**
+ * The focused field keeps what is typed, but its value attribute still follows the
+ * engine (setting it leaves a typed-in value alone), so the shell knows what the
+ * engine holds.
+ */
+function morphOptions(morphStyle: 'innerHTML' | 'outerHTML') {
+  return {
+    morphStyle,
+    ignoreActiveValue: isTyping(),
+    callbacks: {
+      beforeNodeMorphed: (old: Node, next: Node) => {
+        if (old === document.activeElement && old instanceof HTMLInputElement && next instanceof Element) {
+          const value = next.getAttribute('value');
+          if (value === null) old.removeAttribute('value');
+          else if (old.getAttribute('value') !== value) old.setAttribute('value', value);
+        }
+        return true;
+      },
+    },
+  };
+}
+
+function isTextField(el: Element): el is HTMLInputElement {
+  return (
+    el instanceof HTMLInputElement &&
+    el.type !== 'checkbox' &&
+    el.type !== 'radio' &&
+    !el.hasAttribute('data-zf-secret')
+  );
+}
+
+/**
+ * Once the engine has worked every event this shell sent, a field showing other
+ * than the engine's value (a value it clamped or refused) takes the engine's, so
+ * the two agree; the caret stays where it was as far as the text allows.
+ */
+function agreeWithEngine(done: number): void {
+  if (done < seq || composing) return;
+  for (const el of root.querySelectorAll('[data-h-input][value]')) {
+    if (!isTextField(el) || el.value === el.defaultValue) continue;
+    const focused = el === document.activeElement;
+    const [start, end] = [el.selectionStart, el.selectionEnd];
+    el.value = el.defaultValue;
+    sentValues.set(el, el.value);
+    if (focused && start !== null && end !== null) {
+      el.setSelectionRange(Math.min(start, el.value.length), Math.min(end, el.value.length));
+    }
+  }
+}
+
+/** Before a tap or a key acts on a form: every field's latest value reaches the engine first. */
+function sendUnsentValues(): void {
+  for (const el of root.querySelectorAll('[data-h-input]')) {
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || isSecretField(el)) continue;
+    if (el instanceof HTMLInputElement && !isTextField(el)) continue;
+    // Neither what the engine holds nor on its way there.
+    if (el.value !== el.defaultValue && el.value !== sentValues.get(el)) send(el, 'input', fieldData(el));
+  }
+}
 
 /** Applies a patch on the frame it was made for; anything else asks for the whole state. */
 function applyFramePatch(msg: { n: number; base: number; ops: PatchOp[] }): boolean {
@@ -153,7 +221,7 @@ function onMessage(msg: EngineMessage): void {
       // Only a field being typed in keeps its own value; a pressed button (which keeps focus) must take
       // its new label and marks from the frame like everything else.
       keepSecretFields(() => {
-        void Idiomorph.morph(root, msg.html, { morphStyle: 'innerHTML', ignoreActiveValue: isTyping() });
+        void Idiomorph.morph(root, msg.html, morphOptions('innerHTML'));
       });
       awaitingFull = false;
       watchVisible([{ node: root, deep: true }]);
@@ -174,6 +242,7 @@ function onMessage(msg: EngineMessage): void {
       if (everConnected) resendActiveField();
       everConnected = true;
     }
+    agreeWithEngine(msg.done ?? 0);
     return;
   }
   if (msg.cmd === 'open') {
@@ -244,9 +313,10 @@ function send(el: Element, kind: Kind, extra: Extra = {}): boolean {
   const id = el.getAttribute(`data-h-${kind}`);
   if (!id || !socket || !ready || socket.readyState !== WebSocket.OPEN) return false;
   if (el.closest('[inert]')) return false;
-  socket.send(
-    JSON.stringify({ v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra, ...secretData(el) }),
-  );
+  if (kind !== 'input' && kind !== 'visible') sendUnsentValues();
+  const message = { v: 1, t: 'event', frame: frameNo, h: Number(id), kind, ...extra, ...secretData(el) };
+  socket.send(JSON.stringify({ ...message, seq: ++seq }));
+  if (kind === 'input' && extra.value !== undefined) sentValues.set(el, extra.value);
   return true;
 }
 
@@ -330,6 +400,8 @@ document.addEventListener(
 );
 document.addEventListener('pointercancel', () => (tapStart = null), true);
 
+document.addEventListener('compositionstart', () => (composing = true));
+document.addEventListener('compositionend', () => (composing = false));
 document.addEventListener('input', (e) => {
   const el = e.target as Element;
   if (el.hasAttribute('data-h-input')) send(el, 'input', fieldData(el));

@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { makeHello } from '../../../../hosts/sim/tunnel/hello';
+import { makeHello } from '../../../../hosts/common/tunnel/hello';
 import { systemClock, type Clock } from '../../../../src/platform/clock';
 import type { JsonObject } from '../../../../src/platform/json';
 import { seedServers } from '../../../../emulator/catalog/seedServers';

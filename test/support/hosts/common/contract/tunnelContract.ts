@@ -7,7 +7,7 @@ import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../../../src/
 import { systemClock } from '../../../../../src/platform/clock';
 import type { Disposable } from '../../../../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../../../../src/platform/json';
-import { configFor, eventually, startFakeEntry, type FakeEntry } from '../../sim/tunnel/fakeEntry';
+import { configFor, eventually, startFakeEntry, type FakeEntry } from '../tunnel/fakeEntry';
 
 export const SESSION = 'ir.zefiron.mobile/session';
 export const BUNDLE = 'ir.zefiron.mobile.WGExtension';
@@ -15,22 +15,27 @@ export const PACKAGES = ['com.example.game', 'ir.zefiron.mobile'];
 
 export type ContractKnob = 'refuseStop' | 'neverConnect' | 'unknownStages' | 'refusePermission';
 
-/** One host implementation, as the contract sees it. Optional hooks skip the tests that need them. */
+/** One host implementation, as the contract sees it. */
 export interface ContractHost {
   conn: HostConnection;
   /** A second engine connection, as after an engine restart. */
   reconnect(): Promise<HostConnection>;
   /** Moves the host's time on (fake time, or a real wait). */
   advance(ms: number): Promise<void>;
-  knob?(name: ContractKnob, on: boolean): Promise<void>;
-  /** The VPN service loses the tunnel on its own. */
-  drop?(): Promise<void>;
-  /** Makes one method answer late. */
-  slow?(channel: string, method: string, delayMs: number): Promise<void>;
-  /** The user presses the stop button of the connection notification. */
-  notificationStop?(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What a host may let tests do to it; the cases needing a hook a host lacks are skipped for it. */
+export interface ContractHooks {
+  knob(name: ContractKnob, on: boolean): Promise<void>;
+  /** The VPN service loses the tunnel on its own. */
+  drop(): Promise<void>;
+  /** Makes one method answer late. */
+  slow(channel: string, method: string, delayMs: number): Promise<void>;
+  /** The user presses the stop button of the connection notification. */
+  notificationStop(): Promise<void>;
+}
+export type ContractHook = keyof ContractHooks;
 
 /**
  * The behaviour every host must show on `vpn/tunnel` and `ir.zefiron.mobile/session`:
@@ -44,15 +49,27 @@ export interface ContractHost {
  * shows in the traffic: a peer that does not answer (silent port, wrong key) leaves
  * the downloaded total at 0; the client proves a tunnel with probes through it.
  */
-export function tunnelContract(
+export function tunnelContract<H extends ContractHook>(
   name: string,
-  open: () => Promise<ContractHost>,
-  /** The host speaks WireGuard itself: the fake entry's keyed hellos mean nothing to it. */
-  options: { realWireGuard?: boolean } = {},
+  open: () => Promise<ContractHost & Pick<ContractHooks, H>>,
+  options: {
+    /** The hooks the hosts `open` gives have; cases that need another one are skipped. */
+    hooks: readonly H[];
+    /** The host speaks WireGuard itself: the fake entry's keyed hellos mean nothing to it. */
+    realWireGuard?: boolean;
+  },
 ): void {
   const helloOnly = options.realWireGuard === true;
+  const has = (hook: ContractHook): boolean => (options.hooks as readonly ContractHook[]).includes(hook);
   describe(`host contract: ${name}`, () => {
-    let host: ContractHost;
+    let host: ContractHost & Partial<ContractHooks>;
+    /** A hook the host was declared to have; a host that lacks it after all fails the case. */
+    const hook = <K extends ContractHook>(key: K): ContractHooks[K] => {
+      const hooks: Partial<ContractHooks> = host;
+      const found = hooks[key];
+      if (found === undefined) throw new Error(`${name} declares the ${key} hook but has none`);
+      return found;
+    };
     let entry: FakeEntry;
     let tunnel: VpnTunnel;
     let stages: TunnelStage[];
@@ -258,35 +275,45 @@ export function tunnelContract(
       expect(await session('readSessionProbes')).toEqual(okReply(''));
     });
 
-    it('passes the notification stop button on to the engine, or "no handler" when it has none', async () => {
-      if (!host.notificationStop) return;
-      let asked = 0;
-      const handler = host.conn.onCall(SESSION, 'disconnectRequested', () => void asked++);
-      await host.notificationStop();
-      expect(asked).toBe(1);
-      handler.dispose();
-      await host.notificationStop();
-      expect(asked).toBe(1);
-    });
+    it.runIf(has('notificationStop'))(
+      'passes the notification stop button on to the engine, or "no handler" when it has none',
+      async () => {
+        let asked = 0;
+        const handler = host.conn.onCall(SESSION, 'disconnectRequested', () => void asked++);
+        await hook('notificationStop')();
+        expect(asked).toBe(1);
+        handler.dispose();
+        await hook('notificationStop')();
+        expect(asked).toBe(1);
+      },
+    );
 
-    it('lets a caller give up on a slow host: time-out, and the tunnel still answers after', async () => {
-      if (!host.slow) return;
-      await host.slow('vpn/tunnel', 'stage', 5_000);
-      const reply = invokeWithin(systemClock, host.conn.channel('vpn/tunnel'), 'stage', null, 50);
-      expect(await reply).toEqual({ kind: 'timeout' });
-      await host.slow('vpn/tunnel', 'stage', 0);
-      expect(await tunnel.stage()).toBe('disconnected');
-    });
+    it.runIf(has('slow'))(
+      'lets a caller give up on a slow host: time-out, and the tunnel still answers after',
+      async () => {
+        await hook('slow')('vpn/tunnel', 'stage', 5_000);
+        const reply = invokeWithin(systemClock, host.conn.channel('vpn/tunnel'), 'stage', null, 50);
+        expect(await reply).toEqual({ kind: 'timeout' });
+        await hook('slow')('vpn/tunnel', 'stage', 0);
+        expect(await tunnel.stage()).toBe('disconnected');
+      },
+    );
 
-    describe('knobs', () => {
-      const withKnob = async (name: ContractKnob): Promise<boolean> => {
-        if (!host.knob) return false;
-        await host.knob(name, true);
-        return true;
-      };
+    it.runIf(has('drop'))(
+      'a tunnel the service drops reports "disconnected" without "disconnecting"',
+      async () => {
+        await connected();
+        await hook('drop')();
+        await eventually(() => expect(stages.slice(3)).toEqual(['disconnected']));
+        expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
+      },
+    );
+
+    describe.runIf(has('knob'))('knobs', () => {
+      const withKnob = (name: ContractKnob): Promise<void> => hook('knob')(name, true);
 
       it('"denied" when the user refuses VPN permission', async () => {
-        if (!(await withKnob('refusePermission'))) return;
+        await withKnob('refusePermission');
         await start();
         await eventually(() => expect(stages).toEqual(['prepare', 'denied']));
         expect(await tunnel.stage()).toBe('denied');
@@ -295,26 +322,18 @@ export function tunnelContract(
 
       it('a service that refuses to stop keeps the tunnel, and forceStopVpn says so', async () => {
         await connected();
-        if (!(await withKnob('refuseStop'))) return;
+        await withKnob('refuseStop');
         await tunnel.stop();
         expect(await session('forceStopVpn')).toEqual(okReply(false));
         expect(await tunnel.stage()).toBe('connected');
         expect(await session('isVpnServiceRunning')).toEqual(okReply(true));
-        await host.knob!('refuseStop', false);
+        await hook('knob')('refuseStop', false);
         await tunnel.stop();
         expect(await tunnel.stage()).toBe('disconnected');
       });
 
-      it('a tunnel the service drops reports "disconnected" without "disconnecting"', async () => {
-        await connected();
-        if (!host.drop) return;
-        await host.drop();
-        await eventually(() => expect(stages.slice(3)).toEqual(['disconnected']));
-        expect(await session('isVpnServiceRunning')).toEqual(okReply(false));
-      });
-
       it('a tunnel that never connects stays "connecting" although the entry answers', async () => {
-        if (!(await withKnob('neverConnect'))) return;
+        await withKnob('neverConnect');
         await start();
         await eventually(() => expect(entry.hellos()).toBeGreaterThanOrEqual(1));
         await host.advance(3_000);
@@ -323,7 +342,7 @@ export function tunnelContract(
       });
 
       it('unknown stage codes read as "disconnected" when asked and "no_connection" as events', async () => {
-        if (!(await withKnob('unknownStages'))) return;
+        await withKnob('unknownStages');
         await start();
         await eventually(() => expect(stages.length).toBeGreaterThanOrEqual(3));
         expect(new Set(stages)).toEqual(new Set(['no_connection']));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../../../src/platform/clock';
 import { FakeClock } from '../../../test/support/platform/fakeClock';
-import { createSimHost, type SimHost } from '../simHost';
+import { createSimHost, type SimHost } from '../../sim/simHost';
 import { DnsForwarder } from './dnsForwarder';
 import { DNS_CHANGER_CHANNEL } from './dnsChangerChannel';
 import {
@@ -11,7 +11,7 @@ import {
   tcpAsk,
   udpAsk,
   type FakeUpstream,
-} from '../../../test/support/hosts/sim/dns/dnsTestKit';
+} from '../../../test/support/hosts/common/dns/dnsTestKit';
 import { RCODE_FORMERR, RCODE_SERVFAIL } from './dnsWire';
 
 const LISTEN = '127.0.50.101';

@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { answerHello, isValidBye, readHello } from '../../../../../hosts/sim/tunnel/hello';
+import { answerHello, isValidBye, readHello } from '../../../../../hosts/common/tunnel/hello';
 import { frame, FrameReader } from '../../../../../hosts/common/tunnel/tcpShim';
 
 /** A tiny tunnel entry on loopback for tests: answers keyed hellos, over UDP and framed TCP. */

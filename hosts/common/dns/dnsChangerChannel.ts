@@ -1,24 +1,18 @@
 import { isIPv4 } from 'node:net';
 import { HostError } from '../../../src/host/channel';
 import { isJsonObject, type JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../../common/simChannel';
+import type { SimChannelFactory, SimMethod } from '../simChannel';
+import {
+  DEFAULT_DNS_LISTEN_ADDRESS,
+  DEFAULT_DNS_LISTEN_PORT,
+  DEFAULT_DNS_UPSTREAM_PORT,
+  type SimDnsConfig,
+} from './dnsConfig';
 import { DnsForwarder } from './dnsForwarder';
 
 export const DNS_CHANGER_CHANNEL = 'ir.zefiron.mobile/dns_changer';
 
-/** Where the demo's DNS changer listens and where it asks its servers. */
-export const DEFAULT_DNS_LISTEN_ADDRESS = '127.0.50.1';
-export const DEFAULT_DNS_LISTEN_PORT = 10053;
-export const DEFAULT_DNS_UPSTREAM_PORT = 10053;
 export const DNS_PER_SERVER_LIMIT_MS = 2000;
-
-export interface SimDnsConfig {
-  listenAddress: string;
-  /** 0 picks a free port. */
-  port: number;
-  upstreamPort: number;
-  perServerLimitMs?: number;
-}
 
 export const DNS_KNOBS = ['refusePermission', 'otherVpnActive'] as const;
 export type DnsKnob = (typeof DNS_KNOBS)[number];

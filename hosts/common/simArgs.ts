@@ -8,8 +8,8 @@ import {
   DEFAULT_DNS_LISTEN_PORT,
   DEFAULT_DNS_UPSTREAM_PORT,
   type SimDnsConfig,
-} from './dns/dnsChangerChannel';
-import { isLoopback } from '../common/tunnel/localTarget';
+} from './dns/dnsConfig';
+import { isLoopback } from './tunnel/localTarget';
 
 /** The demo's static host map and API port, used when the command line gives none. */
 export const DEFAULT_HOSTS: Readonly<Record<string, string>> = {

@@ -1,12 +1,12 @@
 import net from 'node:net';
 import { dirname } from 'node:path';
-import { checkSocketFile } from '../../src/host/socketDir';
-import { readReply } from '../../src/host/protocol';
-import { LineReader } from '../../src/host/lineReader';
-import type { ChannelReply } from '../../src/host/channel';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json';
-import { parseControlResponse, type ControlOp } from './controlProtocol';
-import type { SimControl, SimStatus } from './simControl';
+import { checkSocketFile } from '../../../../src/host/socketDir';
+import { readReply } from '../../../../src/host/protocol';
+import { LineReader } from '../../../../src/host/lineReader';
+import type { ChannelReply } from '../../../../src/host/channel';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../../src/platform/json';
+import { parseControlResponse, type ControlOp } from '../../../../hosts/common/controlProtocol';
+import type { SimControl, SimStatus } from '../../../../hosts/common/simControl';
 
 export interface SimControlClient extends SimControl {
   close(): void;

@@ -6,7 +6,14 @@ import {
 } from '../../../../../src/host/dnsChangerChannel';
 import type { HostConnection } from '../../../../../src/host/hostConnection';
 import { systemClock } from '../../../../../src/platform/clock';
-import { aQuery, fakeUpstreams, readAnswer, tcpAsk, udpAsk, type FakeUpstream } from '../dns/dnsTestKit';
+import {
+  aQuery,
+  fakeUpstreams,
+  readAnswer,
+  tcpAsk,
+  udpAsk,
+  type FakeUpstream,
+} from '../../common/dns/dnsTestKit';
 
 export type DnsContractKnob = 'refusePermission' | 'otherVpnActive';
 

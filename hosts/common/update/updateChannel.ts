@@ -3,7 +3,7 @@ import { readFileSync, promises as fs } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { HostError } from '../../../src/host/channel';
 import { isJsonObject, type JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../../common/simChannel';
+import type { SimChannelFactory, SimMethod } from '../simChannel';
 import {
   CLIENT_PACKAGE_NAME,
   PackageSignerError,

@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { systemClock, type Clock } from '../../../src/platform/clock';
-import { isLoopback } from '../../common/tunnel/localTarget';
+import { isLoopback } from '../tunnel/localTarget';
 import { answers, checkQuery, errorAnswer, RCODE_SERVFAIL } from './dnsWire';
 
 export interface DnsForwarderOptions {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostHub } from '../../../src/host/hostSession';
 import { systemClock } from '../../../src/platform/clock';
 import type { JsonValue } from '../../../src/platform/json';
-import type { SimChannel } from '../../common/simChannel';
+import type { SimChannel } from '../simChannel';
 import { CLIENT_PACKAGE_NAME, packageHeader } from './packageFormat';
 import { updateChannel } from './updateChannel';
 

@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ENTRY_NAMESPACE_PREFIX, entryTag } from '../../emulator/vpn/wgEntry';
+import { namespaces } from '../../hosts/linux/netns';
+import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
+import { alive, commandLine, descendantsOf, refused, until } from './launcherKit';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const linuxAvailable = await linuxTunnelsAvailable();
+
+interface Started {
+  child: ChildProcess;
+  dataDir: string;
+  address: string;
+  apiPort: number;
+  exited: Promise<void>;
+  stderr: () => string;
+}
+
+describe('the demo as npm starts it', () => {
+  const dirs: string[] = [];
+  const groups: number[] = [];
+  afterEach(() => {
+    // Whatever a failed case left runs in the group the case started: end exactly that group.
+    for (const pgid of groups.splice(0)) {
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
+    }
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(command: string[], prepare?: (dataDir: string) => void): Promise<Started> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zefiron-npm-start-'));
+    dirs.push(dataDir);
+    prepare?.(dataDir);
+    const [program, ...args] = command;
+    const child = spawn(program!, [...args, '--data-dir', dataDir, '--ui-port', '0', '--api-port', '0'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own: the signals below go to one process only, never to the group.
+      detached: true,
+    });
+    groups.push(child.pid!);
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let apiPort = 0;
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address within 90 s: ${stderr}`)), 90_000);
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const api = /^Service API emulator: https:\/\/lb\.zefiron\.test:(\d+)\//.exec(line);
+        if (api) apiPort = Number(api[1]);
+        const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      });
+      void exited.then(() => reject(new Error(`exited before the address: ${stderr}`)));
+    });
+    return { child, dataDir, address, apiPort, exited, stderr: () => stderr };
+  }
+
+  const parts = (s: Started) =>
+    descendantsOf(s.child.pid!).filter((p) => /(emulator|sim|engine|linux)\.mjs/.test(p.cmd));
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
+    '%s to the npm process alone stops emulator, host and engine',
+    async (signal) => {
+      const s = await start(['npm', 'start', '--'], (dir) =>
+        // A host folder others can enter is made owner-only, not a reason to refuse the start.
+        mkdirSync(join(dir, 'host'), { mode: 0o755 }),
+      );
+      expect(statSync(join(s.dataDir, 'host')).mode & 0o777).toBe(0o700);
+      const running = descendantsOf(s.child.pid!);
+      expect(
+        parts(s)
+          .map((p) => /(emulator|sim|engine)\.mjs/.exec(p.cmd)![1])
+          .sort(),
+      ).toEqual(['emulator', 'engine', 'sim']);
+      // No shell stands between npm and the launcher.
+      const launcher = running.find((p) => p.cmd.includes('scripts/start.mjs'));
+      expect(launcher).toBeDefined();
+      expect(running.filter((p) => /^(\/bin\/)?sh /.test(p.cmd))).toEqual([]);
+      expect((await fetch(s.address)).status).toBe(200);
+
+      process.kill(s.child.pid!, signal);
+      await until(() => running.every((p) => !alive(p.pid)), 20_000, 'every process npm started to end');
+      expect(await refused('127.0.0.1', Number(new URL(s.address).port))).toBe(true);
+      expect(await refused('127.0.0.11', s.apiPort)).toBe(true);
+    },
+    120_000,
+  );
+
+  it.skipIf(!linuxAvailable)(
+    'with --host linux, a killed emulator comes back with the command it first ran, its entries up again',
+    async () => {
+      const s = await start([process.execPath, 'scripts/start.mjs', '--host', 'linux']);
+      const entries = `${ENTRY_NAMESPACE_PREFIX}${entryTag(join(s.dataDir, 'demo-emulator'))}`;
+      const emulator = () => parts(s).find((p) => p.cmd.includes('emulator.mjs'));
+      const first = emulator()!;
+      expect(first).toBeDefined();
+      expect(await namespaces()).toContain(entries);
+      const running = descendantsOf(s.child.pid!);
+
+      process.kill(first.pid, 'SIGKILL');
+      await until(() => (emulator()?.pid ?? first.pid) !== first.pid, 20_000, 'a new emulator');
+      const second = emulator()!;
+      expect(second.cmd).toBe(first.cmd);
+      // It serves again, entries and all, and stays: no second restart follows.
+      await until(
+        async () => !(await refused('127.0.0.11', s.apiPort)) && (await namespaces()).includes(entries),
+        20_000,
+        'the emulator back on its port with its entries',
+      );
+      await until(() => /emulator started again/.test(s.stderr()), 5_000, 'the restart line');
+      expect(s.stderr().match(/emulator stopped/g)).toHaveLength(1);
+      expect(alive(second.pid)).toBe(true);
+      expect(commandLine(second.pid)).toBe(first.cmd);
+
+      process.kill(s.child.pid!, 'SIGTERM');
+      await s.exited;
+      await until(() => [...running, second].every((p) => !alive(p.pid)), 20_000, 'every part to end');
+      await until(async () => !(await namespaces()).includes(entries), 10_000, 'the entries removed');
+    },
+    150_000,
+  );
+});
