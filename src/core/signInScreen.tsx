@@ -14,6 +14,7 @@ export const SIGN_IN_SUBTITLE = 'با همون اکانت زفیرونت وار�
 export const LOGIN_LABEL = 'نام کاربری، ایمیل یا موبایل';
 export const PASSWORD_LABEL = 'رمز عبور';
 export const SHOW_PASSWORD = 'نمایش رمز عبور';
+export const FIELDS_EMPTY = 'نام کاربری و رمز عبورت رو وارد کن.';
 export const SIGN_IN_BUTTON = 'ورود';
 export const REGISTER_LINK = 'اکانت نداری؟ از سایت بساز';
 
@@ -51,7 +52,13 @@ export class SignInScreen extends Screen {
   async submit(password: string): Promise<void> {
     const login = this.login.trim();
     // The button is disabled while busy; Enter in the field must not start a second sign-in either.
-    if (this.busy || login === '' || password === '') return;
+    if (this.busy) return;
+    if (login === '' || password === '') {
+      // No request: say what is missing instead of seeming to ignore the tap.
+      this.shownError = FIELDS_EMPTY;
+      this.redraw();
+      return;
+    }
     this.busy = true;
     this.shownError = null;
     this.redraw();
@@ -241,4 +248,6 @@ const INPUT = {
   color: 'var(--zf-text)',
   fontSize: '15px',
   padding: '12px 0',
+  minHeight: '48px',
+  boxSizing: 'border-box',
 } as const;

@@ -28,6 +28,9 @@ describe('the IPv4 rule and the stored tab', () => {
     ['256.1.1.1', false],
     ['001.1.1.1', false],
     ['1.1.1', false],
+    // The whole text is the address: nothing may follow its last part.
+    ['1.1.1.256', false],
+    ['1.1.1.1abc', false],
     ['1. 1.1.1', false],
     ['2001:db8::1', false],
     ['', false],

@@ -12,6 +12,7 @@ export const HOME_CSS = `
 .zf-loading-bar{position:absolute;top:0;left:0;right:0;height:3px;z-index:5;overflow:hidden;background:rgba(57,239,160,.18)}
 .zf-loading-bar::after{content:"";position:absolute;top:0;bottom:0;width:40%;background:var(--zf-accent);animation:zf-slide 1.2s linear infinite}
 @keyframes zf-slide{from{right:-40%}to{right:100%}}
+.zf-step-scroll{position:absolute;inset:0;overflow-y:auto;overscroll-behavior:contain}
 .zf-step{display:flex;flex-direction:column;gap:12px;padding:16px}
 .zf-step-indicator{color:var(--zf-accent);font-size:13px}
 .zf-step-title{margin:0;font-size:20px}

@@ -178,7 +178,15 @@ function PageStack(props: { home: HomeSurface }) {
   const hooks = home.hooks;
   const page = state.currentPage;
   const pages = [
-    { key: 'wizard', view: () => <WizardPage home={home} /> },
+    {
+      key: 'wizard',
+      // Each step scrolls on its own: a new step opens at its top, not where the last one was left.
+      view: () => (
+        <div class="zf-step-scroll" id={`wizard-scroll-${state.wizardStep}`}>
+          <WizardPage home={home} />
+        </div>
+      ),
+    },
     { key: 'apps', view: () => <AppsPage home={home} /> },
     { key: 'servers', view: () => <ServersPage home={home} /> },
     { key: 'account', view: () => (hooks.accountPage?.(state) ?? <div class="zf-step" />) as ComponentChild },

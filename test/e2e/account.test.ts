@@ -53,9 +53,9 @@ describe.skipIf(!run)('account page, notices and requests in Chromium at 412 px'
   const noSideways = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
 
   it.each([
-    ['demo', /^(29|30) روز$/],
-    ['free', /^600 MB\/10\.0 GB$/],
-    ['gamer', /^بازی 1\.2 GB\/5\.0 GB {2}برنامه 300 MB\/1\.0 GB$/],
+    ['demo', /^(۲۹|۳۰) روز$/],
+    ['free', /^۶۰۰ MB\/۱۰٫۰ GB$/],
+    ['gamer', /^بازی ۱٫۲ GB\/۵٫۰ GB {2}برنامه ۳۰۰ MB\/۱٫۰ GB$/],
   ])('%s: the account page shows the plan, and the referral link copies', async (login, value) => {
     await signIn(login);
     await page.click('#open-menu');

@@ -53,9 +53,9 @@ describe('account, notices and requests through the engine and the emulator', ()
   });
 
   it.each([
-    ['demo', /^(29|30) روز/, 'باقی\u200cمانده', true],
-    ['free', /^600 MB\/10\.0 GB/, 'پلن رایگان', true],
-    ['gamer', /^بازی 1\.2 GB\/5\.0 GB {2}برنامه 300 MB\/1\.0 GB/, 'پلن گیمر', true],
+    ['demo', /^(۲۹|۳۰) روز/, 'باقی\u200cمانده', true],
+    ['free', /^۶۰۰ MB\/۱۰٫۰ GB/, 'پلن رایگان', true],
+    ['gamer', /^بازی ۱٫۲ GB\/۵٫۰ GB {2}برنامه ۳۰۰ MB\/۱٫۰ GB/, 'پلن گیمر', true],
   ])(
     '%s sees its plan and referral on the account page and can copy the link',
     async (login, value, label) => {

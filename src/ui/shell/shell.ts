@@ -425,6 +425,13 @@ document.addEventListener('keydown', (e) => {
     sendBack();
     return;
   }
+  // A focused element drawn as a button (a tile) acts on Enter and Space as a button does.
+  const target = e.target as Element;
+  if ((e.key === 'Enter' || e.key === ' ') && !e.isComposing && target.matches('[role=button]:not(button)')) {
+    e.preventDefault();
+    (target as HTMLElement).click();
+    return;
+  }
   if (e.key !== 'Enter' || e.isComposing) return;
   const el = (e.target as Element).closest('[data-h-keydown]');
   if (el) send(el, 'keydown', { key: 'Enter', ...fieldData(e.target) });
