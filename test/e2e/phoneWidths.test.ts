@@ -240,13 +240,17 @@ describe.skipIf(!run).each([
         expect(tabs).toHaveLength(5);
         for (const r of tabs) expect(r.left >= 0 && r.right <= width).toBe(true);
         const looks = await page.$$eval('.zf-rw .zf-btn', (els) =>
-          els.map((e) => ({
-            disabled: (e as HTMLButtonElement).disabled,
-            bg: getComputedStyle(e).backgroundColor,
-          })),
+          els.map((e) => {
+            const st = getComputedStyle(e);
+            return {
+              disabled: (e as HTMLButtonElement).disabled,
+              look: [st.backgroundColor, st.color, st.borderTopStyle].join(' '),
+            };
+          }),
         );
-        const disabled = new Set(looks.filter((l) => l.disabled).map((l) => l.bg));
-        for (const l of looks.filter((l) => !l.disabled)) expect(disabled.has(l.bg)).toBe(false);
+        const disabled = new Set(looks.filter((l) => l.disabled).map((l) => l.look));
+        expect(disabled.size).toBeGreaterThan(0);
+        for (const l of looks.filter((l) => !l.disabled)) expect(disabled.has(l.look)).toBe(false);
       }
       await back();
       await page.waitForSelector('#wizard-step-0:visible, #wizard-step-1:visible, #wizard-step-2:visible');
@@ -324,7 +328,8 @@ describe.skipIf(!run).each([
       await back();
       await page.waitForSelector('#request-screen', { state: 'detached' });
       await page.click('[data-dest="0"]');
-      await page.click('#wizard-step-0 [data-game]');
+      if ((await page.locator('#wizard-step-0 [data-game][aria-pressed=true]').count()) === 0)
+        await page.click('#wizard-step-0 [data-game]');
       await page.click('#wizard-next:not([disabled])');
       await page.click('#wizard-next');
       await page.waitForSelector('#connect-bar');
