@@ -1,14 +1,16 @@
 /**
  * Catalog search over 1,000 and 10,000 entries beside fuzzysort on the same
  * entries: folding at load, the first query, then per query the picker's path
- * (`searchCatalog` on a list prepared at load) and `matchesSearch` entry by entry.
+ * (`searchTiers`, the matches grouped by strength, on a list prepared at load),
+ * `searchCatalog` (the same matches in list order) and `matchesSearch` entry by
+ * entry. fuzzysort ranks its matches too.
  */
 import fuzzysort from 'fuzzysort';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { matchesSearch } from '../src/catalog/search';
-import { prepareSearch, searchCatalog } from '../src/catalog/searchIndex';
+import { prepareSearch, searchCatalog, searchTiers } from '../src/catalog/searchIndex';
 import { median, type BenchFigure } from './figures';
 
 interface Entry {
@@ -67,10 +69,16 @@ function perQueryMicros(search: Search, query: string, rounds: number): number {
   return median(times);
 }
 
-function searches(entries: readonly Entry[]): { picker: Search; perEntry: Search; fuzzysort: Search } {
+function searches(entries: readonly Entry[]): {
+  picker: Search;
+  listOrder: Search;
+  perEntry: Search;
+  fuzzysort: Search;
+} {
   const targets = entries.map((e) => fuzzysort.prepare(`${e.name} ${e.slug}`));
   return {
-    picker: (q) => searchCatalog(entries, q).length,
+    picker: (q) => searchTiers(entries, q).reduce((sum, tier) => sum + tier.length, 0),
+    listOrder: (q) => searchCatalog(entries, q).length,
     perEntry: (q) => {
       let hits = 0;
       for (const e of entries) if (matchesSearch(q, e.name, e.slug)) hits++;
@@ -108,7 +116,18 @@ function firstQuery(size: number, from: number): BenchFigure[] {
   return [
     { name: `folding ${size} entries at load`, value: prepare, unit: 'ms' },
     { name: `folding ${size} other entries at a later load`, value: prepareWarm, unit: 'ms' },
-    { name: `first query over ${size} entries after load (goal < 20)`, value: first, unit: 'ms' },
+    { name: `folding at load / fuzzysort's preparation (goal ≤ 1.0)`, value: prepare / fzPrepare, unit: '×' },
+    // The first query is Persian: it also makes the list's table of words and sound keys, which Latin queries never need.
+    {
+      name: `first (Persian) query over ${size} entries after load, its word table made (goal < 20)`,
+      value: first,
+      unit: 'ms',
+    },
+    {
+      name: `folding and the word table together / fuzzysort's preparation`,
+      value: (prepare + first) / fzPrepare,
+      unit: '×',
+    },
     { name: `first query over a list derived from it (an image filled in)`, value: afterImage, unit: 'ms' },
     { name: `fuzzysort: preparing ${size} entries`, value: fzPrepare, unit: 'ms' },
     { name: `fuzzysort: first query over ${size} entries`, value: fzFirst, unit: 'ms' },
@@ -124,23 +143,26 @@ export async function run(): Promise<BenchFigure[]> {
     const s = searches(entries);
     const rounds = size >= 10_000 ? 41 : 201;
     for (const [kind, query] of QUERIES) {
-      const hits = [s.picker(query), s.perEntry(query)];
-      if (hits[0] !== hits[1]) throw new Error(`the two paths disagree on ${query}`);
+      const hits = [s.picker(query), s.perEntry(query), s.listOrder(query)];
+      if (hits[0] !== hits[1] || hits[0] !== hits[2]) throw new Error(`the paths disagree on ${query}`);
       // Interleaved, so that a slow moment of the machine falls on all three alike.
       const picker: number[] = [];
+      const listOrder: number[] = [];
       const perEntry: number[] = [];
       const fz: number[] = [];
       for (let round = 0; round < 5; round++) {
         picker.push(perQueryMicros(s.picker, query, rounds));
+        listOrder.push(perQueryMicros(s.listOrder, query, rounds));
         perEntry.push(perQueryMicros(s.perEntry, query, rounds));
         fz.push(perQueryMicros(s.fuzzysort, query, rounds));
       }
-      const [p, e, f] = [median(picker), median(perEntry), median(fz)];
+      const [p, l, e, f] = [median(picker), median(listOrder), median(perEntry), median(fz)];
       figures.push(
-        { name: `${size} entries, ${kind} (${hits[0]} hits): searchCatalog per query`, value: p, unit: 'µs' },
+        { name: `${size} entries, ${kind} (${hits[0]} hits): searchTiers per query`, value: p, unit: 'µs' },
+        { name: `${size} entries, ${kind}: searchCatalog per query`, value: l, unit: 'µs' },
         { name: `${size} entries, ${kind}: matchesSearch entry by entry per query`, value: e, unit: 'µs' },
         { name: `${size} entries, ${kind}: fuzzysort per query`, value: f, unit: 'µs' },
-        { name: `${size} entries, ${kind}: searchCatalog / fuzzysort (goal ≤ 1.0)`, value: p / f, unit: '×' },
+        { name: `${size} entries, ${kind}: searchTiers / fuzzysort (goal ≤ 1.0)`, value: p / f, unit: '×' },
         { name: `${size} entries, ${kind}: matchesSearch / fuzzysort`, value: e / f, unit: '×' },
       );
     }

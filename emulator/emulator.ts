@@ -12,6 +12,7 @@ import { ROUTE_MODULES } from './modules';
 import { diagnosticsControlExtension, startDiagnosticsEchoes } from './modules/diagnostics';
 import { configureDns, dnsControlExtension, smartDnsOf, startSmartDns } from './modules/dns';
 import { accountControlExtension } from './modules/account';
+import { configureAuth } from './modules/auth';
 import { qualityControlExtension } from './modules/quality';
 import { rewardsControlExtension } from './modules/rewards';
 import { configureVpn, startVpnDataPlane, vpnControlExtension } from './modules/vpn';
@@ -53,6 +54,8 @@ export interface EmulatorOptions {
   dnsPort?: number;
   /** The tunnel entries are real WireGuard peers (needs root and wireguard-go; for the Linux host). */
   wireguard?: boolean;
+  /** How long issued access tokens stay valid; the service's 60 s when absent. */
+  accessTokenTtlMs?: number;
 }
 
 export interface EmulatorHandle {
@@ -116,6 +119,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     port: options.dnsPort ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 0 : DEMO_RESOLVER_PORT),
     orFree: options.dnsPort === undefined,
   });
+  configureAuth(state, { accessTokenTtlMs: options.accessTokenTtlMs });
   const router = new Router();
   for (const register of options.modules ?? ROUTE_MODULES) register(router, state);
 

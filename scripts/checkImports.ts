@@ -14,7 +14,11 @@ const SKIP_DIRS = new Set(['node_modules', 'dist']);
 const ONE_WAY_PAIRS: readonly (readonly [string, string])[] = [
   ['tunnel', 'quality'],
   ['catalog', 'tunnel'],
+  ['screens', 'account'],
 ];
+// The process root: it wires the features together, and only the entry point imports it.
+const PROCESS_ROOT = 'src/app/';
+const ENTRY_POINT = 'src/main.ts';
 
 export interface ImportGraph {
   /** Repository-relative module path → the repository-relative modules it imports. */
@@ -167,6 +171,12 @@ export function checkLayout(graph: ImportGraph): string[] {
     for (const target of targets) problems.push(...reachProblems(file, target));
   }
   const inSrc = (file: string): boolean => file.startsWith('src/') && !isTestFile(file);
+  for (const [file, targets] of graph.edges) {
+    if (!inSrc(file) || file.startsWith(PROCESS_ROOT) || file === ENTRY_POINT) continue;
+    for (const target of targets) {
+      if (target.startsWith(PROCESS_ROOT)) problems.push(`${file} imports the process root ${target}`);
+    }
+  }
   for (const circle of findCircles(graph, inSrc)) {
     problems.push(`import circle: ${circle.join(' ↔ ')}`);
   }

@@ -128,6 +128,11 @@ function partSpecs(options: LauncherOptions, prepared: Prepared | null, emulator
 /** The parts, once each has said it is ready; the engine's address printed. */
 async function launch(options: LauncherOptions, children: Child[], specs: Part[]): Promise<void> {
   const linux = options.host === 'linux';
+  const emulator = specs.find((s) => s.entry === 'emulator');
+  if (emulator) {
+    const port = emulator.args[emulator.args.indexOf('--port') + 1];
+    console.log(`Service API emulator: https://lb.zefiron.test:${String(port)}/ on 127.0.0.11, .12 and .13`);
+  }
   // All three at once: each already knows the ports and files of the others.
   const started = specs.map((spec) => startNode(spec.name, spec.node, spec.args, ROOT));
   children.push(...started);
@@ -151,9 +156,6 @@ async function launch(options: LauncherOptions, children: Child[], specs: Part[]
         );
       }
       console.log(
-        `Service API emulator: https://lb.zefiron.test:${String(ready.port)}/ on 127.0.0.11, .12 and .13`,
-      );
-      console.log(
         `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +
           `(bearer token in ${String(ready.controlTokenPath)})`,
       );
@@ -172,13 +174,20 @@ async function launch(options: LauncherOptions, children: Child[], specs: Part[]
     await waitForLine(child, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
   });
   let engineAddress = '';
-  await Promise.all(waits);
+  // Any part failing before it is ready fails the start, whenever that happens.
+  const failed = new Promise<never>((_, reject) => {
+    for (const w of waits) void w.catch(reject);
+  });
+  // The address is there to open once the engine and the host are: the sign-in screen needs no more.
+  const uiParts = waits.filter((_, index) => specs[index]!.entry !== 'emulator');
+  await Promise.race([Promise.all(uiParts), failed]);
   console.log(`Zefiron is running. Open this address in a browser:\n  ${engineAddress}\nStop with Ctrl-C.`);
   if (linux) {
     console.log(
       `Once connected, run a program in the tunnel with:\n  npm run tunnel-exec -- --data-dir ${options.dataDir} -- PROGRAM [ARGS]`,
     );
   }
+  await Promise.race([Promise.all(waits), failed]);
 }
 
 async function main(): Promise<void> {

@@ -2,12 +2,29 @@ import { createAuthService, registerAuthRoutes, type AuthCheck, type AuthService
 import type { EmuRequest, EmuResponse } from '../router';
 import type { EmulatorState, RouteRegistrar } from '../state';
 
+const accessTokenLives = new WeakMap<EmulatorState, number>();
+
+/** How long the access tokens this emulator issues stay valid (before its sign-in service is made). */
+export function configureAuth(state: EmulatorState, options: { accessTokenTtlMs?: number }): void {
+  if (options.accessTokenTtlMs !== undefined) accessTokenLives.set(state, options.accessTokenTtlMs);
+}
+
 /** One sign-in service per emulator; every signed endpoint checks requests through it. */
 export const authOf = (state: EmulatorState): AuthService =>
-  state.slot('auth', () => createAuthService({ now: () => state.serverNow() }), {
-    save: (auth) => auth.save(),
-    restore: (auth, data) => auth.restore(data),
-  });
+  state.slot(
+    'auth',
+    () => {
+      const accessTokenTtlMs = accessTokenLives.get(state);
+      return createAuthService({
+        now: () => state.serverNow(),
+        ...(accessTokenTtlMs === undefined ? {} : { accessTokenTtlMs }),
+      });
+    },
+    {
+      save: (auth) => auth.save(),
+      restore: (auth, data) => auth.restore(data),
+    },
+  );
 
 // A signed request is checked once: its nonce is spent by the first check, so a
 // second look (for the account behind it) must reuse that answer.

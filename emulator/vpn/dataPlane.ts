@@ -5,6 +5,25 @@ import { DEFAULT_PROBE_PORT, ENTRY_ECHO_PORT, ServerPlane } from './serverPlane'
 import type { SessionBook } from './sessions';
 import { BindError } from './udpBind';
 import { CLIENT_INNER_BLOCK, WireGuardEntries } from './wgEntry';
+import { TUNNEL_DNS } from './connectAnswer';
+import { SmartResolver } from '../dns/smartResolver';
+import type { UdpSocket } from '../../src/platform/udp';
+
+const DNS_PORT = 53;
+
+/**
+ * The resolver a tunnelled program reaches at the configuration's DNS address: the
+ * smart DNS's names, for every client of the entry (its tunnel is its admission).
+ */
+async function serveTunnelDns(entries: WireGuardEntries): Promise<UdpSocket> {
+  const socket = await entries.bindService(TUNNEL_DNS, DNS_PORT);
+  const resolver = new SmartResolver(TUNNEL_DNS, () => true);
+  socket.onMessage((query, from) => {
+    const answer = resolver.answer(query, from.address);
+    if (answer) void socket.send(answer, from.port, from.address).catch(() => undefined);
+  });
+  return socket;
+}
 
 /**
  * `fixed`: the demo's published addresses and ports (entries on 127.0.10.x, probe
@@ -60,6 +79,7 @@ function isAddressInUse(err: unknown): boolean {
 export class DataPlane {
   /** Set when the entries are real WireGuard peers. */
   private wireguard: WireGuardEntries | null = null;
+  private tunnelDns: UdpSocket | null = null;
 
   private constructor(private readonly planes: Map<string, ServerPlane>) {}
 
@@ -151,6 +171,7 @@ export class DataPlane {
       }
       if (wireguardDir !== undefined) {
         for (const p of planes.values()) await p.wireGuard?.up();
+        if (plane.wireguard) plane.tunnelDns = await serveTunnelDns(plane.wireguard);
         sessions.addressBlock = CLIENT_INNER_BLOCK;
       }
     } catch (err) {
@@ -186,6 +207,8 @@ export class DataPlane {
     const planes = [...this.planes.values()];
     this.planes.clear();
     await Promise.all(planes.map((p) => p.close()));
+    this.tunnelDns?.close();
+    this.tunnelDns = null;
     const wg = this.wireguard;
     this.wireguard = null;
     await wg?.close();

@@ -25,6 +25,8 @@ export const PROBE_PREFIXES = [
   Buffer.from('MOSSLANTER-WG-TEST:', 'utf8'),
   Buffer.from('MOSSLANTER-LIVE:', 'utf8'),
 ];
+/** WireGuard's message type of transport data (a tunnelled packet or a keepalive). */
+const WG_TRANSPORT_DATA = 4;
 /** Longer datagrams are no probe of ours and are not answered. */
 const MAX_PROBE_LENGTH = 256;
 
@@ -323,15 +325,23 @@ export class ServerPlane {
     if (this.closed || msg.length > MAX_PROBE_LENGTH) return;
     if (!PROBE_PREFIXES.some((p) => hasPrefix(msg, p))) return;
     if (!this.noteInner(from.address)) return;
+    // The tunnel's path (every datagram back to the client) is what the shape holds back or loses.
+    void socket.send(msg, from.port, from.address).catch(() => undefined);
+  }
+
+  /**
+   * The path shape applied to one datagram of the tunnel on its way back to the
+   * client: held back or lost, whatever it carries (probes, a game's datagrams,
+   * DNS). WireGuard's handshake passes as it is, so a lossy path still keys.
+   */
+  private shaped(datagram: Buffer, send: () => void): void {
+    if (datagram[0] !== WG_TRANSPORT_DATA) return send();
     const delay = this.probeShaper.next();
     if (delay === null) return;
-    const send = () => {
-      if (!this.closed) void socket.send(msg, from.port, from.address).catch(() => undefined);
-    };
     if (delay === 0) return send();
     const timer = this.clock.timeout(delay, () => {
       this.timers.delete(timer);
-      send();
+      if (!this.closed) send();
     });
     this.timers.add(timer);
   }
@@ -339,9 +349,11 @@ export class ServerPlane {
   private onEntryDatagram(socket: dgram.Socket, port: number, msg: Buffer, from: dgram.RemoteInfo): void {
     if (this.closed || this.silent.has(port)) return;
     if (this.wg) {
-      this.forward(`udp:${port}:${from.address}:${from.port}`, 'udp', port, msg, (d) => {
-        if (!this.closed && !this.silent.has(port)) socket.send(d, from.port, from.address);
-      });
+      this.forward(`udp:${port}:${from.address}:${from.port}`, 'udp', port, msg, (d) =>
+        this.shaped(d, () => {
+          if (!this.closed && !this.silent.has(port)) socket.send(d, from.port, from.address);
+        }),
+      );
       return;
     }
     const answer = this.answer(msg, 'udp', port);
@@ -388,9 +400,11 @@ export class ServerPlane {
       if (this.tcpModeNow !== 'open') return;
       for (const datagram of reader.push(chunk)) {
         if (this.wg) {
-          this.forward(key, 'tcp', port, datagram, (d) => {
-            if (!socket.destroyed && this.tcpModeNow === 'open') socket.write(frame(d));
-          });
+          this.forward(key, 'tcp', port, datagram, (d) =>
+            this.shaped(d, () => {
+              if (!socket.destroyed && this.tcpModeNow === 'open') socket.write(frame(d));
+            }),
+          );
           continue;
         }
         const answer = this.answer(datagram, 'tcp', port);

@@ -126,6 +126,16 @@ export class WireGuardEntries {
     }
   }
 
+  /**
+   * A socket on `address`:`port` inside the namespace, the address put on its loopback:
+   * a service every server's tunnel reaches (the route back to a client is its server's).
+   */
+  async bindService(address: string, port: number): Promise<UdpSocket> {
+    if (this.closed) throw new Error('the WireGuard entries are closed');
+    await run('ip', ['-n', this.namespace, 'addr', 'replace', `${address}/32`, 'dev', 'lo']);
+    return openRelayedUdpSocket(this.relaySocket, 4, address, port);
+  }
+
   /** Brings up server `index`'s interface with its private key, answering on 198.51.100.`host`. */
   async addServer(index: number, privateKey: Uint8Array, host: number): Promise<ServerWireGuard> {
     if (this.closed) throw new Error('the WireGuard entries are closed');

@@ -122,7 +122,7 @@ export class LinuxTunnelService {
       this.problem = await this.deps.systemProblem();
       if (this.problem !== null) {
         this.deps.log?.(`tunnel denied: ${this.problem}`);
-        this.setStage('denied');
+        this.setStage('denied', this.problem);
         return;
       }
       this.setStage('connecting');
@@ -132,7 +132,7 @@ export class LinuxTunnelService {
         this.problem = err instanceof Error ? err.message : String(err);
         this.deps.log?.(`tunnel failed: ${this.problem}`);
         await this.removeAll({ search: true });
-        this.setStage('no_connection');
+        this.setStage('no_connection', this.problem);
         return;
       }
       if (this.closed) {
@@ -332,8 +332,8 @@ export class LinuxTunnelService {
     this.clean = true;
   }
 
-  private setStage(stage: TunnelStage): void {
+  private setStage(stage: TunnelStage, reason: string | null = null): void {
     this.stageValue = stage;
-    this.deps.events.stage(stage);
+    this.deps.events.stage(stage, reason);
   }
 }

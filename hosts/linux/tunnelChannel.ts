@@ -2,8 +2,7 @@ import type { HostHub } from '../../src/host/hostSession';
 import type { JsonValue } from '../../src/platform/json';
 import type { SimChannelFactory, SimMethod } from '../common/simChannel';
 import { tunnelMethods } from '../common/tunnel/tunnelMethods';
-import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
-import { STAGE_STREAM, TRAFFIC_STREAM } from '../common/tunnel/tunnelService';
+import { VPN_STAGE_STREAM, VPN_TRAFFIC_STREAM, VPN_TUNNEL } from '../../src/host/hostSchema';
 import type { LinuxTunnelService } from './linuxTunnel';
 import { type LinuxTunnelDeps } from './linuxTunnel';
 
@@ -17,8 +16,8 @@ export function linuxServiceOf(
   let service = services.get(hub);
   if (!service) {
     service = make({
-      stage: (stage) => hub.emit(STAGE_STREAM, { stage }),
-      traffic: (record) => hub.emit(TRAFFIC_STREAM, record),
+      stage: (stage, reason) => hub.emit(VPN_STAGE_STREAM.name, VPN_STAGE_STREAM.encode({ stage, reason })),
+      traffic: (record) => hub.emit(VPN_TRAFFIC_STREAM.name, VPN_TRAFFIC_STREAM.encode(record)),
     });
     services.set(hub, service);
   }
@@ -32,7 +31,7 @@ export function linuxTunnelChannel(service: (hub: HostHub) => LinuxTunnelService
     const methods = tunnelMethods(tunnel);
     const actions = new Map<string, SimMethod>([['drop', (): JsonValue => tunnel.drop()]]);
     return {
-      name: VPN_TUNNEL_CHANNEL,
+      name: VPN_TUNNEL.name,
       methods,
       actions,
       status: () => tunnel.status(),

@@ -11,7 +11,7 @@ import { hostSocketPath } from '../../src/host/socketDir';
 import { connectHost } from '../../src/host/socketTransport';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonValue } from '../../src/platform/json';
-import { PROTECTED_RELAY_CHANNEL } from '../common/channels/protectedRelay';
+import { PROTECTED_RELAY_CHANNEL } from '../../src/host/protectedRelay';
 import { connectControl, type SimControlClient } from '../../test/support/hosts/common/controlClient';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));

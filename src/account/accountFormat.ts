@@ -1,17 +1,13 @@
 import type { Plan, Subscription } from './accountRecords';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 
 const MIB = 1_048_576;
 const GIB = 1_073_741_824;
 const DAY_SECONDS = 86_400;
 
-/** Rounds to the nearest whole number, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.floor(Math.abs(x) + 0.5);
-}
-
 /** A whole number of bytes as MB below 2^30, else as GB with one decimal. */
 export function byteText(bytes: number): string {
-  if (bytes < GIB) return `${roundHalfAway(bytes / MIB) || 0} MB`;
+  if (bytes < GIB) return `${roundHalfAwayFromZero(bytes / MIB) || 0} MB`;
   return `${(bytes / GIB).toFixed(1)} GB`;
 }
 

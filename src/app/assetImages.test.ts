@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRAND_ICON_IMAGE } from '../core/signInScreen';
+import { BRAND_ICON_IMAGE } from '../screens/signInScreen';
 import { assetImages, defaultAssetsDir } from './assetImages';
 
 describe('asset images', () => {

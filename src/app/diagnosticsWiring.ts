@@ -11,7 +11,6 @@ import { listNetworkInterfaces } from '../platform/networkInterfaces';
 import type { SettingsStore } from '../platform/stores';
 import { runEntryEcho } from '../quality/entryEcho';
 import { currentNetworkKind } from '../quality/networkKind';
-import type { HomeHooks } from '../screens/homeHooks';
 import type { HomeScreen } from '../screens/homeScreen';
 import { ClientTunnel } from './tunnelWiring';
 
@@ -26,18 +25,8 @@ export interface DiagnosticsWiring {
   readonly tunnelController: unknown;
 }
 
-const homes = new WeakMap<HomeScreen, HomeDiagnostics>();
-
-/** The network check of a home made with `diagnosticsHomeHooks` (for tests). */
-export function diagnosticsOf(home: HomeScreen): HomeDiagnostics | null {
-  return homes.get(home) ?? null;
-}
-
-/** The home's diagnostics page and first-run offer, on the process's services. */
-export function diagnosticsHomeHooks(
-  home: HomeScreen,
-  wiring: DiagnosticsWiring,
-): Required<Pick<HomeHooks, 'diagnosticsScreen' | 'afterFirstFrame'>> {
+/** Registers the home's network check (its app-bar page and first-run offer) on the process's services. */
+export function registerDiagnostics(home: HomeScreen, wiring: DiagnosticsWiring): HomeDiagnostics {
   const tunnel = wiring.tunnelController instanceof ClientTunnel ? wiring.tunnelController : null;
   const lookup = tunnel?.hostLookup ?? createHostLookup({ clock: wiring.clock });
   const catalog = createCatalogSource(wiring.apiClient, wiring.clock);
@@ -61,18 +50,14 @@ export function diagnosticsHomeHooks(
       }),
     ipv6Active: () => ipv6Active(() => listNetworkInterfaces()),
     probeServer: (server) => {
-      const hooks = home.hooks;
-      if (!hooks.probeServer) return Promise.reject(new Error('no tunnel to probe through'));
-      return hooks.probeServer(home.state, server);
+      const tunnel = home.features.tunnel;
+      if (!tunnel) return Promise.reject(new Error('no tunnel to probe through'));
+      return tunnel.probeServer(home.state, server);
     },
     fetchServers: () =>
       withTimeout(wiring.clock, fetchServers(catalog, true), CATALOG_LOAD_LIMIT_MS, 'servers'),
   });
-  homes.set(home, diagnostics);
-  return {
-    diagnosticsScreen: () => diagnostics.newPage(false),
-    afterFirstFrame: () => {
-      void diagnostics.offerFirstRun();
-    },
-  };
+  home.features.registerScreen('diagnostics', () => diagnostics.newPage(false));
+  home.features.registerStartup('firstFrame', () => void diagnostics.offerFirstRun());
+  return diagnostics;
 }

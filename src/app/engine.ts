@@ -16,20 +16,21 @@ import {
   type BuildSettings,
 } from '../core/buildSettings';
 import { DeviceIdentity } from '../core/deviceIdentity';
-import { RequestSigner, warmUpSigning } from '../core/requestSigner';
+import { RequestSigner } from '../core/requestSigner';
+import { SigningWorker } from '../core/signingWorker';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { startClient, type StartedClient, type StartupTunnelController } from '../core/startup';
 import { REFRESH_TOKEN_KEY, TokenStore } from '../core/tokenStore';
 import { readUserRecord } from '../core/userRecord';
 import type { ImageSource } from '../ui/server';
 import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
-import { AppRoot, type HomeFactory } from '../screens/appRoot';
+import { AppRoot, type HomeFactory } from './appRoot';
 import { CatalogImages } from '../screens/homeImages';
 import { createCatalogSource } from '../catalog/gameCatalog';
+import { initialProcessSettings } from '../screens/connectionSettings';
 import { assetImages, defaultAssetsDir } from './assetImages';
-import { engineHomeHooks } from './homeHookAssembly';
 import { networkImageFetcher } from './networkImages';
-import { phoneDnsFor, phoneDnsHomeHooks } from './phoneDnsWiring';
+import { phoneDnsFor } from './phoneDnsWiring';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 import { updateServices } from './updateWiring';
 
@@ -147,9 +148,14 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     report(`secure store: ${(err as Error).message}; it is left untouched and nothing is read from it`);
   }
 
+  // Started first, so its tables are ready by the first signed request; nothing of it runs on this thread.
+  const signing = new SigningWorker();
   const host = await connectHost(options.hostSocket ?? hostSocketPath(dataDir), {
     ...options.hostOptions,
     clock,
+  }).catch((err: unknown) => {
+    void signing.close();
+    throw err;
   });
   let appRoot: AppRoot | null = null;
   try {
@@ -167,7 +173,13 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         }),
       createTokenStore: (ctx) => new TokenStore(ctx.secureStore, ctx.secureOptions),
       createRequestSigner: (ctx, identity) =>
-        new RequestSigner({ store: ctx.secureStore, options: ctx.secureOptions, identity, clock: ctx.clock }),
+        new RequestSigner({
+          store: ctx.secureStore,
+          options: ctx.secureOptions,
+          identity,
+          clock: ctx.clock,
+          signText: (d, text) => signing.sign(d, text),
+        }),
       readUserRecord,
       // Tunnel: the controller over the host's tunnel service and session channel.
       ...tunnelStartup(host, options.appSocket),
@@ -178,9 +190,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     }
 
     const updates = updateServices(host, client.apiClient, build, clock);
-    // A stored session's home signs its first requests as it mounts: the signer's tables
-    // are built before it, not inside the first of them.
-    if (client.startedWithSession) warmUpSigning();
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const phoneDns = phoneDnsFor(host, client.apiClient, clock);
     const root = new AppRoot(
@@ -194,20 +203,9 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         images,
         catalogSource: createCatalogSource(client.apiClient, clock),
         phoneDns,
-        homeHooks: (home) => ({
-          ...engineHomeHooks(
-            home,
-            {
-              apiClient: client.apiClient,
-              settings: settingsStore,
-              clock,
-              version: build.version,
-              tunnelController: client.tunnelController,
-            },
-            updates,
-          ),
-          ...phoneDnsHomeHooks(home, phoneDns),
-        }),
+        updates,
+        // The process's own copies: every home's settings load and sheets write them, every connect reads them.
+        processSettings: initialProcessSettings(),
         resetSecureStore: async () => {
           const moved = await secureStore.setAside(SECURE_STORE_OPTIONS);
           await client.tokenStore.clear().catch(() => undefined);
@@ -225,8 +223,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       sessionToken: options.sessionToken,
     });
     print(`Zefiron: open ${ui.address}`);
-    // Signed requests wait for sign-in: warm the signer in the first idle moment.
-    const warmUp = clock.timeout(0, warmUpSigning);
 
     let closing: Promise<void> | null = null;
     return {
@@ -241,10 +237,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       problems,
       close() {
         closing ??= (async () => {
-          warmUp.dispose();
           root.close();
           await ui.close();
           host.close();
+          await signing.close();
           await settingsStore.whenIdle();
         })();
         return closing;
@@ -253,6 +249,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   } catch (err) {
     appRoot?.close();
     host.close();
+    void signing.close();
     throw err;
   }
 }

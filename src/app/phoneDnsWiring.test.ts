@@ -5,14 +5,14 @@ import { SMART_ON } from '../dns/phoneDnsTexts';
 import { FakeChanger, FakeRouteApi } from '../../test/support/dns/phoneDnsTestKit';
 import { PAGE_PHONE_DNS, PAGE_WIZARD } from '../screens/homeState';
 import { shownHome } from '../../test/support/screens/homeTestKit';
-import { phoneDnsHomeHooks } from './phoneDnsWiring';
+import { registerPhoneDns } from './phoneDnsWiring';
 
 async function dnsHome() {
   const { home, t } = await shownHome();
   const changer = new FakeChanger();
   const api = new FakeRouteApi();
-  home.hooks = { ...home.hooks, ...phoneDnsHomeHooks(home, new PhoneDns(changer, api, t.clock)) };
-  return { home, t, changer, api };
+  const feature = registerPhoneDns(home, new PhoneDns(changer, api, t.clock));
+  return { home, t, changer, api, feature };
 }
 
 describe('the phone DNS page in the home', () => {
@@ -47,9 +47,9 @@ describe('the phone DNS page in the home', () => {
   });
 
   it('the start-up query stores whether the changer runs', async () => {
-    const { home, changer } = await dnsHome();
+    const { home, changer, feature } = await dnsHome();
     changer.running = true;
-    await home.hooks.queryPhoneDns?.(home.state);
+    await feature.queryPhoneDns();
     expect(home.state.phoneDnsRunning).toBe(true);
   });
 });

@@ -5,7 +5,6 @@ import { DNS_CHANGER_CHANNEL, DnsChangerChannel } from '../host/dnsChangerChanne
 import type { HostConnection } from '../host/hostConnection';
 import type { Clock } from '../platform/clock';
 import type { DnsRouteApi } from '../dns/dnsRoute';
-import type { HomeHooks } from '../screens/homeHooks';
 import type { HomeScreen } from '../screens/homeScreen';
 import { PAGE_PHONE_DNS } from '../screens/homeState';
 
@@ -14,12 +13,17 @@ export function phoneDnsFor(host: Pick<HostConnection, 'channel'>, api: DnsRoute
   return new PhoneDns(new DnsChangerChannel(host.channel(DNS_CHANGER_CHANNEL), clock), api, clock);
 }
 
+/** The phone DNS feature's start-up query of the changer. */
+export interface PhoneDnsFeature {
+  queryPhoneDns(): Promise<void>;
+}
+
 /**
- * The home's phone DNS hooks: the page (made afresh on every showing and
+ * Registers the home's phone DNS: the page (made afresh on every showing and
  * closed when another showing replaces it or the home closes), the start-up
  * query of the changer and the throttled address registration.
  */
-export function phoneDnsHomeHooks(home: HomeScreen, phoneDns: PhoneDns): HomeHooks {
+export function registerPhoneDns(home: HomeScreen, phoneDns: PhoneDns): PhoneDnsFeature {
   let current: { showing: number; page: PhoneDnsPage } | null = null;
   home.disposables.addFn(() => current?.page.close());
 
@@ -44,12 +48,15 @@ export function phoneDnsHomeHooks(home: HomeScreen, phoneDns: PhoneDns): HomeHoo
     return page;
   };
 
-  return {
-    phoneDnsPage: (state) => phoneDnsView(pageFor(state.phoneDnsShowCount)),
-    registerDnsIp: (state, force) => phoneDns.registerDnsIp(state, force),
+  const feature: PhoneDnsFeature = {
     queryPhoneDns: async () => {
       const running = await phoneDns.changer.isRunning();
       home.onPhoneDnsRunningChanged(running);
     },
   };
+  const features = home.features;
+  features.registerPage('phoneDns', (state) => phoneDnsView(pageFor(state.phoneDnsShowCount)));
+  features.registerStartup('start', (state) => phoneDns.registerDnsIp(state, true));
+  features.registerStartup('start', () => feature.queryPhoneDns());
+  return feature;
 }

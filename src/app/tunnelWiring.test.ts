@@ -6,7 +6,8 @@ import { VpnTunnel, VpnTunnelError } from '../host/vpnTunnel';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonValue } from '../platform/json';
 import { MemorySecureStore, MemorySettingsStore } from '../platform/stores';
-import { tunnelHomeHooks } from '../screens/homeTunnelHooks';
+import { initialProcessSettings } from '../screens/connectionSettings';
+import { tunnelFeature } from '../screens/homeTunnelHooks';
 import type { ApiClient } from '../core/apiClient';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { WireGuardKeys } from '../tunnel/wireGuardKeys';
@@ -68,11 +69,13 @@ describe('the tunnel service adapter', () => {
   });
 });
 
-describe('tunnel home hooks', () => {
+describe('the tunnel feature', () => {
   const api = {} as ApiClient;
+  const feature = (tunnelController: unknown) =>
+    tunnelFeature({ apiClient: api, tunnelController, processSettings: initialProcessSettings() });
 
   it('offers none without the client tunnel, or before its credential sources are bound', () => {
-    expect(tunnelHomeHooks({ apiClient: api, tunnelController: null })).toEqual({});
+    expect(feature(null)).toBeNull();
     const clock = new FakeClock();
     const tunnel = new ClientTunnel(
       clock,
@@ -81,15 +84,16 @@ describe('tunnel home hooks', () => {
       new WireGuardKeys({ store: new MemorySecureStore(), options: SECURE_STORE_OPTIONS }),
       {},
     );
-    expect(tunnelHomeHooks({ apiClient: api, tunnelController: tunnel })).toEqual({});
+    expect(feature(tunnel)).toBeNull();
     bindTunnelSources({
       tunnelController: tunnel,
       deviceIdentity: { deviceId: () => Promise.resolve('d') },
       requestSigner: { privateScalarHex: () => Promise.resolve('ab') },
-      tokenStore: { accessToken: null },
+      tokenStore: { accessToken: null, onAccessToken: () => ({ dispose: () => undefined }) },
+      apiClient: { refreshSession: () => Promise.resolve() },
     });
-    const hooks = tunnelHomeHooks({ apiClient: api, tunnelController: tunnel });
-    expect(Object.keys(hooks).sort()).toEqual(
+    const hooks = feature(tunnel);
+    expect(Object.keys(hooks ?? {}).sort()).toEqual(
       [
         'appPaused',
         'appResumed',
@@ -99,7 +103,7 @@ describe('tunnel home hooks', () => {
         'probeServer',
         'restoreSession',
         'stopTestRun',
-        'subscribeTunnel',
+        'subscribe',
         'testAllServers',
         'testServer',
       ].sort(),

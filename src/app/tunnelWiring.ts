@@ -11,6 +11,7 @@ import { echoProber, type EchoProbe } from '../quality/echoProbe';
 import { openRelayedUdpSocket } from '../platform/relayedUdp';
 import { EndpointSelector } from '../tunnel/portRotation';
 import type { CredentialSources } from '../tunnel/sessionApi';
+import type { GuardianTokenSource } from '../tunnel/guardianTokens';
 import { TUNNEL_LIMITS, TunnelController, type VpnTunnelService } from '../tunnel/tunnelController';
 import { WireGuardKeys } from '../tunnel/wireGuardKeys';
 import type { TunnelRuntime } from '../screens/homeTunnelHooks';
@@ -143,9 +144,18 @@ export function bindTunnelSources(client: {
   tunnelController: unknown;
   deviceIdentity: CredentialSources['device'];
   requestSigner: CredentialSources['signer'];
-  tokenStore: CredentialSources['tokens'];
+  tokenStore: CredentialSources['tokens'] & Pick<GuardianTokenSource, 'onAccessToken'>;
+  apiClient: { refreshSession(): Promise<void> };
 }): void {
   if (client.tunnelController instanceof ClientTunnel) {
+    const { tokenStore, apiClient } = client;
+    client.tunnelController.bindGuardianTokens({
+      get accessToken() {
+        return tokenStore.accessToken;
+      },
+      refresh: () => apiClient.refreshSession(),
+      onAccessToken: (listener) => tokenStore.onAccessToken(listener),
+    });
     client.tunnelController.bindSources({
       device: client.deviceIdentity,
       signer: client.requestSigner,

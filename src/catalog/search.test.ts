@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   aliasOf,
+  aliasPrefixesOf,
+  joinedAliasOf,
   levenshtein,
   matchesSearch,
   normalizeSearchText,
@@ -188,5 +190,67 @@ describe('search with and without non-joiners', () => {
         },
       ),
     );
+  });
+});
+
+describe('picker order for common Persian spellings', () => {
+  const games = [
+    ['pubg', 'PUBG Mobile'],
+    ['codm', 'Call of Duty Mobile'],
+    ['freefire', 'Free Fire'],
+    ['freefire-max', 'Free Fire MAX'],
+    ['fortnite', 'Fortnite'],
+    ['warzone-mobile', 'Call of Duty Warzone Mobile'],
+    ['subway-surfers', 'Subway Surfers'],
+    ['nfs-no-limits', 'Need for Speed No Limits'],
+    ['farlight-84', 'Farlight 84'],
+  ].map(([slug, name]) => ({ id: slug!, slug: slug!, name: name! }));
+  const order = (query: string, pinned: string[] = []) =>
+    pickerList(games, query, new Set(pinned)).map((g) => g.id);
+
+  it.each<[string, string, string[]]>([
+    ['the start of a known name', 'کالاف', ['codm', 'warzone-mobile']],
+    ['the start of a known name, further on', 'کالاف دیو', ['codm', 'warzone-mobile']],
+    ['a known name with a space in it', 'پاب جی', ['pubg']],
+    ['a known name with a space in it, then a sound-alike word', 'پاب جی موبایل', ['pubg']],
+  ])('%s: %s', (_label, query, want) => {
+    expect(order(query)).toEqual(want);
+  });
+
+  it.each<[string, string[]]>([
+    ['کا', []],
+    ['کال', ['call of duty']],
+    ['کانت', ['counter', 'counter strike']],
+    ['پا بج', ['pubg']],
+    ['پابجی', []],
+  ])('the known names %j begins', (query, want) => {
+    expect(aliasPrefixesOf(normalizeSearchText(query))).toEqual(want);
+  });
+
+  it.each([
+    ['پاب جی', 'pubg'],
+    ['کالاف دیو تی', 'call of duty'],
+    ['پا بجی تلگ رام', 'pubg telegram'],
+    ['چت جی پی تی ماین کرافت', 'chatgpt minecraft'],
+    ['پاب', 'پاب'],
+  ])('%j read with the spaces of known names left out: %j', (query, want) => {
+    expect(joinedAliasOf(normalizeSearchText(query))).toBe(want);
+  });
+
+  it('a name the query sounds like word for word comes before weaker sound-alikes, pinned or not', () => {
+    const plain = order('فری فایر');
+    expect(plain.slice(0, 2)).toEqual(['freefire', 'freefire-max']);
+    // Weaker ones stay in the list, below.
+    expect(plain).toContain('fortnite');
+    expect(plain).toContain('subway-surfers');
+    expect(order('فری فایر', ['fortnite', 'freefire-max']).slice(0, 3)).toEqual([
+      'freefire-max',
+      'freefire',
+      'nfs-no-limits',
+    ]);
+  });
+
+  it('pinned first among equally strong matches, catalog order after', () => {
+    expect(order('mobile', ['warzone-mobile'])).toEqual(['warzone-mobile', 'pubg', 'codm']);
   });
 });

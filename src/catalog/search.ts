@@ -68,12 +68,35 @@ function isWordChar(ch: string, cp: number): boolean {
   return isArabicScript(cp) || ch.toLowerCase() !== ch.toUpperCase();
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+const NOT_WORD_ASCII = /[^a-z0-9]+/g;
+
+/** `normalizeSearchText` of printable ASCII. */
+function foldAscii(text: string): string {
+  const low = text.toLowerCase();
+  // Words parted by single spaces or hyphens (most names and slugs) need no more than the hyphens replaced.
+  let hyphens = false;
+  let afterWord = false;
+  for (let i = 0; i < low.length; i++) {
+    const c = low.charCodeAt(i);
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39)) afterWord = true;
+    else if ((c === 0x20 || c === 0x2d) && afterWord && i + 1 < low.length) {
+      hyphens ||= c === 0x2d;
+      afterWord = false;
+    } else return low.replace(NOT_WORD_ASCII, ' ').trim();
+  }
+  if (!afterWord) return low.replace(NOT_WORD_ASCII, ' ').trim();
+  return hyphens ? low.replaceAll('-', ' ') : low;
+}
+
 /**
  * Folds a search text: Arabic letter forms to Persian ones, Persian and
  * Arabic-Indic digits to ASCII, diacritics and tatweel dropped, lower case, and
  * every run of other characters (spaces, punctuation, ZWNJ) as one space.
  */
 export function normalizeSearchText(text: string): string {
+  // Most catalog names are plain ASCII: lower-casing folds them, and often nothing else is needed.
+  if (PRINTABLE_ASCII.test(text)) return foldAscii(text);
   const trimmed = text.trim();
   if (!trimmed) return '';
   let out = '';
@@ -137,6 +160,48 @@ export function aliasOf(query: string): string {
     .join(' ');
 }
 
+/** Alias keys written without their spaces: "پاب جی" meets "پابجی", "کالافدیوتی" meets "کالاف دیوتی". */
+const COMPACT_ALIASES: ReadonlyMap<string, string> = new Map(
+  [...SEARCH_ALIASES].map(([persian, latin]) => [persian.replaceAll(' ', ''), latin]),
+);
+/** The longest alias key has four words. */
+const ALIAS_WORDS_MAX = 4;
+/** A shorter start ("کا", "پا") would stand for too many names. */
+const ALIAS_PREFIX_MIN = 3;
+
+/**
+ * The alias of a normalised query read more loosely: runs of up to four words
+ * that spell a known name with or without their spaces become its Latin name.
+ */
+export function joinedAliasOf(query: string): string {
+  const whole = COMPACT_ALIASES.get(query.replaceAll(' ', ''));
+  if (whole !== undefined) return whole;
+  const parts = words(query);
+  const out: string[] = [];
+  for (let i = 0; i < parts.length;) {
+    let j = Math.min(parts.length, i + ALIAS_WORDS_MAX);
+    let latin: string | undefined;
+    for (; j > i && latin === undefined; j--) latin = COMPACT_ALIASES.get(parts.slice(i, j).join(''));
+    if (latin === undefined) {
+      out.push(parts[i]!);
+      i++;
+    } else {
+      out.push(latin);
+      i = j + 1;
+    }
+  }
+  return out.join(' ');
+}
+
+/** Latin names of the known names a normalised query is the start of (at least three letters, spaces ignored). */
+export function aliasPrefixesOf(query: string): string[] {
+  const compact = query.replaceAll(' ', '');
+  if (compact.length < ALIAS_PREFIX_MIN || COMPACT_ALIASES.has(compact)) return [];
+  const found = new Set<string>();
+  for (const [persian, latin] of COMPACT_ALIASES) if (persian.startsWith(compact)) found.add(latin);
+  return [...found];
+}
+
 const PERSIAN_CLASSES: ReadonlyMap<string, string> = new Map(
   (
     [
@@ -163,10 +228,13 @@ const PERSIAN_CLASSES: ReadonlyMap<string, string> = new Map(
   ).flatMap(([chars, cls]) => [...chars].map((c) => [c, cls] as [string, string])),
 );
 
-const SILENT = new Set([...'اآعءویaeiouywv']);
+/** Per code point from U+0600, the sound class of a Persian letter; silent and other characters have none. */
+const PERSIAN_CLASS_TABLE: readonly (string | undefined)[] = Array.from({ length: 0x100 }, (_, i) =>
+  PERSIAN_CLASSES.get(String.fromCharCode(0x600 + i)),
+);
 
 /** Sound classes of s, k, z and p followed by h. */
-const WITH_H = { s: 'S', k: 'X', z: 'J', p: 'f' } as const;
+const WITH_H: Readonly<Record<string, string>> = { s: 'S', k: 'X', z: 'J', p: 'f' };
 
 /**
  * A rough sound key of a normalised word, Persian or Latin, so that both
@@ -176,60 +244,62 @@ const WITH_H = { s: 'S', k: 'X', z: 'J', p: 'f' } as const;
 export function phoneticKey(word: string): string {
   let key = '';
   let last = '';
-  const emit = (cls: string) => {
-    if (cls !== last) {
-      key += cls;
-      last = cls;
-    }
-  };
   // By UTF-16 units: every letter that counts is a single unit, and the rest emit nothing either way.
   for (let i = 0; i < word.length; i++) {
-    const c = word[i]!;
-    const next = word[i + 1];
-    const persian = PERSIAN_CLASSES.get(c);
-    if (persian !== undefined) {
-      emit(persian);
-      continue;
+    const u = word.charCodeAt(i);
+    let cls: string | undefined;
+    if (u >= 0x600 && u <= 0x6ff) cls = PERSIAN_CLASS_TABLE[u - 0x600];
+    else if (u >= 0x30 && u <= 0x39) cls = word[i]!;
+    else if (u >= 0x61 && u <= 0x7a) {
+      const c = word[i]!;
+      const next = word.charCodeAt(i + 1);
+      switch (c) {
+        case 'a':
+        case 'e':
+        case 'i':
+        case 'o':
+        case 'u':
+        case 'y':
+        case 'w':
+        case 'v':
+          break;
+        case 'c':
+          if (next === 0x68) {
+            cls = 'C';
+            i++;
+          } else if (next === 0x6b) {
+            cls = 'k';
+            i++;
+          } else cls = next === 0x65 || next === 0x69 || next === 0x79 ? 's' : 'k';
+          break;
+        case 's':
+        case 'k':
+        case 'z':
+        case 'p':
+          if (next === 0x68) {
+            cls = WITH_H[c];
+            i++;
+          } else cls = c;
+          break;
+        case 'g':
+          cls = 'g';
+          if (next === 0x68) i++;
+          break;
+        case 'q':
+          cls = 'g';
+          break;
+        case 'x':
+          if (last !== 'k') key += 'k';
+          last = 'k';
+          cls = 's';
+          break;
+        default:
+          cls = c;
+      }
     }
-    if (SILENT.has(c)) continue;
-    switch (c) {
-      case 'c':
-        if (next === 'h') {
-          emit('C');
-          i++;
-        } else if (next === 'k') {
-          emit('k');
-          i++;
-        } else if (next === 'e' || next === 'i' || next === 'y') {
-          emit('s');
-        } else {
-          emit('k');
-        }
-        break;
-      case 's':
-      case 'k':
-      case 'z':
-      case 'p':
-        if (next === 'h') {
-          emit(WITH_H[c]);
-          i++;
-        } else {
-          emit(c);
-        }
-        break;
-      case 'g':
-        emit('g');
-        if (next === 'h') i++;
-        break;
-      case 'q':
-        emit('g');
-        break;
-      case 'x':
-        emit('k');
-        emit('s');
-        break;
-      default:
-        if ((c >= 'a' && c <= 'z') || (c >= '0' && c <= '9')) emit(c);
+    if (cls !== undefined && cls !== last) {
+      key += cls;
+      last = cls;
     }
   }
   return key;
@@ -272,12 +342,11 @@ function words(text: string): string[] {
 /** What a catalog entry contributes to every search: its folded text and its words' sound keys. */
 export interface PreparedEntry {
   readonly haystack: string;
+  /** The sound keys of its words, each once, empty keys left out. */
   readonly keys: readonly string[];
   /** Characters of the folded text (`textMask`), Latin and other, then Arabic script. */
   readonly textLatin: number;
   readonly textArabic: number;
-  /** Characters of all the sound keys (`keyMask`). */
-  readonly keyChars: number;
 }
 
 /**
@@ -325,23 +394,35 @@ function cachedKey(word: string): string {
   return key;
 }
 
-/** Folds one entry for search; the same work whichever path asks for it. */
-export function prepareEntry(name: string, slug: string): PreparedEntry {
+/** The folded text an entry is searched in: its name, a space, its slug and a space. */
+export function entryHaystack(name: string, slug: string): string {
+  if (PRINTABLE_ASCII.test(name) && PRINTABLE_ASCII.test(slug)) {
+    // Folded apart, the two join with one space: the same text, without building the longer one.
+    const n = foldAscii(name);
+    const s = foldAscii(slug);
+    return n === '' ? s : s === '' ? n : `${n} ${s}`;
+  }
   const text = `${name} ${slug} `;
   // A name written with a non-joiner is found both as one word and as two.
   const joined = text.includes(ZWNJ) ? normalizeSearchText(text.replaceAll(ZWNJ, '')) : '';
-  const haystack = normalizeSearchText(text) + (joined ? ` ${joined}` : '');
+  return normalizeSearchText(text) + (joined ? ` ${joined}` : '');
+}
+
+/** Folds one entry for search. */
+export function prepareEntry(name: string, slug: string): PreparedEntry {
+  const haystack = entryHaystack(name, slug);
   const keys: string[] = [];
-  let keyChars = 0;
-  // A folded text has single spaces between words and none around them.
-  for (const word of haystack === '' ? [] : haystack.split(' ')) {
-    const key = cachedKey(word);
-    if (key === '') continue;
-    keys.push(key);
-    keyChars |= keyMask(key);
+  // A folded text has single spaces between words and none around them; a slug mostly repeats the name.
+  let from = 0;
+  while (from < haystack.length) {
+    let to = haystack.indexOf(' ', from);
+    if (to < 0) to = haystack.length;
+    const key = cachedKey(haystack.slice(from, to));
+    if (key !== '' && !keys.includes(key)) keys.push(key);
+    from = to + 1;
   }
   const [textLatin, textArabic] = textMask(haystack);
-  return { haystack, keys, textLatin, textArabic, keyChars };
+  return { haystack, keys, textLatin, textArabic };
 }
 
 /**
@@ -378,13 +459,23 @@ export function preparedEntry(name: string, slug: string): PreparedEntry {
   return entry;
 }
 
+/** Per word of an alias: its sound key for a Persian word (possibly ""), null for a word matched as it is. */
+export type SoundWords = readonly { readonly word: string; readonly key: string | null }[];
+
+function soundWords(alias: string): SoundWords {
+  return words(alias).map((word) => ({ word, key: ARABIC_SCRIPT.test(word) ? phoneticKey(word) : null }));
+}
+
 /** A query made ready once for a whole catalog. */
 export interface PreparedQuery {
   readonly q: string;
   readonly persian: boolean;
   readonly alias: string;
-  /** Per alias word: its sound key for a Persian word (possibly ""), null for a word matched as it is. */
-  readonly words: readonly { readonly word: string; readonly key: string | null }[];
+  readonly words: SoundWords;
+  /** The query's words joined where they spell a known name, when that reads otherwise than the alias; matched the same way. */
+  readonly joined: { readonly alias: string; readonly words: SoundWords } | null;
+  /** Latin names of the known names the query begins: an entry containing one matches. */
+  readonly prefixAliases: readonly string[];
 }
 
 /** Queries typed lately: typing and erasing come back to the same texts. */
@@ -398,14 +489,16 @@ export function preparedQuery(query: string): PreparedQuery {
   const q = normalizeSearchText(query.replaceAll(ZWNJ, ''));
   const persian = ARABIC_SCRIPT.test(q);
   const alias = persian ? aliasOf(q) : q;
+  const joinedAlias = persian ? joinedAliasOf(q) : alias;
   const prepared: PreparedQuery = {
     q,
     persian,
     alias,
-    words: words(alias).map((word) => ({
-      word,
-      key: ARABIC_SCRIPT.test(word) ? phoneticKey(word) : null,
-    })),
+    words: soundWords(alias),
+    joined: joinedAlias === alias ? null : { alias: joinedAlias, words: soundWords(joinedAlias) },
+    prefixAliases: persian
+      ? aliasPrefixesOf(q).filter((latin) => latin !== alias && latin !== joinedAlias)
+      : [],
   };
   if (queries.size >= QUERY_CACHE_LIMIT) queries.clear();
   queries.set(query, prepared);
@@ -420,39 +513,61 @@ export function keyAnswers(key: string, wanted: string): boolean {
   );
 }
 
-/** The match rule on prepared forms; `pq.q` is not empty. */
-export function entryMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
-  const haystack = entry.haystack;
-  if (haystack.includes(pq.q)) return true;
-  if (!pq.persian) return false;
-  if (haystack.includes(pq.alias)) return true;
-  return soundMatches(pq, entry);
+/**
+ * How strongly an entry matches, best first: its text holds the query or a name
+ * the query stands for; every Persian word sounds like a whole word of the
+ * entry; every one sounds like the start of a word; a weaker sound-alike.
+ */
+export const MatchTier = { Text: 0, SoundWord: 1, SoundStart: 2, SoundAlike: 3, None: 4 } as const;
+export type MatchTier = (typeof MatchTier)[keyof typeof MatchTier];
+
+/** How well a sound key of the entry answers a wanted key. */
+export function keyTier(key: string, wanted: string): MatchTier {
+  if (key === wanted) return MatchTier.SoundWord;
+  if (key.startsWith(wanted)) return MatchTier.SoundStart;
+  return keyAnswers(key, wanted) ? MatchTier.SoundAlike : MatchTier.None;
 }
 
 /** The last step of the rule for a Persian query: every word by sound, or as it is where it is Latin. */
-export function soundMatches(pq: PreparedQuery, entry: PreparedEntry): boolean {
+export function soundTier(words: SoundWords, entry: PreparedEntry): MatchTier {
   const { haystack, keys } = entry;
-  if (keys.length === 0) return false;
-  for (const { word, key: wanted } of pq.words) {
+  if (keys.length === 0) return MatchTier.None;
+  let tier: MatchTier = MatchTier.SoundWord;
+  for (const { word, key: wanted } of words) {
     if (wanted === null) {
-      if (!haystack.includes(word)) return false;
+      if (!haystack.includes(word)) return MatchTier.None;
       continue;
     }
-    if (!wanted) return false;
-    let answered = false;
-    for (let i = 0; i < keys.length && !answered; i++) answered = keyAnswers(keys[i]!, wanted);
-    if (!answered) return false;
+    if (!wanted) return MatchTier.None;
+    let best: MatchTier = MatchTier.None;
+    for (let i = 0; i < keys.length && best !== MatchTier.SoundWord; i++)
+      best = Math.min(best, keyTier(keys[i]!, wanted)) as MatchTier;
+    if (best === MatchTier.None) return MatchTier.None;
+    tier = Math.max(tier, best) as MatchTier;
   }
-  return true;
+  return tier;
+}
+
+/** The match rule on prepared forms, with how strong the match is; `pq.q` is not empty. */
+export function entryTier(pq: PreparedQuery, entry: PreparedEntry): MatchTier {
+  const haystack = entry.haystack;
+  if (haystack.includes(pq.q)) return MatchTier.Text;
+  if (!pq.persian) return MatchTier.None;
+  if (haystack.includes(pq.alias)) return MatchTier.Text;
+  if (pq.joined !== null && haystack.includes(pq.joined.alias)) return MatchTier.Text;
+  for (const latin of pq.prefixAliases) if (haystack.includes(latin)) return MatchTier.Text;
+  const tier = soundTier(pq.words, entry);
+  return pq.joined === null ? tier : (Math.min(tier, soundTier(pq.joined.words, entry)) as MatchTier);
 }
 
 /**
  * Whether a catalog entry matches what the user typed: a plain contained match,
- * then for Persian queries the alias table, then a sound-alike match that
- * forgives one wrong letter in longer words. Latin queries never match fuzzily.
+ * then for Persian queries the alias table (also with the spaces of a known
+ * name left out, and for the start of a known name), then a sound-alike match
+ * that forgives one wrong letter in longer words. Latin queries never match fuzzily.
  */
 export function matchesSearch(query: string, name: string, slug: string): boolean {
   const pq = preparedQuery(query);
   if (!pq.q) return true;
-  return entryMatches(pq, preparedEntry(name, slug));
+  return entryTier(pq, preparedEntry(name, slug)) !== MatchTier.None;
 }

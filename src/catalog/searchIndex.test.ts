@@ -8,34 +8,88 @@ import {
   withinOneEdit,
   SEARCH_ALIASES,
 } from './search';
-import { prepareSearch, searchCatalog } from './searchIndex';
+import { prepareSearch, searchCatalog, searchTiers } from './searchIndex';
 
-/** The match rule in its plain form, folding the entry afresh on every call. */
-function plainMatch(query: string, name: string, slug: string): boolean {
+/** Latin names the query stands for beyond its alias: spaces of a known name left out, and known names it begins. */
+function looseNames(q: string): { joined: string; prefixes: string[] } {
+  const compact = new Map([...SEARCH_ALIASES].map(([p, l]) => [p.replace(/ /g, ''), l]));
+  const all = q.replace(/ /g, '');
+  const parts = q.split(' ').filter((w) => w !== '');
+  // Greedy from the left, the longest run of up to four words first.
+  const out: string[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    let hit: [string, number] | null = null;
+    for (let n = Math.min(4, parts.length - i); n >= 1 && hit === null; n--) {
+      const latin = compact.get(parts.slice(i, i + n).join(''));
+      if (latin !== undefined) hit = [latin, n];
+    }
+    if (hit === null) out.push(parts[i]!);
+    else {
+      out.push(hit[0]);
+      i += hit[1] - 1;
+    }
+  }
+  const joined = compact.get(all) ?? out.join(' ');
+  const prefixes =
+    all.length >= 3 && !compact.has(all)
+      ? [...compact].filter(([p]) => p.startsWith(all)).map(([, l]) => l)
+      : [];
+  return { joined, prefixes };
+}
+
+/**
+ * The match rule in its plain form, folding the entry afresh on every call: how
+ * strongly it matches (0 text, 1 every word sounds like a word, 2 like a word's
+ * start, 3 a weaker sound-alike) or null.
+ */
+function plainTier(query: string, name: string, slug: string): number | null {
   // Non-joiners: a query drops its own; a name that has one is also found written as one word.
   const q = normalizeSearchText(query.replaceAll('\u200c', ''));
-  if (!q) return true;
+  if (!q) return 0;
   const text = `${name} ${slug} `;
   const joined = text.includes('\u200c') ? normalizeSearchText(text.replaceAll('\u200c', '')) : '';
   const haystack = normalizeSearchText(text) + (joined ? ` ${joined}` : '');
-  if (haystack.includes(q)) return true;
+  if (haystack.includes(q)) return 0;
   const arabic = /[\u0600-\u06ff]/;
-  if (!arabic.test(q)) return false;
+  if (!arabic.test(q)) return null;
   const alias = aliasOf(q);
-  if (haystack.includes(alias)) return true;
+  const loose = looseNames(q);
+  if ([alias, loose.joined, ...loose.prefixes].some((a) => haystack.includes(a))) return 0;
   const split = (t: string) => t.split(' ').filter((w) => w !== '');
   const keys = split(haystack)
     .map(phoneticKey)
     .filter((k) => k !== '');
-  if (keys.length === 0) return false;
-  return split(alias).every((word) => {
-    if (!arabic.test(word)) return haystack.includes(word);
-    const wanted = phoneticKey(word);
-    if (!wanted) return false;
-    return keys.some(
-      (key) => key.includes(wanted) || (key.length >= 4 && wanted.length >= 4 && withinOneEdit(key, wanted)),
-    );
-  });
+  if (keys.length === 0) return null;
+  const bySound = (reading: string): number | null => {
+    let worst = 1;
+    for (const word of split(reading)) {
+      if (!arabic.test(word)) {
+        if (!haystack.includes(word)) return null;
+        continue;
+      }
+      const wanted = phoneticKey(word);
+      if (!wanted) return null;
+      const tiers = keys.map((key) =>
+        key === wanted
+          ? 1
+          : key.startsWith(wanted)
+            ? 2
+            : key.includes(wanted) || (key.length >= 4 && wanted.length >= 4 && withinOneEdit(key, wanted))
+              ? 3
+              : 9,
+      );
+      const best = Math.min(...tiers);
+      if (best === 9) return null;
+      worst = Math.max(worst, best);
+    }
+    return worst;
+  };
+  const found = [bySound(alias), bySound(loose.joined)].filter((t) => t !== null);
+  return found.length === 0 ? null : Math.min(...found);
+}
+
+function plainMatch(query: string, name: string, slug: string): boolean {
+  return plainTier(query, name, slug) !== null;
 }
 
 interface Entry {
@@ -62,9 +116,12 @@ const piece = fc.oneof(
   fc.string({ unit: fc.constantFrom(...CHARS), maxLength: 10 }),
 );
 const text = fc.array(piece, { maxLength: 3 }).map((parts) => parts.join(' '));
-/** A query: random text, or part of a known name or alias with one letter changed, dropped or kept. */
+/** A query: random text, a known name with a space put in, or part of a known name or alias with one letter changed, dropped or kept. */
 const query = fc.oneof(
   text,
+  fc
+    .tuple(fc.constantFrom(...SEARCH_ALIASES.keys()), fc.nat())
+    .map(([key, at]) => key.slice(0, at % (key.length + 1)) + ' ' + key.slice(at % (key.length + 1))),
   fc
     .tuple(fc.constantFrom(...NAMES, ...SEARCH_ALIASES.keys()), fc.nat(), fc.nat(), fc.constantFrom(...CHARS))
     .map(([word, at, len, ch]) => {
@@ -101,6 +158,9 @@ describe('searchCatalog', () => {
             const want = entries.filter((e) => plainMatch(q, e.name, e.slug));
             expect(searchCatalog(entries, q)).toEqual(want);
             expect(entries.filter((e) => matchesSearch(q, e.name, e.slug))).toEqual(want);
+            if (!normalizeSearchText(q)) continue;
+            const byTier = [0, 1, 2, 3].map((t) => want.filter((e) => plainTier(q, e.name, e.slug) === t));
+            expect(searchTiers(entries, q)).toEqual(byTier);
           }
         },
       ),

@@ -1,6 +1,6 @@
 import type { SettingsStore } from '../platform/stores';
 import type { AppInfo, GameInfo } from './gameInfo';
-import { searchCatalog } from './searchIndex';
+import { searchTiers } from './searchIndex';
 
 export const SELECTED_GAME_KEY = 'selected_mobile_game_id_v3';
 export const SELECTED_APPS_KEY = 'selected_mobile_application_ids_v3';
@@ -201,14 +201,20 @@ export function canChooseServerFromApps(state: SelectionState): boolean {
   return state.selectedAppIds.size > 0;
 }
 
-/** Entries matching the search, pinned ones first, each part in catalog order. */
+/**
+ * Entries matching the search, the stronger matches first (a weak sound-alike
+ * never comes before a game the text names); within each, pinned ones first,
+ * then catalog order.
+ */
 export function pickerList<T extends { readonly id: string; readonly name: string; readonly slug: string }>(
   entries: readonly T[],
   search: string,
   pinnedIds: ReadonlySet<string>,
 ): T[] {
-  const matching = searchCatalog(entries, search);
-  return [...matching.filter((e) => pinnedIds.has(e.id)), ...matching.filter((e) => !pinnedIds.has(e.id))];
+  return searchTiers(entries, search).flatMap((tier) => [
+    ...tier.filter((e) => pinnedIds.has(e.id)),
+    ...tier.filter((e) => !pinnedIds.has(e.id)),
+  ]);
 }
 
 export interface PickerPage<T> {

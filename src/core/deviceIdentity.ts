@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomUuidV4 } from '../platform/random';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AndroidIdSource } from '../host/deviceIdentityChannel';
@@ -33,7 +33,7 @@ export class DeviceIdentity {
   private readonly newUuid: () => string;
 
   constructor(private readonly deps: DeviceIdentityDeps) {
-    this.newUuid = deps.newUuid ?? randomUUID;
+    this.newUuid = deps.newUuid ?? randomUuidV4;
   }
 
   /** 64 lower-case hex digits. */

@@ -1,4 +1,5 @@
 import type { SecureStore, SecureStoreOptions } from '../platform/stores';
+import type { Disposable } from '../platform/disposable';
 import { isJsonObject } from '../platform/json';
 import { readUserRecord, userRecordJson, type UserRecord } from './userRecord';
 
@@ -16,11 +17,32 @@ export class TokenStore {
   private access: string | null = null;
   private refresh: string | null = null;
   private currentUser: UserRecord | null = null;
+  private readonly accessListeners = new Set<(token: string | null) => void>();
 
   constructor(
     private readonly store: SecureStore,
     private readonly options: SecureStoreOptions,
   ) {}
+
+  /** Called with the new access token whenever it changes (null once signed out). */
+  onAccessToken(listener: (token: string | null) => void): Disposable {
+    const entry = (token: string | null) => listener(token);
+    this.accessListeners.add(entry);
+    return { dispose: () => this.accessListeners.delete(entry) };
+  }
+
+  private setAccess(token: string | null): void {
+    const changed = token !== this.access;
+    this.access = token;
+    if (!changed) return;
+    for (const listener of [...this.accessListeners]) {
+      try {
+        listener(token);
+      } catch {
+        // A failing listener must not fail the save.
+      }
+    }
+  }
 
   get accessToken(): string | null {
     return this.access;
@@ -53,7 +75,7 @@ export class TokenStore {
   }
 
   async saveSession(accessToken: string, refreshToken: string, user: UserRecord): Promise<void> {
-    this.access = accessToken;
+    this.setAccess(accessToken);
     this.refresh = refreshToken;
     this.currentUser = user;
     await this.store.write(ACCESS_TOKEN_KEY, accessToken, this.options);
@@ -62,7 +84,7 @@ export class TokenStore {
   }
 
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    this.access = accessToken;
+    this.setAccess(accessToken);
     this.refresh = refreshToken;
     await this.store.write(ACCESS_TOKEN_KEY, accessToken, this.options);
     await this.store.write(REFRESH_TOKEN_KEY, refreshToken, this.options);
@@ -74,7 +96,7 @@ export class TokenStore {
    * restart; the first failure is then reported.
    */
   async clear(): Promise<void> {
-    this.access = null;
+    this.setAccess(null);
     this.refresh = null;
     this.currentUser = null;
     let failure: Error | null = null;

@@ -6,9 +6,9 @@ import {
   CUSTOM_SECONDARY_KEY,
   DNS_ACTIVE_KIND_KEY,
   DNS_TAB_KEY,
-  isIpv4,
   readKind,
 } from './phoneDnsSettings';
+import { isIpv4 } from '../platform/ipv4';
 import * as T from './phoneDnsTexts';
 import { FakeChanger, FakeRouteApi, pageRig, routeAnswer } from '../../test/support/dns/phoneDnsTestKit';
 

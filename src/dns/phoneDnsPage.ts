@@ -14,7 +14,8 @@ import {
   type RoutePage,
 } from './dnsRoute';
 import { latinDigits } from '../ui/persianFigures';
-import { isIpv4, readPhoneDnsSettings, savePhoneDnsSettings, type DnsKind } from './phoneDnsSettings';
+import { isIpv4 } from '../platform/ipv4';
+import { readPhoneDnsSettings, savePhoneDnsSettings, type DnsKind } from './phoneDnsSettings';
 import * as T from './phoneDnsTexts';
 import { relayId, type RelayRecord } from './relayLabels';
 

@@ -7,13 +7,6 @@ export const DNS_ACTIVE_KIND_KEY = 'dns_active_kind_v1';
 export const CUSTOM_PRIMARY_KEY = 'phone_custom_dns_primary_v1';
 export const CUSTOM_SECONDARY_KEY = 'phone_custom_dns_secondary_v1';
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
-
-/** Four decimal parts 0 to 255 (one leading zero allowed), after trimming. */
-export function isIpv4(text: string): boolean {
-  return IPV4.test(text.trim());
-}
-
 /** "custom" only for exactly that text; anything else, or nothing, is the smart DNS. */
 export function readKind(value: string | null): DnsKind {
   return value === 'custom' ? 'custom' : 'zefiron';

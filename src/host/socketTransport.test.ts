@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -257,12 +257,23 @@ describe('Unix-socket host transport', () => {
     },
   );
 
-  it('refuses to serve from a directory other users can reach', async () => {
+  it('makes its own directory owner-only before serving', async () => {
     const dir = await tempDir();
     const open = join(dir, 'open');
     await mkdir(open, { mode: 0o755 });
     await chmod(open, 0o755);
-    await expect(serveHost(join(open, 'host.sock'), echoHost('x').service)).rejects.toBeInstanceOf(
+    const server = await serveHost(join(open, 'host.sock'), echoHost('x').service);
+    cleanups.push(() => server.close());
+    expect((await stat(open)).mode & 0o777).toBe(0o700);
+  });
+
+  // Only root can hand a directory to another user.
+  it.runIf(process.getuid?.() === 0)('refuses to serve from a directory of another user', async () => {
+    const dir = await tempDir();
+    const foreign = join(dir, 'foreign');
+    await mkdir(foreign, { mode: 0o700 });
+    await chown(foreign, 65534, 65534);
+    await expect(serveHost(join(foreign, 'host.sock'), echoHost('x').service)).rejects.toBeInstanceOf(
       UnsafeSocketError,
     );
   });

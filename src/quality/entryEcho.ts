@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes } from '../platform/random';
 import { isIP, isIPv4 } from 'node:net';
 import { withTimeout, type Clock } from '../platform/clock';
 import { openUdpSocket, type UdpSocket } from '../platform/udp';
@@ -134,7 +134,7 @@ export async function echoOnce(address: string, deps: EntryEchoDeps): Promise<nu
 }
 
 function awaitEcho(socket: UdpSocket, address: string, deps: EntryEchoDeps): Promise<number | null> {
-  const random = (deps.randomBytes ?? ((count: number) => new Uint8Array(randomBytes(count))))(8);
+  const random = (deps.randomBytes ?? randomBytes)(8);
   const payload = Buffer.from(ECHO_PAYLOAD_PREFIX + Buffer.from(random).toString('hex'), 'utf8');
   const clock = deps.clock;
   return new Promise<number | null>((resolve) => {

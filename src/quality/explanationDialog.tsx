@@ -2,7 +2,7 @@ import { defineStyles } from '../ui/styles';
 import { Screen } from '../ui/screen';
 import type { CauseAnalysis } from './causeAnalysis';
 import { toPersianDigits } from './persianDigits';
-import { roundHalfAwayFromZero } from './rounding';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 import type { SessionReport } from './sessionReport';
 
 export const EXPLANATION_TITLE = 'چرا در این بازی لگ یا پکت لاست داشتی؟';

@@ -7,7 +7,7 @@ import { ExplanationDialog, explanationLines } from './explanationDialog';
 import { formatSessionDuration, toPersianDigits } from './persianDigits';
 import type { ApiClient } from './reportUpload';
 import { ReportSubmission, type ReportServer } from './reportSubmission';
-import { roundHalfAwayFromZero } from './rounding';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 import { buildSessionReport, isSessionUnstable, type SessionReport } from './sessionReport';
 import type { SessionTracker } from './sessionTracker';
 import { TIMELINE_CSS, TimelineChart } from './timelineChart';

@@ -1,5 +1,5 @@
 import type { NetworkKind } from './networkKind';
-import { clamp, roundHalfAwayFromZero } from './rounding';
+import { clamp, roundHalfAwayFromZero } from '../platform/rounding';
 import type { SessionTracker, TunnelProtocol } from './sessionTracker';
 
 /** One timeline point: [seconds since start, rtt capped at 5000 or -1 when lost, -2, 0, -2]. */

@@ -182,7 +182,6 @@ describe('mergeHostProbes', () => {
 
   it('takes the host samples, rounding seconds half away from zero, and sorts them', () => {
     const { tracker } = running();
-    tracker.addSample(99);
     tracker.mergeHostProbes(
       [
         line(7000, 41),
@@ -220,6 +219,39 @@ describe('mergeHostProbes', () => {
     tracker.addSample(77);
     tracker.mergeHostProbes(text);
     expect(tracker.samples).toEqual([{ rtt: 77, seconds: 0 }]);
+  });
+
+  it('merges by time: the host fills what the client missed, and neither side loses a sample', async () => {
+    const { tracker, clock } = running();
+    // The client probes for 20 s (latency rising at 12 s), is away from 20 s to 40 s, and probes again.
+    for (let s = 0; s <= 40; s += 2) {
+      if (s < 20 || s >= 40) tracker.addSample(s >= 12 ? 150 : 90);
+      await clock.advance(2000);
+    }
+    const own = tracker.samples.slice();
+    // The host probed only from 0 s to 30 s, 300 ms after each of the client's probes.
+    const host = [];
+    for (let s = 0; s <= 30; s += 2) host.push(line(s * 1000 + 300, 91));
+    tracker.mergeHostProbes(host.join('\n'));
+
+    expect(tracker.samples.filter((x) => x.rtt !== 91)).toEqual(own);
+    // Moments both measured count once; the client's gap is filled by the host's probes.
+    expect(tracker.samples.filter((x) => x.rtt === 91).map((x) => x.seconds)).toEqual([22, 24, 26, 28, 30]);
+    expect(tracker.samples.map((x) => x.seconds)).toEqual(
+      [...tracker.samples.map((x) => x.seconds)].sort((a, b) => a - b),
+    );
+  });
+
+  it.each([
+    // [client seconds, host time after the start in ms]: both within one 2 s round.
+    [[10], 10_900],
+    [[10], 12_400],
+    [[12], 10_100],
+  ])('counts a host probe near one of the client (%j, at %i ms) as the same moment', (own, hostMs) => {
+    const { tracker } = running();
+    tracker.samples = own.map((seconds) => ({ seconds, rtt: 50 }));
+    tracker.mergeHostProbes([line(hostMs, 60), line(40_000, 61), line(44_000, 62)].join('\n'));
+    expect(tracker.samples.map((x) => x.rtt)).toEqual([50, 61, 62]);
   });
 
   it('does nothing to a stopped tracker', () => {

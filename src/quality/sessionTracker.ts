@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import type { SettingsStore } from '../platform/stores';
 import { NETWORK_KINDS, networkKindIndex, type NetworkKind } from './networkKind';
-import { clamp, roundHalfAwayFromZero } from './rounding';
+import { clamp, roundHalfAwayFromZero } from '../platform/rounding';
 
 export const SESSION_TRACKER_KEY = 'zefiron_session_tracker';
 
@@ -30,6 +30,11 @@ const MAX_SAMPLE_SECONDS = 172_800;
 /** The host's clock may run a little ahead of ours; older probes belong to an earlier session. */
 const HOST_EARLY_TOLERANCE_MS = 1000;
 const MIN_HOST_SAMPLES = 3;
+/**
+ * Both sides probe every 2 s; the client's seconds are rounded down and the host's
+ * to the nearest, so one moment measured by both lies at most 2 whole seconds apart.
+ */
+const SAME_MOMENT_SECONDS = 2;
 
 class TrackerReadError extends Error {}
 
@@ -101,9 +106,11 @@ export class SessionTracker {
   }
 
   /**
-   * Replaces the samples with the host's buffer ("t,rtt" lines, t in ms since the
-   * epoch) when it holds at least three usable lines; the host also measured while
-   * the client was in the background.
+   * Merges the host's buffer ("t,rtt" lines, t in ms since the epoch) into the
+   * samples by time when it holds at least three usable lines. The host measured
+   * also while the client was in the background or not running; where both
+   * measured, a host probe within `SAME_MOMENT_SECONDS` of one of the client's is
+   * the same moment and the client's is kept. Neither side ever replaces the other.
    */
   mergeHostProbes(text: string): void {
     const startedAt = this.startedAt;
@@ -120,9 +127,14 @@ export class SessionTracker {
       read.push({ rtt: rtt < 0 ? null : rtt, seconds });
     }
     if (read.length < MIN_HOST_SAMPLES) return;
-    // Array.prototype.sort is stable, so probes of the same second keep the host's order.
-    read.sort((a, b) => a.seconds - b.seconds);
-    this.samples = read;
+    const own = new Set(this.samples.map((s) => s.seconds));
+    const near = (seconds: number) => {
+      for (let d = -SAME_MOMENT_SECONDS; d <= SAME_MOMENT_SECONDS; d++) if (own.has(seconds + d)) return true;
+      return false;
+    };
+    const added = read.filter((s) => !near(s.seconds));
+    // Array.prototype.sort is stable: the client's samples come first within a second, each side in its order.
+    this.samples = [...this.samples, ...added].sort((a, b) => a.seconds - b.seconds);
   }
 
   /** Ends the tracker for the report: a second call gives null. */

@@ -187,6 +187,7 @@ describe('settings load', () => {
       target,
       () => Promise.reject(new Error('locked')),
       new FakeClock(),
+      freshProcess(),
     );
     expect(outcome).toBe('failed');
     expect(target.routingProtocol).toBe('auto');

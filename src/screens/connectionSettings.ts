@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { PINNED_APPS_KEY, PINNED_GAMES_KEY, SELECTED_APPS_KEY } from '../catalog/selection';
 import { withTimeout, type Clock } from '../platform/clock';
+import { isIpv4 } from '../platform/ipv4';
 import type { SettingsStore } from '../platform/stores';
 import type { ScreenNavigator } from '../ui/screen';
 
@@ -25,7 +26,6 @@ export const DEFAULT_PULSE_ENABLED = true;
 
 /** A stored tunnel method is taken when it looks like a method name, so newer methods survive a downgrade. */
 const STORED_TUNNEL_METHOD = /^[a-z][a-z0-9_]{1,15}$/;
-const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 /** The store is given up on when it has not opened by then; the home works with the initial values. */
 export const SETTINGS_OPEN_LIMIT_MS = 3000;
@@ -76,16 +76,15 @@ export function initialConnectionSettings(presets: readonly DnsPreset[]): Connec
   };
 }
 
-/** What the connect code reads of these settings, shared by the whole process. */
+/** What the connect code reads of these settings, shared by the whole process (the process root owns it). */
 export interface ProcessConnectionSettings {
   tunnelMethod: string;
   pulseEnabled: boolean;
 }
 
-export const processConnectionSettings: ProcessConnectionSettings = {
-  tunnelMethod: DEFAULT_TUNNEL_METHOD,
-  pulseEnabled: DEFAULT_PULSE_ENABLED,
-};
+export function initialProcessSettings(): ProcessConnectionSettings {
+  return { tunnelMethod: DEFAULT_TUNNEL_METHOD, pulseEnabled: DEFAULT_PULSE_ENABLED };
+}
 
 /** The custom pair as the DNS sheet shows and selects it. */
 export function customDnsText(
@@ -99,7 +98,7 @@ export function customDnsText(
 /** IPv4 in dotted form, or anything with a colon that parses as an IPv6 address. */
 export function isValidTunnelDnsAddress(text: string): boolean {
   const value = text.trim();
-  if (IPV4.test(value)) return true;
+  if (isIpv4(value)) return true;
   return value.includes(':') && isIP(value) !== 0;
 }
 
@@ -130,7 +129,7 @@ export async function loadHomeSettings(
   target: HomeSettingsTarget,
   store: SettingsStore | (() => Promise<SettingsStore>),
   clock: Clock,
-  shared: ProcessConnectionSettings = processConnectionSettings,
+  shared: ProcessConnectionSettings,
 ): Promise<SettingsLoadOutcome> {
   let settings: SettingsStore;
   try {

@@ -3,19 +3,19 @@ import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
 import { defineScreen } from '../ui/screen';
 import { UiTester } from '../../test/support/ui/testing';
-import type { HomeHooks } from './homeHooks';
+import type { TunnelFeature } from './homeFeatures';
 import { HomeScreen } from './homeScreen';
 import type { HomeState } from './homeState';
-import { shownHome } from '../../test/support/screens/homeTestKit';
+import { fakeTunnel, shownHome } from '../../test/support/screens/homeTestKit';
 
 /** Hooks that write down the lifecycle calls (and the tunnel subscription) in order. */
 function recordingHooks() {
   const calls: string[] = [];
   const states: HomeState[] = [];
-  const hooks: HomeHooks = {
-    subscribeTunnel: () => {
+  const hooks: Partial<TunnelFeature> = {
+    subscribe: () => {
       calls.push('subscribe');
-      return [];
+      return { dispose: () => undefined };
     },
     appResumed: (state) => {
       calls.push('resumed');
@@ -32,7 +32,7 @@ function recordingHooks() {
 describe('HomeScreen and the app lifecycle', () => {
   it('calls the lifecycle hooks on each change of the shells, with its own state, until it closes', async () => {
     const rec = recordingHooks();
-    const { t, home } = await shownHome({ hooks: rec.hooks });
+    const { t, home } = await shownHome({ tunnel: rec.hooks });
     const [a, b] = [{}, {}];
     t.app.shellVisibility(a, true);
     t.app.shellVisibility(b, true);
@@ -70,8 +70,8 @@ describe('HomeScreen and the app lifecycle', () => {
       settings: new MemorySettingsStore(),
       clock,
       onSignedOut: () => undefined,
-      hooks: rec.hooks,
     });
+    home.features.registerTunnel(fakeTunnel(rec.hooks));
     t.app.nav.setRoot(home);
     await home.started;
     expect(rec.calls).toEqual(['subscribe', 'paused']);

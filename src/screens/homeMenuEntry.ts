@@ -1,6 +1,9 @@
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
-import { loadHomeSettings as loadConnectionSettings, processConnectionSettings } from './connectionSettings';
+import {
+  loadHomeSettings as loadConnectionSettings,
+  type ProcessConnectionSettings,
+} from './connectionSettings';
 import type { HomeSurface } from './homeSurface';
 import type { HomeState } from './homeState';
 import { openSideMenu as openMenu, type MenuPage } from './sideMenu';
@@ -12,15 +15,13 @@ export function openSideMenu(home: HomeSurface): void {
   void openMenu({
     state: home.state,
     settingsStore: home.deps.settings,
-    processSettings: processConnectionSettings,
+    processSettings: home.processSettings,
     nav: home.ui.nav,
     redraw: () => home.redraw(),
     webDomain: home.deps.webDomain ?? '',
     showPage: (page: MenuPage) => home.choosePage(page),
     openRewards: () => {
-      const screen = home.hooks.rewardsScreen?.(home.state);
-      if (screen) home.ui.nav.push(screen);
-      else home.choosePage(4);
+      if (!home.openRewardsScreen()) home.choosePage(4);
     },
     openGameRequest: () => home.openRequest('game'),
   });
@@ -31,6 +32,7 @@ export async function loadHomeSettings(
   state: HomeState,
   settings: SettingsStore,
   clock: Clock,
+  shared: ProcessConnectionSettings,
 ): Promise<void> {
-  await loadConnectionSettings(state, settings, clock);
+  await loadConnectionSettings(state, settings, clock, shared);
 }

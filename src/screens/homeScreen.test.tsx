@@ -228,7 +228,7 @@ describe('HomeScreen pages and bars', () => {
     const connects: string[] = [];
     const { t, home } = await shownHome({
       servers,
-      hooks: {
+      tunnel: {
         connect: (_h, s) => {
           connects.push(s.id);
           return Promise.resolve();
@@ -251,9 +251,15 @@ describe('HomeScreen pages and bars', () => {
     expect(disabled(t, '#connect-button')).toBe(false);
     await t.click({ selector: '#connect-button' });
     expect(connects).toEqual(['s2']);
-    // Server tests are not plugged in here: their buttons stay disabled.
-    expect(disabled(t, '[data-test-server="s2"]')).toBe(true);
-    expect(disabled(t, '#page-test-all')).toBe(true);
+    // With the tunnel feature the server tests are offered; a home without it keeps them disabled.
+    expect(disabled(t, '[data-test-server="s2"]')).toBe(false);
+    expect(disabled(t, '#page-test-all')).toBe(false);
+    const bare = await shownHome({ servers });
+    await bare.t.click({ selector: '[data-dest="2"]' });
+    await bare.t.click({ selector: '#page-mode-manual' });
+    await bare.t.click({ selector: '[data-region="ترکیه"]' });
+    expect(disabled(bare.t, '[data-test-server="s2"]')).toBe(true);
+    expect(disabled(bare.t, '#page-test-all')).toBe(true);
     // The wizard and the servers page both hold a picker: still, every id is there once.
     expect(duplicateIds(t.html)).toEqual([]);
     await t.click({ selector: '#page-mode-auto' });

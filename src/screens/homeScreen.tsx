@@ -24,10 +24,10 @@ import { FRAME_INTERVAL_MS } from '../ui/app';
 import { Screen } from '../ui/screen';
 import { SERVER_FULL_NOTICE, SERVER_MAINTENANCE_NOTICE } from '../tunnel/connectFlow';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
-import type { HomeHooks } from './homeHooks';
+import { FeatureRegistry, type RequestKind } from './homeFeatures';
 import { catalogImages, type CatalogImages } from './homeImages';
 import { signOut } from './signOut';
-import { dnsPresets } from './connectionSettings';
+import { dnsPresets, initialProcessSettings, type ProcessConnectionSettings } from './connectionSettings';
 import { loadHomeSettings, openSideMenu } from './homeMenuEntry';
 import {
   bestSearchRunning,
@@ -57,7 +57,7 @@ export type HomeApi = Pick<ApiClient, 'getJson' | 'postJson'>;
 export interface HomeScreenDeps {
   apiClient: HomeApi;
   tokenStore: Pick<TokenStore, 'user' | 'clear'> | null;
-  /** The tunnel controller made at start-up; the tunnel subsystem reads it through `hooks`. */
+  /** The tunnel controller made at start-up; the tunnel feature registered with the home works over it. */
   tunnelController: unknown;
   settings: SettingsStore;
   clock: Clock;
@@ -67,7 +67,10 @@ export interface HomeScreenDeps {
   images?: CatalogImages;
   /** Catalog responses and game images (default: a new cache over `apiClient`). */
   catalogSource?: GameCatalogSource;
-  hooks?: HomeHooks;
+  /** The features' registrations (default: none yet; the app registers them). */
+  features?: FeatureRegistry;
+  /** The process-wide copies of the connection settings the connect code reads (default: the home's own). */
+  processSettings?: ProcessConnectionSettings;
   /** The service's web domain (shown in the side menu). */
   webDomain?: string;
   /** The service's two resolvers, the first DNS preset inside the tunnel. */
@@ -81,8 +84,11 @@ export interface HomeScreenDeps {
 export class HomeScreen extends Screen implements HomeSurface {
   readonly state: HomeState;
   readonly images: CatalogImages;
-  /** Operations of other subsystems; each plugs itself in. */
-  hooks: HomeHooks;
+  /** What the features registered with this home. */
+  readonly features: FeatureRegistry;
+  readonly processSettings: ProcessConnectionSettings;
+  /** Set once start-up has begun its loads. */
+  startedUp = false;
   /** The start-up task and the loads it started; tests wait on it. */
   started: Promise<void> = Promise.resolve();
   private readonly source: GameCatalogSource;
@@ -91,7 +97,8 @@ export class HomeScreen extends Screen implements HomeSurface {
     super();
     this.state = initialHomeState(deps.clock);
     this.images = deps.images ?? catalogImages;
-    this.hooks = deps.hooks ?? {};
+    this.features = deps.features ?? new FeatureRegistry();
+    this.processSettings = deps.processSettings ?? initialProcessSettings();
     this.source = deps.catalogSource ?? createCatalogSource(deps.apiClient, deps.clock);
     if (deps.serviceDnsResolvers) this.state.dnsPresets = dnsPresets(deps.serviceDnsResolvers);
   }
@@ -102,9 +109,8 @@ export class HomeScreen extends Screen implements HomeSurface {
 
   protected override onMount(): void {
     // Subscribed first: the restore that the server load starts needs the tunnel's streams.
-    const subscriptions =
-      this.hooks.subscribeTunnel?.(this.state, (record) => this.onTrafficRecord(record), this) ?? [];
-    for (const s of subscriptions) this.disposables.add(s);
+    const tunnel = this.features.tunnel;
+    if (tunnel) this.disposables.add(tunnel.subscribe(this.state, this));
     this.followLifecycle();
     this.started = this.startUp();
     // The session duration moves on every second while the connected view shows.
@@ -121,12 +127,14 @@ export class HomeScreen extends Screen implements HomeSurface {
    */
   private followLifecycle(): void {
     const lifecycle = this.ui.lifecycle;
-    if (lifecycle.state === 'paused') this.hooks.appPaused?.(this.state);
+    const tunnel = this.features.tunnel;
+    if (tunnel === null) return;
+    if (lifecycle.state === 'paused') tunnel.appPaused(this.state);
     this.disposables.add(
       lifecycle.onChange((state) => {
         if (!this.mounted) return;
-        if (state === 'resumed') this.hooks.appResumed?.(this.state);
-        else this.hooks.appPaused?.(this.state);
+        if (state === 'resumed') tunnel.appResumed(this.state);
+        else tunnel.appPaused(this.state);
       }),
     );
   }
@@ -146,7 +154,7 @@ export class HomeScreen extends Screen implements HomeSurface {
     try {
       await withTimeout(
         this.deps.clock,
-        loadHomeSettings(this.state, this.deps.settings, this.deps.clock),
+        loadHomeSettings(this.state, this.deps.settings, this.deps.clock, this.processSettings),
         SETTINGS_LOAD_LIMIT_MS,
         'settings',
       );
@@ -154,36 +162,39 @@ export class HomeScreen extends Screen implements HomeSurface {
       // A failed or slow load leaves the start values; the screen works with them.
     }
     if (!this.mounted) return;
+    this.startedUp = true;
     this.redraw();
-    const hooks = this.hooks;
-    void quietly(hooks.registerDnsIp?.(this.state, true));
-    void quietly(hooks.queryPhoneDns?.(this.state));
-    const loads = [this.reloadCatalogs(), quietly(hooks.loadUnreadCount?.(this.state))];
-    if (hooks.loadAccount) loads.push(quietly(hooks.loadAccount(this.state)));
-    else this.state.accountLoading = false;
+    const features = this.features;
+    for (const work of features.work('start')) void quietly(work(this.state));
+    const loads = [this.reloadCatalogs(), ...features.work('load').map((work) => quietly(work(this.state)))];
     this.disposables.add(
       this.deps.clock.timeout(FRAME_INTERVAL_MS, () => {
-        if (this.mounted) hooks.afterFirstFrame?.(this.state);
+        if (!this.mounted) return;
+        for (const work of features.work('firstFrame')) void quietly(work(this.state));
       }),
     );
     await Promise.all(loads);
   }
 
-  /** The refresh button: the catalogs, and without waiting the unread count and the account details. */
+  /** The refresh button: the catalogs, and without waiting the features' loads (unread count, account). */
   fullReload(): Promise<void> {
-    void quietly(this.hooks.loadUnreadCount?.(this.state));
-    void quietly(this.hooks.loadAccount?.(this.state));
+    for (const work of this.features.work('load')) void quietly(work(this.state));
     return this.reloadCatalogs();
   }
 
   /** All three catalogs with force; the server load runs the session restore after it. */
   private reloadCatalogs(): Promise<void> {
     const ctx = this.loadContext;
-    const restore = this.hooks.restoreSession?.bind(this.hooks);
+    const tunnel = this.features.tunnel;
     return Promise.all([
       loadGames(this.state, ctx, true),
       loadApplications(this.state, ctx, true),
-      loadServers(this.state, ctx, true, restore ? () => quietly(restore(this.state)) : undefined),
+      loadServers(
+        this.state,
+        ctx,
+        true,
+        tunnel ? () => quietly(tunnel.restoreSession(this.state)) : undefined,
+      ),
     ]).then(() => undefined);
   }
 
@@ -258,15 +269,17 @@ export class HomeScreen extends Screen implements HomeSurface {
     if (count === this.state.visibleAppCount && appPickerPage(this.state).hasMore) showMoreApps(this.state);
   }
 
-  openRequest(kind: 'game' | 'app'): void {
-    const screen = this.hooks.requestScreen?.(this.state, kind);
-    if (screen) this.ui.nav.push(screen);
+  /** Without the account feature there is no request screen to open. */
+  openRequest(kind: RequestKind): void {
+    const open = this.features.screen('request');
+    if (open) this.ui.nav.push(open(this.state, kind));
   }
 
-  /** The rewards screen as a full screen over the home. */
-  openRewardsScreen(): void {
-    const screen = this.hooks.rewardsScreen?.(this.state);
-    if (screen) this.ui.nav.push(screen);
+  /** The rewards screen as a full screen over the home; false without the rewards feature. */
+  openRewardsScreen(): boolean {
+    const open = this.features.screen('rewards');
+    if (open) this.ui.nav.push(open(this.state));
+    return open !== null;
   }
 
   // Servers.
@@ -298,16 +311,21 @@ export class HomeScreen extends Screen implements HomeSurface {
     this.state.selectedServer = server;
   }
 
+  /** Servers can be measured only through the tunnel feature. */
+  get canTestServers(): boolean {
+    return this.features.tunnel !== null;
+  }
+
   async testServer(server: ServerInfo): Promise<void> {
-    await this.hooks.testServer?.(this.state, server);
+    await this.features.tunnel?.testServer(this.state, server);
   }
 
   async testAllServers(): Promise<void> {
-    await this.hooks.testAllServers?.(this.state);
+    await this.features.tunnel?.testAllServers(this.state);
   }
 
   stopTestRun(): void {
-    this.hooks.stopTestRun?.(this.state);
+    this.features.tunnel?.stopTestRun(this.state);
   }
 
   // The session.
@@ -316,8 +334,11 @@ export class HomeScreen extends Screen implements HomeSurface {
   async pressConnect(): Promise<void> {
     const state = this.state;
     if (!canConnect(state)) return;
-    if (state.autoServerMode) await this.hooks.connectAutomatically?.(state);
-    else if (state.selectedServer) await this.hooks.connect?.(state, state.selectedServer);
+    // Without the tunnel feature there is nothing to connect through, and no connect is faked.
+    const tunnel = this.features.tunnel;
+    if (tunnel === null) return;
+    if (state.autoServerMode) await tunnel.connectAutomatically(state);
+    else if (state.selectedServer) await tunnel.connect(state, state.selectedServer);
   }
 
   stopBestSearch(): void {
@@ -336,7 +357,7 @@ export class HomeScreen extends Screen implements HomeSurface {
     try {
       await signOut({
         disconnect: async () => {
-          if (sessionActive(this.state)) await this.hooks.disconnect?.(this.state);
+          if (sessionActive(this.state)) await this.features.tunnel?.disconnect(this.state);
           if (sessionActive(this.state)) throw new Error(this.state.notice ?? 'the session did not end');
         },
         tokenStore,
@@ -352,7 +373,7 @@ export class HomeScreen extends Screen implements HomeSurface {
 
   async disconnect(): Promise<void> {
     if (this.state.disconnecting || !sessionActive(this.state)) return;
-    await this.hooks.disconnect?.(this.state);
+    await this.features.tunnel?.disconnect(this.state);
   }
 
   /** One record of the tunnel's traffic stream. */
@@ -376,17 +397,12 @@ export class HomeScreen extends Screen implements HomeSurface {
   // The app bar.
 
   openNotifications(): void {
-    const screen = this.hooks.notificationsScreen?.(this.state);
-    if (!screen) return;
-    // Closing the screen releases its disposables: reload the unread count then.
-    screen.disposables.addFn(() => {
-      if (this.mounted) void quietly(this.hooks.loadUnreadCount?.(this.state)).then(() => this.redraw());
-    });
-    this.ui.nav.push(screen);
+    const open = this.features.screen('notifications');
+    if (open) this.ui.nav.push(open(this.state));
   }
 
   openDiagnostics(): void {
-    const screen = this.hooks.diagnosticsScreen?.(this.state);
+    const screen = this.features.screen('diagnostics')?.(this.state);
     if (screen) this.ui.nav.push(screen);
   }
 
@@ -395,8 +411,8 @@ export class HomeScreen extends Screen implements HomeSurface {
   }
 }
 
-/** Runs an optional operation; its failure is its own subsystem's to report. */
-async function quietly(run: Promise<unknown> | undefined): Promise<void> {
+/** Runs a feature's work; its failure is its own feature's to report. */
+async function quietly(run: Promise<unknown> | void): Promise<void> {
   try {
     await run;
   } catch {

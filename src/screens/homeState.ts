@@ -97,7 +97,8 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     currentPage: PAGE_WIZARD,
     wizardStep: STEP_GAME,
     rewardsReloadCount: 0,
-    accountLoading: true,
+    // The account feature marks it while it loads.
+    accountLoading: false,
     connecting: false,
     probeTunnelActive: false,
     testingAll: false,
@@ -144,6 +145,7 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     heartbeatInFlight: false,
     lastTokenRefresh: null,
     recovering: false,
+    hostAway: false,
     restoreRetryPending: false,
     resumeCheckTimer: null,
     sessionTracker: new SessionTracker(clock),

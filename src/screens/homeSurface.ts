@@ -3,7 +3,8 @@ import type { PinKind } from '../catalog/selection';
 import type { ServerInfo } from '../catalog/serverInfo';
 import type { SettingsStore } from '../platform/stores';
 import type { UiContext } from '../ui/screen';
-import type { HomeHooks } from './homeHooks';
+import type { ProcessConnectionSettings } from './connectionSettings';
+import type { HomeFeatures, RequestKind } from './homeFeatures';
 import type { CatalogImages } from './homeImages';
 import type { HomePage, HomeState } from './homeState';
 
@@ -11,7 +12,10 @@ import type { HomePage, HomeState } from './homeState';
 export interface HomeSurface {
   readonly state: HomeState;
   readonly images: CatalogImages;
-  readonly hooks: HomeHooks;
+  readonly features: HomeFeatures;
+  readonly processSettings: ProcessConnectionSettings;
+  /** Servers can be measured (the tunnel feature is registered). */
+  readonly canTestServers: boolean;
   readonly deps: { readonly settings: SettingsStore; readonly webDomain?: string };
   readonly ui: UiContext;
   redraw(): void;
@@ -29,7 +33,9 @@ export interface HomeSurface {
   searchApps(text: string): void;
   showMoreGames(count: number): void;
   showMoreApps(count: number): void;
-  openRequest(kind: 'game' | 'app'): void;
+  openRequest(kind: RequestKind): void;
+  /** False when no rewards screen is registered. */
+  openRewardsScreen(): boolean;
   setServerMode(auto: boolean): void;
   chooseRegion(region: string): void;
   openRegion(region: string | null): void;

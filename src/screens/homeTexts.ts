@@ -25,6 +25,9 @@ export const CLOSE_NOTICE = 'بستن';
 export const SERVERS_NONE_TEXT = 'سروری دریافت نشد. برای تلاش دوباره دکمه رفرش بالا رو بزن.';
 export const CONNECTED_TITLE = 'متصل هستید';
 export const CONNECTED_HINT = 'برای قطع اتصال، دایره سبز را لمس کن';
+/** While the host (the VPN service) is away under a running session. */
+export const HOST_AWAY_TITLE = 'در حال اتصال دوباره به سرویس تونل…';
+export const HOST_AWAY_HINT = 'ارتباط با سرویس تونل قطع شد؛ تا برگشتنش صبر کن.';
 export const PING_LABEL = 'پینگ';
 export const JITTER_LABEL = 'جیتر';
 export const LOSS_LABEL = 'پکت‌لاس';

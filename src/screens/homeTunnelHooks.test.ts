@@ -10,7 +10,8 @@ import { DNS_IP_PATH, DNS_IP_REGISTRATION_INTERVAL_MS } from '../dns/dnsRoute';
 import { PhoneDns } from '../dns/phoneDns';
 import { FakeChanger, FakeRouteApi } from '../../test/support/dns/phoneDnsTestKit';
 import { shownHome } from '../../test/support/screens/homeTestKit';
-import { tunnelHomeHooks } from './homeTunnelHooks';
+import { initialProcessSettings } from './connectionSettings';
+import { tunnelFeature } from './homeTunnelHooks';
 
 function hooksOverAbsentHost(phoneDns: PhoneDns | null = null) {
   const tunnel = new ClientTunnel(
@@ -25,18 +26,23 @@ function hooksOverAbsentHost(phoneDns: PhoneDns | null = null) {
     tunnelController: tunnel,
     deviceIdentity: { deviceId: () => Promise.resolve('d'.repeat(64)) },
     requestSigner: { privateScalarHex: () => Promise.resolve('ab') },
-    tokenStore: { accessToken: null },
+    tokenStore: { accessToken: null, onAccessToken: () => ({ dispose: () => undefined }) },
+    apiClient: { refreshSession: () => Promise.resolve() },
   });
-  return {
-    tunnel,
-    hooks: tunnelHomeHooks({ apiClient: {} as ApiClient, tunnelController: tunnel, phoneDns }),
-  };
+  const hooks = tunnelFeature({
+    apiClient: {} as ApiClient,
+    tunnelController: tunnel,
+    phoneDns,
+    processSettings: initialProcessSettings(),
+  });
+  if (!hooks) throw new Error('no tunnel feature over a bound tunnel');
+  return { tunnel, hooks };
 }
 
-describe('the home with the tunnel hooks', () => {
+describe('the home with the tunnel feature', () => {
   it("listens to the tunnel's streams while shown and lets go of them and its timers when it closes", async () => {
     const { tunnel, hooks } = hooksOverAbsentHost();
-    const { home, t } = await shownHome({ hooks });
+    const { home, t } = await shownHome({ tunnel: hooks });
     expect([tunnel.stages, tunnel.traffic, tunnel.stopRequests].map((s) => s.listenerCount)).toEqual([
       1, 1, 1,
     ]);
@@ -59,10 +65,9 @@ describe('the home with the tunnel hooks', () => {
 
   it('leaving the foreground stops live probes and a test run; coming back schedules the resume check', async () => {
     const { hooks } = hooksOverAbsentHost();
-    const { home } = await shownHome({ hooks });
+    const { home } = await shownHome({ tunnel: hooks });
     const state = home.state;
     state.testingAll = true;
-    if (!('appPaused' in hooks)) throw new Error('no lifecycle entry points');
     hooks.appPaused(state);
     expect(state).toMatchObject({ foreground: false, stopRequested: true, liveProbeTimer: null });
     hooks.appResumed(state);
@@ -74,8 +79,7 @@ describe('the home with the tunnel hooks', () => {
     const clock = new FakeClock();
     const api = new FakeRouteApi();
     const { hooks } = hooksOverAbsentHost(new PhoneDns(new FakeChanger(), api, clock));
-    const { home } = await shownHome({ hooks });
-    if (!('appResumed' in hooks)) throw new Error('no lifecycle entry points');
+    const { home } = await shownHome({ tunnel: hooks });
     const registrations = () => api.requests.filter((r) => r.path === DNS_IP_PATH).length;
     hooks.appResumed(home.state);
     await clock.advance(0);

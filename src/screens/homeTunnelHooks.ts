@@ -34,8 +34,8 @@ import type { SessionDeps } from '../tunnel/sessionDeps';
 import { disconnect } from '../tunnel/sessionUpkeep';
 import { emptyResult } from '../quality/serverMeasurement';
 import { TunnelController } from '../tunnel/tunnelController';
-import { processConnectionSettings } from './connectionSettings';
-import type { HomeHooks, HomeScreenLink } from './homeHooks';
+import type { ProcessConnectionSettings } from './connectionSettings';
+import type { HomeScreenLink, TunnelFeature } from './homeFeatures';
 import { candidateServers, type HomeState } from './homeState';
 
 /** The lookup limit of the report's echo test. */
@@ -66,14 +66,8 @@ export interface TunnelHomeServices {
   readonly tunnelController: unknown;
   /** The phone DNS changer a connect stops first, and the registration a resume runs. */
   readonly phoneDns?: Pick<PhoneDns, 'stop' | 'registerDnsIp'> | null;
-}
-
-/** The home's tunnel entry points, plus the application lifecycle the shell reports. */
-export interface TunnelHomeHooks extends HomeHooks {
-  /** The application came back to the foreground. */
-  appResumed(home: HomeState): void;
-  /** The application became inactive, paused or hidden. */
-  appPaused(home: HomeState): void;
+  /** The tunnel method and pulse flag the settings load and the sheets keep for the process. */
+  readonly processSettings: ProcessConnectionSettings;
 }
 
 /** The home's state seen as a ConnectHome: the state's own fields, the screen's `mounted` and `redraw`. */
@@ -86,13 +80,14 @@ interface Binding {
 }
 
 /**
- * The HomeHooks of the tunnel: connect, the best-server search, disconnect, server
+ * The tunnel feature of a home: connect, the best-server search, disconnect, server
  * tests, restore and the tunnel's streams, all on the process's tunnel. Without that
- * tunnel (or before start-up bound its credential sources) there are none.
+ * tunnel (or before start-up bound its credential sources) there is none.
  */
-export function tunnelHomeHooks(services: TunnelHomeServices): TunnelHomeHooks | Record<string, never> {
+export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | null {
   const tunnel = services.tunnelController;
-  if (!isHomeTunnel(tunnel) || tunnel.sources === null) return {};
+  if (!isHomeTunnel(tunnel) || tunnel.sources === null) return null;
+  const shared = services.processSettings;
   const sources = tunnel.sources;
   const api: SessionApi & ApiClient = services.apiClient;
   const bindings = new WeakMap<HomeState, Binding>();
@@ -100,8 +95,8 @@ export function tunnelHomeHooks(services: TunnelHomeServices): TunnelHomeHooks |
   const endpoints = {
     selectEndpoint: (config: Parameters<EndpointSelector['selectEndpoint']>[0]) => {
       // The user's settings may have changed since the last connect.
-      tunnel.endpoints.tunnelMethod = processConnectionSettings.tunnelMethod;
-      tunnel.endpoints.pulseEnabled = processConnectionSettings.pulseEnabled;
+      tunnel.endpoints.tunnelMethod = shared.tunnelMethod;
+      tunnel.endpoints.pulseEnabled = shared.pulseEnabled;
       return tunnel.endpoints.selectEndpoint(config);
     },
     markEndpointFailed: (endpoint: string) => tunnel.endpoints.markEndpointFailed(endpoint),
@@ -152,12 +147,12 @@ export function tunnelHomeHooks(services: TunnelHomeServices): TunnelHomeHooks |
   const testState = (b: Binding): ServerTestState<ServerInfo> => b.view;
 
   return {
-    subscribeTunnel(state, _onTraffic, link): Disposable[] {
+    subscribe(state, link): Disposable {
       const b = bind(state, link);
       const bag = new DisposableBag();
       bag.add(subscribeTunnelStreams(b.view, b.deps, tunnel));
       bag.addFn(() => disposeSessionTimers(b.view));
-      return [bag];
+      return bag;
     },
     async connect(state, server) {
       const b = bound(state);

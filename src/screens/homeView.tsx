@@ -10,6 +10,7 @@ import { byteText } from '../account/accountFormat';
 import { Icon, imageUrl, Pages, type IconName } from '../ui/components';
 import { persianFigures } from '../ui/persianFigures';
 import { ConnectBar } from './connectBar';
+import type { FeaturePage } from './homeFeatures';
 import type { HomeSurface } from './homeSurface';
 import { BRAND_ICON_ID, COIN_ID } from './homeImages';
 import {
@@ -175,8 +176,11 @@ function BottomBar(props: { home: HomeSurface }) {
 function PageStack(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
-  const hooks = home.hooks;
+  const features = home.features;
   const page = state.currentPage;
+  // A page whose feature is not registered stays an empty step.
+  const featurePage = (name: FeaturePage) => (): ComponentChild =>
+    features.page(name)?.(state) ?? <div class="zf-step" />;
   const pages = [
     {
       key: 'wizard',
@@ -189,19 +193,11 @@ function PageStack(props: { home: HomeSurface }) {
     },
     { key: 'apps', view: () => <AppsPage home={home} /> },
     { key: 'servers', view: () => <ServersPage home={home} /> },
-    { key: 'account', view: () => (hooks.accountPage?.(state) ?? <div class="zf-step" />) as ComponentChild },
+    { key: 'account', view: featurePage('account') },
   ];
   if (page === PAGE_REWARDS)
-    pages.push({
-      key: `rewards-${state.rewardsReloadCount}`,
-      view: () =>
-        (hooks.rewardsPage?.(state, state.rewardsReloadCount) ?? <div class="zf-step" />) as ComponentChild,
-    });
-  if (page === PAGE_PHONE_DNS)
-    pages.push({
-      key: 'phone-dns',
-      view: () => (hooks.phoneDnsPage?.(state) ?? <div class="zf-step" />) as ComponentChild,
-    });
+    pages.push({ key: `rewards-${state.rewardsReloadCount}`, view: featurePage('rewards') });
+  if (page === PAGE_PHONE_DNS) pages.push({ key: 'phone-dns', view: featurePage('phoneDns') });
   const active =
     page === PAGE_REWARDS
       ? `rewards-${state.rewardsReloadCount}`
@@ -275,7 +271,7 @@ function ServerPickerFor(props: { home: HomeSurface; idPrefix?: string }) {
       idPrefix={props.idPrefix}
       state={home.state}
       texts={SERVER_PICKER_TEXTS}
-      canTest={home.hooks.testServer !== undefined}
+      canTest={home.canTestServers}
       figures={measurementFigures}
       onTestAll={() => home.testAllServers()}
       onStopTest={() => home.stopTestRun()}
@@ -334,7 +330,8 @@ function ConnectedView(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   const server = state.connectedServer!;
-  const figures = measurementFigures(state.testResults.get(server.id));
+  // While the host is away nothing measured before stands for the tunnel now.
+  const figures = measurementFigures(state.hostAway ? undefined : state.testResults.get(server.id));
   const game = state.selectedGame;
   const rows: [string, string][] = [
     [T.SERVER_ROW, server.name],
@@ -359,8 +356,8 @@ function ConnectedView(props: { home: HomeSurface }) {
       >
         <img src={imageUrl(BRAND_ICON_ID)} alt="" width={96} height={96} />
       </button>
-      <h2 class="zf-center">{T.CONNECTED_TITLE}</h2>
-      <div class="zf-center zf-muted">{T.CONNECTED_HINT}</div>
+      <h2 class="zf-center">{state.hostAway ? T.HOST_AWAY_TITLE : T.CONNECTED_TITLE}</h2>
+      <div class="zf-center zf-muted">{state.hostAway ? T.HOST_AWAY_HINT : T.CONNECTED_HINT}</div>
       {game && (
         <div class="zf-connected-game">
           <CatalogImage ids={home.images} image={game.image} size={30} icon="sports_esports" />

@@ -106,7 +106,7 @@ export async function connect(
       home.testResults.set(server.id, emptyResult);
       home.notice =
         err instanceof ConnectFailure
-          ? err.text
+          ? err.notice
           : err instanceof ApiError && err.status === null && err.code === REQUEST_FAILED
             ? SERVICE_UNREACHABLE
             : CONNECT_FAILED;

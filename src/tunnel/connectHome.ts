@@ -57,6 +57,11 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   /** Ms since the Unix epoch. */
   lastTokenRefresh: number | null;
   recovering: boolean;
+  /**
+   * The host (the VPN service) went away under the running session: the tunnel
+   * cannot be trusted until the host is back and answers that it is up.
+   */
+  hostAway: boolean;
   restoreRetryPending: boolean;
   resumeCheckTimer: Disposable | null;
 

@@ -54,6 +54,12 @@ export function onLeftForeground(home: ConnectHome, deps: SessionDeps): void {
 export function onHostLink(home: ConnectHome, deps: SessionDeps, link: HostLink): void {
   if (link === 'down') noteHostLeft(home);
   if (!home.mounted || home.connecting) return;
+  if (link === 'down' && home.connectedServer !== null) {
+    // The socket closing is the signal: the view stops saying "connected" at once.
+    home.hostAway = true;
+    home.trafficStats = null;
+    home.redraw();
+  }
   if (link === 'up') void resumeCheck(home, deps);
   else if (home.connectedServer !== null) void checkTunnelLost(home, deps);
 }
@@ -76,6 +82,7 @@ export async function resumeCheck(home: ConnectHome, deps: SessionDeps): Promise
       });
     }
   } else if (up) {
+    home.hostAway = false;
     home.showConnectedView = true;
     home.redraw();
     home.probeGeneration += 1;

@@ -81,11 +81,14 @@ describe('heartbeat', () => {
 describe('disconnect', () => {
   it('ends the session, releases it, merges the host probes and hands a report over after 10 s', async () => {
     const h = await connected();
-    await h.clock.advance(12_000);
+    await h.clock.advance(4_000);
+    // In the background the client stops probing; the host goes on.
+    h.home.foreground = false;
+    await h.clock.advance(8_000);
+    const own = h.home.sessionTracker.samples.length;
+    expect(own).toBeGreaterThan(0);
     const t = h.clock.now();
-    h.host.probes = [t - 8000, t - 6000, t - 4000, t - 2000]
-      .map((at, i) => `${at},${i === 2 ? -1 : 30}`)
-      .join('\n');
+    h.host.probes = [t - 4500, t - 2500, t - 500].map((at, i) => `${at},${i === 1 ? -1 : 30}`).join('\n');
     await settle(h.clock, disconnect(h.home, h.deps));
 
     expect(h.home).toMatchObject({
@@ -106,7 +109,8 @@ describe('disconnect', () => {
     expect(h.host.methods()).toEqual(expect.arrayContaining(['stopGuardian', 'clearConnectionNotification']));
     expect(h.ended).toHaveLength(1);
     const { report, context } = h.ended[0]!;
-    expect(report.totalProbes).toBe(4);
+    // The client's own samples and the host's of the time it was away, together.
+    expect(report.totalProbes).toBe(own + 3);
     expect(report.lostProbes).toBe(1);
     expect(context).toEqual({
       server: h.server,

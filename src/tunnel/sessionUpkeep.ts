@@ -140,6 +140,7 @@ export async function endSession(home: ConnectHome, deps: SessionDeps): Promise<
   home.liveProbeTimer?.dispose();
   home.liveProbeTimer = null;
   clearLiveQualityState(home);
+  home.hostAway = false;
   const sessionId = home.sessionId;
   home.sessionId = null;
   if (sessionId !== null) await releaseSession(deps, sessionId, RELEASE_LIMIT_MS);
@@ -259,6 +260,7 @@ async function runLossCheck(home: ConnectHome, deps: SessionDeps): Promise<void>
   if (sessionId !== null) await releaseSession(deps, sessionId, LOST_RELEASE_LIMIT_MS);
   if (!home.mounted) return;
   home.connectedServer = null;
+  home.hostAway = false;
   home.showConnectedView = false;
   home.connecting = false;
   home.redraw();

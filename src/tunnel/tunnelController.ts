@@ -3,13 +3,18 @@ import type { Disposable } from '../platform/disposable';
 import type { JsonValue } from '../platform/json';
 import {
   DISCONNECT_REQUESTED,
+  GUARDIAN_TOKEN_REQUESTED,
   SESSION_CHANNEL,
   sessionHostCallHandler,
   type GuardianArgs,
   type HostSessionChannel,
+  type SessionMethod,
 } from '../host/sessionChannel';
 import { Broadcast } from './broadcast';
+import { GuardianTokens, type GuardianTokenSource } from './guardianTokens';
+import { cleanReason, VpnTunnelError } from '../host/vpnTunnel';
 import {
+  CONNECT_FAILED,
   ConnectFailure,
   NO_PACKAGES_FOR_TUNNEL,
   TCP_ENDPOINT_MISSING,
@@ -58,32 +63,21 @@ export interface VpnTunnelService {
   isConnected(): Promise<boolean>;
   /** The current stage code; anything unknown reads as "disconnected". */
   stage(): Promise<unknown>;
-  onStage(listener: (stage: unknown) => void): Disposable;
+  /** `reason`: the host's own words when it refused or lost the tunnel. */
+  onStage(listener: (stage: unknown, reason?: string | null) => void): Disposable;
   onTraffic(listener: (event: unknown) => void): Disposable;
 }
 
 /** The session channel calls the controller makes. */
-export type SessionHost = Pick<
-  HostSessionChannel,
-  | 'startUdpJunkShim'
-  | 'stopUdpJunkShim'
-  | 'startTcpShim'
-  | 'stopTcpShim'
-  | 'tcpShimStats'
-  | 'tcpShimEntryRefused'
-  | 'startGuardian'
-  | 'stopGuardian'
-  | 'forceStopVpn'
-  | 'setNotificationContext'
-  | 'clearConnectionNotification'
-  | 'isVpnServiceRunning'
-  | 'readSessionProbes'
-  | 'clearSessionProbes'
->;
+export type SessionHost = Pick<HostSessionChannel, SessionMethod>;
 
 /** Where the host's calls to the client are registered (the host connection). */
 export interface HostCallRegistry {
-  onCall(channel: string, method: string, handler: (args: JsonValue) => JsonValue | void): Disposable;
+  onCall(
+    channel: string,
+    method: string,
+    handler: (args: JsonValue) => JsonValue | void | Promise<JsonValue | void>,
+  ): Disposable;
 }
 
 export interface TunnelControllerDeps {
@@ -140,12 +134,25 @@ export class TunnelController implements TunnelControl {
    * at first: a tunnel may run from before this process.
    */
   private mayBeUp = true;
+  /** The host's reason for refusing or losing the tunnel being started, once it gave one. */
+  private refusal: string | null = null;
+  private readonly guardianTokens: GuardianTokens;
+  private tokenRequests: Disposable | null = null;
 
   constructor(private readonly deps: TunnelControllerDeps) {
+    this.guardianTokens = new GuardianTokens(deps.clock, deps.session);
     // Lives as long as the controller, which lives as long as the host connection.
     deps.hostLink?.onStateChange((state) => {
       if (state !== 'closed') this.hostLinks.emit(state === 'connected' ? 'up' : 'down');
     });
+  }
+
+  /** From now on the host's guardian is kept on the tokens of `source`. */
+  bindGuardianTokens(source: GuardianTokenSource): void {
+    this.guardianTokens.bind(source);
+    this.tokenRequests ??= this.deps.hostCalls.onCall(SESSION_CHANNEL, GUARDIAN_TOKEN_REQUESTED, () =>
+      this.guardianTokens.freshToken(),
+    );
   }
 
   /** Whether a stop now could have anything to stop (and so anything to settle). */
@@ -167,7 +174,11 @@ export class TunnelController implements TunnelControl {
       TUNNEL_LIMITS.initialise,
       'tunnel initialise',
     );
-    this.stageSubscription ??= vpn.onStage((event) => this.stages.emit(streamedStage(event)));
+    this.stageSubscription ??= vpn.onStage((event, reason) => {
+      const stage = streamedStage(event);
+      if ((stage === 'denied' || stage === 'no_connection') && reason) this.refusal = reason;
+      this.stages.emit(stage);
+    });
     this.trafficSubscription ??= vpn.onTraffic((event) => this.traffic.emit(readTrafficEvent(event)));
   }
 
@@ -230,15 +241,24 @@ export class TunnelController implements TunnelControl {
         options.allowedIpsOverride,
         options.keepaliveOverride,
       );
-      await withTimeout(
-        clock,
-        vpn.start(localEndpoint ?? config.endpoint, text, PROVIDER_BUNDLE_ID, includedPackages),
-        TUNNEL_LIMITS.start,
-        'tunnel start',
-      );
+      this.refusal = null;
+      try {
+        await withTimeout(
+          clock,
+          vpn.start(localEndpoint ?? config.endpoint, text, PROVIDER_BUNDLE_ID, includedPackages),
+          TUNNEL_LIMITS.start,
+          'tunnel start',
+        );
+      } catch (err) {
+        // A host that refused the start said why: the user sees it under the failure text.
+        if (err instanceof VpnTunnelError && err.code !== 'no_handler') {
+          throw new ConnectFailure(CONNECT_FAILED, cleanReason(err.hostMessage));
+        }
+        throw err;
+      }
       if (await this.waitConnected()) return;
       await quietly(() => withTimeout(clock, vpn.stop(), TUNNEL_LIMITS.stop));
-      throw new ConnectFailure(TUNNEL_NOT_ACTIVE);
+      throw new ConnectFailure(TUNNEL_NOT_ACTIVE, this.refusal);
     } catch (err) {
       if (stopShim) await quietly(stopShim);
       throw err;
@@ -338,10 +358,12 @@ export class TunnelController implements TunnelControl {
   }
 
   startGuardian(args: GuardianArgs): Promise<void> {
+    this.guardianTokens.started(args.accessToken);
     return this.deps.session.startGuardian(args);
   }
 
   stopGuardian(): Promise<void> {
+    this.guardianTokens.stopped();
     return this.deps.session.stopGuardian();
   }
 

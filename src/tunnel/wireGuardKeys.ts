@@ -1,4 +1,4 @@
-import { randomBytes as systemRandomBytes } from 'node:crypto';
+import { randomBytes as systemRandomBytes } from '../platform/random';
 import { x25519 } from '@noble/curves/ed25519.js';
 import type { SecureStore, SecureStoreOptions } from '../platform/stores';
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { diffFrames, matchChildren, parseFrameTree, type PatchOp } from './framePatch';
 import { decodeEntities } from './htmlTree';
 import type { SourceNode } from './frameTree';
+import { frameHtml } from '../../test/support/ui/frameArbitrary';
 
 /** A plain tree a patch is applied to in Node, the way the shell applies it to the DOM. */
 type Plain =
@@ -151,28 +152,7 @@ describe('frame patches', () => {
   });
 
   it('turns any frame into any other', () => {
-    const leaf = fc.oneof(
-      fc.constantFrom('x', 'y', 'a &amp; b', '۱۲۳'),
-      fc.constantFrom('<br>', '<input id="f" value="v">', '<!--c-->', '<textarea>t</textarea>'),
-    );
-    const tag = fc.constantFrom('div', 'span', 'li', 'p');
-    const attrs = fc.constantFrom(
-      '',
-      ' id="k"',
-      ' class="c"',
-      ' data-game="g1"',
-      ' data-h-click="3"',
-      ' class="d"',
-    );
-    const node = fc.letrec<{ node: string; list: string }>((tie) => ({
-      node: fc.oneof(
-        { depthSize: 'small', withCrossShrink: true },
-        leaf,
-        fc.tuple(tag, attrs, tie('list')).map(([t, a, kids]) => `<${t}${a}>${kids}</${t}>`),
-      ),
-      list: fc.array(tie('node'), { maxLength: 4 }).map((kids) => kids.join('')),
-    })).list;
-    const frame = node;
+    const frame = frameHtml();
     fc.assert(
       fc.property(frame, frame, (before, after) => {
         roundTrip(before, after);

@@ -132,8 +132,9 @@ function tagOf(node: SourceNode): string {
 
 /**
  * What makes a child the same element across frames: its tag, id and data
- * attributes (handler ids aside, which are renumbered every frame). An element
- * whose key changed is a new element, so the shell builds it afresh.
+ * attributes, handler ids aside (a handler that comes or goes gives an element a
+ * new id without making it another element). An element whose key changed is a
+ * new element, so the shell builds it afresh.
  */
 function nodeKey(node: SourceNode): string {
   if (node.kind !== 'element') return node.kind === 'text' ? TEXT_TAG : COMMENT_TAG;

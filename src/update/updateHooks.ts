@@ -48,19 +48,16 @@ export function createDownloadClient(services: Pick<UpdateServices, 'clock' | 't
   });
 }
 
-export interface UpdateHooks {
-  readonly checkForUpdate: (home: UpdateHomeState, manual: boolean) => Promise<void>;
-  readonly afterFirstFrame: (home: UpdateHomeState) => void;
+/** The in-app update of one home: the check, automatic after the first frame or asked for by the user. */
+export interface UpdateFeature {
+  checkForUpdate(home: UpdateHomeState, manual: boolean): Promise<void>;
 }
 
-/**
- * The home's update entry points: the automatic check after the first frame and the
- * manual one of the account page. The download client lives as long as the home.
- */
-export function updateHomeHooks(
+/** The home's update check; the download client lives as long as the home. */
+export function updateFeature(
   link: UpdateCheckLink & { readonly disposables: { addFn(fn: () => void): void } },
   services: UpdateServices,
-): UpdateHooks {
+): UpdateFeature {
   const client = createDownloadClient(services);
   link.disposables.addFn(() => void client.close().catch(() => undefined));
   const deps = {
@@ -78,6 +75,5 @@ export function updateHomeHooks(
   };
   return {
     checkForUpdate: (home, manual) => checkForUpdate(home, link, manual, deps),
-    afterFirstFrame: (home) => void checkForUpdate(home, link, false, deps),
   };
 }

@@ -103,6 +103,28 @@ describe.skipIf(!run)('home screen in Chromium against the emulator', () => {
     );
   });
 
+  it.each<[string, string[]]>([
+    ['کالاف', ['Call of Duty Mobile', 'Call of Duty Warzone Mobile']],
+    ['پاب جی', ['PUBG Mobile', 'PUBG Mobile Lite']],
+    ['فری فایر', ['Free Fire', 'Free Fire MAX']],
+  ])('a common Persian spelling %j shows its games first', async (query, first) => {
+    await page.fill('#game-search', query);
+    await expect.poll(() => home.state.gameSearch).toBe(query);
+    // The whole list starts with PUBG too: wait until the grid shows this query's list.
+    const shown = (n: number) =>
+      page.evaluate(
+        (count) =>
+          [...document.querySelectorAll('#wizard-step-0 [data-game]')]
+            .slice(0, count)
+            .map((t) => (t as HTMLElement).innerText),
+        n,
+      );
+    await page.waitForFunction(() => document.querySelectorAll('#wizard-step-0 [data-game]').length < 12);
+    expect(await shown(first.length)).toEqual(first);
+    await page.fill('#game-search', '');
+    await page.waitForFunction(() => document.querySelectorAll('#wizard-step-0 [data-game]').length === 12);
+  });
+
   it('pins and unpins a game: it moves to the front and back', async () => {
     const last = tiles().nth(5);
     const id = await last.getAttribute('data-game');

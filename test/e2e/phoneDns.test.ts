@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DNS_CHANGER_CHANNEL } from '../../hosts/common/dns/dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../src/host/dnsChangerChannel';
 import { aQuery, readAnswer, udpAsk } from '../support/hosts/common/dns/dnsTestKit';
 import * as T from '../../src/dns/phoneDnsTexts';
-import { createHomeScreen } from '../../src/screens/appRoot';
+import { composeHome } from '../../src/app/homeComposition';
 import { haveChromium, launchChromium } from '../support/browser';
 import { startTunnelRig, until, type TunnelRig } from '../integration/tunnelKit';
 
@@ -26,7 +26,7 @@ describe.skipIf(!run)('the phone DNS in Chromium', () => {
 
   beforeAll(async () => {
     t = await startTunnelRig({
-      createHome: createHomeScreen,
+      createHome: (inputs) => composeHome(inputs),
       dns: (emulator) => ({ listenAddress: LISTEN, port: 0, upstreamPort: emulator.smartDns!.port }),
     });
     await t.home().started;

@@ -9,7 +9,7 @@ import { LIST_UNREACHABLE } from '../../src/account/requestScreen';
 import { SIGN_OUT_TITLE } from '../../src/account/signOutDialog';
 import { PIN_LIMIT_GAMES_TEXT } from '../../src/catalog/selection';
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
-import { FIELDS_EMPTY } from '../../src/core/signInScreen';
+import { FIELDS_EMPTY } from '../../src/screens/signInScreen';
 import { serveHost } from '../../src/host/socketServer';
 import { SERVICE_UNREACHABLE } from '../../src/tunnel/connectFailure';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from '../integration/engineKit';

@@ -43,6 +43,27 @@ function launch(args: string[]): Promise<{ code: number | null; out: string }> {
   });
 }
 
+/** One datagram from inside the namespace to host:port and back: its round trip in ms, or null when lost. */
+function echoRtt(namespace: string, host: string, port: number): Promise<number | null> {
+  const script = `
+    const s = require('node:dgram').createSocket('udp4');
+    const t = 'rtt-' + Math.random(); const from = performance.now();
+    s.on('message', (m) => { if (String(m) === t) { process.stdout.write(String(performance.now() - from)); process.exit(0); } });
+    setTimeout(() => { process.stdout.write('lost'); process.exit(0); }, 4000);
+    s.send(t, ${port}, '${host}');
+  `;
+  return new Promise((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', script], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out === 'lost' ? null : Number(out)) : reject(new Error(`exit ${code}`)),
+    );
+  });
+}
+
 describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard entries', () => {
   let rig: LinuxRig;
 
@@ -130,6 +151,34 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
     });
     await rig.home().disconnect();
     expect(await launch(['--data-dir', dataDir, '--', ...program])).toMatchObject({ code: 1 });
+  }, 60_000);
+
+  it("inside the tunnel names resolve at the configuration's DNS, and the path shape holds a game's datagrams back or loses them", async () => {
+    const server = await choose(rig, 'udp', '6');
+    const [before] = (await rig.control.vpnServers()).filter((s) => s.serverId === '6');
+    await rig.home().pressConnect();
+    const ns = rig.names.namespace;
+    const host = bare(server.probeHost);
+    try {
+      const dns = await launch(['--data-dir', rig.dataDir, '--', 'getent', 'hosts', 'bazi.zefiron.test']);
+      expect(dns.code).toBe(0);
+      expect(dns.out).toMatch(/^10\.77\.0\.10\s+bazi\.zefiron\.test/);
+      expect(
+        (await launch(['--data-dir', rig.dataDir, '--', 'getent', 'hosts', 'nowhere.zefiron.test'])).code,
+      ).toBe(2);
+
+      await rig.control.setServerShape('6', { probe: { latencyMs: 400, jitterMs: 0, lossPercent: 0 } });
+      const rtt = await echoRtt(ns, host, GAME_ECHO_PORT);
+      expect(rtt).not.toBeNull();
+      expect(rtt!).toBeGreaterThanOrEqual(400);
+      await rig.control.setServerShape('6', { probe: { latencyMs: 0, lossPercent: 100 } });
+      expect(await echoFromNamespace(ns, host, GAME_ECHO_PORT)).toBe(0);
+      await rig.control.setServerShape('6', { probe: { lossPercent: 0 } });
+      expect(await echoFromNamespace(ns, host, GAME_ECHO_PORT)).toBe(3);
+    } finally {
+      await rig.control.setServerShape('6', { probe: before!.probeShape });
+      await rig.home().disconnect();
+    }
   }, 60_000);
 
   it('rotates over silent ports to the one that answers', async () => {

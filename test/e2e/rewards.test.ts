@@ -1,28 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rewardsHomeHooks } from '../../src/account/rewards/rewardsHooks';
 import { DAILY_TAKEN } from '../../src/account/rewards/rewardsQuestsTab';
 import { REWARDS_TITLE } from '../../src/account/rewards/rewardsView';
 import { PURCHASE_DONE_CODE } from '../../src/account/rewards/rewardsTexts';
-import { ClientTunnel } from '../../src/app/tunnelWiring';
-import type { HomeFactory } from '../../src/screens/appRoot';
-import { HomeScreen } from '../../src/screens/homeScreen';
-import { tunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { haveChromium, launchChromium } from '../support/browser';
 import { smallTargets } from '../support/layout';
-import { startTunnelRig, until, type TunnelRig } from '../integration/tunnelKit';
+import { featureHome, startTunnelRig, until, type TunnelRig } from '../integration/tunnelKit';
 
 const run = haveChromium();
 const SHOTS = process.env.ZEFIRON_SHOTS_DIR;
 
 /** The home with the tunnel and the rewards, as the app root makes it. */
-const rewardsTunnelHome: HomeFactory = (inputs) => {
-  const tunnel = inputs.tunnelController;
-  if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
-  const home = new HomeScreen({ ...inputs, settings: tunnel.settings, clock: tunnel.clock });
-  home.hooks = { ...tunnelHomeHooks(inputs), ...rewardsHomeHooks(home, inputs.apiClient, inputs.build) };
-  return home;
-};
+const rewardsTunnelHome = featureHome('tunnel', 'rewards');
 
 describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
   let t: TunnelRig;

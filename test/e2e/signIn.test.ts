@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentity';
 import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
 import { messageFor } from '../../src/core/errorCatalog';
-import { STORE_UNREADABLE_TEXT } from '../../src/core/storeResetDialog';
-import { FIELDS_EMPTY } from '../../src/core/signInScreen';
+import { STORE_UNREADABLE_TEXT } from '../../src/screens/storeResetDialog';
+import { FIELDS_EMPTY } from '../../src/screens/signInScreen';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
 import { assertFrameHasNoSecret } from '../support/ui/testing';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BYTES_PER_SESSION_SECOND } from '../../emulator/account/accountPlans';
-import { accountHomeHooks } from '../../src/screens/homeAccountHooks';
+import { featuresOf } from '../../src/app/homeComposition';
 import { PAGE_ACCOUNT } from '../../src/screens/homeState';
 import { textContent } from '../../src/ui/htmlTree';
 import { AppDriver } from './appDriver';
-import { chooseServer, DEMO_PASSWORD, startTunnelRig, until, type TunnelRig } from './tunnelKit';
+import { chooseServer, DEMO_PASSWORD, featureHome, startTunnelRig, until, type TunnelRig } from './tunnelKit';
 
 const tile = (t: TunnelRig) =>
   textContent(new AppDriver(t.engine.ui.app).reachable('#account-plan-tile .zf-acc-tile-value')[0]!).trim();
@@ -17,15 +17,14 @@ describe('plan usage follows the sessions the client reports', () => {
   });
 
   it('a session through the simulated host, once reported, moves the use the account page reads', async () => {
-    t = await startTunnelRig();
+    t = await startTunnelRig({ createHome: featureHome('tunnel', 'account') });
     const home = t.home();
-    // This home is made without the account subsystem; plug it in as the app root does.
-    home.hooks = { ...home.hooks, ...accountHomeHooks(home, t.engine.build) };
+    const account = featuresOf(home).account!;
     // The free plan shows its use on the page: the session is the free account's.
     await t.engine.client.apiClient.signIn('free', DEMO_PASSWORD);
     await chooseServer(t, 'udp', '6');
     home.choosePage(PAGE_ACCOUNT);
-    await home.hooks.loadAccount!(home.state);
+    await account.loadAccount();
     const before = home.state.subscription!.plan!.usage.gamesBytes;
     expect(tile(t)).toBe('600 MB/10.0 GB');
 
@@ -41,7 +40,7 @@ describe('plan usage follows the sessions the client reports', () => {
     // The report shows over the home; the user closes it and looks at the account page.
     while (t.engine.ui.app.nav.top !== home) t.engine.ui.app.nav.pop();
     home.choosePage(PAGE_ACCOUNT);
-    await home.hooks.loadAccount!(home.state);
+    await account.loadAccount();
     expect(home.state.subscription!.plan!.usage.gamesBytes - before).toBe(seconds * BYTES_PER_SESSION_SECOND);
     expect(tile(t)).toBe(`${600 + seconds} MB/10.0 GB`);
   }, 40_000);

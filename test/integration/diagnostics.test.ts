@@ -1,27 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { diagnosticsOf } from '../../src/app/diagnosticsWiring';
-import { engineHomeHooks } from '../../src/app/homeHookAssembly';
+import { featuresOf } from '../../src/app/homeComposition';
 import type { DiagnosticsScreen } from '../../src/diagnostics/diagnosticsScreen';
 import * as T from '../../src/diagnostics/diagTexts';
-import type { HomeFactory } from '../../src/screens/appRoot';
-import type { HomeScreen } from '../../src/screens/homeScreen';
-import { chooseServer, resetRig, startTunnelRig, tunnelHome, until, type TunnelRig } from './tunnelKit';
+import { chooseServer, featureHome, resetRig, startTunnelRig, until, type TunnelRig } from './tunnelKit';
 
-/** The tunnel home with the engine's own hooks on top, as the app root makes it. */
-const diagnosticsHome: HomeFactory = (inputs) => {
-  const home = tunnelHome(inputs) as HomeScreen;
-  home.hooks = {
-    ...home.hooks,
-    ...engineHomeHooks(home, {
-      apiClient: inputs.apiClient,
-      settings: inputs.settings,
-      clock: inputs.clock,
-      version: inputs.build.version,
-      tunnelController: inputs.tunnelController,
-    }),
-  };
-  return home;
-};
+/** The tunnel home with the network check, as the app root composes it. */
+const diagnosticsHome = featureHome('tunnel', 'diagnostics');
 
 let t: TunnelRig;
 
@@ -36,7 +20,7 @@ async function runFromHome(): Promise<DiagnosticsScreen> {
   const home = t.home();
   await home.started;
   home.openDiagnostics();
-  const page = diagnosticsOf(home)?.page;
+  const page = featuresOf(home).diagnostics?.page;
   if (!page) throw new Error('the diagnostics page did not open');
   await page.current;
   return page;

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startEmulator, type EmulatorHandle } from '../../emulator/emulator';
+import { startEmulator, type EmulatorHandle, type EmulatorOptions } from '../../emulator/emulator';
 import { startEngine, type EngineHandle, type EngineOptions } from '../../src/app/engine';
 import { CLIENT_VERSION } from '../../src/core/buildSettings';
 import { DIAGNOSTICS_COMPLETED_KEY } from '../../src/diagnostics/homeDiagnostics';
@@ -26,11 +26,15 @@ export interface DemoRig {
  */
 export async function startDemoRig(
   extra: Partial<EngineOptions> = {},
-  { freshInstall = false }: { freshInstall?: boolean } = {},
+  {
+    freshInstall = false,
+    emulator: emulatorExtra = {},
+  }: { freshInstall?: boolean; emulator?: Partial<EmulatorOptions> } = {},
 ): Promise<DemoRig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-engine-'));
   const emulatorDir = path.join(root, 'emulator');
-  const emulator = await startEmulator({ dataDir: emulatorDir, port: 0 });
+  const emulatorOptions = { ...emulatorExtra, dataDir: emulatorDir };
+  const emulator = await startEmulator({ port: 0, ...emulatorOptions });
   const dataDir = path.join(root, 'client');
   if (!freshInstall) await markDiagnosticsDone(dataDir);
   const warnings: string[] = [];
@@ -58,7 +62,7 @@ export async function startDemoRig(
     async restartEmulator() {
       const port = rig.emulator.port;
       await rig.emulator.close();
-      rig.emulator = await startEmulator({ dataDir: emulatorDir, port });
+      rig.emulator = await startEmulator({ ...emulatorOptions, port });
       return rig.emulator;
     },
     async close() {

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CONNECTED_TITLE, HOST_AWAY_TITLE } from '../../src/screens/homeTexts';
 import { CONNECT_FAILED } from '../../src/tunnel/connectFailure';
 import {
   chooseServer,
   clientTunnel,
   frameHtml,
+  frameText,
   postsTo,
   resetRig,
   startTunnelRig,
@@ -54,6 +56,40 @@ describe('a host that dies and comes back, through the real wiring', () => {
     expect(home.state.sessionId).not.toBe(first);
     expect(await t.control.vpnSessions()).toMatchObject([{ id: home.state.sessionId, tunnelUp: true }]);
     expect(await clientTunnel(t).isTunnelUp()).toBe(true);
+  }, 40_000);
+
+  it('a host that dies under a running session is noticed on the socket closing: the view stops saying "connected" at once', async () => {
+    await chooseServer(t, 'udp', '6');
+    const home = t.home();
+    await home.pressConnect();
+    await until(() => frameText(t).includes(CONNECTED_TITLE), 2000, 'the connected view');
+    await until(() => home.state.trafficStats !== null, 5000, 'traffic counters');
+
+    // What the shell would get in the very turn the engine learns the host is gone.
+    const seen = new Promise<string>((resolve) => {
+      const watch = t.engine.host.onStateChange((state) => {
+        if (state !== 'away') return;
+        watch.dispose();
+        resolve(frameText(t));
+      });
+    });
+    await t.killHost();
+    const atClose = await seen;
+    expect(atClose).not.toContain(CONNECTED_TITLE);
+    expect(atClose).toContain(HOST_AWAY_TITLE);
+    // No frozen counters: the traffic and the figures are not shown as if still measured.
+    expect(home.state.trafficStats).toBeNull();
+    expect(frameHtml(t)).toContain(CONNECTED_VIEW);
+
+    // Back, with no tunnel: the session is made again and the view says "connected" once it is.
+    await t.startHost();
+    await until(
+      () => !home.state.connecting && home.state.connectedServer !== null && !home.state.hostAway,
+      20_000,
+      'the session made again',
+    );
+    expect(await clientTunnel(t).isTunnelUp()).toBe(true);
+    expect(frameText(t)).toContain(CONNECTED_TITLE);
   }, 40_000);
 
   it('a host that dies during a connect fails that connect with the connect failure text', async () => {

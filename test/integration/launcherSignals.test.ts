@@ -54,13 +54,17 @@ describe('the demo as npm starts it', () => {
     let apiPort = 0;
     const address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no address within 90 s: ${stderr}`)), 90_000);
+      // Every part ready: the address printed and the emulator's control line.
+      let found: string | null = null;
+      let emulatorReady = false;
       createInterface({ input: child.stdout }).on('line', (line) => {
         const api = /^Service API emulator: https:\/\/lb\.zefiron\.test:(\d+)\//.exec(line);
         if (api) apiPort = Number(api[1]);
-        const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line);
-        if (m) {
+        if (line.startsWith('Emulator control API:')) emulatorReady = true;
+        found ??= /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line)?.[1] ?? null;
+        if (found !== null && emulatorReady) {
           clearTimeout(timer);
-          resolve(m[1]!);
+          resolve(found);
         }
       });
       void exited.then(() => reject(new Error(`exited before the address: ${stderr}`)));

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ControlClient } from '../../emulator/controlClient';
-import { startEmulator, type EmulatorHandle } from '../../emulator/emulator';
+import { startEmulator, type EmulatorHandle, type EmulatorOptions } from '../../emulator/emulator';
 import { namespaces, wireguardGoPids } from '../../hosts/linux/netns';
 import { createLinuxHost, type LinuxHost } from '../../hosts/linux/linuxHost';
 import { APPS_SOCKET } from '../../hosts/linux/linuxTunnel';
@@ -33,7 +33,14 @@ export interface LinuxRig {
   close(): Promise<void>;
 }
 
-export async function startLinuxRig(): Promise<LinuxRig> {
+/** `emulator`: emulator settings (the access tokens' life, say); `systemProblem`: the host's own check replaced. */
+export async function startLinuxRig({
+  emulator: emulatorExtra = {},
+  systemProblem,
+}: {
+  emulator?: Partial<EmulatorOptions>;
+  systemProblem?: () => Promise<string | null>;
+} = {}): Promise<LinuxRig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-wg-'));
   const clientDir = path.join(root, 'client');
   const hostDir = path.join(clientDir, 'host');
@@ -43,13 +50,19 @@ export async function startLinuxRig(): Promise<LinuxRig> {
     for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
   };
   try {
-    const emulator = await startEmulator({ dataDir: path.join(root, 'emulator'), port: 0, wireguard: true });
+    const emulator = await startEmulator({
+      ...emulatorExtra,
+      dataDir: path.join(root, 'emulator'),
+      port: 0,
+      wireguard: true,
+    });
     cleanups.push(() => emulator.close());
     const host = createLinuxHost({
       dataDir: clientDir,
       hosts: DEMO_HOST_MAP,
       relayTargetPort: emulator.port,
       caFile: emulator.caPath,
+      ...(systemProblem ? { systemProblem } : {}),
     });
     cleanups.push(() => host.close());
     const socket = path.join(hostDir, 'host.sock');

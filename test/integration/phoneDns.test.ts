@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccount } from '../../emulator/auth/accounts';
 import { authOf } from '../../emulator/modules/auth';
 import { dnsBookOf } from '../../emulator/modules/dns';
-import { DNS_CHANGER_CHANNEL } from '../../hosts/common/dns/dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../src/host/dnsChangerChannel';
 import { aQuery, readAnswer, udpAsk } from '../support/hosts/common/dns/dnsTestKit';
 import * as T from '../../src/dns/phoneDnsTexts';
-import { createHomeScreen } from '../../src/screens/appRoot';
+import { composeHome } from '../../src/app/homeComposition';
 import { PAGE_PHONE_DNS } from '../../src/screens/homeState';
 import { handlerAttribute } from '../../src/ui/events';
 import { parseHtml, querySelectorAll } from '../../src/ui/htmlTree';
@@ -48,7 +48,7 @@ describe('the phone DNS through the engine, the emulator and the simulated host'
   beforeAll(async () => {
     // The app's own home, with every hook the engine assembles.
     t = await startTunnelRig({
-      createHome: createHomeScreen,
+      createHome: (inputs) => composeHome(inputs),
       dns: (emulator) => ({ listenAddress: LISTEN, port: 0, upstreamPort: emulator.smartDns!.port }),
     });
     await t.home().started;

@@ -8,7 +8,7 @@ import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentit
 import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
 import { DNS_IP_PATH } from '../../src/dns/dnsRoute';
-import { SignInScreen } from '../../src/core/signInScreen';
+import { SignInScreen } from '../../src/screens/signInScreen';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { assertFrameHasNoSecret } from '../support/ui/testing';

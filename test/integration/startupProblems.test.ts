@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineStartError, startEngine } from '../../src/app/engine';
-import { SignInScreen } from '../../src/core/signInScreen';
-import { STORE_UNREADABLE_TEXT, StoreResetDialog } from '../../src/core/storeResetDialog';
+import { SignInScreen } from '../../src/screens/signInScreen';
+import { STORE_UNREADABLE_TEXT, StoreResetDialog } from '../../src/screens/storeResetDialog';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
 
 async function until(check: () => boolean): Promise<void> {

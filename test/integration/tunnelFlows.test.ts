@@ -108,7 +108,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
     const stop = tunnel.stages.listen((stage) => {
       if (stage === 'connected' && disconnect === null && home.state.connecting) {
         sessionsMeanwhile = t.control.vpnSessions();
-        disconnect = home.hooks.disconnect!(home.state);
+        disconnect = home.features.tunnel!.disconnect(home.state);
       }
     });
     try {

@@ -5,7 +5,7 @@ import { createSimHost, type SimHost } from '../../hosts/sim/simHost';
 import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import type { TunnelKnob } from '../../hosts/sim/tunnel/simTunnel';
 import { ControlClient } from '../../emulator/controlClient';
-import type { EmulatorHandle } from '../../emulator/emulator';
+import type { EmulatorHandle, EmulatorOptions } from '../../emulator/emulator';
 import type { SimDnsConfig } from '../../hosts/common/dns/dnsConfig';
 import type { EngineHandle } from '../../src/app/engine';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
@@ -13,9 +13,9 @@ import type { ServerInfo } from '../../src/catalog/serverInfo';
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { serveHost } from '../../src/host/socketServer';
 import { systemClock, type Clock } from '../../src/platform/clock';
-import type { HomeFactory } from '../../src/screens/appRoot';
+import type { HomeFactory } from '../../src/app/appRoot';
+import { composeHome, type HomeFeatureName } from '../../src/app/homeComposition';
 import { HomeScreen } from '../../src/screens/homeScreen';
-import { tunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { parseHtml, textContent } from '../../src/ui/htmlTree';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
 
@@ -29,17 +29,17 @@ export class ShiftedClock implements Clock {
   periodic: Clock['periodic'] = (ms, fn) => systemClock.periodic(ms, fn);
 }
 
-/** The real home screen with the tunnel hooks, as the app root is to make it. */
-export const tunnelHome: HomeFactory = (inputs) => {
-  const tunnel = inputs.tunnelController;
-  if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
-  return new HomeScreen({
-    ...inputs,
-    settings: tunnel.settings,
-    clock: tunnel.clock,
-    hooks: tunnelHomeHooks(inputs),
-  });
-};
+/** The real home screen with only these features, composed as the app root composes its homes. */
+export function featureHome(...names: HomeFeatureName[]): HomeFactory {
+  return (inputs) => {
+    const tunnel = inputs.tunnelController;
+    if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
+    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names);
+  };
+}
+
+/** The real home screen with the tunnel feature only. */
+export const tunnelHome: HomeFactory = featureHome('tunnel');
 
 export interface TunnelRig {
   readonly rig: DemoRig;
@@ -60,6 +60,8 @@ export interface TunnelRigOptions {
   createHome?: HomeFactory;
   /** The host's DNS changer, given the emulator (its smart-DNS port); default the demo's. */
   dns?: (emulator: EmulatorHandle) => SimDnsConfig;
+  /** Emulator settings (the access tokens' life, say). */
+  emulator?: Partial<EmulatorOptions>;
 }
 
 /** Emulator, simulated host on a socket and an engine with the tunnel, signed in at home. */
@@ -69,12 +71,15 @@ export async function startTunnelRig(options: TunnelRigOptions = {}): Promise<Tu
   const socket = path.join(socketDir, 'host', 'host.sock');
   await fs.mkdir(path.dirname(socket), { recursive: true, mode: 0o700 });
   // The host's relay needs the emulator's port, known once it runs: the engine restarts once the host is up.
-  const rig = await startDemoRig({
-    createHome: options.createHome ?? tunnelHome,
-    clock,
-    hostSocket: socket,
-    hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
-  });
+  const rig = await startDemoRig(
+    {
+      createHome: options.createHome ?? tunnelHome,
+      clock,
+      hostSocket: socket,
+      hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
+    },
+    options.emulator ? { emulator: options.emulator } : {},
+  );
   const newSim = () =>
     createSimHost({
       hosts: DEMO_HOST_MAP,

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_CHANNEL } from '../../hosts/common/channels/session';
+import { SESSION_CHANNEL } from '../../src/host/sessionChannel';
 import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
-import type { TunnelHomeHooks } from '../../src/screens/homeTunnelHooks';
 import { ACTIVE_SESSION_ID_KEY } from '../../src/tunnel/activeSession';
 import { TUNNEL_LOST_CHECKS_MS, VPN_STILL_ACTIVE_NOTICE } from '../../src/tunnel/sessionUpkeep';
 import {
@@ -110,7 +109,7 @@ describe('a running session through the simulated host and the emulator', () => 
 
     await t.control.takeOverSession(session.id);
     // Back in front, the client sends a heartbeat at once rather than at the next tick.
-    (home.hooks as TunnelHomeHooks).appResumed(home.state);
+    home.features.tunnel!.appResumed(home.state);
     await until(
       () => postsTo(t, HEARTBEAT).some((r) => r.status === 409),
       5000,

@@ -1,5 +1,6 @@
+import { featuresOf } from '../../src/app/homeComposition';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPDATE_CHANNEL } from '../../hosts/common/update/updateChannel';
+import { UPDATE_CHANNEL } from '../../src/host/updateChannel';
 import {
   HASH_MISMATCH,
   INSTALL_PERMISSION_NEEDED,
@@ -93,7 +94,7 @@ describe('in-app update against the emulator and the simulated host', () => {
       snacks.push(text);
       snack(text, options);
     };
-    await home.hooks.checkForUpdate?.(home.state, true);
+    await featuresOf(home).update!.checkForUpdate(home.state, true);
     expect(snacks).toEqual([UP_TO_DATE]);
   });
 });

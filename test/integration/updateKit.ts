@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { configureUpdate, updateOf } from '../../emulator/modules/update';
 import type { UpdateKnobs } from '../../emulator/update/updateKnobs';
-import { UPDATE_CHANNEL } from '../../hosts/common/update/updateChannel';
+import { UPDATE_CHANNEL } from '../../src/host/updateChannel';
 import { createSimHost, type SimHost } from '../../hosts/sim/simHost';
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { serveHost } from '../../src/host/socketServer';

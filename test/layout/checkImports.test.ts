@@ -30,6 +30,8 @@ const layered = {
   'test/support/platform/fakeClock.ts':
     "import { now } from '../../../src/platform/clock';\nexport const fake = now;\n",
   'src/platform/clock.test.ts': "import { fake } from '../../test/support/platform/fakeClock';\nvoid fake;\n",
+  'src/app/wiring.ts': "import { s } from '../tunnel/session';\nexport const wired = s;\n",
+  'src/main.ts': "import { wired } from './app/wiring';\nvoid wired;\n",
   'src/tunnel/session.test.ts':
     "import { s } from './session';\nimport { probe } from '../quality/probe';\nvoid [s, probe];\n",
 };
@@ -76,6 +78,20 @@ describe('import layout check', () => {
       'catalog reaching back into tunnel',
       { 'src/catalog/pick.ts': "import type { s } from '../tunnel/session';\nexport type S = typeof s;\n" },
       /catalog\/ and tunnel\/ import each other/,
+    ],
+    [
+      'the account folder reaching back into the screens',
+      {
+        'src/screens/home.ts': "import type { A } from '../account/page';\nexport type H = A;\n",
+        'src/account/page.ts': "import { now } from '../platform/clock';\nexport type A = typeof now;\n",
+        'src/account/hooks.ts': "import type { H } from '../screens/home';\nexport type K = H;\n",
+      },
+      /screens\/ and account\/ import each other/,
+    ],
+    [
+      'a feature importing the process root',
+      { 'src/tunnel/wired.ts': "import { wired } from '../app/wiring';\nexport const w = wired;\n" },
+      /src\/tunnel\/wired\.ts imports the process root src\/app\/wiring\.ts/,
     ],
     [
       'the Linux host reaching the simulated host',

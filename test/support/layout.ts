@@ -177,10 +177,8 @@ export async function unnamedControls(page: Page): Promise<string[]> {
 export async function accessibleName(page: Page, selector: string): Promise<string> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
-    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as {
-      nodeId: number;
-    };
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
     const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', {
       nodeId,
       fetchRelatives: false,

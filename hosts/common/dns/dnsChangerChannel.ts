@@ -1,6 +1,7 @@
-import { isIPv4 } from 'node:net';
 import { HostError } from '../../../src/host/channel';
-import { isJsonObject, type JsonValue } from '../../../src/platform/json';
+import { DNS_CHANGER } from '../../../src/host/hostSchema';
+import { isJsonObject } from '../../../src/platform/json';
+import { serveMethods } from '../serveMethods';
 import type { SimChannelFactory, SimMethod } from '../simChannel';
 import {
   DEFAULT_DNS_LISTEN_ADDRESS,
@@ -10,26 +11,10 @@ import {
 } from './dnsConfig';
 import { DnsForwarder } from './dnsForwarder';
 
-export const DNS_CHANGER_CHANNEL = 'ir.zefiron.mobile/dns_changer';
-
 export const DNS_PER_SERVER_LIMIT_MS = 2000;
 
 export const DNS_KNOBS = ['refusePermission', 'otherVpnActive'] as const;
 export type DnsKnob = (typeof DNS_KNOBS)[number];
-
-/** 1 or 2 IPv4 addresses under "servers"; anything else is a caller's mistake. */
-function serversOf(args: JsonValue): string[] {
-  const servers = isJsonObject(args) ? args.servers : undefined;
-  if (
-    !Array.isArray(servers) ||
-    servers.length < 1 ||
-    servers.length > 2 ||
-    !servers.every((s) => typeof s === 'string' && isIPv4(s))
-  ) {
-    throw new HostError('bad_args', 'start takes {"servers": [1 or 2 IPv4 addresses]}');
-  }
-  return servers as string[];
-}
 
 /**
  * The phone-wide DNS changer of the simulated host: a real forwarder (see
@@ -59,27 +44,22 @@ export const dnsChangerChannel: SimChannelFactory = (ctx) => {
   };
 
   return {
-    name: DNS_CHANGER_CHANNEL,
-    methods: new Map<string, SimMethod>([
-      ['isRunning', () => forwarder.running],
-      [
-        'start',
-        (args) => {
-          const servers = serversOf(args);
-          return serial(async () => {
-            if (knobs.has('refusePermission') || knobs.has('otherVpnActive')) return false;
-            try {
-              await forwarder.start(servers);
-            } catch (err) {
-              throw new HostError('dns_start_failed', err instanceof Error ? err.message : String(err));
-            }
-            return true;
-          });
-        },
-      ],
-      ['stop', () => serial(() => forwarder.stop()).then(() => null)],
-      ['stats', () => ({ ...forwarder.stats() })],
-    ]),
+    name: DNS_CHANGER.name,
+    methods: serveMethods(DNS_CHANGER, {
+      isRunning: () => forwarder.running,
+      start: ({ servers }) =>
+        serial(async () => {
+          if (knobs.has('refusePermission') || knobs.has('otherVpnActive')) return false;
+          try {
+            await forwarder.start([...servers]);
+          } catch (err) {
+            throw new HostError('dns_start_failed', err instanceof Error ? err.message : String(err));
+          }
+          return true;
+        }),
+      stop: () => serial(() => forwarder.stop()).then(() => null),
+      stats: () => ({ ...forwarder.stats() }),
+    }),
     actions: new Map<string, SimMethod>([
       [
         'knob',

@@ -3,7 +3,7 @@ import type { Clock } from '../../../src/platform/clock';
 import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost, type SimHost } from '../../sim/simHost';
 import { DnsForwarder } from './dnsForwarder';
-import { DNS_CHANGER_CHANNEL } from './dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../../src/host/dnsChangerChannel';
 import {
   aQuery,
   fakeUpstreams,

@@ -11,6 +11,7 @@ import { eventually } from '../../../test/support/hosts/common/tunnel/fakeEntry'
 import {
   Guardian,
   GuardianSetupError,
+  FRESH_TOKEN_LIMIT_MS,
   HEARTBEAT_INTERVAL_MS,
   PROBE_INTERVAL_MS,
   type GuardianSession,
@@ -31,6 +32,8 @@ let port: number;
 const seen: Seen[] = [];
 let answerStatus = 200;
 let answerBody = '{}';
+/** When set, answers each request by what it carries. */
+let answerFor: ((s: Seen) => { status: number; body: string }) | null = null;
 
 beforeAll(async () => {
   const root = await generate([{ name: 'commonName', value: 'Throwaway Test CA' }], {
@@ -57,14 +60,16 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({
+      const s: Seen = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString(),
-      });
-      res.writeHead(answerStatus, { date: new Date(Date.UTC(2026, 0, 1, 0, 1, 30)).toUTCString() });
-      res.end(answerBody);
+      };
+      seen.push(s);
+      const answer = answerFor?.(s) ?? { status: answerStatus, body: answerBody };
+      res.writeHead(answer.status, { date: new Date(Date.UTC(2026, 0, 1, 0, 1, 30)).toUTCString() });
+      res.end(answer.body);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -78,6 +83,7 @@ afterEach(async () => {
   seen.length = 0;
   answerStatus = 200;
   answerBody = '{}';
+  answerFor = null;
 });
 
 const HOSTS = { 'api1.zefiron.test': '127.0.0.1', 'probe.zefiron.test': '127.0.0.1' };
@@ -97,9 +103,19 @@ function session(over: Partial<GuardianSession> = {}): GuardianSession {
   };
 }
 
-function guardian(clock: FakeClock, caPem: string | undefined = ca) {
+function guardian(
+  clock: FakeClock,
+  caPem: string | undefined = ca,
+  freshToken?: () => Promise<string | null | undefined>,
+) {
   const probes = new ProbeBuffer();
-  const g = new Guardian({ clock, hosts: HOSTS, ca: () => Promise.resolve(caPem), probes });
+  const g = new Guardian({
+    clock,
+    hosts: HOSTS,
+    ca: () => Promise.resolve(caPem),
+    probes,
+    ...(freshToken ? { freshToken } : {}),
+  });
   cleanups.push(() => g.stop());
   return { g, probes };
 }
@@ -185,8 +201,9 @@ describe('guardian heartbeats', () => {
   });
 
   it.each<[number, string, boolean]>([
-    [401, 'invalid_access_token', true],
-    [401, 'access_token_expired', true],
+    // Without anyone to renew the token the session is not gone: it beats on.
+    [401, 'invalid_access_token', false],
+    [401, 'access_token_expired', false],
     [404, 'session_not_found', true],
     [409, 'session_taken_over', true],
     [409, 'session_expired', true],
@@ -225,6 +242,73 @@ describe('guardian heartbeats', () => {
     expect(() => g.start(session(over))).toThrow(GuardianSetupError);
     expect(() => g.start(session(over))).toThrow(message);
     expect(g.isRunning).toBe(false);
+  });
+});
+
+describe('guardian access tokens', () => {
+  /** Refuses every heartbeat whose token is not `valid` as expired. */
+  const acceptOnly = (valid: string) => {
+    answerFor = (s) =>
+      s.headers.authorization === `Bearer ${valid}`
+        ? { status: 200, body: '{}' }
+        : { status: 401, body: '{"error":"access_token_expired"}' };
+  };
+
+  it('asks for a fresh token when the service refuses the one it holds, and beats on with it', async () => {
+    const clock = new FakeClock();
+    acceptOnly('token-2');
+    let asked = 0;
+    const { g } = guardian(clock, ca, () => Promise.resolve(`token-${1 + ++asked}`));
+    g.start(session({ accessToken: 'token-1' }));
+    await eventually(() => expect(seen).toHaveLength(2));
+    expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
+    await eventually(() =>
+      expect(g.status()).toMatchObject({ running: true, tokenRenewals: 1, lastHeartbeat: { status: 200 } }),
+    );
+    await clock.advance(HEARTBEAT_INTERVAL_MS);
+    await eventually(() => expect(seen).toHaveLength(3));
+    expect(seen[2]!.headers.authorization).toBe('Bearer token-2');
+    expect(asked).toBe(1);
+  });
+
+  it('takes a token the client hands it for the next heartbeat', async () => {
+    const clock = new FakeClock();
+    const { g } = guardian(clock, ca, () => Promise.reject(new Error('not asked')));
+    g.start(session({ accessToken: 'token-1' }));
+    await eventually(() => expect(seen).toHaveLength(1));
+    expect(g.setAccessToken('token-7')).toBe(true);
+    await clock.advance(HEARTBEAT_INTERVAL_MS);
+    await eventually(() => expect(seen).toHaveLength(2));
+    expect(seen[1]!.headers.authorization).toBe('Bearer token-7');
+    g.stop();
+    expect(g.setAccessToken('token-8')).toBe(false);
+  });
+
+  it.each<[string, () => Promise<string | null | undefined>, boolean]>([
+    ['the client is signed out (no token)', () => Promise.resolve(null), true],
+    ['the client cannot renew', () => Promise.reject(new Error('offline')), false],
+    ['the client does not answer', () => Promise.resolve(undefined), false],
+    ['the client never answers', () => new Promise(() => undefined), false],
+  ])('when %s it stops: %s', async (_name, freshToken, stops) => {
+    const clock = new FakeClock();
+    acceptOnly('never');
+    let asked = 0;
+    const { g } = guardian(clock, ca, () => (asked++, freshToken()));
+    g.start(session());
+    await eventually(() => expect(asked).toBe(1));
+    await clock.advance(FRESH_TOKEN_LIMIT_MS);
+    await eventually(() =>
+      expect(!g.isRunning || (g.status() as { heartbeats: number }).heartbeats === 1).toBe(true),
+    );
+    expect(g.isRunning).toBe(!stops);
+    if (stops) {
+      expect(g.status()).toEqual({ running: false, endedBy: 'access_token_expired' });
+    } else {
+      // The next heartbeat (due at 20 s) is refused again and asks again.
+      await clock.advance(HEARTBEAT_INTERVAL_MS - FRESH_TOKEN_LIMIT_MS);
+      await eventually(() => expect(asked).toBe(2));
+      expect(seen).toHaveLength(2);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type { Clock } from '../../../src/platform/clock';
+import { withTimeout, type Clock } from '../../../src/platform/clock';
 import { DisposableBag } from '../../../src/platform/disposable';
 import type { JsonValue } from '../../../src/platform/json';
 import { HostSigner } from './hostSigner';
@@ -14,23 +14,36 @@ export const HEARTBEAT_INTERVAL_MS = 20_000;
 export const HEARTBEAT_LIMIT_MS = 8_000;
 export const PROBE_INTERVAL_MS = 2_000;
 export const PROBE_TIMEOUT_MS = 1_800;
+/** How long the guardian waits for the client to hand it a fresh access token. */
+export const FRESH_TOKEN_LIMIT_MS = 12_000;
 /** Longest heartbeat answer read for its error code. */
 const ANSWER_LIMIT_BYTES = 4096;
 
 /**
- * Heartbeat answers that mean the session or its token is gone for good: beating
- * on would only be refused every 20 s forever. A refused signature (a clock out of
- * step) or a failing service is not among them.
+ * Heartbeat answers that mean the session is gone for good: beating on would only
+ * be refused every 20 s forever. A refused signature (a clock out of step) or a
+ * failing service is not among them.
  */
 const SESSION_GONE: Readonly<Record<number, readonly string[]>> = {
-  401: ['invalid_access_token', 'access_token_expired', 'unauthorized'],
   404: ['session_not_found'],
   409: ['session_expired', 'session_replaced', 'session_taken_over'],
 };
 
-function sessionGone(status: number, code: string | null): boolean {
-  return code !== null && (SESSION_GONE[status]?.includes(code) ?? false);
+/** Answers that refuse only the access token: the client can renew it and the session goes on. */
+const TOKEN_REFUSED: Readonly<Record<number, readonly string[]>> = {
+  401: ['invalid_access_token', 'access_token_expired', 'unauthorized'],
+};
+
+function listed(table: Readonly<Record<number, readonly string[]>>, status: number, code: string | null) {
+  return code !== null && (table[status]?.includes(code) ?? false);
 }
+
+/**
+ * What the client answered when asked for a fresh access token: a token, `null`
+ * when it has none any more (signed out: the session's owner is gone), or
+ * `undefined` when it could not be asked or could not renew (tried again later).
+ */
+export type FreshToken = string | null | undefined;
 
 export interface GuardianSession {
   sessionId: string;
@@ -51,6 +64,8 @@ export interface GuardianDeps {
   probes: ProbeBuffer;
   /** Where live probes go; loopback targets and sockets when absent. */
   probePath?: ProbePath;
+  /** Asks the client for a fresh access token after the service refused the one held. */
+  freshToken?: () => Promise<FreshToken>;
 }
 
 interface Beat {
@@ -84,6 +99,7 @@ export class Guardian {
     inFlight: boolean;
     probing: boolean;
     clockOffsetMs: number;
+    tokenRenewals: number;
   } | null = null;
   /** Why the last session stopped on its own (the service's code), for the status. */
   private endedBy: string | null = null;
@@ -138,6 +154,7 @@ export class Guardian {
       inFlight: false,
       probing: false,
       clockOffsetMs: 0,
+      tokenRenewals: 0,
     };
     this.running = run;
     const { clock } = this.deps;
@@ -149,6 +166,14 @@ export class Guardian {
   stop(): void {
     this.running?.timers.dispose();
     this.running = null;
+  }
+
+  /** The client renewed the session's access token: later heartbeats carry it. */
+  setAccessToken(token: string): boolean {
+    const run = this.running;
+    if (!run || token === '') return false;
+    run.session = { ...run.session, accessToken: token };
+    return true;
   }
 
   get isRunning(): boolean {
@@ -164,6 +189,7 @@ export class Guardian {
       api: r.url.origin,
       probe: r.probeTarget ? `${r.probeTarget.address}:${r.probeTarget.port}` : r.probeNote,
       heartbeats: r.beats,
+      tokenRenewals: r.tokenRenewals,
       lastHeartbeat: r.last ? { at: r.last.at, status: r.last.status, error: r.last.error } : null,
     };
   }
@@ -171,32 +197,68 @@ export class Guardian {
   private async heartbeat(run: NonNullable<Guardian['running']>): Promise<void> {
     if (run.inFlight || this.running !== run) return;
     run.inFlight = true;
-    const { clock } = this.deps;
-    const body = JSON.stringify({ sessionId: run.session.sessionId, deviceId: run.session.deviceId });
-    const path = run.url.pathname + run.url.search;
     let beat: Beat;
     try {
-      const headers = run.signer.headers('POST', path, body, clock.now() + run.clockOffsetMs);
-      const answer = await this.post(run.url, body, {
-        ...headers,
-        Authorization: `Bearer ${run.session.accessToken}`,
-        'Content-Type': 'application/json',
-      });
-      const serverMs = answer.date ? Date.parse(answer.date) : Number.NaN;
-      if (Number.isFinite(serverMs)) run.clockOffsetMs = serverMs - Math.floor(clock.now());
-      beat = { at: clock.now(), status: answer.status, error: null };
-      if (sessionGone(answer.status, answer.code) && this.running === run) {
+      let answer = await this.beat(run);
+      if (listed(TOKEN_REFUSED, answer.status, answer.code) && this.running === run) {
+        // The token ran out, not the session: ask the client for a fresh one and try once more.
+        const fresh = await this.askFreshToken();
+        if (this.running !== run) return;
+        if (fresh === null) {
+          this.stop();
+          this.endedBy = answer.code;
+          return;
+        }
+        if (fresh !== undefined) {
+          this.setAccessToken(fresh);
+          run.tokenRenewals++;
+          answer = await this.beat(run);
+        }
+      }
+      beat = { at: this.deps.clock.now(), status: answer.status, error: null };
+      if (listed(SESSION_GONE, answer.status, answer.code) && this.running === run) {
         this.stop();
         this.endedBy = answer.code;
         return;
       }
     } catch (err) {
-      beat = { at: clock.now(), status: null, error: err instanceof Error ? err.message : String(err) };
+      beat = {
+        at: this.deps.clock.now(),
+        status: null,
+        error: err instanceof Error ? err.message : String(err),
+      };
+    } finally {
+      run.inFlight = false;
     }
-    run.inFlight = false;
     if (this.running !== run) return;
     run.beats++;
     run.last = beat;
+  }
+
+  /** One signed heartbeat with the token held now. */
+  private async beat(run: NonNullable<Guardian['running']>) {
+    const { clock } = this.deps;
+    const body = JSON.stringify({ sessionId: run.session.sessionId, deviceId: run.session.deviceId });
+    const path = run.url.pathname + run.url.search;
+    const headers = run.signer.headers('POST', path, body, clock.now() + run.clockOffsetMs);
+    const answer = await this.post(run.url, body, {
+      ...headers,
+      Authorization: `Bearer ${run.session.accessToken}`,
+      'Content-Type': 'application/json',
+    });
+    const serverMs = answer.date ? Date.parse(answer.date) : Number.NaN;
+    if (Number.isFinite(serverMs)) run.clockOffsetMs = serverMs - Math.floor(clock.now());
+    return answer;
+  }
+
+  private async askFreshToken(): Promise<FreshToken> {
+    const ask = this.deps.freshToken;
+    if (!ask) return undefined;
+    try {
+      return await withTimeout(this.deps.clock, ask(), FRESH_TOKEN_LIMIT_MS, 'fresh access token');
+    } catch {
+      return undefined;
+    }
   }
 
   private async probe(run: NonNullable<Guardian['running']>): Promise<void> {

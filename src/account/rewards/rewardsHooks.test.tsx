@@ -1,26 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../platform/json';
 import { flushMicrotasks } from '../../../test/support/platform/fakeClock';
-import type { HomeState } from '../../screens/homeState';
 import { Screen } from '../../ui/screen';
 import { UiTester } from '../../../test/support/ui/testing';
-import { rewardsHomeHooks } from './rewardsHooks';
+import { rewardsFeature } from './rewardsHooks';
 
 /** Stands for the home: draws the Coins page with the key the home would give it. */
 class FakeHome extends Screen {
-  readonly state = { currentPage: 4 } as HomeState;
+  readonly state = { currentPage: 4 };
   key = 1;
-  readonly hooks: ReturnType<typeof rewardsHomeHooks>;
+  readonly rewards: ReturnType<typeof rewardsFeature>;
   constructor(api: { getJson(p: string): Promise<JsonObject>; postJson(): Promise<JsonObject> }) {
     super();
-    this.hooks = rewardsHomeHooks(this, api, { webDomain: '', discordUrl: '' });
+    this.rewards = rewardsFeature(this, api, { webDomain: '', discordUrl: '' });
+  }
+  rewardsPageShown(): boolean {
+    return this.state.currentPage === 4;
   }
   view() {
-    return (
-      <div id="home">
-        {this.state.currentPage === 4 ? (this.hooks.rewardsPage?.(this.state, this.key) as never) : null}
-      </div>
-    );
+    return <div id="home">{this.state.currentPage === 4 ? this.rewards.page(this.key) : null}</div>;
   }
 }
 
@@ -57,7 +55,7 @@ describe('the Coins page of the home', () => {
   it('the stand-alone screen has its title and a back button', async () => {
     const home = new FakeHome({ getJson: () => Promise.resolve({}), postJson: () => Promise.resolve({}) });
     const ui = new UiTester(home);
-    const screen = home.hooks.rewardsScreen!(home.state);
+    const screen = home.rewards.screen();
     ui.app.nav.push(screen);
     await ui.settle();
     expect(ui.app.nav.title()).toBe('سکه و ماموریت‌ها');

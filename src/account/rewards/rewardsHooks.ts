@@ -1,24 +1,40 @@
-import type { HomeHooks, HomeScreenLink } from '../../screens/homeHooks';
-import { PAGE_REWARDS, type HomeState } from '../../screens/homeState';
+import type { ComponentChild } from 'preact';
+import type { UiContext } from '../../ui/screen';
 import type { RewardsTransport } from './rewardsApi';
 import { RewardsScreen, type RewardsSettings } from './rewardsScreen';
+
+/** The home screen as the Coins page sees it. */
+export interface RewardsHomeLink {
+  readonly mounted: boolean;
+  redraw(): void;
+  readonly ui: UiContext;
+  /** The home shows its Coins page now. */
+  rewardsPageShown(): boolean;
+}
+
+export interface RewardsFeature {
+  /** The Coins page for this key: the same page while the key stays, a new one (loading afresh) for a new key. */
+  page(key: number): ComponentChild;
+  /** The stand-alone rewards screen. */
+  screen(): RewardsScreen;
+}
 
 /**
  * The home's Coins page and the stand-alone rewards screen. The page is made
  * afresh (and loads afresh) every time the home hands it a new key.
  */
-export function rewardsHomeHooks(
-  home: HomeScreenLink,
+export function rewardsFeature(
+  home: RewardsHomeLink,
   api: RewardsTransport,
   settings: RewardsSettings,
-): Pick<HomeHooks, 'rewardsPage' | 'rewardsScreen'> {
+): RewardsFeature {
   let current: { key: number; screen: RewardsScreen } | null = null;
-  const pageFor = (state: HomeState, key: number): RewardsScreen => {
+  const pageFor = (key: number): RewardsScreen => {
     if (current?.key === key) return current.screen;
     current?.screen.leave();
     const screen: RewardsScreen = new RewardsScreen(api, true, settings, {
       get shown() {
-        return home.mounted && state.currentPage === PAGE_REWARDS && current?.screen === screen;
+        return home.mounted && home.rewardsPageShown() && current?.screen === screen;
       },
       redraw: () => home.redraw(),
       get ui() {
@@ -31,7 +47,7 @@ export function rewardsHomeHooks(
     return screen;
   };
   return {
-    rewardsPage: (state, key) => pageFor(state, key).view(),
-    rewardsScreen: () => new RewardsScreen(api, false, settings),
+    page: (key) => pageFor(key).view(),
+    screen: () => new RewardsScreen(api, false, settings),
   };
 }

@@ -5,47 +5,56 @@
  */
 const OVERLAY_ID = 'zf-shell-overlay';
 
-export function showOverlay(kind: string, title: string, text: string): void {
-  let box = document.getElementById(OVERLAY_ID);
-  if (!box) {
-    box = document.createElement('div');
-    box.id = OVERLAY_ID;
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-labelledby', `${OVERLAY_ID}-title`);
-    Object.assign(box.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483647',
-      display: 'flex',
-      flexDirection: 'column',
-      justifyContent: 'center',
-      alignItems: 'center',
-      gap: '12px',
-      padding: '32px 24px',
-      textAlign: 'center',
-      background: 'rgba(8, 10, 14, 0.94)',
-      color: '#fff',
-    });
-    const heading = document.createElement('h2');
-    heading.id = `${OVERLAY_ID}-title`;
-    heading.style.margin = '0';
-    heading.style.fontSize = '20px';
-    const body = document.createElement('p');
-    body.style.margin = '0';
-    body.style.lineHeight = '1.8';
-    body.style.maxWidth = '360px';
-    box.append(heading, body);
-    document.body.appendChild(box);
-  }
-  box.dataset.kind = kind;
-  const [heading, body] = [box.children[0], box.children[1]];
-  if (heading) heading.textContent = title;
-  if (body) body.textContent = text;
-  document.getElementById('zf-app')?.setAttribute('inert', '');
+export interface Overlay {
+  show(kind: string, title: string, text: string): void;
+  hide(): void;
 }
 
-export function hideOverlay(): void {
-  document.getElementById(OVERLAY_ID)?.remove();
-  document.getElementById('zf-app')?.removeAttribute('inert');
+export function initOverlay(root: HTMLElement): Overlay {
+  const doc = root.ownerDocument;
+  return {
+    show(kind, title, text) {
+      let box = doc.getElementById(OVERLAY_ID);
+      if (!box) {
+        box = doc.createElement('div');
+        box.id = OVERLAY_ID;
+        box.setAttribute('role', 'alertdialog');
+        box.setAttribute('aria-modal', 'true');
+        box.setAttribute('aria-labelledby', `${OVERLAY_ID}-title`);
+        Object.assign(box.style, {
+          position: 'fixed',
+          inset: '0',
+          zIndex: '2147483647',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: '12px',
+          padding: '32px 24px',
+          textAlign: 'center',
+          background: 'rgba(8, 10, 14, 0.94)',
+          color: '#fff',
+        });
+        const heading = doc.createElement('h2');
+        heading.id = `${OVERLAY_ID}-title`;
+        heading.style.margin = '0';
+        heading.style.fontSize = '20px';
+        const body = doc.createElement('p');
+        body.style.margin = '0';
+        body.style.lineHeight = '1.8';
+        body.style.maxWidth = '360px';
+        box.append(heading, body);
+        doc.body.appendChild(box);
+      }
+      box.dataset.kind = kind;
+      const [heading, body] = [box.children[0], box.children[1]];
+      if (heading) heading.textContent = title;
+      if (body) body.textContent = text;
+      root.setAttribute('inert', '');
+    },
+    hide() {
+      doc.getElementById(OVERLAY_ID)?.remove();
+      root.removeAttribute('inert');
+    },
+  };
 }

@@ -34,3 +34,22 @@ export async function checkShellKey(key: string): Promise<KeyCheck> {
     return 'unreachable';
   }
 }
+
+export interface ShellKey {
+  /** This tab's key; null when it has none. */
+  readonly key: string | null;
+  dispose(): void;
+}
+
+/**
+ * Takes this tab's key and watches the address: a new address pasted into the tab
+ * differs only in its fragment, so no page load follows by itself — it reloads.
+ */
+export function initShellKey(win: Window): ShellKey {
+  const key = takeShellKey();
+  const onHash = () => {
+    if (takeShellKey() !== key) win.location.reload();
+  };
+  win.addEventListener('hashchange', onHash);
+  return { key, dispose: () => win.removeEventListener('hashchange', onHash) };
+}

@@ -5,7 +5,7 @@ import { FakeClock } from '../platform/fakeClock';
 import type { JsonObject } from '../../../src/platform/json';
 import { MemorySettingsStore } from '../../../src/platform/stores';
 import { UiTester } from '../ui/testing';
-import type { HomeHooks } from '../../../src/screens/homeHooks';
+import type { TunnelFeature } from '../../../src/screens/homeFeatures';
 import { CatalogImages } from '../../../src/screens/homeImages';
 import { HomeScreen } from '../../../src/screens/homeScreen';
 
@@ -30,12 +30,33 @@ export function serverJson(i: number, extra: JsonObject = {}): JsonObject {
   };
 }
 
+/** A tunnel feature made of `parts`; an operation a test did not supply fails loudly when called. */
+export function fakeTunnel(parts: Partial<TunnelFeature>): TunnelFeature {
+  const missing = (name: string) => () => {
+    throw new Error(`the test's tunnel has no ${name}`);
+  };
+  return {
+    subscribe: parts.subscribe ?? (() => ({ dispose: () => undefined })),
+    connect: parts.connect ?? missing('connect'),
+    connectAutomatically: parts.connectAutomatically ?? missing('connectAutomatically'),
+    disconnect: parts.disconnect ?? missing('disconnect'),
+    restoreSession: parts.restoreSession ?? (() => Promise.resolve()),
+    testServer: parts.testServer ?? missing('testServer'),
+    probeServer: parts.probeServer ?? missing('probeServer'),
+    testAllServers: parts.testAllServers ?? missing('testAllServers'),
+    stopTestRun: parts.stopTestRun ?? missing('stopTestRun'),
+    appResumed: parts.appResumed ?? (() => undefined),
+    appPaused: parts.appPaused ?? (() => undefined),
+  };
+}
+
 export interface HomeFixture {
   games?: JsonObject[];
   apps?: JsonObject[];
   servers?: JsonObject[];
   settings?: MemorySettingsStore;
-  hooks?: HomeHooks;
+  /** A tunnel feature to register; operations it leaves out fail when called. */
+  tunnel?: Partial<TunnelFeature>;
   /** The game catalog request fails with this message. */
   gamesError?: string;
 }
@@ -65,8 +86,8 @@ export async function shownHome(fixture: HomeFixture = {}) {
     clock,
     onSignedOut: () => undefined,
     images,
-    hooks: fixture.hooks,
   });
+  if (fixture.tunnel) home.features.registerTunnel(fakeTunnel(fixture.tunnel));
   const tester = new UiTester(home, { clock });
   await home.started;
   await tester.settle();

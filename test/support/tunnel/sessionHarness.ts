@@ -156,6 +156,7 @@ export class TestHome implements ConnectHome {
   heartbeatInFlight = false;
   lastTokenRefresh: number | null = null;
   recovering = false;
+  hostAway = false;
   restoreRetryPending = false;
   resumeCheckTimer: Disposable | null = null;
   sessionTracker: SessionTracker;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellCommand } from '../ui/protocol';
 import { assertFrameHasNoSecret, UiTester } from '../../test/support/ui/testing';
-import type { UserRecord } from './apiDeps';
-import { ApiError } from './apiError';
-import { messageFor } from './errorCatalog';
+import type { UserRecord } from '../core/apiDeps';
+import { ApiError } from '../core/apiError';
+import { messageFor } from '../core/errorCatalog';
 import {
   BRAND_ICON_IMAGE,
   LOGIN_LABEL,

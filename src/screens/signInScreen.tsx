@@ -1,7 +1,7 @@
 import { BRAND_ICON_ID } from '../ui/assetIds';
-import type { ApiClient } from './apiClient';
-import type { UserRecord } from './apiDeps';
-import { errorText } from './apiError';
+import type { ApiClient } from '../core/apiClient';
+import type { UserRecord } from '../core/apiDeps';
+import { errorText } from '../core/apiError';
 import { Icon, Img, MixedText } from '../ui/components';
 import { SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, secretOf } from '../ui/events';
 import { Screen } from '../ui/screen';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiClient, SessionExpiredListener } from '../core/apiClient';
 import type { UserRecord } from '../core/apiDeps';
 import { demoBuildSettings } from '../core/buildSettings';
-import { SignInScreen } from '../core/signInScreen';
+import { SignInScreen } from '../screens/signInScreen';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { TokenStore } from '../core/tokenStore';
 import { MemorySecureStore } from '../platform/stores';
@@ -10,9 +10,12 @@ import type { Screen } from '../ui/screen';
 import { UiTester } from '../../test/support/ui/testing';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
-import { AppRoot, createHomeScreen, type AppServices, type HomeInputs } from './appRoot';
-import { HomeScreen } from './homeScreen';
-import { signOut } from './signOut';
+import { initialProcessSettings } from '../screens/connectionSettings';
+import { HomeScreen } from '../screens/homeScreen';
+import { signOut } from '../screens/signOut';
+import { fakeTunnel } from '../../test/support/screens/homeTestKit';
+import { AppRoot, type AppServices, type HomeInputs } from './appRoot';
+import { composeHome } from './homeComposition';
 
 const USER: UserRecord = { id: '1001', email: 'demo@zefiron.test', username: 'demo' };
 const CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
@@ -47,6 +50,7 @@ function services(api: FakeApi, tokenStore: TokenStore, clock: FakeClock): AppSe
     build: demoBuildSettings({ port: 47443, caPem: CA }),
     settings: new MemorySettingsStore(),
     clock,
+    processSettings: initialProcessSettings(),
   };
 }
 
@@ -66,7 +70,8 @@ async function fixture(startedWithSession: boolean) {
   const root = new AppRoot(services(api, tokenStore, clock), {
     startedWithSession,
     createHome: (inputs: HomeInputs) => {
-      const home = createHomeScreen(inputs);
+      // Without the network check: its first-run offer would cover the home.
+      const home = composeHome(inputs, ['rewards', 'account', 'tunnel']);
       homes.push(home);
       return home;
     },
@@ -159,7 +164,9 @@ describe('app root', () => {
     const { t, tokenStore, root } = await fixture(true);
     const home = t.app.nav.top as HomeScreen;
     home.state.connectedServer = home.state.selectedServer ?? ({ id: '1' } as never);
-    home.hooks.disconnect = () => Promise.reject(new Error('tunnel would not stop'));
+    home.features.registerTunnel(
+      fakeTunnel({ disconnect: () => Promise.reject(new Error('tunnel would not stop')) }),
+    );
     await showAccount(t);
     await t.click({ selector: '#account-signout' });
     await t.click({ selector: '#signout-confirm' });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineScreen } from '../ui/screen';
 import { RequestScreen } from '../account/requestScreen';
-import { accountHomeHooks } from './homeAccountHooks';
-import { PAGE_ACCOUNT } from './homeState';
+import { registerAccount } from './accountWiring';
+import { PAGE_ACCOUNT } from '../screens/homeState';
 import { shownHome } from '../../test/support/screens/homeTestKit';
 
 const LINKS = {
@@ -14,7 +14,7 @@ const LINKS = {
 describe('the account page on the home', () => {
   it('without the rewards screen and the update check plugged in, their rows do nothing', async () => {
     const { home, t } = await shownHome();
-    home.hooks = { ...home.hooks, ...accountHomeHooks(home, LINKS) };
+    registerAccount(home, LINKS, { checkForUpdate: null });
     home.choosePage(PAGE_ACCOUNT);
     await t.settle();
     await t.click({ selector: '#account-rewards' });
@@ -28,15 +28,13 @@ describe('the account page on the home', () => {
     const { home, t } = await shownHome();
     const checks: boolean[] = [];
     const rewards = defineScreen({}, () => <div id="rewards-screen" />);
-    home.hooks = {
-      ...home.hooks,
-      ...accountHomeHooks(home, LINKS),
-      rewardsScreen: () => rewards,
-      checkForUpdate: (_state, manual) => {
-        checks.push(manual);
+    registerAccount(home, LINKS, {
+      checkForUpdate: () => {
+        checks.push(true);
         return Promise.reject(new Error('offline'));
       },
-    };
+    });
+    home.features.registerScreen('rewards', () => rewards);
     home.choosePage(PAGE_ACCOUNT);
     await t.settle();
     await t.click({ selector: '#account-version' });

@@ -1,0 +1,114 @@
+import { rewardsFeature } from '../account/rewards/rewardsHooks';
+import type { HomeDiagnostics } from '../diagnostics/homeDiagnostics';
+import type { TunnelFeature } from '../screens/homeFeatures';
+import { HomeScreen } from '../screens/homeScreen';
+import { PAGE_REWARDS } from '../screens/homeState';
+import { tunnelFeature } from '../screens/homeTunnelHooks';
+import { updateFeature, type UpdateFeature } from '../update/updateHooks';
+import { registerAccount, type AccountFeature } from './accountWiring';
+import type { HomeInputs } from './appServices';
+import { registerDiagnostics } from './diagnosticsWiring';
+import { registerPhoneDns, type PhoneDnsFeature } from './phoneDnsWiring';
+
+/** The features a home can be made with. */
+export const HOME_FEATURES = ['tunnel', 'account', 'rewards', 'phoneDns', 'diagnostics', 'update'] as const;
+export type HomeFeatureName = (typeof HOME_FEATURES)[number];
+
+/** The features registered with one home; null where the feature was not asked for or its service is absent. */
+export interface ComposedFeatures {
+  readonly tunnel: TunnelFeature | null;
+  readonly account: AccountFeature | null;
+  readonly phoneDns: PhoneDnsFeature | null;
+  readonly diagnostics: HomeDiagnostics | null;
+  readonly update: UpdateFeature | null;
+}
+
+// Homes this process made, with their features (tests reach a feature through its home).
+const composed = new WeakMap<HomeScreen, ComposedFeatures>();
+
+/** The features `composeHome` registered with `home`. */
+export function featuresOf(home: HomeScreen): ComposedFeatures {
+  const features = composed.get(home);
+  if (!features) throw new Error('this home was not made by composeHome');
+  return features;
+}
+
+/**
+ * The one place a home is made and its features register their pages, screens and
+ * start-up work. Registration order is start-up order: the automatic update check
+ * starts before the first-run network check offer, which waits while its dialog shows.
+ */
+export function composeHome(
+  inputs: HomeInputs,
+  names: readonly HomeFeatureName[] = HOME_FEATURES,
+): HomeScreen {
+  const wanted = new Set(names);
+  const home = new HomeScreen({
+    apiClient: inputs.apiClient,
+    tokenStore: inputs.tokenStore,
+    tunnelController: inputs.tunnelController,
+    settings: inputs.settings,
+    clock: inputs.clock,
+    onSignedOut: inputs.onSignedOut,
+    images: inputs.images,
+    ...(inputs.catalogSource ? { catalogSource: inputs.catalogSource } : {}),
+    webDomain: inputs.build.webDomain,
+    serviceDnsResolvers: inputs.build.serviceDnsResolvers,
+    processSettings: inputs.processSettings,
+  });
+  const features = home.features;
+
+  const tunnel = wanted.has('tunnel')
+    ? tunnelFeature({
+        apiClient: inputs.apiClient,
+        tunnelController: inputs.tunnelController,
+        phoneDns: inputs.phoneDns,
+        processSettings: home.processSettings,
+      })
+    : null;
+  if (tunnel) features.registerTunnel(tunnel);
+
+  if (wanted.has('rewards')) {
+    const rewards = rewardsFeature(
+      {
+        get mounted() {
+          return home.mounted;
+        },
+        redraw: () => home.redraw(),
+        get ui() {
+          return home.ui;
+        },
+        rewardsPageShown: () => home.state.currentPage === PAGE_REWARDS,
+      },
+      inputs.apiClient,
+      inputs.build,
+    );
+    features.registerPage('rewards', (state) => rewards.page(state.rewardsReloadCount));
+    features.registerScreen('rewards', () => rewards.screen());
+  }
+
+  // Without the host's installer (a test's home) there is no update to offer.
+  const update = wanted.has('update') && inputs.updates ? updateFeature(home, inputs.updates) : null;
+  if (update) features.registerStartup('firstFrame', (state) => void update.checkForUpdate(state, false));
+
+  const account = wanted.has('account')
+    ? registerAccount(home, inputs.build, {
+        checkForUpdate: update ? () => update.checkForUpdate(home.state, true) : null,
+      })
+    : null;
+
+  const phoneDns = wanted.has('phoneDns') && inputs.phoneDns ? registerPhoneDns(home, inputs.phoneDns) : null;
+
+  const diagnostics = wanted.has('diagnostics')
+    ? registerDiagnostics(home, {
+        apiClient: inputs.apiClient,
+        settings: inputs.settings,
+        clock: inputs.clock,
+        version: inputs.build.version,
+        tunnelController: inputs.tunnelController,
+      })
+    : null;
+
+  composed.set(home, { tunnel, account, phoneDns, diagnostics, update });
+  return home;
+}

@@ -1,0 +1,81 @@
+import type { MethodChannel } from '../../../../../src/host/channel';
+import type { HostConnection } from '../../../../../src/host/hostConnection';
+import { HOST_CHANNELS, methodsOf, readResult } from '../../../../../src/host/hostSchema';
+
+/** What a host says it serves: each channel with its method names (the control status's list). */
+export interface ServedChannel {
+  name: string;
+  methods: readonly string[];
+}
+
+/** Where the channels a host serves differ from the schema: a method missing or one the schema lacks. */
+export function schemaProblems(served: readonly ServedChannel[]): string[] {
+  const problems: string[] = [];
+  for (const schema of HOST_CHANNELS) {
+    const channel = served.find((c) => c.name === schema.name);
+    if (!channel) {
+      problems.push(`${schema.name} is not served`);
+      continue;
+    }
+    const expected = methodsOf(schema);
+    for (const name of expected.keys()) {
+      if (!channel.methods.includes(name)) problems.push(`${schema.name} lacks ${name}`);
+    }
+    for (const name of channel.methods) {
+      if (!expected.has(name)) problems.push(`${schema.name} serves ${name}, which the schema does not name`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * A connection whose every answer is read by the schema: an answer of another
+ * shape, or an answer from a method the schema does not name, is written down in
+ * `problems` (the call itself goes on unchanged).
+ */
+export function schemaCheckedConnection(
+  conn: HostConnection,
+  problems: string[] = [],
+): {
+  conn: HostConnection;
+  problems: string[];
+} {
+  const channels = new Map<string, MethodChannel>();
+  const checked: HostConnection = {
+    channel(name) {
+      let ch = channels.get(name);
+      if (!ch) {
+        const inner = conn.channel(name);
+        const schema = HOST_CHANNELS.find((c) => c.name === name);
+        const methods = schema ? methodsOf(schema) : undefined;
+        ch = {
+          name,
+          invoke: async (method, args, options) => {
+            const reply = await inner.invoke(method, args, options);
+            if (reply.kind !== 'ok') return reply;
+            const m = methods?.get(method);
+            if (!m) problems.push(`${name} answered ${method}, which the schema does not name`);
+            else {
+              try {
+                readResult(m, reply.value);
+              } catch (err) {
+                problems.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+              }
+            }
+            return reply;
+          },
+        };
+        channels.set(name, ch);
+      }
+      return ch;
+    },
+    onCall: (channel, method, handler) => conn.onCall(channel, method, handler),
+    events: (stream, listener) => conn.events(stream, listener),
+    get state() {
+      return conn.state;
+    },
+    onStateChange: (listener) => conn.onStateChange(listener),
+    close: () => conn.close(),
+  };
+  return { conn: checked, problems };
+}
