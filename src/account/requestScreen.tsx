@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { errorText } from '../core/apiError';
 import { Icon, MixedText } from '../ui/components';
+import { persianFigures } from '../ui/persianFigures';
 import { Screen } from '../ui/screen';
 import type { AccountApi } from './accountRecords';
 // Its rules join the app's stylesheet when the module loads.
@@ -243,7 +244,7 @@ export class RequestScreen extends Screen {
               }}
             />
             <span class="zf-req-counter" id="request-counter" dir="ltr">
-              {`${length}/${NAME_MAX_LENGTH}`}
+              {persianFigures(`${length}/${NAME_MAX_LENGTH}`)}
             </span>
           </label>
           {similar.length > 0 && (

@@ -56,10 +56,13 @@ export async function smallTargets(page: Page, scope: string) {
 export function overflowing(page: Page, scope: string) {
   return page.$$eval(`${scope} *`, (els) => {
     const width = document.documentElement.clientWidth;
+    // Held by a box that clips, or by a short row that scrolls sideways (a tab row); a page that
+    // scrolls down holds nothing past the window's edge.
     const clipped = (el: Element) => {
       for (let p = el.parentElement; p; p = p.parentElement) {
         const o = getComputedStyle(p).overflowX;
-        if (o === 'auto' || o === 'scroll' || o === 'hidden' || o === 'clip') return true;
+        if (o === 'hidden' || o === 'clip') return true;
+        if ((o === 'auto' || o === 'scroll') && p.clientHeight < 120) return true;
       }
       return false;
     };
