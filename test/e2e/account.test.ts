@@ -62,6 +62,8 @@ describe.skipIf(!run)('account page, notices and requests in Chromium at 412 px'
     await page.click('#zf-menu-account');
     await page.waitForSelector('#account-referral');
     expect((await page.textContent('#account-plan-tile .zf-acc-tile-value'))!).toMatch(value);
+    // What is drawn keeps the text's spaces: the two before "برنامه" do not fold into one.
+    expect(await page.innerText('#account-plan-tile .zf-acc-tile-value')).toMatch(value);
     // No bottom destination looks chosen on the account page.
     expect(await page.locator('.zf-dest-on').count()).toBe(0);
     expect(await noSideways()).toBeLessThanOrEqual(0);
