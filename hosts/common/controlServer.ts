@@ -1,9 +1,9 @@
 import { listenLines, type LineSocketServer } from '../../src/host/lineSocketServer';
 import { parseControlRequest, runControlRequest, type ControlResponse } from './controlProtocol';
-import type { SimControl } from './simControl';
+import type { HostControl } from './hostControl';
 
-/** Serves a SimControl on its own owner-only socket. A line that is not a request resets the connection. */
-export function serveControl(socketPath: string, control: SimControl): Promise<LineSocketServer> {
+/** Serves a HostControl on its own owner-only socket. A line that is not a request resets the connection. */
+export function serveControl(socketPath: string, control: HostControl): Promise<LineSocketServer> {
   return listenLines(socketPath, (link) => {
     let open = true;
     const answer = (response: ControlResponse) => {

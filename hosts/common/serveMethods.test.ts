@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DNS_CHANGER, SESSION } from '../../src/host/hostSchema';
+import { DNS_CHANGER, SESSION, VPN_STAGE_STREAM } from '../../src/host/hostSchema';
 import type { HostConnection } from '../../src/host/hostConnection';
 import { connectInProcess } from '../../test/support/host/inProcessTransport';
 import {
@@ -9,7 +9,7 @@ import {
 import { BUILT_IN_CHANNELS, createSimHost, type SimHost } from '../sim/simHost';
 import { sessionChannel } from './channels/session';
 import { serveMethods, type ChannelHandlers } from './serveMethods';
-import type { SimChannelFactory } from './simChannel';
+import type { ChannelFactory } from './hostChannel';
 
 const dnsHandlers: ChannelHandlers<typeof DNS_CHANGER.methods> = {
   isRunning: () => false,
@@ -59,7 +59,7 @@ describe('a host held to the schema', () => {
 
   it('is caught serving a channel without one of its methods, or with one the schema lacks', async () => {
     // A session channel written by hand, past the schema: one method renamed.
-    const drifted: SimChannelFactory = (ctx) => {
+    const drifted: ChannelFactory = (ctx) => {
       const real = sessionChannel(ctx);
       const methods = new Map(real.methods);
       const stop = methods.get('forceStopVpn')!;
@@ -102,6 +102,21 @@ describe('a host held to the schema', () => {
       `${SESSION.name}: forceStopVpn answered "yes", not true or false`,
       `${DNS_CHANGER.name}: stats answered {"queries":"many"}, not {queries, answered, failed}`,
       `${SESSION.name} answered teleport, which the schema does not name`,
+    ]);
+  });
+
+  it('is caught sending an event of a shape the schema does not name', async () => {
+    sim = createSimHost({ hosts: {}, relayTargetPort: 1 });
+    conn = connectInProcess(sim);
+    const checked = schemaCheckedConnection(conn);
+    const seen: unknown[] = [];
+    checked.conn.events(VPN_STAGE_STREAM.name, (data) => seen.push(data));
+    // The subscription travels to the host before events reach it.
+    await expect.poll(() => sim!.control.emit(VPN_STAGE_STREAM.name, { stage: 'connected' })).toBe(1);
+    await sim.control.emit(VPN_STAGE_STREAM.name, 'connected');
+    await expect.poll(() => seen.length).toBe(2);
+    expect(checked.problems).toEqual([
+      `${VPN_STAGE_STREAM.name}: a stage event "connected" is not {stage, reason?}`,
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import { methodsOf, type ArgsOf, type ChannelSchema, type ResultOf } from '../../src/host/hostSchema';
-import type { SimMethod } from './simChannel';
+import type { ChannelMethod } from './hostChannel';
 
 /** One handler per method of the channel's schema, taking its arguments and giving its answer. */
 export type ChannelHandlers<Ms> = {
@@ -14,13 +14,13 @@ export type ChannelHandlers<Ms> = {
 export function serveMethods<Ms>(
   schema: ChannelSchema<Ms>,
   handlers: ChannelHandlers<Ms>,
-): Map<string, SimMethod> {
+): Map<string, ChannelMethod> {
   const methods = methodsOf(schema);
   const given = new Map(Object.entries(handlers as Record<string, unknown>));
   for (const name of given.keys()) {
     if (!methods.has(name)) throw new Error(`${schema.name}: ${name} is not a method of the schema`);
   }
-  const served = new Map<string, SimMethod>();
+  const served = new Map<string, ChannelMethod>();
   for (const [name, m] of methods) {
     const handle = given.get(name);
     if (typeof handle !== 'function') throw new Error(`${schema.name}: no handler for ${name}`);

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serveHost } from '../../src/host/socketServer';
 import { serveControl } from '../common/controlServer';
-import { parseSimArgs, type SimDaemonOptions } from '../common/simArgs';
+import { parseHostArgs, type HostDaemonOptions } from '../common/hostArgs';
 import { createLinuxHost } from './linuxHost';
 import { systemProblem } from './system';
 
@@ -12,9 +12,9 @@ export const LINUX_USAGE = `usage: tsx hosts/linux/main.ts [options]   (as root)
 
 /** The Linux host daemon: the simulated host's sockets and channels, with real WireGuard tunnels. */
 async function main(): Promise<void> {
-  let options: SimDaemonOptions;
+  let options: HostDaemonOptions;
   try {
-    options = parseSimArgs(process.argv.slice(2));
+    options = parseHostArgs(process.argv.slice(2));
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n${LINUX_USAGE}\n`);
     process.exitCode = 2;

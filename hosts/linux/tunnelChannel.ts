@@ -1,6 +1,6 @@
 import type { HostHub } from '../../src/host/hostSession';
 import type { JsonValue } from '../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../common/simChannel';
+import type { ChannelFactory, ChannelMethod } from '../common/hostChannel';
 import { tunnelMethods } from '../common/tunnel/tunnelMethods';
 import { VPN_STAGE_STREAM, VPN_TRAFFIC_STREAM, VPN_TUNNEL } from '../../src/host/hostSchema';
 import type { LinuxTunnelService } from './linuxTunnel';
@@ -25,11 +25,11 @@ export function linuxServiceOf(
 }
 
 /** `vpn/tunnel` over real WireGuard; the same methods and arguments as the simulated one. Action `drop`. */
-export function linuxTunnelChannel(service: (hub: HostHub) => LinuxTunnelService): SimChannelFactory {
+export function linuxTunnelChannel(service: (hub: HostHub) => LinuxTunnelService): ChannelFactory {
   return (ctx) => {
     const tunnel = service(ctx.hub);
     const methods = tunnelMethods(tunnel);
-    const actions = new Map<string, SimMethod>([['drop', (): JsonValue => tunnel.drop()]]);
+    const actions = new Map<string, ChannelMethod>([['drop', (): JsonValue => tunnel.drop()]]);
     return {
       name: VPN_TUNNEL.name,
       methods,

@@ -22,6 +22,15 @@ export interface AccountLinks {
   readonly discordUrl: string;
 }
 
+/** The session history as the account page reaches it. */
+export interface AccountHistory {
+  readonly title: string;
+  readonly clearTitle: string;
+  open(): void;
+  /** Asks first, then forgets this account's sessions on the device. */
+  clear(): void;
+}
+
 /** What the account page needs of the home screen that shows it. */
 export interface AccountHome {
   readonly state: AccountHomeState;
@@ -37,4 +46,6 @@ export interface AccountHome {
   openRewards(): void;
   /** The manual update check; nothing while the update is not plugged in. */
   checkForUpdate(): void;
+  /** The session history's rows; absent or null hides them. */
+  readonly history?: AccountHistory | null;
 }

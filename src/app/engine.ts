@@ -33,6 +33,7 @@ import { networkImageFetcher } from './networkImages';
 import { phoneDnsFor } from './phoneDnsWiring';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 import { updateServices } from './updateWiring';
+import { SessionBooks } from '../history/sessionBooks';
 
 export interface EngineOptions {
   dataDir: string;
@@ -192,6 +193,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     const updates = updateServices(host, client.apiClient, build, clock);
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const phoneDns = phoneDnsFor(host, client.apiClient, clock);
+    const sessionBooks = new SessionBooks({ dataDir, clock, warn: report });
     const root = new AppRoot(
       {
         apiClient: client.apiClient,
@@ -204,6 +206,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         catalogSource: createCatalogSource(client.apiClient, clock),
         phoneDns,
         updates,
+        sessionBooks,
         // The process's own copies: every home's settings load and sheets write them, every connect reads them.
         processSettings: initialProcessSettings(),
         resetSecureStore: async () => {
@@ -239,6 +242,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         closing ??= (async () => {
           root.close();
           await ui.close();
+          await sessionBooks.close();
           host.close();
           await signing.close();
           await settingsStore.whenIdle();

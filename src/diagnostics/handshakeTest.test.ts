@@ -49,14 +49,19 @@ describe('handshakeTest', () => {
   const c = server('c');
 
   it.each([
-    ['a session is up', { connectedServer: a }],
-    ['a connect is in progress', { connecting: true }],
-    ['a probe tunnel is up', { probeTunnelActive: true }],
-    ['a server test run is going on', { testingAll: true }],
-    ['the best-server search runs', { bestSearchLabel: 'توقف' }],
-  ])('%s: skippedConnected, nothing probed', async (_name, flags) => {
+    ['a session is up', { connectedServer: a }, 'skippedConnected'],
+    ['a connect is in progress', { connecting: true }, 'skippedConnected'],
+    ['a probe tunnel is up', { probeTunnelActive: true }, 'skippedServerTest'],
+    ['a server test run is going on', { testingAll: true }, 'skippedServerTest'],
+    // The search probes through the same probe tunnel; it is named as the search.
+    [
+      'the best-server search runs',
+      { bestSearchLabel: 'توقف', probeTunnelActive: true },
+      'skippedBestSearch',
+    ],
+  ] as const)('%s: %s, nothing probed', async (_name, flags, outcome) => {
     const r = await run(home([a, b], flags), { a: answered });
-    expect(r).toEqual({ outcome: 'skippedConnected', probed: [], fetches: 0 });
+    expect(r).toEqual({ outcome, probed: [], fetches: 0 });
   });
 
   it.each([

@@ -38,6 +38,7 @@ function setUp(settings: SettingsStore = new MemorySettingsStore()) {
   tester.app.nav.push(home);
   const services: DiagnosticsServices = {
     clock: tester.clock,
+    echoRoundIntervalMs: 1000,
     settings,
     version: '2.0.1+81',
     // A service that never answers keeps the page's run going.

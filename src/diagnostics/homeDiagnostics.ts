@@ -31,6 +31,8 @@ export interface DiagnosticsHomeLink {
 /** The long-lived services a run uses. */
 export interface DiagnosticsServices {
   readonly clock: Clock;
+  /** Between the starts of two echo rounds of the domestic check. */
+  readonly echoRoundIntervalMs: number;
   readonly settings: SettingsStore;
   readonly version: string;
   fetchEndpoints(): Promise<DiagnosticEndpoint[]>;
@@ -78,6 +80,7 @@ export class HomeDiagnostics {
       version,
       deps: {
         clock: this.services.clock,
+        echoRoundIntervalMs: this.services.echoRoundIntervalMs,
         networkKind: () => this.services.networkKind(),
         fetchEndpoints: () => this.services.fetchEndpoints(),
         runEcho: (options) => this.services.runEcho(options),

@@ -38,10 +38,11 @@ export interface ChannelSchema<Ms> {
   readonly methods: { readonly [K in keyof Ms]: Ms[K] };
 }
 
-/** A stream of host events and how the engine reads each event. */
+/** A stream of host events: how a host writes each event and the shape it must have (a ShapeError otherwise). */
 export interface StreamSchema<T> {
   readonly name: string;
   encode(value: T): JsonValue;
+  decode(data: JsonValue): T;
 }
 
 function method<A, R>(name: string, args: Codec<A>, result: Codec<R>): HostMethod<A, R> {
@@ -346,11 +347,29 @@ export interface StageEvent {
 export const VPN_STAGE_STREAM: StreamSchema<StageEvent> = {
   name: 'vpn/stage',
   encode: ({ stage, reason }): JsonObject => (reason ? { stage, reason } : { stage }),
+  decode: (data) => {
+    const reason = isJsonObject(data) ? data.reason : undefined;
+    if (
+      !isJsonObject(data) ||
+      typeof data.stage !== 'string' ||
+      !(reason === undefined || reason === null || typeof reason === 'string')
+    ) {
+      throw new ShapeError(`a stage event ${JSON.stringify(data)} is not {stage, reason?}`);
+    }
+    return reason === undefined ? { stage: data.stage } : { stage: data.stage, reason };
+  },
 };
 export const VPN_TRAFFIC_STREAM: StreamSchema<JsonObject> = {
   name: 'vpn/traffic',
   encode: (record) => record,
+  decode: (data) => {
+    if (!isJsonObject(data)) throw new ShapeError(`a traffic event ${JSON.stringify(data)} is not a record`);
+    return data;
+  },
 };
+
+/** Every stream a host sends. */
+export const HOST_STREAMS: readonly StreamSchema<unknown>[] = [VPN_STAGE_STREAM, VPN_TRAFFIC_STREAM];
 
 export const SESSION = channel('ir.zefiron.mobile/session', {
   startUdpJunkShim: [hostPortArgs, shimPort],

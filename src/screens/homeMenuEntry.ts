@@ -24,6 +24,7 @@ export function openSideMenu(home: HomeSurface): void {
       if (!home.openRewardsScreen()) home.choosePage(4);
     },
     openGameRequest: () => home.openRequest('game'),
+    openHistory: home.features.screen('history') ? () => home.openHistory() : null,
   });
 }
 

@@ -275,6 +275,12 @@ export class HomeScreen extends Screen implements HomeSurface {
     if (open) this.ui.nav.push(open(this.state, kind));
   }
 
+  /** The session history over the home; nothing without the history feature. */
+  openHistory(): void {
+    const open = this.features.screen('history');
+    if (open) this.ui.nav.push(open(this.state));
+  }
+
   /** The rewards screen as a full screen over the home; false without the rewards feature. */
   openRewardsScreen(): boolean {
     const open = this.features.screen('rewards');

@@ -11,6 +11,7 @@ import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
 import type { ConnectHome } from '../tunnel/connectHome';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
+import { activeServer, IDLE, tunnelBusy } from '../tunnel/sessionPhase';
 import type { UpdateHomeState } from '../update/updateCheck';
 
 /** The six pages of the home screen's page stack. */
@@ -43,7 +44,8 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   wizardStep: WizardStep;
   rewardsReloadCount: number;
   accountLoading: boolean;
-  connecting: boolean;
+  /** Not null exactly while a session is active (read from `session`). */
+  readonly connectedServer: ServerInfo | null;
   probeTunnelActive: boolean;
   testingAll: boolean;
   stopRequested: boolean;
@@ -51,7 +53,6 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   subscription: Subscription | null;
   referral: Referral | null;
   selectedServer: ServerInfo | null;
-  connectedServer: ServerInfo | null;
   testResults: Map<string, ServerMeasurement>;
   trafficStats: TrafficRecord | null;
   /** Epoch milliseconds. */
@@ -71,7 +72,6 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   /** Moves on each time the phone DNS page is shown: the page is made afresh for every showing. */
   phoneDnsShowCount: number;
   unreadNotifications: number;
-  disconnecting: boolean;
   /** Epoch milliseconds. */
   lastDnsIpRegistration: number | null;
   dnsIpRegistrationRunning: boolean;
@@ -99,7 +99,19 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     rewardsReloadCount: 0,
     // The account feature marks it while it loads.
     accountLoading: false,
-    connecting: false,
+    session: IDLE,
+    get connectedServer() {
+      return activeServer(this.session);
+    },
+    get connecting() {
+      return tunnelBusy(this.session);
+    },
+    get disconnecting() {
+      return this.session.kind === 'disconnecting';
+    },
+    get recovering() {
+      return this.session.kind === 'recovering';
+    },
     probeTunnelActive: false,
     testingAll: false,
     stopRequested: false,
@@ -107,7 +119,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     subscription: null,
     referral: null,
     selectedServer: null,
-    connectedServer: null,
     testResults: new Map(),
     trafficStats: null,
     sessionStart: null,
@@ -125,7 +136,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     phoneDnsRunning: false,
     phoneDnsShowCount: 0,
     unreadNotifications: 0,
-    disconnecting: false,
     lastDnsIpRegistration: null,
     dnsIpRegistrationRunning: false,
     openRegion: null,
@@ -144,7 +154,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     heartbeatTimer: null,
     heartbeatInFlight: false,
     lastTokenRefresh: null,
-    recovering: false,
     hostAway: false,
     restoreRetryPending: false,
     resumeCheckTimer: null,

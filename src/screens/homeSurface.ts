@@ -34,6 +34,8 @@ export interface HomeSurface {
   showMoreGames(count: number): void;
   showMoreApps(count: number): void;
   openRequest(kind: RequestKind): void;
+  /** Nothing when no history screen is registered. */
+  openHistory(): void;
   /** False when no rewards screen is registered. */
   openRewardsScreen(): boolean;
   setServerMode(auto: boolean): void;

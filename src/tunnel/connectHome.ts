@@ -5,6 +5,7 @@ import type { Disposable } from '../platform/disposable';
 import type { LiveProbeHome } from '../quality/liveProbe';
 import type { SessionTracker, TunnelProtocol } from '../quality/sessionTracker';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
+import type { SessionPhase } from './sessionPhase';
 import type { TrafficRecord } from './trafficRecord';
 
 /**
@@ -22,10 +23,14 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   selectedGame: GameInfo | null;
   servers: ServerInfo[];
   selectedServer: ServerInfo | null;
+  /** Where the session is; the four fields below are read from it, never written. */
+  session: SessionPhase;
   /** Not null exactly while a session is active. */
-  connectedServer: ServerInfo | null;
-  connecting: boolean;
-  disconnecting: boolean;
+  readonly connectedServer: ServerInfo | null;
+  /** A connect, a release or a disconnect's stop runs: the connect controls are busy. */
+  readonly connecting: boolean;
+  readonly disconnecting: boolean;
+  readonly recovering: boolean;
   notice: string | null;
   /** Ms since the Unix epoch. */
   sessionStart: number | null;
@@ -56,7 +61,6 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   heartbeatInFlight: boolean;
   /** Ms since the Unix epoch. */
   lastTokenRefresh: number | null;
-  recovering: boolean;
   /**
    * The host (the VPN service) went away under the running session: the tunnel
    * cannot be trusted until the host is back and answers that it is up.

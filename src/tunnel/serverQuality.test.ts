@@ -4,6 +4,11 @@ import { readConnectResponse } from './connectResponse';
 import type { EchoProbe } from '../quality/echoProbe';
 import { emptyResult, type ServerMeasurement } from '../quality/serverMeasurement';
 import type { TunnelControl } from './tunnelControl';
+import { TunnelController } from './tunnelController';
+import { deriveKeyPair } from './wireGuardKeys';
+import { FakeHostCalls, FakeSessionHost, FakeVpn } from '../../test/support/tunnel/tunnelFakes';
+
+const TEST_KEYS = deriveKeyPair('A'.repeat(43) + '=')!;
 import {
   connectAutomatically,
   NO_READY_SERVER_NOTICE,
@@ -98,7 +103,14 @@ function makeWorld(
       if (opts.failConnect) return Promise.reject(new Error('server_full'));
       sessions++;
       return Promise.resolve(
-        readConnectResponse({ sessionId: `sess-${sessions}`, connection: { endpoint: '198.51.100.1:2408' } }),
+        readConnectResponse({
+          sessionId: `sess-${sessions}`,
+          connection: {
+            endpoint: '198.51.100.1:2408',
+            address: '10.66.0.2/32',
+            serverPublicKey: 'S'.repeat(43) + '=',
+          },
+        }),
       );
     },
     disconnectSession: (id) => {
@@ -120,13 +132,57 @@ async function settle<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
 }
 
 describe('probeServer', () => {
-  it('skips the stop settle when the tunnel says a stop has nothing to stop', async () => {
-    for (const mayBeUp of [true, false]) {
-      const w = makeWorld({ answers: 20 });
-      w.deps.tunnel.tunnelMayBeUp = () => mayBeUp;
-      await settle(w.clock, probeServer(makeState(), w.deps, srv('de1')));
-      expect(w.log[3]).toBe(mayBeUp ? 'start@350' : 'start@0');
-    }
+  it('waits 350 ms after its stop before the connect, also one after another with nothing left up', async () => {
+    const w = makeWorld({ answers: 20 });
+    await settle(w.clock, probeServer(makeState(), w.deps, srv('de1')));
+    const second = w.log.length;
+    const began = w.clock.monotonic();
+    await settle(w.clock, probeServer(makeState(), w.deps, srv('de2')));
+    expect(w.log[3]).toBe('start@350');
+    expect(w.log[second]).toBe(`stop@${began}`);
+    expect(w.log[second + 3]).toBe(`start@${began + 350}`);
+  });
+
+  it('settles 350 ms after its stop even when the controller knows nothing is up any more', async () => {
+    const w = makeWorld({ answers: 20 });
+    const vpn = new FakeVpn(w.clock);
+    const controller = new TunnelController({
+      clock: w.clock,
+      vpn,
+      session: new FakeSessionHost(vpn),
+      hostCalls: new FakeHostCalls(),
+      keys: { keyPairFor: () => Promise.reject(new Error('not used')) },
+    });
+    const times: string[] = [];
+    const deps: ServerTestDeps = {
+      ...w.deps,
+      // All the controller tells, its knowledge of a tunnel that may be up included.
+      tunnel: Object.assign(
+        {
+          startTunnel: (...args: Parameters<TunnelControl['startTunnel']>) => controller.startTunnel(...args),
+          stopTunnel: async () => {
+            const down = await controller.stopTunnel();
+            times.push(`stopped@${w.clock.monotonic()}`);
+            return down;
+          },
+        },
+        { tunnelMayBeUp: () => controller.tunnelMayBeUp() },
+      ),
+      keyPairFor: () => Promise.resolve(TEST_KEYS),
+      connectVpn: (id, pub) => {
+        times.push(`connect@${w.clock.monotonic()}`);
+        return w.deps.connectVpn(id, pub);
+      },
+    };
+    await settle(w.clock, probeServer(makeState(), deps, srv('de1')));
+    // The first probe's own stop saw the tunnel down: the next stop has nothing to stop.
+    expect(controller.tunnelMayBeUp()).toBe(false);
+    times.length = 0;
+    await settle(w.clock, probeServer(makeState(), deps, srv('de2')));
+    const [stopped, connect] = times.map((t) => Number(t.split('@')[1]));
+    expect(times[0]).toMatch(/^stopped@/);
+    expect(times[1]).toMatch(/^connect@/);
+    expect(connect! - stopped!).toBe(350);
   });
 
   it('brings a probe tunnel up, measures through it and releases tunnel and session', async () => {

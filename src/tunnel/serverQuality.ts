@@ -99,10 +99,9 @@ export async function probeServer<S extends TestableServer>(
   const { clock, tunnel } = deps;
   let sessionId: string | null = null;
   try {
-    // A stop that stopped nothing (no tunnel, or the previous probe's own stop ended it) needs no settling.
-    const settle = tunnel.tunnelMayBeUp?.() ?? true;
+    // The service settles after every stop, also one that found nothing running.
     await quietly(() => tunnel.stopTunnel());
-    if (settle) await clock.delay(PROBE_STOP_SETTLE_MS);
+    await clock.delay(PROBE_STOP_SETTLE_MS);
     const keyPair = await deps.keyPairFor(server.id);
     const response = await deps.connectVpn(server.id, keyPair.publicKey);
     sessionId = response.sessionId;

@@ -6,7 +6,7 @@ import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import type { TunnelKnob } from '../../hosts/sim/tunnel/simTunnel';
 import { ControlClient } from '../../emulator/controlClient';
 import type { EmulatorHandle, EmulatorOptions } from '../../emulator/emulator';
-import type { SimDnsConfig } from '../../hosts/common/dns/dnsConfig';
+import type { DnsConfig } from '../../hosts/common/dns/dnsConfig';
 import type { EngineHandle } from '../../src/app/engine';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
@@ -30,11 +30,16 @@ export class ShiftedClock implements Clock {
 }
 
 /** The real home screen with only these features, composed as the app root composes its homes. */
+/** The network check's echo rounds in tests: the same 25 rounds, started this far apart instead of 1 s. */
+export const TEST_ECHO_ROUND_MS = 40;
+
 export function featureHome(...names: HomeFeatureName[]): HomeFactory {
   return (inputs) => {
     const tunnel = inputs.tunnelController;
     if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
-    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names);
+    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names, {
+      diagnosticsEchoRoundMs: TEST_ECHO_ROUND_MS,
+    });
   };
 }
 
@@ -59,7 +64,7 @@ export interface TunnelRigOptions {
   /** The home to make; default the home with the tunnel hooks only. */
   createHome?: HomeFactory;
   /** The host's DNS changer, given the emulator (its smart-DNS port); default the demo's. */
-  dns?: (emulator: EmulatorHandle) => SimDnsConfig;
+  dns?: (emulator: EmulatorHandle) => DnsConfig;
   /** Emulator settings (the access tokens' life, say). */
   emulator?: Partial<EmulatorOptions>;
 }

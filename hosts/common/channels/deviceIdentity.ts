@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { DEVICE_IDENTITY } from '../../../src/host/hostSchema';
 import { serveMethods } from '../serveMethods';
-import type { SimChannelFactory } from '../simChannel';
+import type { ChannelFactory } from '../hostChannel';
 
 export const DEFAULT_MACHINE_ID_PATH = '/etc/machine-id';
 
@@ -17,7 +17,7 @@ export async function simulatedAndroidId(machineIdPath = DEFAULT_MACHINE_ID_PATH
   return createHash('sha256').update(source, 'utf8').digest('hex').slice(0, 16);
 }
 
-export const deviceIdentityChannel: SimChannelFactory = (ctx) => {
+export const deviceIdentityChannel: ChannelFactory = (ctx) => {
   let cached: Promise<string> | null = null;
   return {
     name: DEVICE_IDENTITY.name,

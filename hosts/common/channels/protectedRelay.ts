@@ -2,10 +2,10 @@ import { HostError } from '../../../src/host/channel';
 import { PROTECTED_RELAY } from '../../../src/host/hostSchema';
 import { serveMethods } from '../serveMethods';
 import { RelayForwarders } from '../relayForwarder';
-import type { SimChannelFactory } from '../simChannel';
+import type { ChannelFactory } from '../hostChannel';
 
 /** `port({host})`: a local forwarder's port for a host of the static map, null for any other host. */
-export const protectedRelayChannel: SimChannelFactory = (ctx) => {
+export const protectedRelayChannel: ChannelFactory = (ctx) => {
   const targets = new Map(Object.entries(ctx.config.hosts).map(([name, addr]) => [name.toLowerCase(), addr]));
   const forwarders = new RelayForwarders();
   return {

@@ -7,7 +7,7 @@ import {
   type NotificationContext,
 } from '../../../src/host/hostSchema';
 import { serveMethods } from '../serveMethods';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
+import type { ChannelFactory, ChannelMethod } from '../hostChannel';
 import { Guardian, GuardianSetupError, type FreshToken } from '../tunnel/guardian';
 import { resolveLocal, TargetError, type LocalTarget } from '../tunnel/localTarget';
 import { ProbeBuffer } from '../tunnel/probeBuffer';
@@ -20,7 +20,7 @@ import { startUdpJunkShim, type UdpShim } from '../tunnel/udpJunkShim';
  * notification, the VPN service's hard stop and the probe buffer. Control action
  * `notificationStop` presses the notification's stop button.
  */
-export const sessionChannel: SimChannelFactory = (ctx) => {
+export const sessionChannel: ChannelFactory = (ctx) => {
   const tunnel = ctx.vpnService();
   const probes = new ProbeBuffer();
   let caText: Promise<string | undefined> | null = null;
@@ -111,7 +111,7 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
     clearSessionProbes: () => (probes.clear(), null),
   });
 
-  const actions = new Map<string, SimMethod>([
+  const actions = new Map<string, ChannelMethod>([
     [
       'notificationStop',
       async () => {

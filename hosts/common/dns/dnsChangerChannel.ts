@@ -2,12 +2,12 @@ import { HostError } from '../../../src/host/channel';
 import { DNS_CHANGER } from '../../../src/host/hostSchema';
 import { isJsonObject } from '../../../src/platform/json';
 import { serveMethods } from '../serveMethods';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
+import type { ChannelFactory, ChannelMethod } from '../hostChannel';
 import {
   DEFAULT_DNS_LISTEN_ADDRESS,
   DEFAULT_DNS_LISTEN_PORT,
   DEFAULT_DNS_UPSTREAM_PORT,
-  type SimDnsConfig,
+  type DnsConfig,
 } from './dnsConfig';
 import { DnsForwarder } from './dnsForwarder';
 
@@ -21,8 +21,8 @@ export type DnsKnob = (typeof DNS_KNOBS)[number];
  * DnsForwarder). Knobs stand for the user refusing the VPN permission and for
  * another VPN holding the device; either makes `start` answer false.
  */
-export const dnsChangerChannel: SimChannelFactory = (ctx) => {
-  const config: SimDnsConfig = ctx.config.dns ?? {
+export const dnsChangerChannel: ChannelFactory = (ctx) => {
+  const config: DnsConfig = ctx.config.dns ?? {
     listenAddress: DEFAULT_DNS_LISTEN_ADDRESS,
     port: DEFAULT_DNS_LISTEN_PORT,
     upstreamPort: DEFAULT_DNS_UPSTREAM_PORT,
@@ -60,7 +60,7 @@ export const dnsChangerChannel: SimChannelFactory = (ctx) => {
       stop: () => serial(() => forwarder.stop()).then(() => null),
       stats: () => ({ ...forwarder.stats() }),
     }),
-    actions: new Map<string, SimMethod>([
+    actions: new Map<string, ChannelMethod>([
       [
         'knob',
         (args) => {

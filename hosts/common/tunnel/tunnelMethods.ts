@@ -1,6 +1,6 @@
 import { VPN_TUNNEL } from '../../../src/host/hostSchema';
 import { serveMethods } from '../serveMethods';
-import type { SimMethod } from '../simChannel';
+import type { ChannelMethod } from '../hostChannel';
 import type { StartRequest } from './tunnelService';
 
 /** What a host's tunnel service does for the `vpn/tunnel` channel, whatever carries the tunnel. */
@@ -13,7 +13,7 @@ export interface TunnelService {
 }
 
 /** The channel's methods over a tunnel service, as the schema names them; every host speaks them alike. */
-export function tunnelMethods(service: TunnelService): Map<string, SimMethod> {
+export function tunnelMethods(service: TunnelService): Map<string, ChannelMethod> {
   return serveMethods(VPN_TUNNEL, {
     initialise: ({ interfaceName, vpnName }) => (service.initialise(interfaceName, vpnName), null),
     start: async (req) => {

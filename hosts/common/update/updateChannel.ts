@@ -3,7 +3,7 @@ import { readFileSync, promises as fs } from 'node:fs';
 import { HostError } from '../../../src/host/channel';
 import { UPDATE } from '../../../src/host/hostSchema';
 import { serveMethods } from '../serveMethods';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
+import type { ChannelFactory, ChannelMethod } from '../hostChannel';
 import {
   CLIENT_PACKAGE_NAME,
   PackageSignerError,
@@ -30,7 +30,7 @@ function signerKey(file: string | undefined): KeyObject | null {
  * format whose manifest is signed with the installed client's key (the public half is
  * the host's setting) and whose payload matches the manifest.
  */
-export const updateChannel: SimChannelFactory = (ctx) => {
+export const updateChannel: ChannelFactory = (ctx) => {
   const signer = signerKey(ctx.config.packageSignerKeyFile);
   let canInstall = ctx.config.canInstallPackages ?? false;
   let permissionPagesOpened = 0;
@@ -78,7 +78,7 @@ export const updateChannel: SimChannelFactory = (ctx) => {
       },
       installApk: install,
     }),
-    actions: new Map<string, SimMethod>([
+    actions: new Map<string, ChannelMethod>([
       [
         'setCanInstallPackages',
         (args) => {

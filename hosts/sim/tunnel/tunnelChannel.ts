@@ -1,7 +1,7 @@
 import { HostError } from '../../../src/host/channel';
 import type { HostHub } from '../../../src/host/hostSession';
 import type { JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimContext, SimMethod } from '../../common/simChannel';
+import type { ChannelFactory, ChannelContext, ChannelMethod } from '../../common/hostChannel';
 import { argsObject, textArg } from '../../../src/host/argReaders';
 import { tunnelMethods } from '../../common/tunnel/tunnelMethods';
 import { VPN_STAGE_STREAM, VPN_TRAFFIC_STREAM, VPN_TUNNEL } from '../../../src/host/hostSchema';
@@ -10,7 +10,7 @@ import { SimTunnelService, TUNNEL_KNOBS, type TunnelKnob } from './simTunnel';
 const services = new WeakMap<HostHub, SimTunnelService>();
 
 /** The one tunnel service of a simulated host, shared by the channels that need it. */
-export function tunnelServiceOf(ctx: SimContext): SimTunnelService {
+export function tunnelServiceOf(ctx: ChannelContext): SimTunnelService {
   let service = services.get(ctx.hub);
   if (!service) {
     const hub = ctx.hub;
@@ -32,10 +32,10 @@ export function tunnelServiceOf(ctx: SimContext): SimTunnelService {
  * providerBundleIdentifier, includedPackages?}), stop(), stage(), isConnected().
  * Control actions: knob({name, on}) and drop().
  */
-export const vpnTunnelChannel: SimChannelFactory = (ctx) => {
+export const vpnTunnelChannel: ChannelFactory = (ctx) => {
   const service = tunnelServiceOf(ctx);
   const methods = tunnelMethods(service);
-  const actions = new Map<string, SimMethod>([
+  const actions = new Map<string, ChannelMethod>([
     [
       'knob',
       (args) => {

@@ -56,6 +56,8 @@ export class TestHome extends Screen implements SideMenuHome {
   openGameRequest(): void {
     this.went('request game');
   }
+  /** Null stands for a home without the history feature. */
+  openHistory: (() => void) | null = () => this.went('history');
 
   view() {
     const s = this.state;

@@ -1,6 +1,6 @@
 import type { MethodChannel } from '../../../../../src/host/channel';
 import type { HostConnection } from '../../../../../src/host/hostConnection';
-import { HOST_CHANNELS, methodsOf, readResult } from '../../../../../src/host/hostSchema';
+import { HOST_CHANNELS, HOST_STREAMS, methodsOf, readResult } from '../../../../../src/host/hostSchema';
 
 /** What a host says it serves: each channel with its method names (the control status's list). */
 export interface ServedChannel {
@@ -29,9 +29,9 @@ export function schemaProblems(served: readonly ServedChannel[]): string[] {
 }
 
 /**
- * A connection whose every answer is read by the schema: an answer of another
- * shape, or an answer from a method the schema does not name, is written down in
- * `problems` (the call itself goes on unchanged).
+ * A connection whose every answer and event is read by the schema: one of another
+ * shape, or from a method or stream the schema does not name, is written down in
+ * `problems` (the call or event itself goes on unchanged).
  */
 export function schemaCheckedConnection(
   conn: HostConnection,
@@ -70,7 +70,20 @@ export function schemaCheckedConnection(
       return ch;
     },
     onCall: (channel, method, handler) => conn.onCall(channel, method, handler),
-    events: (stream, listener) => conn.events(stream, listener),
+    events: (stream, listener) => {
+      const schema = HOST_STREAMS.find((s) => s.name === stream);
+      return conn.events(stream, (data) => {
+        if (!schema) problems.push(`an event on ${stream}, which the schema does not name`);
+        else {
+          try {
+            schema.decode(data);
+          } catch (err) {
+            problems.push(`${stream}: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+        listener(data);
+      });
+    },
     get state() {
       return conn.state;
     },
