@@ -6,7 +6,7 @@
 // JSON line.
 import { startEngine } from '../../src/app/engine';
 import { RequestSigner } from '../../src/core/requestSigner';
-import { SigningWorker } from '../../src/core/signingWorker';
+import { CryptoWorker } from '../../src/core/cryptoWorker';
 
 const [mode, dataDir, apiPort, caFile, hostSocket] = process.argv.slice(2);
 const options = {
@@ -20,7 +20,7 @@ const options = {
 };
 if (mode === 'worker') {
   const started = performance.now();
-  const worker = new SigningWorker();
+  const worker = new CryptoWorker();
   const start = performance.now() - started;
   await worker.close();
   process.stdout.write(`${JSON.stringify({ start })}\n`);
@@ -41,8 +41,8 @@ if (mode === 'fresh') {
     return headers;
   };
   // eslint-disable-next-line @typescript-eslint/unbound-method -- rebound below with apply
-  const sign = SigningWorker.prototype.sign;
-  SigningWorker.prototype.sign = function (this: SigningWorker, ...args) {
+  const sign = CryptoWorker.prototype.sign;
+  CryptoWorker.prototype.sign = function (this: CryptoWorker, ...args) {
     const started = performance.now();
     const signature = sign.apply(this, args);
     work.push(performance.now() - started);

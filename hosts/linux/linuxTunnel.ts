@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lchown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostError } from '../../src/host/channel';
 import type { Clock } from '../../src/platform/clock';
@@ -167,6 +167,9 @@ export class LinuxTunnelService {
         await writeFile(`/etc/netns/${namespace}/resolv.conf`, resolv, { mode: 0o644 });
       }
       relayChild = await relay;
+      // Root serving another user's client: the app socket is theirs, as the host folder is.
+      const owner = await stat(this.deps.hostDir);
+      if (owner.uid !== process.getuid?.()) await lchown(this.appsSocket, owner.uid, owner.gid);
       await writeFile(
         join(this.deps.hostDir, SESSION_FILE),
         JSON.stringify({ namespace, packages: req.includedPackages, appsSocket: this.appsSocket }) + '\n',

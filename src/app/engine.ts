@@ -17,7 +17,7 @@ import {
 } from '../core/buildSettings';
 import { DeviceIdentity } from '../core/deviceIdentity';
 import { RequestSigner } from '../core/requestSigner';
-import { SigningWorker } from '../core/signingWorker';
+import { CryptoWorker } from '../core/cryptoWorker';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { startClient, type StartedClient, type StartupTunnelController } from '../core/startup';
 import { REFRESH_TOKEN_KEY, TokenStore } from '../core/tokenStore';
@@ -149,13 +149,13 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     report(`secure store: ${(err as Error).message}; it is left untouched and nothing is read from it`);
   }
 
-  // Started first, so its tables are ready by the first signed request; nothing of it runs on this thread.
-  const signing = new SigningWorker();
+  // Started first, so its tables are ready by the first signed request; it also hashes update packages.
+  const cryptoWorker = new CryptoWorker();
   const host = await connectHost(options.hostSocket ?? hostSocketPath(dataDir), {
     ...options.hostOptions,
     clock,
   }).catch((err: unknown) => {
-    void signing.close();
+    void cryptoWorker.close();
     throw err;
   });
   let appRoot: AppRoot | null = null;
@@ -179,7 +179,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
           options: ctx.secureOptions,
           identity,
           clock: ctx.clock,
-          signText: (d, text) => signing.sign(d, text),
+          signText: (d, text) => cryptoWorker.sign(d, text),
         }),
       readUserRecord,
       // Tunnel: the controller over the host's tunnel service and session channel.
@@ -190,7 +190,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       report(`session: the saved session could not be read: ${(client.sessionLoadError as Error).message}`);
     }
 
-    const updates = updateServices(host, client.apiClient, build, clock);
+    const updates = updateServices(host, client.apiClient, build, clock, cryptoWorker);
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const phoneDns = phoneDnsFor(host, client.apiClient, clock);
     const sessionBooks = new SessionBooks({ dataDir, clock, warn: report });
@@ -244,7 +244,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
           await ui.close();
           await sessionBooks.close();
           host.close();
-          await signing.close();
+          await cryptoWorker.close();
           await settingsStore.whenIdle();
         })();
         return closing;
@@ -253,7 +253,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   } catch (err) {
     appRoot?.close();
     host.close();
-    void signing.close();
+    void cryptoWorker.close();
     throw err;
   }
 }

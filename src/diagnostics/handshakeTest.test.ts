@@ -16,7 +16,6 @@ function home(servers: ServerInfo[], extra: Partial<HandshakeHome> = {}): Handsh
     probeTunnelActive: false,
     testingAll: false,
     bestSearchLabel: null,
-    stopRequested: true,
     ...extra,
   };
 }
@@ -73,12 +72,11 @@ describe('handshakeTest', () => {
     expect(r).toEqual({ outcome, probed, fetches: 0 });
   });
 
-  it('tries servers in maintenance but not full ones, and clears a stop left from a test run', async () => {
+  it('tries servers in maintenance but not full ones', async () => {
     const h = home([full, maintenance, a]);
     const r = await run(h, { a: answered });
     expect(r.probed).toEqual(['m', 'a']);
     expect(r.outcome).toBe('open');
-    expect(h.stopRequested).toBe(false);
   });
 
   it('without visible candidates fetches the catalog again and takes its download servers', async () => {

@@ -14,7 +14,6 @@ export interface HandshakeHome {
   readonly probeTunnelActive: boolean;
   readonly testingAll: boolean;
   readonly bestSearchLabel: string | null;
-  stopRequested: boolean;
 }
 
 export interface HandshakeDeps {
@@ -49,7 +48,6 @@ export async function handshakeTest(home: HandshakeHome, deps: HandshakeDeps): P
     // The fetch took time: someone may have taken the tunnel meanwhile.
     const taken = tunnelHolder(home);
     if (taken !== null) return taken;
-    home.stopRequested = false;
     for (const server of candidates.slice(0, HANDSHAKE_CANDIDATES)) {
       const held = tunnelHolder(home);
       if (held !== null) return held;

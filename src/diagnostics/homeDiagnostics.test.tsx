@@ -18,7 +18,6 @@ class FakeHome extends Screen {
     probeTunnelActive: false,
     testingAll: false,
     bestSearchLabel: null,
-    stopRequested: false,
     updateDialogOpen: false,
   };
   view() {

@@ -9,7 +9,10 @@ import type { LoggedSession, SessionLog } from './sessionLog';
 import { recordFromReport, type SessionPlace } from './sessionRecord';
 import { computeTrends, serverHistoryHint, TREND_WINDOW_MS, type Trends } from './trends';
 
-/** Trends are computed again at most this often while the book does not change (the window moves). */
+/**
+ * Trends are computed again at most this often while the book does not change (the window moves); after a
+ * change, on the next read (the history's or a server list's frame: about 12 ms for 10,000 sessions).
+ */
 const TRENDS_FRESH_MS = 10 * 60_000;
 
 export interface HistoryFeatureDeps {
@@ -47,6 +50,8 @@ export class HistoryFeature implements SessionLog {
       (book) => {
         this.opened = book;
         this.failed = false;
+        // Made once at start-up: the server lists' hints and the history's first frame read them.
+        this.trends();
         return book;
       },
       () => {
@@ -79,9 +84,9 @@ export class HistoryFeature implements SessionLog {
     if (book === null) return null;
     const now = this.deps.clock.now();
     const c = this.cached;
-    if (c && c.version === book.version && now - c.at < TRENDS_FRESH_MS) return c.trends;
+    if (c && c.version === book.sessionsVersion && now - c.at < TRENDS_FRESH_MS) return c.trends;
     const trends = computeTrends(book.trendRows(now - TREND_WINDOW_MS));
-    this.cached = { version: book.version, at: now, trends };
+    this.cached = { version: book.sessionsVersion, at: now, trends };
     return trends;
   }
 

@@ -99,6 +99,8 @@ export class SessionBook {
   private readonly queue = new SerialQueue();
   private closed = false;
   private changes = 0;
+  private sessionChanges = 0;
+  private choicesCache: { at: number; value: ReturnType<SessionBook['readChoices']> } | null = null;
 
   private constructor(
     private db: Database,
@@ -165,6 +167,11 @@ export class SessionBook {
     return this.changes;
   }
 
+  /** Grows when sessions come or go (not with ratings): what was computed from their figures is stale. */
+  get sessionsVersion(): number {
+    return this.sessionChanges;
+  }
+
   /** Sessions in the book. */
   get size(): number {
     return Number(this.db.exec('SELECT COUNT(*) FROM sessions')[0]?.values[0]?.[0] ?? 0);
@@ -180,6 +187,7 @@ export class SessionBook {
     const row = rowFromRecord(full);
     this.db.run(INSERT_SQL, row);
     this.changes++;
+    this.sessionChanges++;
     return { id: full.id, written: this.log({ op: 'add', row }) };
   }
 
@@ -239,8 +247,15 @@ export class SessionBook {
     return Number(this.db.exec(`SELECT COUNT(*) FROM sessions ${where}`, params)[0]?.values[0]?.[0] ?? 0);
   }
 
-  /** The games and servers the book holds, for the filters. */
+  /** The games and servers the book holds, for the filters (kept until sessions come or go). */
   choices(): { games: string[]; servers: { id: string; name: string }[] } {
+    if (this.choicesCache?.at !== this.sessionChanges) {
+      this.choicesCache = { at: this.sessionChanges, value: this.readChoices() };
+    }
+    return this.choicesCache.value;
+  }
+
+  private readChoices(): { games: string[]; servers: { id: string; name: string }[] } {
     const games = this.db.exec('SELECT DISTINCT game_name FROM sessions ORDER BY game_name')[0]?.values ?? [];
     const servers =
       this.db.exec(
@@ -318,6 +333,7 @@ export class SessionBook {
       this.db = openDatabase(this.SQL, null);
       this.nextId = 1;
       this.changes++;
+      this.sessionChanges++;
       await writeFileAtomic(this.dbFile, this.db.export());
     });
   }

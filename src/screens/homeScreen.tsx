@@ -22,6 +22,7 @@ import { withTimeout, type Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import { FRAME_INTERVAL_MS } from '../ui/app';
 import { Screen } from '../ui/screen';
+import { stopAsked } from '../tunnel/testRun';
 import { SERVER_FULL_NOTICE, SERVER_MAINTENANCE_NOTICE } from '../tunnel/connectFlow';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import { FeatureRegistry, type RequestKind } from './homeFeatures';
@@ -348,7 +349,8 @@ export class HomeScreen extends Screen implements HomeSurface {
   }
 
   stopBestSearch(): void {
-    if (bestSearchRunning(this.state) && !this.state.stopRequested) this.state.stopRequested = true;
+    if (bestSearchRunning(this.state) && !this.state.stopRequested)
+      this.state.testRun = stopAsked(this.state.testRun);
   }
 
   /** A sign-out is running (its button is disabled meanwhile). */

@@ -17,6 +17,7 @@ import {
   type HomeState,
 } from './homeState';
 import { connectedTo } from '../tunnel/sessionPhase';
+import { searchStarted, searching, stopAsked, testAllStarted } from '../tunnel/testRun';
 
 const server = (id: string, extra: JsonObject = {}) =>
   readServerInfo({ id, name: id, exitCountry: 'آلمان', ...extra });
@@ -35,8 +36,8 @@ describe('canConnect', () => {
     ['nothing selected', { selectedGame: null }, false],
     ['a connect running', { session: { kind: 'connecting', server: null } }, false],
     ['a probe tunnel up', { probeTunnelActive: true }, false],
-    ['a test run going', { testingAll: true }, false],
-    ['a best-server search running', { bestSearchLabel: 'x' }, false],
+    ['a test run going', { testRun: testAllStarted() }, false],
+    ['a best-server search running', { testRun: searching(searchStarted(), 'x') }, false],
     ['a region with only full servers', { chosenRegion: 'ترکیه' }, false],
     ['a region that does not exist', { chosenRegion: 'هیچ' }, false],
     ['manual without a pick', { autoServerMode: false }, false],
@@ -70,10 +71,13 @@ describe('canConnect', () => {
 describe('connect button', () => {
   it.each<[Partial<HomeState>, string]>([
     [
-      { bestSearchLabel: 'x', stopRequested: true, session: { kind: 'connecting', server: null } },
+      {
+        testRun: stopAsked(searching(searchStarted(), 'x')),
+        session: { kind: 'connecting', server: null },
+      },
       'stopping',
     ],
-    [{ bestSearchLabel: 'x' }, 'search'],
+    [{ testRun: searching(searchStarted(), 'x') }, 'search'],
     [{ session: { kind: 'connecting', server: null } }, 'connecting'],
     [{}, 'connect'],
   ])('%j → %s', (patch, want) => {

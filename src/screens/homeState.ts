@@ -12,6 +12,7 @@ import type { ConnectHome } from '../tunnel/connectHome';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import { activeServer, IDLE, tunnelBusy } from '../tunnel/sessionPhase';
+import { NO_RUN, searchLabel, stopRequested, testedServerId } from '../tunnel/testRun';
 import type { UpdateHomeState } from '../update/updateCheck';
 
 /** The six pages of the home screen's page stack. */
@@ -47,8 +48,10 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   /** Not null exactly while a session is active (read from `session`). */
   readonly connectedServer: ServerInfo | null;
   probeTunnelActive: boolean;
-  testingAll: boolean;
-  stopRequested: boolean;
+  /** The best-server search's progress text (read from `testRun`). */
+  readonly bestSearchLabel: string | null;
+  /** The server a whole-list test measures now (read from `testRun`). */
+  readonly testedServerId: string | null;
   showConnectedView: boolean;
   subscription: Subscription | null;
   referral: Referral | null;
@@ -67,7 +70,6 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   activeProtocol: TunnelProtocol;
   autoServerMode: boolean;
   chosenRegion: string;
-  bestSearchLabel: string | null;
   phoneDnsRunning: boolean;
   /** Moves on each time the phone DNS page is shown: the page is made afresh for every showing. */
   phoneDnsShowCount: number;
@@ -80,7 +82,6 @@ export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeSt
   serverSearch: string;
   testedCount: number;
   totalCount: number;
-  testedServerId: string | null;
   /** The in-app update's dialog is on screen. */
   updateDialogOpen: boolean;
 }
@@ -113,8 +114,19 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
       return this.session.kind === 'recovering';
     },
     probeTunnelActive: false,
-    testingAll: false,
-    stopRequested: false,
+    testRun: NO_RUN,
+    get testingAll() {
+      return this.testRun.kind === 'testingAll';
+    },
+    get stopRequested() {
+      return stopRequested(this.testRun);
+    },
+    get testedServerId() {
+      return testedServerId(this.testRun);
+    },
+    get bestSearchLabel() {
+      return searchLabel(this.testRun);
+    },
     showConnectedView: false,
     subscription: null,
     referral: null,
@@ -132,7 +144,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     activeProtocol: 'udp',
     autoServerMode: true,
     chosenRegion: '',
-    bestSearchLabel: null,
     phoneDnsRunning: false,
     phoneDnsShowCount: 0,
     unreadNotifications: 0,
@@ -142,7 +153,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     serverSearch: '',
     testedCount: 0,
     totalCount: 0,
-    testedServerId: null,
     updateCheckDone: false,
     updateDialogOpen: false,
     connectAttempt: 0,

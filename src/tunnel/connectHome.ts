@@ -6,6 +6,7 @@ import type { LiveProbeHome } from '../quality/liveProbe';
 import type { SessionTracker, TunnelProtocol } from '../quality/sessionTracker';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { SessionPhase } from './sessionPhase';
+import type { TestRun } from './testRun';
 import type { TrafficRecord } from './trafficRecord';
 
 /**
@@ -42,8 +43,10 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   trafficStats: TrafficRecord | null;
   testResults: Map<string, ServerMeasurement>;
   probeTunnelActive: boolean;
-  testingAll: boolean;
-  stopRequested: boolean;
+  /** The running whole-list test or best-server search; `testingAll` and `stopRequested` are read from it. */
+  testRun: TestRun;
+  readonly testingAll: boolean;
+  readonly stopRequested: boolean;
   /** DNS inside the tunnel: null for the server's, a list of resolvers, or "none". */
   tunnelDns: string | null;
   /** "auto", "udp" or "tcp". */

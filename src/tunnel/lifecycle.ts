@@ -1,3 +1,4 @@
+import { stopAsked } from './testRun';
 import { releaseFinished, releaseStarted } from './sessionPhase';
 import type { Disposable } from '../platform/disposable';
 import { DisposableBag } from '../platform/disposable';
@@ -43,7 +44,7 @@ export function onLeftForeground(home: ConnectHome, deps: SessionDeps): void {
   home.liveProbeTimer?.dispose();
   home.liveProbeTimer = null;
   home.liveProbeInFlight = false;
-  if (home.testingAll) home.stopRequested = true;
+  if (home.testingAll) home.testRun = stopAsked(home.testRun);
   if (home.connectedServer !== null) void quietly(() => saveActiveSession(home, deps.settings));
 }
 

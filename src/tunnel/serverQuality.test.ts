@@ -1,3 +1,13 @@
+import {
+  NO_RUN,
+  searchLabel,
+  searchStarted,
+  searching,
+  stopAsked,
+  stopRequested,
+  testAllStarted,
+  testedServerId,
+} from './testRun';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { readConnectResponse } from './connectResponse';
@@ -38,20 +48,34 @@ const srv = (id: string, over: Partial<Srv> = {}): Srv => ({
   ...over,
 });
 
-function makeState(over: Partial<ServerTestState<Srv>> = {}) {
+type StateFields = Omit<
+  ServerTestState<Srv>,
+  'testingAll' | 'stopRequested' | 'testedServerId' | 'bestSearchLabel'
+>;
+
+function makeState(over: Partial<StateFields> = {}) {
   const state = {
     mounted: true,
     testResults: new Map<string, ServerMeasurement>(),
     connectedServer: null as Srv | null,
     connecting: false,
     probeTunnelActive: false,
-    testingAll: false,
-    stopRequested: false,
+    testRun: NO_RUN,
+    get testingAll(): boolean {
+      return this.testRun.kind === 'testingAll';
+    },
+    get stopRequested(): boolean {
+      return stopRequested(this.testRun);
+    },
+    get testedServerId(): string | null {
+      return testedServerId(this.testRun);
+    },
+    get bestSearchLabel(): string | null {
+      return searchLabel(this.testRun);
+    },
     testedCount: 0,
     totalCount: 0,
-    testedServerId: null as string | null,
     autoServerMode: true,
-    bestSearchLabel: null as string | null,
     notice: null as string | null,
     redraws: 0,
     redraw() {
@@ -277,7 +301,7 @@ describe('probeServer', () => {
     const state = makeState();
     const origin = w.deps.echoProbe;
     w.deps.echoProbe = (...a) => {
-      state.stopRequested = true;
+      state.testRun = stopAsked(testAllStarted());
       return origin(...a);
     };
     expect(await settle(w.clock, probeServer(state, w.deps, srv('a')))).toEqual(emptyResult);
@@ -306,7 +330,7 @@ describe('testServer', () => {
     state.testResults.set('a', earlier);
     const running = testServer(state, w.deps, srv('a'));
     await w.clock.advance(700);
-    state.stopRequested = true;
+    state.testRun = stopAsked(testAllStarted());
     await settle(w.clock, running);
     expect(state.testResults.get('a')).toEqual(earlier);
   });
@@ -345,7 +369,7 @@ describe('testAllServers', () => {
 
   it('tests the ready servers one at a time with progress', async () => {
     const w = makeWorld({ answers: 30 });
-    const state = makeState({ stopRequested: true });
+    const state = makeState();
     const progress: [string | null, number, number][] = [];
     state.redraw = () => progress.push([state.testedServerId, state.testedCount, state.totalCount]);
     await settle(
@@ -402,7 +426,8 @@ describe('testAllServers', () => {
     ['a session is up', { connectedServer: srv('a') }],
     ['a probe tunnel is up', { probeTunnelActive: true }],
     ['a connect is running', { connecting: true }],
-    ['a run is going', { testingAll: true }],
+    ['a run is going', { testRun: testAllStarted() }],
+    ['a best-server search is running', { testRun: searching(searchStarted(), 'x') }],
   ])('does nothing while %s', async (_case, over) => {
     const w = makeWorld();
     const state = makeState(over);
@@ -480,7 +505,8 @@ describe('connectAutomatically', () => {
     // The user taps stop while candidate `at` is being measured.
     state.redraw = () => {
       record();
-      if (state.bestSearchLabel === bestSearchLabel(at, candidates.length)) state.stopRequested = true;
+      if (state.bestSearchLabel === bestSearchLabel(at, candidates.length))
+        state.testRun = stopAsked(state.testRun);
     };
     await r.p;
     expect(r.connected).toEqual([]);
@@ -500,9 +526,9 @@ describe('connectAutomatically', () => {
 
   it.each([
     ['a connect is running', { connecting: true }],
-    ['a search is running', { bestSearchLabel: 'x' }],
+    ['a search is running', { testRun: searching(searchStarted(), 'x') }],
     ['a probe tunnel is up', { probeTunnelActive: true }],
-    ['a test run is going', { testingAll: true }],
+    ['a test run is going', { testRun: testAllStarted() }],
     ['a session is up', { connectedServer: srv('a') }],
   ])('does nothing while %s', async (_case, over) => {
     const w = makeWorld();

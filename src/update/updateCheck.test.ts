@@ -90,6 +90,20 @@ describe('the update check', () => {
     expect(r.home.updateDialogOpen).toBe(false);
   });
 
+  it.each<[string, JsonObject | Error]>([
+    ['up to date', { updateAvailable: false }],
+    ['failed', new Error('offline')],
+  ])(
+    'a manual check counts as the check: the automatic one after it does not ask again (%s)',
+    async (_l, answer) => {
+      const r = rig(answer);
+      await checkForUpdate(r.home, r.link, true, r.deps);
+      expect(r.home.updateCheckDone).toBe(true);
+      await checkForUpdate(r.home, r.link, false, r.deps);
+      expect(r.queries()).toBe(1);
+    },
+  );
+
   it('a failed manual check says why; an automatic one stays silent; a closed home is left alone', async () => {
     const failure = new ApiError('invalid_response', null, null);
     const manual = rig(failure);

@@ -149,7 +149,16 @@ describe.skipIf(!run)('session history in Chromium (engine, emulator, sim host)'
       );
       expect(await page.textContent('#history-count')).toBe('۴۶ سشن');
       await until(() => book.get(46)?.rating === 4, 5000, 'the stars kept');
-      expect(book.get(46)).toMatchObject({ serverId: '1', networkKind: kind, protocol: 'udp' });
+      const played = book.get(46)!;
+      expect(played).toMatchObject({
+        serverId: '1',
+        serverRegion: 'آلمان',
+        networkKind: kind,
+        protocol: 'udp',
+      });
+      // The port of the endpoint the connect used, and the timeline of the probes taken.
+      expect(played.port).toBeGreaterThan(0);
+      expect(played.timeline.length).toBe(played.totalProbes);
       // Trends: the hour chart has a bar for each hour of the day.
       expect(await page.locator('#history-hour-chart rect').count()).toBe(24);
       await page.screenshot({ path: shots.path('history-list-360'), fullPage: false });

@@ -109,7 +109,7 @@ describe('the network check against the emulator and the simulated host', () => 
     });
     expect(page.run.checks[2]!.detail).not.toContain(T.STEP_TWO_CONNECTED);
     t.engine.ui.app.nav.back();
-    home.state.stopRequested = true;
+    home.stopTestRun();
     await testRun;
   }, 90_000);
 

@@ -97,3 +97,9 @@ export async function downloadedFiles(tempRoot: string): Promise<string[]> {
   }
   return out;
 }
+
+/** The engine's download directories left under the temporary root. */
+export async function updateDirs(tempRoot: string): Promise<string[]> {
+  const entries = await fs.readdir(tempRoot, { withFileTypes: true });
+  return entries.filter((e) => e.isDirectory() && e.name.startsWith(UPDATE_DIR_PREFIX)).map((e) => e.name);
+}

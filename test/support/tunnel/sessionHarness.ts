@@ -2,6 +2,7 @@
  * A home, the real TunnelController on a fake host, and a fake Service API on fake
  * time: the stage on which connect, upkeep and restore tests run.
  */
+import { NO_RUN, stopRequested, type TestRun } from '../../../src/tunnel/testRun';
 import { activeServer, IDLE, tunnelBusy, type SessionPhase } from '../../../src/tunnel/sessionPhase';
 import type { AppInfo, GameInfo } from '../../../src/catalog/gameInfo';
 import type { ServerInfo } from '../../../src/catalog/serverInfo';
@@ -153,8 +154,13 @@ export class TestHome implements ConnectHome {
   trafficStats: TrafficRecord | null = null;
   testResults = new Map<string, ServerMeasurement>();
   probeTunnelActive = false;
-  testingAll = false;
-  stopRequested = false;
+  testRun: TestRun = NO_RUN;
+  get testingAll(): boolean {
+    return this.testRun.kind === 'testingAll';
+  }
+  get stopRequested(): boolean {
+    return stopRequested(this.testRun);
+  }
   tunnelDns: string | null = null;
   routingProtocol = 'auto';
   connectAttempt = 0;

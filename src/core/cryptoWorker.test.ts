@@ -1,7 +1,11 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceProofSignature, RequestSigner } from './requestSigner';
-import { SigningWorker } from './signingWorker';
+import { CryptoWorker, hashInThread, type FileHasher } from './cryptoWorker';
 
 // RFC 6979 A.2.5, P-256 with SHA-256: the worker gives the same r‖s as the vector.
 const RFC_KEY = BigInt('0xc9afa9d845ba75166b5c215767b1d6934e50c3db36e89b127b8a622b120f6721');
@@ -9,9 +13,9 @@ const SAMPLE_RS =
   'efd48b2aacb6a8fd1140dd9cd45e81d69d2c877b56aaf991c34d0ea84eaf3716' +
   'f7cb1c942d657c41d436c7a1b6e29f65f3e900dbb9aff4064dc4ab2f843acda8';
 
-const workers: SigningWorker[] = [];
+const workers: CryptoWorker[] = [];
 const started = (create?: () => Worker) => {
-  const worker = new SigningWorker(create);
+  const worker = new CryptoWorker(create);
   workers.push(worker);
   return worker;
 };
@@ -20,7 +24,7 @@ afterEach(async () => {
   await Promise.all(workers.splice(0).map((w) => w.close()));
 });
 
-describe('SigningWorker', () => {
+describe('CryptoWorker', () => {
   it('signs on its thread exactly as this thread does, concurrent requests each with its own answer', async () => {
     const worker = started();
     const texts = ['sample', 'GET\n/api/mobile/games\n1\nn\nabc', 'زفیرون', ''];
@@ -93,5 +97,49 @@ describe('SigningWorker', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]!.startsWith('GET\n/api/mobile/games\n1000\n')).toBe(true);
     expect(headers['X-Zefiron-Signature']).toBe(deviceProofSignature(RFC_KEY, seen[0]!));
+  });
+});
+
+describe('hashing a file as it is written', () => {
+  const part = (i: number) => Buffer.alloc(700_000, i + 1);
+  const parts = [0, 1, 2, 3, 4].map(part);
+  const whole = Buffer.concat(parts);
+  const want = createHash('sha256').update(whole).digest('hex').toUpperCase();
+
+  /** Writes the parts one by one, telling the hasher after each, then asks for the hash. */
+  async function writeAndHash(hasher: FileHasher, extra?: Buffer): Promise<string> {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-hash-test-'));
+    const file = path.join(dir, 'package.apk');
+    try {
+      const hashing = hasher.follow(file);
+      let written = 0;
+      for (const p of parts) {
+        await fs.appendFile(file, p);
+        written += p.length;
+        hashing.written(written);
+      }
+      if (extra) await fs.appendFile(file, extra);
+      return await hashing.finish(written);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each<[string, () => FileHasher]>([
+    ['on the worker', () => started()],
+    ['in this thread', () => hashInThread],
+    [
+      'on a worker that stops midway',
+      () => started(() => new Worker('setTimeout(() => process.exit(1), 5)', { eval: true })),
+    ],
+  ])('%s: the SHA-256 of the file as it lies on disk', async (_label, hasher) => {
+    expect(await writeAndHash(hasher())).toBe(want);
+  });
+
+  it.each<[string, () => FileHasher]>([
+    ['on the worker', () => started()],
+    ['in this thread', () => hashInThread],
+  ])('%s: a file holding more than was written is refused', async (_label, hasher) => {
+    await expect(writeAndHash(hasher(), Buffer.from('tail'))).rejects.toThrow(/size/);
   });
 });
