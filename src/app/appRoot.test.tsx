@@ -10,7 +10,7 @@ import type { Screen } from '../ui/screen';
 import { UiTester } from '../../test/support/ui/testing';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
-import { initialProcessSettings } from '../screens/connectionSettings';
+import { initialProcessSettings, SaveQueue } from '../screens/connectionSettings';
 import { HomeScreen } from '../screens/homeScreen';
 import { signOut } from '../screens/signOut';
 import { fakeTunnel } from '../../test/support/screens/homeTestKit';
@@ -52,6 +52,7 @@ function services(api: FakeApi, tokenStore: TokenStore, clock: FakeClock): AppSe
     settings: new MemorySettingsStore(),
     clock,
     processSettings: initialProcessSettings(),
+    settingsSaves: new SaveQueue(),
   };
 }
 
@@ -118,6 +119,10 @@ describe('app root', () => {
 
       await t.click({ selector: '#account-signout' });
       await t.settle();
+      // Asked first: nothing ends until the dialog's yes.
+      expect(root.signedIn).toBe(true);
+      await t.click({ selector: '#signout-confirm' });
+      await t.settle();
       expect(root.signedIn).toBe(false);
       expect(t.app.nav.top).toBeInstanceOf(SignInScreen);
       expect(tokenStore.refreshToken).toBeNull();
@@ -166,6 +171,7 @@ describe('app root', () => {
     );
     await showAccount(t);
     await t.click({ selector: '#account-signout' });
+    await t.click({ selector: '#signout-confirm' });
     await t.settle();
     expect(root.signedIn).toBe(true);
     expect(t.app.nav.top).toBe(home);

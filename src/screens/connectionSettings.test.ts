@@ -6,6 +6,7 @@ import {
   customDnsText,
   dnsPresets,
   isValidTunnelDnsAddress,
+  SaveQueue,
   loadHomeSettings,
   saveCustomDns,
   setTunnelMethod,
@@ -214,6 +215,9 @@ describe('custom text and address checks', () => {
     ['1.1.1', false],
     ['256.1.1.1', false],
     ['1.1.1.1.1', false],
+    // The whole text is the address: nothing may follow its last part.
+    ['1.1.1.256', false],
+    ['1.1.1.1abc', false],
     ['1.1.1.1, 1.0.0.1', false],
     ['1::2::3', false],
     ['dns.google', false],
@@ -236,7 +240,12 @@ describe('custom text and address checks', () => {
 
 describe('saving', () => {
   function sink(store: SettingsStore) {
-    return { state: testHomeState(), settingsStore: store, processSettings: freshProcess() };
+    return {
+      state: testHomeState(),
+      settingsStore: store,
+      saves: new SaveQueue(),
+      processSettings: freshProcess(),
+    };
   }
 
   it('writes the DNS mode, then the choice, and removes the choice for the server default', async () => {

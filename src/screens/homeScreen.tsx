@@ -28,7 +28,12 @@ import type { TrafficRecord } from '../tunnel/trafficRecord';
 import { FeatureRegistry, type RequestKind } from './homeFeatures';
 import { catalogImages, type CatalogImages } from './homeImages';
 import { signOut } from './signOut';
-import { dnsPresets, initialProcessSettings, type ProcessConnectionSettings } from './connectionSettings';
+import {
+  dnsPresets,
+  initialProcessSettings,
+  SaveQueue,
+  type ProcessConnectionSettings,
+} from './connectionSettings';
 import { loadHomeSettings, openSideMenu } from './homeMenuEntry';
 import {
   bestSearchRunning,
@@ -37,11 +42,8 @@ import {
   choosePage,
   connectBarBack,
   initialHomeState,
-  PAGE_WIZARD,
   sessionActive,
   showsConnectedView,
-  STEP_APPS,
-  STEP_GAME,
   wizardBack,
   wizardNext,
   type HomePage,
@@ -49,6 +51,7 @@ import {
 } from './homeState';
 import type { HomeSurface } from './homeSurface';
 import { homeView } from './homeView';
+import { homeBack } from './homeBack';
 
 /** The store is given this long to answer the start-up settings load. */
 export const SETTINGS_LOAD_LIMIT_MS = 3000;
@@ -74,6 +77,8 @@ export interface HomeScreenDeps {
   features?: FeatureRegistry;
   /** The process-wide copies of the connection settings the connect code reads (default: the home's own). */
   processSettings?: ProcessConnectionSettings;
+  /** The queue the settings sheets' saves go through (default: the home's own). */
+  settingsSaves?: SaveQueue;
   /** The service's web domain (shown in the side menu). */
   webDomain?: string;
   /** The service's two resolvers, the first DNS preset inside the tunnel. */
@@ -90,6 +95,7 @@ export class HomeScreen extends Screen implements HomeSurface {
   /** What the features registered with this home. */
   readonly features: FeatureRegistry;
   readonly processSettings: ProcessConnectionSettings;
+  readonly settingsSaves: SaveQueue;
   /** Set once start-up has begun its loads. */
   startedUp = false;
   /** The start-up task and the loads it started; tests wait on it. */
@@ -102,6 +108,7 @@ export class HomeScreen extends Screen implements HomeSurface {
     this.images = deps.images ?? catalogImages;
     this.features = deps.features ?? new FeatureRegistry();
     this.processSettings = deps.processSettings ?? initialProcessSettings();
+    this.settingsSaves = deps.settingsSaves ?? new SaveQueue();
     this.source = deps.catalogSource ?? createCatalogSource(deps.apiClient, deps.clock);
     if (deps.serviceDnsResolvers) this.state.dnsPresets = dnsPresets(deps.serviceDnsResolvers);
   }
@@ -213,14 +220,11 @@ export class HomeScreen extends Screen implements HomeSurface {
     wizardNext(this.state);
   }
 
-  /** System back walks the wizard back a step, as its bars' back buttons do; elsewhere it leaves the app. */
+  /** System back closes the innermost thing first; see `homeBack`. */
   override onBack(): boolean {
-    const s = this.state;
-    if (s.currentPage !== PAGE_WIZARD || showsConnectedView(s) || s.wizardStep === STEP_GAME) return true;
-    if (s.wizardStep === STEP_APPS) wizardBack(s);
-    else connectBarBack(s);
-    this.redraw();
-    return false;
+    const leave = homeBack(this.state);
+    if (!leave) this.redraw();
+    return leave;
   }
 
   wizardBack(): void {
