@@ -62,7 +62,7 @@ export async function bench(): Promise<BenchFigure[]> {
     const feature = new HistoryFeature({ books, clock, account: () => 'bench', networkKind: () => 'wifi' });
     await feature.ready();
     const loadMs = performance.now() - openStarted;
-    // The trends were made at start-up (and are made again as each session ends): the open reads them.
+    // The trends were made at start-up: the open reads them.
     const openFrame = (): { ms: number; html: number } => {
       const app = new UiApp({ clock });
       app.nav.setRoot(defineScreen({}, () => h('p', null, 'home')));
@@ -81,7 +81,7 @@ export async function bench(): Promise<BenchFigure[]> {
       frameTimes.push(ms);
       firstHtml = html;
     }
-    // The worst case: the trends are stale (their 10-minute freshness ran out) and made inside the open.
+    // The worst case: the trends are stale (a session ended, or their 10 minutes ran out) and made inside the open.
     const staleTimes: number[] = [];
     for (let i = 0; i < 5; i++) {
       await clock.advance(11 * 60_000);
@@ -121,7 +121,7 @@ export async function bench(): Promise<BenchFigure[]> {
         unit: 'ms',
       },
       {
-        name: 'history open with stale trends made inside the frame, median of 5',
+        name: 'history open with the trends made inside the frame (after a session ended), median of 5 (goal 16.7 ms)',
         value: Number(median(staleTimes).toFixed(3)),
         unit: 'ms',
       },

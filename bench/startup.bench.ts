@@ -118,7 +118,6 @@ export async function bench(): Promise<BenchFigure[]> {
   const viaNpm: { address: number; paint: number }[] = [];
   const launcher: { address: number; paint: number }[] = [];
   const reference: { address: number; paint: number }[] = [];
-  const npmAlone: number[] = [];
   const figures: BenchFigure[] = [];
   // The address to open is printed on a line of its own, indented.
   const demoAddress = (l: string) => /^\s+(http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(l)?.[1] ?? null;
@@ -159,14 +158,6 @@ export async function bench(): Promise<BenchFigure[]> {
           'h1',
         ),
       );
-      // npm's own start and exit: the part of the npm path no launcher can cut.
-      const npmFrom = performance.now();
-      const npm = spawn('npm', ['exec', '--offline', '--', 'node', '-e', '0'], {
-        cwd: ROOT,
-        stdio: 'ignore',
-      });
-      await new Promise((r) => npm.once('exit', r));
-      npmAlone.push(performance.now() - npmFrom);
     }
     const ratios = (list: { paint: number }[]) => list.map((d, i) => d.paint / reference[i]!.paint);
     figures.push(
@@ -202,7 +193,11 @@ export async function bench(): Promise<BenchFigure[]> {
         reference.map((d) => d.address),
         'ms',
       ),
-      ...spread('npm alone (npm --version)', npmAlone, 'ms'),
+      ...spread(
+        "npm's own share: npm start → paint less the launcher's, run by run",
+        viaNpm.map((d, i) => d.paint - launcher[i]!.paint),
+        'ms',
+      ),
       ...spread('launcher on a new data directory → address printed', fresh, 'ms'),
     );
     for (const name of ['emulator', 'sim', 'engine'] as const) {

@@ -9,7 +9,7 @@ import { ensureCertificates } from '../emulator/certs';
 import { LISTENER_ADDRESSES } from '../emulator/addresses';
 import { DEMO_RESOLVER_ADDRESSES, DEMO_RESOLVER_PORT } from '../emulator/dns/smartResolver';
 import { PackagePublisher } from '../emulator/update/packagePublisher';
-import { ensureBundles, entryCommand, type EntryName } from './launcher/bundles';
+import { BUNDLE_ROOT, ensureBundles, entryCommand, type EntryName } from './launcher/bundles';
 import { jsonLine, startNode, stopAll, waitForLine, type Child, type RunAs } from './launcher/processes';
 import { giveTree, sudoCaller } from './launcher/sudoCaller';
 import { pickPort, preferPort } from './launcher/ports';
@@ -269,8 +269,12 @@ async function main(): Promise<void> {
       options.production ? Promise.resolve(null) : prepare(options, emulatorDir),
       ensureBundles(ROOT),
     ]);
-    // Under sudo the data directory is the caller's, with all it holds (what root made in it just now too).
-    if (caller) await giveTree(options.dataDir, caller);
+    // Under sudo the data directory is the caller's, with all it holds (what root made in it just now too),
+    // and so are the bundles in the caller's checkout: a later start without sudo can replace them.
+    if (caller) {
+      await giveTree(options.dataDir, caller);
+      if ((await lstat(ROOT)).uid === caller.uid) await giveTree(join(ROOT, BUNDLE_ROOT), caller);
+    }
     specs = partSpecs(options, prepared, emulatorDir, caller).map((s) => ({
       ...s,
       node: entryCommand(s.entry, bundles),
@@ -282,6 +286,8 @@ async function main(): Promise<void> {
     await stop(1);
     return;
   }
+  // A stop that came while the parts were starting has them all going: nothing to supervise.
+  if (stopping) return;
   children.forEach((child, index) => {
     const spec = specs[index]!;
     if (spec.entry !== 'engine') {

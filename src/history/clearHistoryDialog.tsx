@@ -27,7 +27,7 @@ export class ClearHistoryDialog extends Screen {
           </button>
           <button
             type="button"
-            class="zf-btn zf-btn-filled"
+            class="zf-btn zf-hist-danger"
             id="history-clear-yes"
             onClick={() => this.ui.nav.close(this, true)}
           >

@@ -9,7 +9,10 @@ import type { LoggedSession, SessionLog } from './sessionLog';
 import { recordFromReport, type SessionPlace } from './sessionRecord';
 import { computeTrends, serverHistoryHint, TREND_WINDOW_MS, type Trends } from './trends';
 
-/** Trends are computed again at most this often while the book does not change (the window moves). */
+/**
+ * Trends are computed again at most this often while the book does not change (the window moves); after a
+ * change, on the next read (the history's or a server list's frame: about 12 ms for 10,000 sessions).
+ */
 const TRENDS_FRESH_MS = 10 * 60_000;
 
 export interface HistoryFeatureDeps {
@@ -66,8 +69,6 @@ export class HistoryFeature implements SessionLog {
       const { id, written } = book.add(recordFromReport(report, place));
       // A failed write leaves the session in memory for this run; the next rewrite of the file tries again.
       written.catch(() => undefined);
-      // The trends are made now, beside the report dialog, not when the history or a server list opens.
-      this.trends();
       return { book, id };
     });
     return {

@@ -35,6 +35,8 @@ export const HISTORY_CSS = `.zf-hist-filters{display:flex;flex-wrap:wrap;gap:8px
 .zf-hist-confirm{display:flex;flex-direction:column;gap:12px}
 .zf-hist-confirm h2{margin:0;font-size:18px}
 .zf-hist-confirm p{margin:0}
-.zf-hist-confirm-actions{display:flex;gap:8px;justify-content:flex-end}`;
+.zf-hist-confirm-actions{display:flex;gap:8px;justify-content:flex-end}
+.zf-hist-confirm-actions .zf-btn{min-height:48px}
+.zf-btn.zf-hist-danger{background:var(--zf-error);border-color:var(--zf-error);color:#fff}`;
 
 defineStyles('history', HISTORY_CSS);

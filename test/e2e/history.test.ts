@@ -8,7 +8,15 @@ import type { ShellCommand } from '../../src/ui/protocol';
 import { haveChromium, launchChromium } from '../support/browser';
 import { sampleRecord } from '../support/history/sessionRecords';
 import { shotsFolder, type ShotsFolder } from '../support/shots';
-import { featureHome, startTunnelRig, until, type TunnelRig } from '../integration/tunnelKit';
+import {
+  DEMO_LOGIN,
+  DEMO_PASSWORD,
+  featureHome,
+  startTunnelRig,
+  until,
+  type TunnelRig,
+} from '../integration/tunnelKit';
+import { SignInScreen } from '../../src/screens/signInScreen';
 
 const run = haveChromium();
 const HOUR = 3_600_000;
@@ -149,7 +157,16 @@ describe.skipIf(!run)('session history in Chromium (engine, emulator, sim host)'
       );
       expect(await page.textContent('#history-count')).toBe('۴۶ سشن');
       await until(() => book.get(46)?.rating === 4, 5000, 'the stars kept');
-      expect(book.get(46)).toMatchObject({ serverId: '1', networkKind: kind, protocol: 'udp' });
+      const played = book.get(46)!;
+      expect(played).toMatchObject({
+        serverId: '1',
+        serverRegion: 'آلمان',
+        networkKind: kind,
+        protocol: 'udp',
+      });
+      // The port of the endpoint the connect used, and the timeline of the probes taken.
+      expect(played.port).toBeGreaterThan(0);
+      expect(played.timeline.length).toBe(played.totalProbes);
       // Trends: the hour chart has a bar for each hour of the day.
       expect(await page.locator('#history-hour-chart rect').count()).toBe(24);
       await page.screenshot({ path: shots.path('history-list-360'), fullPage: false });
@@ -259,4 +276,28 @@ describe.skipIf(!run)('session history in Chromium (engine, emulator, sim host)'
     await t.home().started;
     expect((await historyOf(t).ready())!.size).toBe(0);
   }, 150_000);
+
+  it('keeps a book per account: signing out and in as another account shows only the sessions of the account signed in', async () => {
+    const { engine } = t;
+    const signIn = async (login: string) => {
+      const screen = engine.ui.app.nav.top as SignInScreen;
+      expect(screen).toBeInstanceOf(SignInScreen);
+      screen.login = login;
+      await screen.submit(DEMO_PASSWORD);
+      await t.home().started;
+      return (await historyOf(t).ready())!;
+    };
+    const demo = (await historyOf(t).ready())!;
+    demo.add(sampleRecord(0, t.clock.now() - HOUR, 20));
+    await t.home().signOut();
+    const free = await signIn('free');
+    expect(free.size).toBe(0);
+    expect(free.dbFile).not.toBe(demo.dbFile);
+    free.add(sampleRecord(1, t.clock.now() - HOUR, 20));
+    free.add(sampleRecord(2, t.clock.now() - HOUR, 20));
+    await t.home().signOut();
+    const again = await signIn(DEMO_LOGIN);
+    expect(again.size).toBe(1);
+    expect(again.get(1)?.serverId).toBe(sampleRecord(0, 0).serverId);
+  }, 60_000);
 });

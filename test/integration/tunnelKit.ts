@@ -18,6 +18,7 @@ import { composeHome, type HomeFeatureName } from '../../src/app/homeComposition
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { parseHtml, textContent } from '../../src/ui/htmlTree';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
+import { waitUntil } from '../support/poll';
 
 /** The system clock with a wall-clock shift a test can move (sessions that seem to last longer). */
 export class ShiftedClock implements Clock {
@@ -130,17 +131,9 @@ export async function startTunnelRig(options: TunnelRigOptions = {}): Promise<Tu
   };
 }
 
-/** Polls `check` every 50 ms until it holds, at most `limitMs`. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  limitMs: number,
-  what: string,
-): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Polls `check` until it holds; `limitMs` only lengthens the tests' one wait cap. */
+export function until(check: () => boolean | Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  return waitUntil(check, what, { capMs: limitMs });
 }
 
 export { DEMO_LOGIN, DEMO_PASSWORD };
