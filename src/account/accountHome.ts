@@ -2,9 +2,18 @@ import type { UiContext } from '../ui/screen';
 import type { CatalogItem, RequestType } from './gameAppRequests';
 import type { AccountFields } from './loadAccount';
 
-/** The home's fields the account subsystem reads and writes. */
-export interface AccountHomeState extends AccountFields {
+/** The account's own part of the home's state. */
+export interface AccountOwnState extends AccountFields {
   unreadNotifications: number;
+}
+
+/** The account feature marks itself loading while it loads. */
+export function initialAccountState(): AccountOwnState {
+  return { subscription: null, referral: null, accountLoading: false, unreadNotifications: 0 };
+}
+
+/** The home's fields the account subsystem reads and writes. */
+export interface AccountHomeState extends AccountOwnState {
   readonly games: readonly CatalogItem[];
   readonly applications: readonly CatalogItem[];
 }

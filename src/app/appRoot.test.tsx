@@ -10,7 +10,7 @@ import type { Screen } from '../ui/screen';
 import { UiTester } from '../../test/support/ui/testing';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
-import { initialProcessSettings } from '../screens/connectionSettings';
+import { initialProcessSettings, SaveQueue } from '../screens/connectionSettings';
 import { HomeScreen } from '../screens/homeScreen';
 import { signOut } from '../screens/signOut';
 import { fakeTunnel } from '../../test/support/screens/homeTestKit';
@@ -52,6 +52,7 @@ function services(api: FakeApi, tokenStore: TokenStore, clock: FakeClock): AppSe
     settings: new MemorySettingsStore(),
     clock,
     processSettings: initialProcessSettings(),
+    settingsSaves: new SaveQueue(),
   };
 }
 

@@ -27,7 +27,7 @@ import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
 import { AppRoot, type HomeFactory } from './appRoot';
 import { CatalogImages } from '../screens/homeImages';
 import { createCatalogSource } from '../catalog/gameCatalog';
-import { initialProcessSettings } from '../screens/connectionSettings';
+import { initialProcessSettings, SaveQueue } from '../screens/connectionSettings';
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { networkImageFetcher } from './networkImages';
 import { phoneDnsFor } from './phoneDnsWiring';
@@ -209,6 +209,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         sessionBooks,
         // The process's own copies: every home's settings load and sheets write them, every connect reads them.
         processSettings: initialProcessSettings(),
+        settingsSaves: new SaveQueue(),
         resetSecureStore: async () => {
           const moved = await secureStore.setAside(SECURE_STORE_OPTIONS);
           await client.tokenStore.clear().catch(() => undefined);

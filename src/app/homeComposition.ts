@@ -68,6 +68,7 @@ export function composeHome(
     webDomain: inputs.build.webDomain,
     serviceDnsResolvers: inputs.build.serviceDnsResolvers,
     processSettings: inputs.processSettings,
+    settingsSaves: inputs.settingsSaves,
   });
   const features = home.features;
 

@@ -28,7 +28,12 @@ import type { TrafficRecord } from '../tunnel/trafficRecord';
 import { FeatureRegistry, type RequestKind } from './homeFeatures';
 import { catalogImages, type CatalogImages } from './homeImages';
 import { signOut } from './signOut';
-import { dnsPresets, initialProcessSettings, type ProcessConnectionSettings } from './connectionSettings';
+import {
+  dnsPresets,
+  initialProcessSettings,
+  SaveQueue,
+  type ProcessConnectionSettings,
+} from './connectionSettings';
 import { loadHomeSettings, openSideMenu } from './homeMenuEntry';
 import {
   bestSearchRunning,
@@ -74,6 +79,8 @@ export interface HomeScreenDeps {
   features?: FeatureRegistry;
   /** The process-wide copies of the connection settings the connect code reads (default: the home's own). */
   processSettings?: ProcessConnectionSettings;
+  /** The queue the settings sheets' saves go through (default: the home's own). */
+  settingsSaves?: SaveQueue;
   /** The service's web domain (shown in the side menu). */
   webDomain?: string;
   /** The service's two resolvers, the first DNS preset inside the tunnel. */
@@ -90,6 +97,7 @@ export class HomeScreen extends Screen implements HomeSurface {
   /** What the features registered with this home. */
   readonly features: FeatureRegistry;
   readonly processSettings: ProcessConnectionSettings;
+  readonly settingsSaves: SaveQueue;
   /** Set once start-up has begun its loads. */
   startedUp = false;
   /** The start-up task and the loads it started; tests wait on it. */
@@ -102,6 +110,7 @@ export class HomeScreen extends Screen implements HomeSurface {
     this.images = deps.images ?? catalogImages;
     this.features = deps.features ?? new FeatureRegistry();
     this.processSettings = deps.processSettings ?? initialProcessSettings();
+    this.settingsSaves = deps.settingsSaves ?? new SaveQueue();
     this.source = deps.catalogSource ?? createCatalogSource(deps.apiClient, deps.clock);
     if (deps.serviceDnsResolvers) this.state.dnsPresets = dnsPresets(deps.serviceDnsResolvers);
   }

@@ -5,6 +5,7 @@ import type { Disposable } from '../platform/disposable';
 import type { LiveProbeHome } from '../quality/liveProbe';
 import type { SessionTracker, TunnelProtocol } from '../quality/sessionTracker';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
+import type { RoutingProtocol } from './routingProtocol';
 import type { SessionPhase } from './sessionPhase';
 import type { TestRun } from './testRun';
 import type { TrafficRecord } from './trafficRecord';
@@ -49,8 +50,7 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   readonly stopRequested: boolean;
   /** DNS inside the tunnel: null for the server's, a list of resolvers, or "none". */
   tunnelDns: string | null;
-  /** "auto", "udp" or "tcp". */
-  routingProtocol: string;
+  routingProtocol: RoutingProtocol;
 
   connectAttempt: number;
   sessionId: string | null;
@@ -69,6 +69,10 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
    * cannot be trusted until the host is back and answers that it is up.
    */
   hostAway: boolean;
+  /** The connect attempt that was running when the host went away: its tunnel went with the host. */
+  hostLostAttempt: number | null;
+  /** The running check whether the tunnel is lost, if any. */
+  lossCheck: Promise<void> | null;
   restoreRetryPending: boolean;
   resumeCheckTimer: Disposable | null;
 

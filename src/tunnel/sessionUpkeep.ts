@@ -240,16 +240,15 @@ async function tunnelSeemsLost(home: ConnectHome, deps: SessionDeps): Promise<bo
   }
 }
 
-// Homes whose loss check is running: a second "disconnected" joins it instead of racing it to a second
-// release and reconnect.
-const lossChecks = new WeakMap<ConnectHome, Promise<void>>();
-
 /** Three checks 2 s, 3 s and 2 s apart; a tunnel down at all three is released and reconnected. */
 export function checkTunnelLost(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  const running = lossChecks.get(home);
+  // A second "disconnected" joins the running check instead of racing it to a second release and reconnect.
+  const running = home.lossCheck;
   if (running) return running;
-  const check = runLossCheck(home, deps).finally(() => lossChecks.delete(home));
-  lossChecks.set(home, check);
+  const check = runLossCheck(home, deps).finally(() => {
+    if (home.lossCheck === check) home.lossCheck = null;
+  });
+  home.lossCheck = check;
   return check;
 }
 

@@ -22,7 +22,7 @@ describe('in-app update against the emulator and the simulated host', () => {
   it('downloads, asks for the install permission once, and installs a package signed like the client', async () => {
     t = await startUpdateRig({ offer: 'optional', sizeBytes: 2_000_000 });
     const dialog = await t.dialog();
-    expect(t.home().state.updateDialogOpen).toBe(true);
+    expect(t.home().state.update).toBe('offering');
     await dialog.install();
     expect(dialog.state).toMatchObject({
       notice: INSTALL_PERMISSION_NEEDED,
@@ -36,7 +36,7 @@ describe('in-app update against the emulator and the simulated host', () => {
     expect(t.downloads()).toBe(1);
     expect(await t.hostUpdate()).toMatchObject({ installed: { versionName: '2.1.0', versionCode: 82 } });
     expect(dialog.mounted).toBe(false);
-    expect(t.home().state.updateDialogOpen).toBe(false);
+    expect(t.home().state.update).toBe('checked');
     // The installed package goes with its directory.
     expect(await updateDirs(t.tempRoot)).toEqual([]);
   });
@@ -103,7 +103,7 @@ describe('in-app update against the emulator and the simulated host', () => {
   it('a manual check with nothing new says the client is up to date', async () => {
     t = await startUpdateRig({ offer: 'none' });
     const home = t.home();
-    await until(() => home.state.updateCheckDone, 5000, 'the automatic check');
+    await until(() => home.state.update !== 'unchecked', 5000, 'the automatic check');
     const snacks: string[] = [];
     const snack = home.ui.snack.bind(home.ui);
     home.ui.snack = (text, options) => {

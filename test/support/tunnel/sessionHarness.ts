@@ -2,6 +2,7 @@
  * A home, the real TunnelController on a fake host, and a fake Service API on fake
  * time: the stage on which connect, upkeep and restore tests run.
  */
+import type { RoutingProtocol } from '../../../src/tunnel/routingProtocol';
 import { NO_RUN, stopRequested, type TestRun } from '../../../src/tunnel/testRun';
 import { activeServer, IDLE, tunnelBusy, type SessionPhase } from '../../../src/tunnel/sessionPhase';
 import type { AppInfo, GameInfo } from '../../../src/catalog/gameInfo';
@@ -162,7 +163,7 @@ export class TestHome implements ConnectHome {
     return stopRequested(this.testRun);
   }
   tunnelDns: string | null = null;
-  routingProtocol = 'auto';
+  routingProtocol: RoutingProtocol = 'auto';
   connectAttempt = 0;
   sessionId: string | null = null;
   sessionGameId: string | null = null;
@@ -173,6 +174,8 @@ export class TestHome implements ConnectHome {
   heartbeatInFlight = false;
   lastTokenRefresh: number | null = null;
   hostAway = false;
+  hostLostAttempt: number | null = null;
+  lossCheck: Promise<void> | null = null;
   restoreRetryPending = false;
   resumeCheckTimer: Disposable | null = null;
   sessionTracker: SessionTracker;
