@@ -102,7 +102,7 @@ function installRecorder(): void {
     }
     override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
       const b = w.zfBench;
-      if (b.tapAt > 0 && b.sentAt === 0 && String(data).includes('"t":"event"'))
+      if (b.tapAt > 0 && b.sentAt === 0 && typeof data === 'string' && data.includes('"t":"event"'))
         b.sentAt = epoch(performance.now());
       super.send(data);
     }
@@ -248,17 +248,22 @@ class EngineWatch {
     after: () => void = () => undefined,
   ): void {
     const original = target[name]!;
-    const watch = this;
-    target[name] = function (this: unknown, ...args: unknown[]) {
+    const enter = () => {
       before();
-      const start = performance.now();
-      watch.depth++;
+      this.depth++;
+      return performance.now();
+    };
+    const leave = (start: number) => {
+      this.depth--;
+      if (this.depth === 0 && this.receivedAt > 0) this.busy += performance.now() - start;
+      after();
+    };
+    target[name] = function (this: unknown, ...args: unknown[]) {
+      const start = enter();
       try {
         return original.apply(this, args);
       } finally {
-        watch.depth--;
-        if (watch.depth === 0 && watch.receivedAt > 0) watch.busy += performance.now() - start;
-        after();
+        leave(start);
       }
     };
     this.restore.push(() => (target[name] = original));
