@@ -145,7 +145,7 @@ function styleText(style: Record<string, unknown>): string | undefined {
       cssNames.set(prop, name);
     }
     const px = typeof value === 'number' && !name.startsWith('--') && !IS_NON_DIMENSIONAL.has(name);
-    out += `${name}:${String(value)}${px ? 'px;' : ';'}`;
+    out += `${name}:${String(value as string | number)}${px ? 'px;' : ';'}`;
   }
   return out || undefined;
 }
@@ -321,7 +321,7 @@ function element(
         if (NAMESPACE_REPLACE_REGEX.test(name)) {
           name = name.replace(NAMESPACE_REPLACE_REGEX, '$1:$2').toLowerCase();
         } else if ((name[4] === '-' || HTML_ENUMERATED.has(name)) && v != null) {
-          v = String(v as string);
+          v = String(v);
         } else if (svg) {
           if (SVG_CAMEL_CASE.test(name)) {
             name = name === 'panose1' ? 'panose-1' : name.replace(/([A-Z])/g, '-$1').toLowerCase();
@@ -335,7 +335,7 @@ function element(
       s += ` ${name}`;
       attrs.set(name, '');
     } else {
-      const value = encodeEntities(String(v as string));
+      const value = encodeEntities(String(v));
       s += ` ${name}="${value}"`;
       attrs.set(name, value);
     }
@@ -364,7 +364,7 @@ function element(
       writer.write(html.html);
       el.children.push(...html.nodes);
     } else {
-      const source = String(html as string);
+      const source = String(html);
       writer.write(source);
       el.children.push(...parseFrameTree(source).root.children);
     }
