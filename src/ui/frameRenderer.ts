@@ -145,9 +145,14 @@ function styleText(style: Record<string, unknown>): string | undefined {
       cssNames.set(prop, name);
     }
     const px = typeof value === 'number' && !name.startsWith('--') && !IS_NON_DIMENSIONAL.has(name);
-    out += `${name}:${String(value as string | number)}${px ? 'px;' : ';'}`;
+    out += `${name}:${asText(value)}${px ? 'px;' : ';'}`;
   }
   return out || undefined;
+}
+
+/** Any value as text, the way the library joins it into the HTML. */
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
 }
 
 /** Something the tree would not show as the HTML reader reads it: the tree is read from the HTML instead. */
@@ -321,7 +326,7 @@ function element(
         if (NAMESPACE_REPLACE_REGEX.test(name)) {
           name = name.replace(NAMESPACE_REPLACE_REGEX, '$1:$2').toLowerCase();
         } else if ((name[4] === '-' || HTML_ENUMERATED.has(name)) && v != null) {
-          v = String(v);
+          v = asText(v);
         } else if (svg) {
           if (SVG_CAMEL_CASE.test(name)) {
             name = name === 'panose1' ? 'panose-1' : name.replace(/([A-Z])/g, '-$1').toLowerCase();
@@ -335,7 +340,7 @@ function element(
       s += ` ${name}`;
       attrs.set(name, '');
     } else {
-      const value = encodeEntities(String(v));
+      const value = encodeEntities(asText(v));
       s += ` ${name}="${value}"`;
       attrs.set(name, value);
     }
@@ -364,7 +369,7 @@ function element(
       writer.write(html.html);
       el.children.push(...html.nodes);
     } else {
-      const source = String(html);
+      const source = asText(html);
       writer.write(source);
       el.children.push(...parseFrameTree(source).root.children);
     }

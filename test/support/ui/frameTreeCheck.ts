@@ -24,5 +24,6 @@ export function assertTreeAsRead(frame: Frame): void {
   checked.add(frame);
   const built = JSON.stringify(describeTree(frame.tree.root.children));
   const read = JSON.stringify(describeTree(parseFrameTree(frame.html).root.children));
-  if (built !== read) throw new Error(`frame ${frame.n}: its tree is not its HTML as read\n${built}\n${read}`);
+  if (built !== read)
+    throw new Error(`frame ${frame.n}: its tree is not its HTML as read\n${built}\n${read}`);
 }
