@@ -8,12 +8,13 @@
  * Also where a tap's time goes (page send → engine, engine work, engine send →
  * page `message`, page work until the DOM changed) and the engine's busy time per
  * tap: its own code from the event's arrival to the frame's send, garbage
- * collection in it included.
+ * collection in it included. And the limit of any reply that reaches the page as
+ * a task (a WebSocket message is one): the floor's change made in a task the tap
+ * posts, which the browser runs only after the frame that follows the input.
  */
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PerformanceObserver } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { UiApp } from '../src/ui/app';
 import { UiServer } from '../src/ui/server';
@@ -77,6 +78,8 @@ function installRecorder(): void {
   const w = window as unknown as {
     zfBench: {
       floor: Op[] | null;
+      /** The floor's ops applied in the input event itself, or in a task it posts (as a reply would be). */
+      inTask: boolean;
       tapAt: number;
       domAt: number;
       paintAt: number;
@@ -87,7 +90,16 @@ function installRecorder(): void {
     zfFloorApply?: (ops: Op[]) => void;
   };
   const epoch = (t: number) => performance.timeOrigin + t;
-  w.zfBench = { floor: null, tapAt: 0, domAt: 0, paintAt: 0, sentAt: 0, messageAt: 0, ops: [] };
+  w.zfBench = {
+    floor: null,
+    inTask: false,
+    tapAt: 0,
+    domAt: 0,
+    paintAt: 0,
+    sentAt: 0,
+    messageAt: 0,
+    ops: [],
+  };
   const Native = window.WebSocket;
   class Watched extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -140,13 +152,20 @@ function installRecorder(): void {
   };
   for (const type of ['pointerdown', 'mousedown', 'mouseup', 'click', 'input'])
     window.addEventListener(type, floorOnly, true);
+  const inTask = (fn: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = fn;
+    channel.port2.postMessage(0);
+  };
   window.addEventListener(
     'pointerup',
     (e) => {
       start(e);
-      if (w.zfBench.floor) {
+      const ops = w.zfBench.floor;
+      if (ops) {
         e.stopImmediatePropagation();
-        w.zfFloorApply!(w.zfBench.floor);
+        if (w.zfBench.inTask) inTask(() => w.zfFloorApply!(ops));
+        else w.zfFloorApply!(ops);
       }
     },
     true,
@@ -160,7 +179,8 @@ function installRecorder(): void {
         e.stopImmediatePropagation();
         const ops = w.zfBench.floor;
         // After the browser has put the key in the field, as the engine's patch comes after it.
-        queueMicrotask(() => w.zfFloorApply!(ops));
+        if (w.zfBench.inTask) inTask(() => w.zfFloorApply!(ops));
+        else queueMicrotask(() => w.zfFloorApply!(ops));
       }
     },
     true,
@@ -171,13 +191,20 @@ async function act(
   page: Page,
   action: Action,
   floor: unknown[] | null,
+  inTask = false,
 ): Promise<Timing & { ops: unknown[] }> {
-  await page.evaluate((f) => {
-    const b = (window as unknown as { zfBench: { floor: unknown; ops: unknown[]; tapAt: number } }).zfBench;
-    b.floor = f;
-    b.ops = [];
-    b.tapAt = 0;
-  }, floor);
+  await page.evaluate(
+    ([f, t]) => {
+      const b = (
+        window as unknown as { zfBench: { floor: unknown; inTask: boolean; ops: unknown[]; tapAt: number } }
+      ).zfBench;
+      b.floor = f;
+      b.inTask = t;
+      b.ops = [];
+      b.tapAt = 0;
+    },
+    [floor, inTask] as const,
+  );
   if (action.key) await page.press(action.selector, action.key);
   else await page.click(action.selector);
   await page.waitForFunction(() => {
@@ -214,7 +241,6 @@ class EngineWatch {
   receivedAt = 0;
   firstSendAt = 0;
   busy = 0;
-  gc = 0;
   private readonly restore: (() => void)[] = [];
 
   constructor() {
@@ -232,11 +258,6 @@ class EngineWatch {
         if (this.receivedAt > 0 && this.firstSendAt === 0) this.firstSendAt = epochNow();
       },
     );
-    const gc = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (this.receivedAt > 0) this.gc += entry.duration;
-    });
-    gc.observe({ entryTypes: ['gc'] });
-    this.restore.push(() => gc.disconnect());
   }
 
   /** Wraps `target[name]`, adding its time to `busy` unless an outer wrapped call is already timing. */
@@ -273,7 +294,6 @@ class EngineWatch {
     this.receivedAt = 0;
     this.firstSendAt = 0;
     this.busy = 0;
-    this.gc = 0;
   }
 
   dispose(): void {
@@ -285,7 +305,6 @@ interface Sample extends Timing {
   engineAt: number;
   engineSentAt: number;
   busy: number;
-  gc: number;
 }
 
 export async function bench(): Promise<BenchFigure[]> {
@@ -314,6 +333,7 @@ export async function bench(): Promise<BenchFigure[]> {
     await page.waitForTimeout(300);
     const engine = new Map<string, Sample[]>();
     const floor = new Map<string, Timing[]>();
+    const taskFloor = new Map<string, Timing[]>();
     const record = <T>(map: Map<string, T[]>, name: string, t: T) =>
       map.set(name, [...(map.get(name) ?? []), t]);
     const engineTap = async (action: Action) => {
@@ -324,7 +344,6 @@ export async function bench(): Promise<BenchFigure[]> {
         engineAt: watch.receivedAt,
         engineSentAt: watch.firstSendAt,
         busy: watch.busy,
-        gc: watch.gc,
       });
       return t.ops;
     };
@@ -334,10 +353,13 @@ export async function bench(): Promise<BenchFigure[]> {
         const b = await engineTap(back);
         record(floor, forth.name, await act(page, forth, a));
         record(floor, back.name, await act(page, back, b));
+        record(taskFloor, forth.name, await act(page, forth, a, true));
+        record(taskFloor, back.name, await act(page, back, b, true));
       }
     }
     const resyncs = await page.evaluate(() => Number(document.documentElement.dataset.zfResyncs ?? 0));
     const paintRatios: number[] = [];
+    const taskRatios: number[] = [];
     const busyAll: number[] = [];
     const stages = {
       toEngine: [] as number[],
@@ -353,6 +375,8 @@ export async function bench(): Promise<BenchFigure[]> {
       const floorPaint = base.map((t) => t.paint);
       const ratio = median(paint) / median(floorPaint);
       paintRatios.push(ratio);
+      const taskPaint = taskFloor.get(name)!.map((t) => t.paint);
+      taskRatios.push(median(taskPaint) / median(floorPaint));
       for (const s of samples) {
         busyAll.push(s.busy);
         if (s.engineAt > 0 && s.sentAt > 0) stages.toEngine.push(s.engineAt - s.sentAt);
@@ -378,9 +402,14 @@ export async function bench(): Promise<BenchFigure[]> {
         },
         { name: `${name}: tap → paint p50 / floor p50`, value: ratio, unit: '×' },
         {
-          name: `${name}: engine busy per tap p50 (GC in it)`,
+          name: `${name}: the floor's change made in a task the tap posts, paint p50 / floor p50`,
+          value: median(taskPaint) / median(floorPaint),
+          unit: '×',
+        },
+        {
+          name: `${name}: engine busy per tap p50`,
           value: median(samples.map((s) => s.busy)),
-          unit: `ms (GC seen ${median(samples.map((s) => s.gc)).toFixed(2)} ms)`,
+          unit: 'ms',
         },
       );
     }
@@ -400,6 +429,11 @@ export async function bench(): Promise<BenchFigure[]> {
         name: `GOAL tap → paint p50 / floor p50 (goal ≤ ${PAINT_GOAL}×), over the actions`,
         value: median(paintRatios),
         unit: `× (${spread(paintRatios)})`,
+      },
+      {
+        name: `limit: any reply handled as a task (none sooner than the browser's next frame), paint / floor`,
+        value: median(taskRatios),
+        unit: `× (${spread(taskRatios)})`,
       },
       {
         name: `GOAL engine busy per tap p50 (goal ≤ ${ENGINE_GOAL_MS} ms)`,

@@ -150,6 +150,36 @@ function styleText(style: Record<string, unknown>): string | undefined {
   return out || undefined;
 }
 
+interface AttributeName {
+  readonly name: string;
+  /** Written as text whatever the value (true → "true"). */
+  readonly text: boolean;
+}
+/** Names seen, resolved once (HTML and SVG apart): views use a few hundred. */
+const attributeNames = [new Map<string, AttributeName | null>(), new Map<string, AttributeName | null>()];
+const MAX_NAMES = 4096;
+
+/** The attribute a prop is written as; null when it is never written (a handler, an unsafe name). */
+function attributeName(prop: string, svg: boolean): AttributeName | null {
+  const cache = attributeNames[svg ? 1 : 0]!;
+  const known = cache.get(prop);
+  if (known !== undefined) return known;
+  let resolved: AttributeName | null;
+  if (UNSAFE_NAME.test(prop) || (prop[0] === 'o' && prop[1] === 'n')) resolved = null;
+  else if (NAMESPACE_REPLACE_REGEX.test(prop))
+    resolved = { name: prop.replace(NAMESPACE_REPLACE_REGEX, '$1:$2').toLowerCase(), text: false };
+  else if (prop[4] === '-' || HTML_ENUMERATED.has(prop)) resolved = { name: prop, text: true };
+  else if (svg && SVG_CAMEL_CASE.test(prop))
+    resolved = {
+      name: prop === 'panose1' ? 'panose-1' : prop.replace(/([A-Z])/g, '-$1').toLowerCase(),
+      text: false,
+    };
+  else if (!svg && HTML_LOWER_CASE.test(prop)) resolved = { name: prop.toLowerCase(), text: false };
+  else resolved = { name: prop, text: false };
+  if (cache.size < MAX_NAMES) cache.set(prop, resolved);
+  return resolved;
+}
+
 /** Any value as text, the way the library joins it into the HTML. */
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
@@ -321,19 +351,12 @@ function element(
       case 'httpEquiv':
         name = 'http-equiv';
         break;
-      default:
-        if (UNSAFE_NAME.test(name) || (name[0] === 'o' && name[1] === 'n')) continue;
-        if (NAMESPACE_REPLACE_REGEX.test(name)) {
-          name = name.replace(NAMESPACE_REPLACE_REGEX, '$1:$2').toLowerCase();
-        } else if ((name[4] === '-' || HTML_ENUMERATED.has(name)) && v != null) {
-          v = asText(v);
-        } else if (svg) {
-          if (SVG_CAMEL_CASE.test(name)) {
-            name = name === 'panose1' ? 'panose-1' : name.replace(/([A-Z])/g, '-$1').toLowerCase();
-          }
-        } else if (HTML_LOWER_CASE.test(name)) {
-          name = name.toLowerCase();
-        }
+      default: {
+        const resolved = attributeName(name, svg);
+        if (resolved === null) continue;
+        name = resolved.name;
+        if (resolved.text && v != null) v = asText(v);
+      }
     }
     if (v === null || v === undefined || v === false) continue;
     if (v === true || v === '') {
