@@ -68,6 +68,8 @@ async function timedStart(
   hostSocket: string,
   selector: string,
 ): Promise<StartFigures> {
+  // The page exists before the clock starts: only the client's start and its paint are timed.
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   const from = performance.now();
   const probe = spawnReading([
     'bench/probes/startCosts.ts',
@@ -79,7 +81,6 @@ async function timedStart(
   ]);
   try {
     const { address } = (await probe.next()) as { address: string };
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     const navigated = performance.now();
     await page.goto(address);
     await page.waitForSelector(selector, { timeout: 30_000 });
@@ -87,9 +88,9 @@ async function timedStart(
     const navigationMs = performance.now() - navigated;
     probe.child.stdin!.write('done\n');
     const tls = (await probe.next()) as unknown as Omit<StartFigures, 'paintMs' | 'navigationMs'>;
-    await page.close();
     return { paintMs, navigationMs, ...tls };
   } finally {
+    await page.close();
     probe.child.kill('SIGTERM');
   }
 }

@@ -30,10 +30,14 @@ interface Started {
   addressMs: number;
 }
 
-/** Spawns `node …args` and resolves once it prints a line `accept` takes. */
-function startAndWait(args: string[], accept: (line: string) => string | null): Promise<Started> {
-  const from = performance.now();
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Spawns `program …args` and resolves once it prints a line `accept` takes. */
+function startAndWait(
+  program: string,
+  args: string[],
+  accept: (line: string) => string | null,
+  from = performance.now(),
+): Promise<Started> {
+  const child = spawn(program, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start line from ${args.join(' ')}`)), 60_000);
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -53,24 +57,41 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Start → first contentful paint of what `address` shows, in ms from `startedAt` (performance time). */
-async function firstPaint(
+/**
+ * Starts what `launch` starts and opens its address in a page made before the clock
+ * starts: start → address printed, and start → first contentful paint.
+ */
+async function timedStart(
   browser: Browser,
-  address: string,
-  startedAt: number,
+  launch: (from: number) => Promise<Started>,
   selector: string,
-): Promise<number> {
+): Promise<{ address: number; paint: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  await page.goto(address);
-  await page.waitForSelector(selector);
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const paintWall = await page.evaluate(
-    () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-  );
-  await context.close();
-  // performance.timeOrigin is wall time; bring this process's start mark onto the same scale.
-  return paintWall - (performance.timeOrigin + startedAt);
+  const from = performance.now();
+  const started = await launch(from);
+  try {
+    await page.goto(started.address);
+    await page.waitForSelector(selector);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const paintWall = await page.evaluate(
+      () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+    );
+    // performance.timeOrigin is wall time; bring this process's start mark onto the same scale.
+    return { address: started.addressMs, paint: paintWall - (performance.timeOrigin + from) };
+  } finally {
+    await context.close();
+    await stop(started.child);
+  }
+}
+
+/** min, median and max of one measure, side by side. */
+function spread(name: string, values: number[], unit: string): BenchFigure[] {
+  return [
+    { name: `${name}, min`, value: Math.min(...values), unit },
+    { name: `${name}, median`, value: median(values), unit },
+    { name: `${name}, max`, value: Math.max(...values), unit },
+  ];
 }
 
 type PartName = Extract<EntryName, 'emulator' | 'sim' | 'engine'>;
@@ -81,7 +102,7 @@ async function processStart(name: PartName, node: string[], dataDir: string): Pr
     sim: ['--data-dir', dataDir, '--socket', join(dataDir, `${name}-${node.length}.sock`)],
     engine: ['--data-dir', join(dataDir, 'engine'), '--ui-port', '0', '--flavour', 'production'],
   };
-  const started = await startAndWait([...node, ...args[name]], (l) =>
+  const started = await startAndWait(process.execPath, [...node, ...args[name]], (l) =>
     /"ready"|ready":true|https?:\/\/127\.0\.0\.1:\d+/.test(l) ? l : null,
   );
   await stop(started.child);
@@ -94,50 +115,90 @@ export async function bench(): Promise<BenchFigure[]> {
   writeFileSync(staticFile, STATIC_SERVER);
   const { dir } = await ensureBundles(ROOT);
   const browser = await launchChromium();
-  const demo: { address: number; paint: number }[] = [];
+  const viaNpm: { address: number; paint: number }[] = [];
+  const launcher: { address: number; paint: number }[] = [];
   const reference: { address: number; paint: number }[] = [];
   const figures: BenchFigure[] = [];
+  // The address to open is printed on a line of its own, indented.
+  const demoAddress = (l: string) => /^\s+(http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(l)?.[1] ?? null;
+  const demoArgs = (runDir: string) => ['--data-dir', runDir, '--ui-port', '0', '--api-port', '0'];
   try {
     const fresh: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // The first start on a data directory makes the emulator's certificates; later starts reuse them.
       const runDir = join(dataDir, `run-${i}`);
-      for (const first of [true, false]) {
-        const from = performance.now();
-        const started = await startAndWait(
-          ['--import', 'tsx', 'scripts/demo.ts', '--data-dir', runDir, '--ui-port', '0', '--api-port', '0'],
-          // The address to open is printed on a line of its own, indented.
-          (l) => /^\s+(http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(l)?.[1] ?? null,
-        );
-        const paint = await firstPaint(browser, started.address, from, '#signin-login');
-        await stop(started.child);
-        if (first) fresh.push(started.addressMs);
-        else demo.push({ address: started.addressMs, paint });
-      }
-
-      const refFrom = performance.now();
-      const ref = await startAndWait([staticFile], (l) => (l.startsWith('http://') ? l : null));
-      const refPaint = await firstPaint(browser, ref.address, refFrom, 'h1');
-      await stop(ref.child);
-      reference.push({ address: ref.addressMs, paint: refPaint });
+      const first = await startAndWait(
+        process.execPath,
+        ['scripts/start.mjs', ...demoArgs(runDir)],
+        demoAddress,
+      );
+      fresh.push(first.addressMs);
+      await stop(first.child);
+      // Interleaved, so a busy moment of the machine weighs on each alike.
+      viaNpm.push(
+        await timedStart(
+          browser,
+          (from) => startAndWait('npm', ['start', '--', ...demoArgs(runDir)], demoAddress, from),
+          '#signin-login',
+        ),
+      );
+      launcher.push(
+        await timedStart(
+          browser,
+          (from) =>
+            startAndWait(process.execPath, ['scripts/start.mjs', ...demoArgs(runDir)], demoAddress, from),
+          '#signin-login',
+        ),
+      );
+      reference.push(
+        await timedStart(
+          browser,
+          (from) =>
+            startAndWait(process.execPath, [staticFile], (l) => (l.startsWith('http://') ? l : null), from),
+          'h1',
+        ),
+      );
     }
-    const demoPaint = median(demo.map((d) => d.paint));
-    const refPaint = median(reference.map((d) => d.paint));
+    const ratios = (list: { paint: number }[]) => list.map((d, i) => d.paint / reference[i]!.paint);
     figures.push(
-      {
-        name: 'npm start on a new data directory → address printed, median',
-        value: median(fresh),
-        unit: 'ms',
-      },
-      { name: 'npm start → address printed, median', value: median(demo.map((d) => d.address)), unit: 'ms' },
-      { name: 'npm start → first paint of sign-in, median', value: demoPaint, unit: 'ms' },
-      {
-        name: 'static page server → address, median',
-        value: median(reference.map((d) => d.address)),
-        unit: 'ms',
-      },
-      { name: 'static page server → first paint, median', value: refPaint, unit: 'ms' },
-      { name: 'first paint: demo / static server', value: demoPaint / refPaint, unit: '×' },
+      ...spread('npm start → first paint of sign-in / static page server (goal ≤ 2)', ratios(viaNpm), '×'),
+      ...spread('launcher without npm → first paint of sign-in / static page server', ratios(launcher), '×'),
+      ...spread(
+        'npm start → first paint of sign-in',
+        viaNpm.map((d) => d.paint),
+        'ms',
+      ),
+      ...spread(
+        'npm start → address printed',
+        viaNpm.map((d) => d.address),
+        'ms',
+      ),
+      ...spread(
+        'launcher without npm → first paint of sign-in',
+        launcher.map((d) => d.paint),
+        'ms',
+      ),
+      ...spread(
+        'launcher without npm → address printed',
+        launcher.map((d) => d.address),
+        'ms',
+      ),
+      ...spread(
+        'static page server → first paint',
+        reference.map((d) => d.paint),
+        'ms',
+      ),
+      ...spread(
+        'static page server → address printed',
+        reference.map((d) => d.address),
+        'ms',
+      ),
+      ...spread(
+        "npm's own share: npm start → paint less the launcher's, run by run",
+        viaNpm.map((d, i) => d.paint - launcher[i]!.paint),
+        'ms',
+      ),
+      ...spread('launcher on a new data directory → address printed', fresh, 'ms'),
     );
     for (const name of ['emulator', 'sim', 'engine'] as const) {
       const bundled: number[] = [];

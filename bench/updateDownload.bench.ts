@@ -7,13 +7,14 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { DEMO_HOST_MAP } from '../src/core/buildSettings';
 import { systemClock } from '../src/platform/clock';
+import { CryptoWorker } from '../src/core/cryptoWorker';
 import { downloadPackage } from '../src/update/packageDownload';
 import { createDownloadClient } from '../src/update/updateHooks';
 import { readUpdateInfo } from '../src/update/updateInfo';
 import { median, printFigures, type BenchFigure } from './figures';
 
 const SIZE = 50 * 1024 * 1024;
-const ROUNDS = 4;
+const ROUNDS = 6;
 
 interface Ready {
   port: number;
@@ -92,9 +93,12 @@ export async function bench(): Promise<BenchFigure[]> {
     const url = new URL(info.downloadUrl);
     // The emulator builds the package on its first request.
     await plainFetch(url, ca);
+    // The engine's worker runs from its start on, so it is running before any download here too.
+    const worker = new CryptoWorker();
+    await worker.sign(1n, 'started');
     const fetchMs: number[] = [];
     const verifyMs: number[] = [];
-    let peakGrowth = 0;
+    const growths: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       let started = performance.now();
       await plainFetch(url, ca);
@@ -104,22 +108,42 @@ export async function bench(): Promise<BenchFigure[]> {
       let peak = base;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
       started = performance.now();
-      const file = await downloadPackage(info, { client, tempRoot: root }, () => undefined);
+      const file = await downloadPackage(info, { client, tempRoot: root, hasher: worker }, () => undefined);
       verifyMs.push(performance.now() - started);
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
-      peakGrowth = Math.max(peakGrowth, peak - base);
+      growths.push(peak - base);
       await fs.rm(path.dirname(file), { recursive: true, force: true });
     }
     await client.close();
+    await worker.close();
     const mb = SIZE / (1024 * 1024);
-    const fetchRate = mb / (median(fetchMs) / 1000);
-    const verifyRate = mb / (median(verifyMs) / 1000);
+    const rate = (ms: number) => mb / (ms / 1000);
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)}`;
+    // Side by side in each round: the round's share, then their spread.
+    const shares = fetchMs.map((f, i) => f / verifyMs[i]!);
     return [
-      { name: 'plain fetch of 50 MB, median', value: fetchRate, unit: 'MB/s' },
-      { name: 'download + SHA-256 check of 50 MB, median', value: verifyRate, unit: 'MB/s' },
-      { name: 'download + check as a share of the plain fetch', value: verifyRate / fetchRate, unit: '×' },
-      { name: 'peak RSS growth during a download', value: peakGrowth / (1024 * 1024), unit: 'MB' },
+      {
+        name: `plain fetch of 50 MB, median (ms min/median/max ${spread(fetchMs)})`,
+        value: rate(median(fetchMs)),
+        unit: 'MB/s',
+      },
+      {
+        name: `download + SHA-256 check of 50 MB, median (ms min/median/max ${spread(verifyMs)})`,
+        value: rate(median(verifyMs)),
+        unit: 'MB/s',
+      },
+      {
+        name: `download + check as a share of the plain fetch, median of rounds (goal ≥ 0.7; min/max ${Math.min(...shares).toFixed(2)} / ${Math.max(...shares).toFixed(2)})`,
+        value: median(shares),
+        unit: '×',
+      },
+      {
+        name: `peak RSS growth during a download, max of rounds (goal < 10; min/median ${(Math.min(...growths) / 2 ** 20).toFixed(1)} / ${(median(growths) / 2 ** 20).toFixed(1)})`,
+        value: Math.max(...growths) / (1024 * 1024),
+        unit: 'MB',
+      },
     ];
   } finally {
     child.kill('SIGTERM');

@@ -1,4 +1,4 @@
-// Import layout check: product code never reaches test support, src/ has no import
+// Import layout check: product code never reaches test support and has no import
 // circles, the subsystem pairs that must point one way do, and the host boundary
 // holds: src/ reaches neither hosts/ nor emulator/, what the Linux host and the
 // emulator share with the simulated host lives in hosts/common.
@@ -177,7 +177,8 @@ export function checkLayout(graph: ImportGraph): string[] {
       if (target.startsWith(PROCESS_ROOT)) problems.push(`${file} imports the process root ${target}`);
     }
   }
-  for (const circle of findCircles(graph, inSrc)) {
+  // Circles anywhere in product code: src/, hosts/ and emulator/ alike.
+  for (const circle of findCircles(graph, isProduct)) {
     problems.push(`import circle: ${circle.join(' ↔ ')}`);
   }
   const arrows = new Map<string, string>();

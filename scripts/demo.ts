@@ -1,7 +1,7 @@
 // The demo launcher: the Service API emulator, the host and the engine, started
 // together and stopped together.
 import { existsSync } from 'node:fs';
-import { chmod, lstat, mkdir } from 'node:fs/promises';
+import { chmod, lchown, lstat, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/common/dns/dnsConfig';
@@ -9,8 +9,9 @@ import { ensureCertificates } from '../emulator/certs';
 import { LISTENER_ADDRESSES } from '../emulator/addresses';
 import { DEMO_RESOLVER_ADDRESSES, DEMO_RESOLVER_PORT } from '../emulator/dns/smartResolver';
 import { PackagePublisher } from '../emulator/update/packagePublisher';
-import { ensureBundles, entryCommand, type EntryName } from './launcher/bundles';
-import { jsonLine, startNode, stopAll, waitForLine, type Child } from './launcher/processes';
+import { BUNDLE_ROOT, ensureBundles, entryCommand, type EntryName } from './launcher/bundles';
+import { jsonLine, startNode, stopAll, waitForLine, type Child, type RunAs } from './launcher/processes';
+import { giveTree, sudoCaller } from './launcher/sudoCaller';
 import { pickPort, preferPort } from './launcher/ports';
 import { Supervisor } from './launcher/supervisor';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
@@ -35,17 +36,30 @@ interface PartSpec {
   name: string;
   entry: EntryName;
   args: string[];
+  /** Under sudo, whom it runs as instead of root; null: it keeps root (or runs as whoever started us). */
+  user: RunAs | null;
 }
 
 /** A part with the Node arguments that run it (its bundle). */
 type Part = PartSpec & { node: string[] };
 
-/** A folder only its owner can enter: made so, or repaired when it is ours and open to others. */
-async function privateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+/** A folder only its owner can enter: made so, or repaired when it is ours (or the caller's) and open to others. */
+async function privateDir(dir: string, caller: RunAs | null): Promise<void> {
+  const created = await mkdir(dir, { recursive: true, mode: 0o700 });
+  // Folders made here for the caller (a data directory's missing parents in their home) are theirs.
+  if (created !== undefined && caller) {
+    for (let d = dir; d.startsWith(created); d = dirname(d)) await lchown(d, caller.uid, caller.gid);
+  }
   const st = await lstat(dir);
   if (!st.isDirectory()) throw new Error(`${dir} is not a directory`);
-  if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) await chmod(dir, 0o700);
+  const ours = st.uid === process.getuid?.() || st.uid === caller?.uid;
+  if ((st.mode & 0o077) !== 0 && ours) await chmod(dir, 0o700);
+}
+
+/** The data directory and its host folder, owner-only. */
+async function prepareDirs(options: LauncherOptions, caller: RunAs | null): Promise<void> {
+  await privateDir(options.dataDir, caller);
+  await privateDir(join(options.dataDir, 'host'), caller);
 }
 
 /** Everything the parts need from each other before any of them starts: ports, CA, keys. */
@@ -57,8 +71,6 @@ interface Prepared {
 }
 
 async function prepare(options: LauncherOptions, emulatorDir: string): Promise<Prepared> {
-  await privateDir(options.dataDir);
-  await privateDir(join(options.dataDir, 'host'));
   const [apiPort, dnsPort, certs] = await Promise.all([
     pickPort('tcp', LISTENER_ADDRESSES, options.apiPort),
     // The resolvers' usual port, or any free one when another demo holds it.
@@ -71,7 +83,12 @@ async function prepare(options: LauncherOptions, emulatorDir: string): Promise<P
   return { apiPort, dnsPort, caPath: certs.caPath, packageSignerPath: publisher.publicKeyPath };
 }
 
-function partSpecs(options: LauncherOptions, prepared: Prepared | null, emulatorDir: string): PartSpec[] {
+function partSpecs(
+  options: LauncherOptions,
+  prepared: Prepared | null,
+  emulatorDir: string,
+  caller: RunAs | null,
+): PartSpec[] {
   const linux = options.host === 'linux';
   const hostSocket = join(options.dataDir, 'host', 'host.sock');
   const specs: PartSpec[] = [];
@@ -81,6 +98,8 @@ function partSpecs(options: LauncherOptions, prepared: Prepared | null, emulator
     specs.push({
       name: 'emulator',
       entry: 'emulator',
+      // Real WireGuard entries are namespaces and wireguard-go processes: root's.
+      user: linux ? null : caller,
       args: [
         '--data-dir',
         emulatorDir,
@@ -119,17 +138,33 @@ function partSpecs(options: LauncherOptions, prepared: Prepared | null, emulator
     if (options.baseUrls) engineArgs.push('--base-urls', options.baseUrls.join(','));
     hostArgs.push('--relay-target-port', String(options.apiPort));
   }
-  specs.push({ name: linux ? 'linux host' : 'sim host', entry: linux ? 'linux' : 'sim', args: hostArgs });
+  // Only the Linux host needs root (the session's namespace and interface).
+  specs.push({
+    name: linux ? 'linux host' : 'sim host',
+    entry: linux ? 'linux' : 'sim',
+    args: hostArgs,
+    user: linux ? null : caller,
+  });
   if (linux) engineArgs.push('--app-socket', join(options.dataDir, 'host', 'apps.sock'));
-  specs.push({ name: 'engine', entry: 'engine', args: [...engineArgs, '--host-socket', hostSocket] });
+  specs.push({
+    name: 'engine',
+    entry: 'engine',
+    args: [...engineArgs, '--host-socket', hostSocket],
+    user: caller,
+  });
   return specs;
 }
 
 /** The parts, once each has said it is ready; the engine's address printed. */
 async function launch(options: LauncherOptions, children: Child[], specs: Part[]): Promise<void> {
   const linux = options.host === 'linux';
+  const emulator = specs.find((s) => s.entry === 'emulator');
+  if (emulator) {
+    const port = emulator.args[emulator.args.indexOf('--port') + 1];
+    console.log(`Service API emulator: https://lb.zefiron.test:${String(port)}/ on 127.0.0.11, .12 and .13`);
+  }
   // All three at once: each already knows the ports and files of the others.
-  const started = specs.map((spec) => startNode(spec.name, spec.node, spec.args, ROOT));
+  const started = specs.map((spec) => startNode(spec.name, spec.node, spec.args, ROOT, spec.user));
   children.push(...started);
   const waits: Promise<void>[] = started.map(async (child, index) => {
     const spec = specs[index]!;
@@ -151,9 +186,6 @@ async function launch(options: LauncherOptions, children: Child[], specs: Part[]
         );
       }
       console.log(
-        `Service API emulator: https://lb.zefiron.test:${String(ready.port)}/ on 127.0.0.11, .12 and .13`,
-      );
-      console.log(
         `Emulator control API: http://127.0.0.1:${String(ready.controlPort)}/control ` +
           `(bearer token in ${String(ready.controlTokenPath)})`,
       );
@@ -172,19 +204,32 @@ async function launch(options: LauncherOptions, children: Child[], specs: Part[]
     await waitForLine(child, (l) => (jsonLine(l)?.ready === true ? true : null), START_LIMIT_MS);
   });
   let engineAddress = '';
-  await Promise.all(waits);
+  // Any part failing before it is ready fails the start, whenever that happens.
+  const failed = new Promise<never>((_, reject) => {
+    for (const w of waits) void w.catch(reject);
+  });
+  // The address is there to open once the engine and the host are: the sign-in screen needs no more.
+  const uiParts = waits.filter((_, index) => specs[index]!.entry !== 'emulator');
+  await Promise.race([Promise.all(uiParts), failed]);
   console.log(`Zefiron is running. Open this address in a browser:\n  ${engineAddress}\nStop with Ctrl-C.`);
   if (linux) {
     console.log(
       `Once connected, run a program in the tunnel with:\n  npm run tunnel-exec -- --data-dir ${options.dataDir} -- PROGRAM [ARGS]`,
     );
   }
+  await Promise.race([Promise.all(waits), failed]);
 }
 
 async function main(): Promise<void> {
   let options: LauncherOptions;
+  let caller: RunAs | null;
   try {
-    options = parseLauncherArgs(process.argv.slice(2));
+    caller = sudoCaller();
+    // Under sudo the default data directory is the caller's, not root's.
+    options = parseLauncherArgs(
+      process.argv.slice(2),
+      caller ? { ...process.env, HOME: caller.home } : process.env,
+    );
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     console.error(text === LAUNCHER_USAGE ? text : `${text}\n\n${LAUNCHER_USAGE}`);
@@ -219,11 +264,18 @@ async function main(): Promise<void> {
   try {
     const emulatorDir = join(options.dataDir, 'demo-emulator');
     // Built once per content of the sources; later starts load them as they are.
+    await prepareDirs(options, caller);
     const [prepared, { dir: bundles }] = await Promise.all([
       options.production ? Promise.resolve(null) : prepare(options, emulatorDir),
       ensureBundles(ROOT),
     ]);
-    specs = partSpecs(options, prepared, emulatorDir).map((s) => ({
+    // Under sudo the data directory is the caller's, with all it holds (what root made in it just now too),
+    // and so are the bundles in the caller's checkout: a later start without sudo can replace them.
+    if (caller) {
+      await giveTree(options.dataDir, caller);
+      if ((await lstat(ROOT)).uid === caller.uid) await giveTree(join(ROOT, BUNDLE_ROOT), caller);
+    }
+    specs = partSpecs(options, prepared, emulatorDir, caller).map((s) => ({
       ...s,
       node: entryCommand(s.entry, bundles),
     }));
@@ -234,13 +286,15 @@ async function main(): Promise<void> {
     await stop(1);
     return;
   }
+  // A stop that came while the parts were starting has them all going: nothing to supervise.
+  if (stopping) return;
   children.forEach((child, index) => {
     const spec = specs[index]!;
     if (spec.entry !== 'engine') {
       // The emulator and the host are started again, as at first, when they die (the engine copes with both going away).
       supervisors.push(
         new Supervisor(child, {
-          start: () => (children[index] = quiet(startNode(spec.name, spec.node, spec.args, ROOT))),
+          start: () => (children[index] = quiet(startNode(spec.name, spec.node, spec.args, ROOT, spec.user))),
         }),
       );
       return;

@@ -5,25 +5,25 @@ import type { Disposable } from '../../src/platform/disposable';
 import type { JsonValue } from '../../src/platform/json';
 import { Knobs } from './knobs';
 import type {
-  SimChannel,
-  SimChannelFactory,
-  SimContext,
-  SimHostConfig,
+  HostChannel,
+  ChannelFactory,
+  ChannelContext,
+  HostConfig,
   VpnServiceHandle,
-} from './simChannel';
-import type { SimControl } from './simControl';
+} from './hostChannel';
+import type { HostControl } from './hostControl';
 
-export interface ChannelHostConfig extends SimHostConfig {
+export interface ChannelHostConfig extends HostConfig {
   /** The channels this host serves. */
-  channels: readonly SimChannelFactory[];
+  channels: readonly ChannelFactory[];
   /** The host's VPN tunnel service, shared by the channels that need it. */
-  vpnService: (ctx: SimContext) => VpnServiceHandle;
+  vpnService: (ctx: ChannelContext) => VpnServiceHandle;
 }
 
 /** A host serving channel modules, with the control knobs tests and the demo turn. */
 export interface ChannelHost extends HostService {
   readonly hub: HostHub;
-  readonly control: SimControl;
+  readonly control: HostControl;
   /** Stops every channel (forwarders included); later calls answer "no handler". */
   close(): Promise<void>;
 }
@@ -33,9 +33,9 @@ export function createChannelHost(config: ChannelHostConfig): ChannelHost {
   const hub = new HostHub();
   const knobs = new Knobs();
   const stopping = new AbortController();
-  const channels = new Map<string, SimChannel>();
+  const channels = new Map<string, HostChannel>();
   for (const factory of config.channels) {
-    const ctx: SimContext = {
+    const ctx: ChannelContext = {
       config,
       clock,
       hub,
@@ -75,7 +75,7 @@ export function createChannelHost(config: ChannelHostConfig): ChannelHost {
     }
   }
 
-  const control: SimControl = {
+  const control: HostControl = {
     slow: (channel, method, delayMs) => {
       if (!Number.isFinite(delayMs) || delayMs < 0)
         return Promise.reject(new RangeError('delay must be >= 0'));

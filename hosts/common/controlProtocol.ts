@@ -1,9 +1,9 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json';
 import { PROTOCOL_VERSION } from '../../src/host/protocol';
-import type { SimControl } from './simControl';
+import type { HostControl } from './hostControl';
 
 /** Control requests: one JSON object per line, `{v, id, op, ...params}`; answers echo the id. */
-export type ControlOp = keyof SimControl;
+export type ControlOp = keyof HostControl;
 export const CONTROL_OPS: readonly ControlOp[] = [
   'slow',
   'fail',
@@ -43,8 +43,8 @@ export function parseControlResponse(line: string): ControlResponse | null {
   return null;
 }
 
-/** Runs one request against a SimControl; bad parameters reject with a clear message. */
-export async function runControlRequest(control: SimControl, req: ControlRequest): Promise<JsonValue> {
+/** Runs one request against a HostControl; bad parameters reject with a clear message. */
+export async function runControlRequest(control: HostControl, req: ControlRequest): Promise<JsonValue> {
   const p = req.params;
   switch (req.op) {
     case 'slow':

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectInProcess } from '../../test/support/host/inProcessTransport';
 import type { JsonValue } from '../../src/platform/json';
-import { PROTECTED_RELAY_CHANNEL } from './channels/protectedRelay';
+import { PROTECTED_RELAY_CHANNEL } from '../../src/host/protectedRelay';
 import { createSimHost } from '../sim/simHost';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -6,7 +6,7 @@ import { createChannelHost, type ChannelHost } from '../common/channelHost';
 import { deviceIdentityChannel } from '../common/channels/deviceIdentity';
 import { protectedRelayChannel } from '../common/channels/protectedRelay';
 import { sessionChannel } from '../common/channels/session';
-import type { ProbePath, SimHostConfig } from '../common/simChannel';
+import type { ProbePath, HostConfig } from '../common/hostChannel';
 import { TargetError } from '../common/tunnel/localTarget';
 import { dnsChangerChannel } from '../common/dns/dnsChangerChannel';
 import { updateChannel } from '../common/update/updateChannel';
@@ -15,7 +15,7 @@ import { namesFor } from './names';
 import { systemProblem } from './system';
 import { linuxServiceOf, linuxTunnelChannel } from './tunnelChannel';
 
-export interface LinuxHostConfig extends Omit<SimHostConfig, 'channels' | 'vpnService' | 'probePath'> {
+export interface LinuxHostConfig extends Omit<HostConfig, 'channels' | 'vpnService' | 'probePath'> {
   /** The data directory: every name the host gives on the machine is derived from it. */
   dataDir: string;
   log?: (line: string) => void;

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { chown, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,6 +96,36 @@ describe.skipIf(!available)('the Linux tunnel service', () => {
     expect(await leftoversOf(data.names)).toEqual({ namespaces: [], wireguardGo: [] });
     expect(await exists(`/etc/netns/${ns}`)).toBe(false);
     expect(await readdir(hostDir)).toEqual([]);
+  }, 30_000);
+
+  it("serving another user's client, the app socket is that user's, as the host folder is", async () => {
+    const entry = await silentEntry();
+    cleanups.push(() => entry.close());
+    const { data, hostDir, tunnel } = await service();
+    const nobody = execFileSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).split(':');
+    const [uid, gid] = [Number(nobody[2]), Number(nobody[3])];
+    // The data directory and its host folder are the user's, as the launcher makes them under sudo.
+    await chown(data.dir, uid, gid);
+    await chown(hostDir, uid, gid);
+    await tunnel.start({ ...REQUEST, config: configTo(entry.port) });
+    expect(tunnel.stage()).toBe('connected');
+    expect((await stat(tunnel.appsSocket)).uid).toBe(uid);
+    // That user can reach the tunnel through it.
+    const reach = spawnSync(
+      'setpriv',
+      [
+        `--reuid=${uid}`,
+        `--regid=${gid}`,
+        '--clear-groups',
+        '--',
+        process.execPath,
+        '-e',
+        `require('net').connect(${JSON.stringify(tunnel.appsSocket)}).on('connect', () => process.exit(0)).on('error', () => process.exit(1))`,
+      ],
+      { timeout: 10_000 },
+    );
+    expect(reach.status).toBe(0);
+    await tunnel.stop();
   }, 30_000);
 
   it('answers "denied" with the reason in its status when the machine cannot run tunnels, making nothing', async () => {

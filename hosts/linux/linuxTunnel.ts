@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lchown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostError } from '../../src/host/channel';
 import type { Clock } from '../../src/platform/clock';
@@ -122,7 +122,7 @@ export class LinuxTunnelService {
       this.problem = await this.deps.systemProblem();
       if (this.problem !== null) {
         this.deps.log?.(`tunnel denied: ${this.problem}`);
-        this.setStage('denied');
+        this.setStage('denied', this.problem);
         return;
       }
       this.setStage('connecting');
@@ -132,7 +132,7 @@ export class LinuxTunnelService {
         this.problem = err instanceof Error ? err.message : String(err);
         this.deps.log?.(`tunnel failed: ${this.problem}`);
         await this.removeAll({ search: true });
-        this.setStage('no_connection');
+        this.setStage('no_connection', this.problem);
         return;
       }
       if (this.closed) {
@@ -167,6 +167,9 @@ export class LinuxTunnelService {
         await writeFile(`/etc/netns/${namespace}/resolv.conf`, resolv, { mode: 0o644 });
       }
       relayChild = await relay;
+      // Root serving another user's client: the app socket is theirs, as the host folder is.
+      const owner = await stat(this.deps.hostDir);
+      if (owner.uid !== process.getuid?.()) await lchown(this.appsSocket, owner.uid, owner.gid);
       await writeFile(
         join(this.deps.hostDir, SESSION_FILE),
         JSON.stringify({ namespace, packages: req.includedPackages, appsSocket: this.appsSocket }) + '\n',
@@ -332,8 +335,8 @@ export class LinuxTunnelService {
     this.clean = true;
   }
 
-  private setStage(stage: TunnelStage): void {
+  private setStage(stage: TunnelStage, reason: string | null = null): void {
     this.stageValue = stage;
-    this.deps.events.stage(stage);
+    this.deps.events.stage(stage, reason);
   }
 }

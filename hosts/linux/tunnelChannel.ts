@@ -1,9 +1,8 @@
 import type { HostHub } from '../../src/host/hostSession';
 import type { JsonValue } from '../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../common/simChannel';
+import type { ChannelFactory, ChannelMethod } from '../common/hostChannel';
 import { tunnelMethods } from '../common/tunnel/tunnelMethods';
-import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
-import { STAGE_STREAM, TRAFFIC_STREAM } from '../common/tunnel/tunnelService';
+import { VPN_STAGE_STREAM, VPN_TRAFFIC_STREAM, VPN_TUNNEL } from '../../src/host/hostSchema';
 import type { LinuxTunnelService } from './linuxTunnel';
 import { type LinuxTunnelDeps } from './linuxTunnel';
 
@@ -17,8 +16,8 @@ export function linuxServiceOf(
   let service = services.get(hub);
   if (!service) {
     service = make({
-      stage: (stage) => hub.emit(STAGE_STREAM, { stage }),
-      traffic: (record) => hub.emit(TRAFFIC_STREAM, record),
+      stage: (stage, reason) => hub.emit(VPN_STAGE_STREAM.name, VPN_STAGE_STREAM.encode({ stage, reason })),
+      traffic: (record) => hub.emit(VPN_TRAFFIC_STREAM.name, VPN_TRAFFIC_STREAM.encode(record)),
     });
     services.set(hub, service);
   }
@@ -26,13 +25,13 @@ export function linuxServiceOf(
 }
 
 /** `vpn/tunnel` over real WireGuard; the same methods and arguments as the simulated one. Action `drop`. */
-export function linuxTunnelChannel(service: (hub: HostHub) => LinuxTunnelService): SimChannelFactory {
+export function linuxTunnelChannel(service: (hub: HostHub) => LinuxTunnelService): ChannelFactory {
   return (ctx) => {
     const tunnel = service(ctx.hub);
     const methods = tunnelMethods(tunnel);
-    const actions = new Map<string, SimMethod>([['drop', (): JsonValue => tunnel.drop()]]);
+    const actions = new Map<string, ChannelMethod>([['drop', (): JsonValue => tunnel.drop()]]);
     return {
-      name: VPN_TUNNEL_CHANNEL,
+      name: VPN_TUNNEL.name,
       methods,
       actions,
       status: () => tunnel.status(),

@@ -11,8 +11,8 @@ import { hostSocketPath } from '../../src/host/socketDir';
 import { connectHost } from '../../src/host/socketTransport';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonValue } from '../../src/platform/json';
-import { PROTECTED_RELAY_CHANNEL } from '../common/channels/protectedRelay';
-import { connectControl, type SimControlClient } from '../../test/support/hosts/common/controlClient';
+import { PROTECTED_RELAY_CHANNEL } from '../../src/host/protectedRelay';
+import { connectControl, type HostControlClient } from '../../test/support/hosts/common/controlClient';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -77,13 +77,13 @@ async function setup(extra: string[] = []) {
   return { dir, daemon, clock, conn, control };
 }
 
-async function openControl(dir: string): Promise<SimControlClient> {
+async function openControl(dir: string): Promise<HostControlClient> {
   const control = await connectControl(join(dir, 'host', 'control.sock'));
   cleanups.push(() => control.close());
   return control;
 }
 
-async function listening(control: SimControlClient, conn: HostConnection, stream: string) {
+async function listening(control: HostControlClient, conn: HostConnection, stream: string) {
   await eventually(async () => {
     expect(conn.state).toBe('connected');
     expect(await control.emit(stream, 'probe')).toBe(1);

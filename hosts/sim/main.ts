@@ -1,13 +1,13 @@
 import { serveHost } from '../../src/host/socketServer';
 import { serveControl } from '../common/controlServer';
-import { parseSimArgs, SIM_USAGE, type SimDaemonOptions } from '../common/simArgs';
+import { parseHostArgs, SIM_USAGE, type HostDaemonOptions } from '../common/hostArgs';
 import { createSimHost } from './simHost';
 
 /** The simulated Android host as a daemon: the host socket, the control socket, until SIGTERM/SIGINT. */
 async function main(): Promise<void> {
-  let options: SimDaemonOptions;
+  let options: HostDaemonOptions;
   try {
-    options = parseSimArgs(process.argv.slice(2));
+    options = parseHostArgs(process.argv.slice(2));
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n${SIM_USAGE}\n`);
     process.exitCode = 2;

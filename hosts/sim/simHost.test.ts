@@ -1,5 +1,5 @@
-import { UPDATE_CHANNEL } from '../common/update/updateChannel';
-import { DNS_CHANGER_CHANNEL } from '../common/dns/dnsChangerChannel';
+import { UPDATE_CHANNEL } from '../../src/host/updateChannel';
+import { DNS_CHANGER_CHANNEL } from '../../src/host/dnsChangerChannel';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
@@ -8,12 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { errorReply, NO_HANDLER, okReply, type ChannelReply } from '../../src/host/channel';
 import { connectInProcess } from '../../test/support/host/inProcessTransport';
 import { FakeClock } from '../../test/support/platform/fakeClock';
-import { DEVICE_IDENTITY_CHANNEL } from '../common/channels/deviceIdentity';
-import { SESSION_CHANNEL } from '../common/channels/session';
+import { DEVICE_IDENTITY_CHANNEL } from '../../src/host/deviceIdentityChannel';
+import { SESSION_CHANNEL } from '../../src/host/sessionChannel';
 import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
-import { PROTECTED_RELAY_CHANNEL } from '../common/channels/protectedRelay';
-import type { SimChannelFactory } from '../common/simChannel';
-import type { SimControl } from '../common/simControl';
+import { PROTECTED_RELAY_CHANNEL } from '../../src/host/protectedRelay';
+import type { ChannelFactory } from '../common/hostChannel';
+import type { HostControl } from '../common/hostControl';
 import { createSimHost } from './simHost';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 /** A channel with two plain methods, so knobs can be seen against real answers. */
 const TEST = 'test/plain';
-const plainChannel: SimChannelFactory = () => ({
+const plainChannel: ChannelFactory = () => ({
   name: TEST,
   methods: new Map([
     ['a', () => 'real a'],
@@ -49,7 +49,7 @@ function open(options: { clock?: FakeClock; machineIdPath?: string } = {}) {
 }
 
 describe('simulated host knobs', () => {
-  const cases: { name: string; turn: (c: SimControl) => Promise<void>; a: ChannelReply; b: ChannelReply }[] =
+  const cases: { name: string; turn: (c: HostControl) => Promise<void>; a: ChannelReply; b: ChannelReply }[] =
     [
       { name: 'no knob', turn: () => Promise.resolve(), a: okReply('real a'), b: okReply('real b') },
       {

@@ -6,6 +6,14 @@ import { BUNDLE_ROOT, COMPLETE, ENTRIES, HELPER_SCRIPTS, SHELL_ENTRY, sourceDige
 
 export { BUNDLE_ROOT, ENTRIES, sourceDigest };
 export type EntryName = keyof typeof ENTRIES;
+/** Bundles that hold their dependencies too. */
+const SELF_CONTAINED: ReadonlySet<EntryName> = new Set(['engine']);
+/** Packages even those load at run time instead of holding them. */
+const UNBUNDLED = ['sql.js', 'selfsigned', 'esbuild', 'playwright-core', 'fsevents'];
+/** Bundled CommonJS code calls `require` for Node's own modules: give the ES module one. */
+const REQUIRE_SHIM =
+  "import { createRequire as __zfCreateRequire } from 'node:module'; const require = __zfCreateRequire(import.meta.url);";
+
 /** The browser shell's file name next to the engine bundle (the engine serves it from there). */
 export const SHELL_FILE = 'shell.js';
 
@@ -22,21 +30,35 @@ export async function ensureBundles(root: string): Promise<{ dir: string; built:
   mkdirSync(base, { recursive: true });
   const staging = join(base, `.${digest}-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
-  const entryPoints = Object.fromEntries(
-    Object.entries(ENTRIES).map(([name, file]) => [name, join(root, file)]),
-  );
-  await build({
-    entryPoints,
+  const entryPoints = (names: readonly EntryName[]) =>
+    Object.fromEntries(names.map((name) => [name, join(root, ENTRIES[name])]));
+  const common = {
     outdir: staging,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
     outExtension: { '.js': '.mjs' },
     tsconfig: join(root, 'tsconfig.json'),
     logLevel: 'silent',
-  });
+  } as const;
+  const names = Object.keys(ENTRIES) as EntryName[];
+  await Promise.all([
+    // The engine is on the way to the first paint: its dependencies go into its bundle, so
+    // its start reads one file instead of resolving and loading hundreds. sql.js stays a
+    // package (it loads its WebAssembly from beside itself).
+    build({
+      ...common,
+      entryPoints: entryPoints(names.filter((n) => SELF_CONTAINED.has(n))),
+      external: [...UNBUNDLED],
+      banner: { js: REQUIRE_SHIM },
+    }),
+    build({
+      ...common,
+      entryPoints: entryPoints(names.filter((n) => !SELF_CONTAINED.has(n))),
+      packages: 'external',
+    }),
+  ]);
   await build({
     entryPoints: [join(root, SHELL_ENTRY)],
     outfile: join(staging, SHELL_FILE),

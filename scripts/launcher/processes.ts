@@ -1,6 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+/** The user a part runs as instead of root (the one who called sudo). */
+export interface RunAs {
+  uid: number;
+  gid: number;
+  name: string;
+  home: string;
+}
+
 /** A child process the launcher started, with a way to wait for a line it prints. */
 export interface Child {
   name: string;
@@ -25,11 +33,13 @@ export function startNode(
   node: readonly string[],
   args: readonly string[],
   cwd: string,
+  user: RunAs | null = null,
 ): Child {
   const child = spawn(process.execPath, ['--import', PARENT_WATCH, ...node, ...args], {
     cwd,
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: process.env,
+    env: user ? { ...process.env, HOME: user.home, USER: user.name, LOGNAME: user.name } : process.env,
+    ...(user ? { uid: user.uid, gid: user.gid } : {}),
   });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? (signal ? null : 0)));

@@ -2,9 +2,18 @@ import type { UiContext } from '../ui/screen';
 import type { CatalogItem, RequestType } from './gameAppRequests';
 import type { AccountFields } from './loadAccount';
 
-/** The home's fields the account subsystem reads and writes. */
-export interface AccountHomeState extends AccountFields {
+/** The account's own part of the home's state. */
+export interface AccountOwnState extends AccountFields {
   unreadNotifications: number;
+}
+
+/** The account feature marks itself loading while it loads. */
+export function initialAccountState(): AccountOwnState {
+  return { subscription: null, referral: null, accountLoading: false, unreadNotifications: 0 };
+}
+
+/** The home's fields the account subsystem reads and writes. */
+export interface AccountHomeState extends AccountOwnState {
   readonly games: readonly CatalogItem[];
   readonly applications: readonly CatalogItem[];
 }
@@ -22,6 +31,15 @@ export interface AccountLinks {
   readonly discordUrl: string;
 }
 
+/** The session history as the account page reaches it. */
+export interface AccountHistory {
+  readonly title: string;
+  readonly clearTitle: string;
+  open(): void;
+  /** Asks first, then forgets this account's sessions on the device. */
+  clear(): void;
+}
+
 /** What the account page needs of the home screen that shows it. */
 export interface AccountHome {
   readonly state: AccountHomeState;
@@ -37,4 +55,6 @@ export interface AccountHome {
   openRewards(): void;
   /** The manual update check; nothing while the update is not plugged in. */
   checkForUpdate(): void;
+  /** The session history's rows; absent or null hides them. */
+  readonly history?: AccountHistory | null;
 }

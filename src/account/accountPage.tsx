@@ -154,6 +154,23 @@ export function accountPageView(home: AccountHome, links: AccountLinks): Compone
         icon={icon('add_circle')}
         onClick={() => home.openRequest('game')}
       />
+      {home.history && (
+        <>
+          <Row
+            id="account-history"
+            title={home.history.title}
+            icon={icon('inventory_2')}
+            onClick={() => home.history?.open()}
+          />
+          <Row
+            id="account-history-clear"
+            title={home.history.clearTitle}
+            icon={icon('remove')}
+            end={<span />}
+            onClick={() => home.history?.clear()}
+          />
+        </>
+      )}
       <Row
         id="account-site"
         title={SITE_ROW}

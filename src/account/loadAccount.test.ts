@@ -6,7 +6,7 @@ import { REFERRAL_PATH, SUBSCRIPTION_PATH } from './accountRecords';
 import { ACCOUNT_READ_LIMIT_MS, loadAccount, type AccountFields } from './loadAccount';
 import { markRead, refreshUnread } from './notifications';
 
-type Answer = JsonObject | Error | 'never';
+type Answer = JsonObject | Error | 'never' | { readonly afterMs: number; readonly value: JsonObject };
 
 function setup(answers: Record<string, Answer>) {
   const clock = new FakeClock();
@@ -16,6 +16,10 @@ function setup(answers: Record<string, Answer>) {
       asked.push(path);
       const a = answers[path];
       if (a === 'never') return new Promise<JsonObject>(() => undefined);
+      if (a !== undefined && !(a instanceof Error) && 'afterMs' in a) {
+        const { afterMs, value } = a as { afterMs: number; value: JsonObject };
+        return new Promise<JsonObject>((resolve) => clock.timeout(afterMs, () => resolve(value)));
+      }
       if (a === undefined || a instanceof Error) return Promise.reject(a ?? new Error('no answer'));
       return Promise.resolve(a);
     },
@@ -78,6 +82,21 @@ describe('loadAccount', () => {
     expect(state.subscription).toBe(before.subscription);
     expect(state.referral).toBe(before.referral);
     expect(state.accountLoading).toBe(false);
+  });
+
+  it.each([
+    [7_999, 'new'],
+    [8_001, 'old'],
+  ])('each read is given 8 s: a referral answered after %i ms shows %s', async (afterMs, link) => {
+    const s = setup({
+      [SUBSCRIPTION_PATH]: { active: false },
+      [REFERRAL_PATH]: { afterMs, value: { link: 'new' } },
+    });
+    const state = loaded();
+    const running = loadAccount(state, s.ctx);
+    await s.clock.advance(10_000);
+    await running;
+    expect(state.referral?.link).toBe(link);
   });
 
   it('the referral is still read after the subscription timed out, within its own 8 s', async () => {

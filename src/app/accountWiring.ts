@@ -1,4 +1,4 @@
-import type { AccountHome, AccountLinks } from '../account/accountHome';
+import type { AccountHistory, AccountHome, AccountLinks } from '../account/accountHome';
 import { accountPageView } from '../account/accountPage';
 import { loadAccount } from '../account/loadAccount';
 import { refreshUnread } from '../account/notifications';
@@ -16,6 +16,8 @@ export interface AccountFeature {
 export interface AccountPageLinks {
   /** The manual update check of the version row. */
   readonly checkForUpdate: (() => Promise<void>) | null;
+  /** The session history's rows; absent or null without the history feature. */
+  readonly history?: AccountHistory | null;
 }
 
 /** The account page as a view of the home screen. */
@@ -41,6 +43,7 @@ function accountHomeOf(home: HomeScreen, links: AccountPageLinks): AccountHome {
     openRequest: (kind) => home.openRequest(kind),
     openRewards: () => void home.openRewardsScreen(),
     checkForUpdate: () => void links.checkForUpdate?.().catch(() => undefined),
+    history: links.history ?? null,
   };
 }
 

@@ -10,12 +10,13 @@ import type { Screen } from '../ui/screen';
 import { UiTester } from '../../test/support/ui/testing';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
-import { initialProcessSettings } from '../screens/connectionSettings';
+import { initialProcessSettings, SaveQueue } from '../screens/connectionSettings';
 import { HomeScreen } from '../screens/homeScreen';
 import { signOut } from '../screens/signOut';
 import { fakeTunnel } from '../../test/support/screens/homeTestKit';
 import { AppRoot, type AppServices, type HomeInputs } from './appRoot';
 import { composeHome } from './homeComposition';
+import { connectedTo } from '../tunnel/sessionPhase';
 
 const USER: UserRecord = { id: '1001', email: 'demo@zefiron.test', username: 'demo' };
 const CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
@@ -51,6 +52,7 @@ function services(api: FakeApi, tokenStore: TokenStore, clock: FakeClock): AppSe
     settings: new MemorySettingsStore(),
     clock,
     processSettings: initialProcessSettings(),
+    settingsSaves: new SaveQueue(),
   };
 }
 
@@ -159,7 +161,7 @@ describe('app root', () => {
   it('a home whose session would not end keeps the user signed in', async () => {
     const { t, tokenStore, root } = await fixture(true);
     const home = t.app.nav.top as HomeScreen;
-    home.state.connectedServer = home.state.selectedServer ?? ({ id: '1' } as never);
+    home.state.session = connectedTo(home.state.selectedServer ?? ({ id: '1' } as never));
     home.features.registerTunnel(
       fakeTunnel({ disconnect: () => Promise.reject(new Error('tunnel would not stop')) }),
     );

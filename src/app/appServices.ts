@@ -6,10 +6,11 @@ import type { StartupTunnelController } from '../core/startup';
 import type { TokenStore } from '../core/tokenStore';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
-import type { ProcessConnectionSettings } from '../screens/connectionSettings';
+import type { ProcessConnectionSettings, SaveQueue } from '../screens/connectionSettings';
 import type { CatalogImages } from '../screens/homeImages';
 import type { Screen } from '../ui/screen';
 import type { UpdateServices } from '../update/updateHooks';
+import type { SessionBooks } from '../history/sessionBooks';
 
 /** The long-lived objects start-up hands to the root; every screen shares them. */
 export interface AppServices {
@@ -33,6 +34,10 @@ export interface AppServices {
   readonly updates?: UpdateServices;
   /** The tunnel method and pulse flag every home's settings load and sheets keep for the process's connects. */
   readonly processSettings: ProcessConnectionSettings;
+  /** The one queue every home's settings saves go through, so the last choice is what stays on disk. */
+  readonly settingsSaves: SaveQueue;
+  /** The session books of the data directory; absent, homes keep no history. */
+  readonly sessionBooks?: SessionBooks;
   /** Starting afresh when the secure store cannot be read (the sign-in screen offers it). */
   readonly resetSecureStore?: () => Promise<void>;
 }

@@ -4,6 +4,7 @@ import { fetchServers } from '../catalog/servers';
 import type { ApiClient } from '../core/apiClient';
 import { fetchDiagnosticEndpoints } from '../diagnostics/diagnosticEndpoints';
 import { HomeDiagnostics } from '../diagnostics/homeDiagnostics';
+import { ECHO_ROUND_INTERVAL_MS } from '../diagnostics/checkVerdicts';
 import { ipv6Active } from '../diagnostics/ipv6';
 import { withTimeout, type Clock } from '../platform/clock';
 import { createHostLookup } from '../platform/lookup';
@@ -23,6 +24,8 @@ export interface DiagnosticsWiring {
   readonly clock: Clock;
   readonly version: string;
   readonly tunnelController: unknown;
+  /** Between the starts of two echo rounds; the product's 1 s when absent (tests run it shorter). */
+  readonly echoRoundIntervalMs?: number;
 }
 
 /** Registers the home's network check (its app-bar page and first-run offer) on the process's services. */
@@ -32,6 +35,7 @@ export function registerDiagnostics(home: HomeScreen, wiring: DiagnosticsWiring)
   const catalog = createCatalogSource(wiring.apiClient, wiring.clock);
   const diagnostics = new HomeDiagnostics(home, {
     clock: wiring.clock,
+    echoRoundIntervalMs: wiring.echoRoundIntervalMs ?? ECHO_ROUND_INTERVAL_MS,
     settings: wiring.settings,
     version: wiring.version,
     fetchEndpoints: () => fetchDiagnosticEndpoints(wiring.apiClient),

@@ -16,7 +16,8 @@ import {
   type BuildSettings,
 } from '../core/buildSettings';
 import { DeviceIdentity } from '../core/deviceIdentity';
-import { RequestSigner, warmUpSigning } from '../core/requestSigner';
+import { RequestSigner } from '../core/requestSigner';
+import { CryptoWorker } from '../core/cryptoWorker';
 import { SECURE_STORE_OPTIONS } from '../core/secureStoreSettings';
 import { startClient, type StartedClient, type StartupTunnelController } from '../core/startup';
 import { REFRESH_TOKEN_KEY, TokenStore } from '../core/tokenStore';
@@ -26,12 +27,13 @@ import { startEngineUi, type EngineUi } from '../ui/startEngineUi';
 import { AppRoot, type HomeFactory } from './appRoot';
 import { CatalogImages } from '../screens/homeImages';
 import { createCatalogSource } from '../catalog/gameCatalog';
-import { initialProcessSettings } from '../screens/connectionSettings';
+import { initialProcessSettings, SaveQueue } from '../screens/connectionSettings';
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { networkImageFetcher } from './networkImages';
 import { phoneDnsFor } from './phoneDnsWiring';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 import { updateServices } from './updateWiring';
+import { SessionBooks } from '../history/sessionBooks';
 
 export interface EngineOptions {
   dataDir: string;
@@ -147,9 +149,14 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     report(`secure store: ${(err as Error).message}; it is left untouched and nothing is read from it`);
   }
 
+  // Started first, so its tables are ready by the first signed request; it also hashes update packages.
+  const cryptoWorker = new CryptoWorker();
   const host = await connectHost(options.hostSocket ?? hostSocketPath(dataDir), {
     ...options.hostOptions,
     clock,
+  }).catch((err: unknown) => {
+    void cryptoWorker.close();
+    throw err;
   });
   let appRoot: AppRoot | null = null;
   try {
@@ -167,7 +174,13 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         }),
       createTokenStore: (ctx) => new TokenStore(ctx.secureStore, ctx.secureOptions),
       createRequestSigner: (ctx, identity) =>
-        new RequestSigner({ store: ctx.secureStore, options: ctx.secureOptions, identity, clock: ctx.clock }),
+        new RequestSigner({
+          store: ctx.secureStore,
+          options: ctx.secureOptions,
+          identity,
+          clock: ctx.clock,
+          signText: (d, text) => cryptoWorker.sign(d, text),
+        }),
       readUserRecord,
       // Tunnel: the controller over the host's tunnel service and session channel.
       ...tunnelStartup(host, options.appSocket),
@@ -177,12 +190,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       report(`session: the saved session could not be read: ${(client.sessionLoadError as Error).message}`);
     }
 
-    const updates = updateServices(host, client.apiClient, build, clock);
-    // A stored session's home signs its first requests as it mounts: the signer's tables
-    // are built before it, not inside the first of them.
-    if (client.startedWithSession) warmUpSigning();
+    const updates = updateServices(host, client.apiClient, build, clock, cryptoWorker);
     const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
     const phoneDns = phoneDnsFor(host, client.apiClient, clock);
+    const sessionBooks = new SessionBooks({ dataDir, clock, warn: report });
     const root = new AppRoot(
       {
         apiClient: client.apiClient,
@@ -195,8 +206,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
         catalogSource: createCatalogSource(client.apiClient, clock),
         phoneDns,
         updates,
+        sessionBooks,
         // The process's own copies: every home's settings load and sheets write them, every connect reads them.
         processSettings: initialProcessSettings(),
+        settingsSaves: new SaveQueue(),
         resetSecureStore: async () => {
           const moved = await secureStore.setAside(SECURE_STORE_OPTIONS);
           await client.tokenStore.clear().catch(() => undefined);
@@ -214,8 +227,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       sessionToken: options.sessionToken,
     });
     print(`Zefiron: open ${ui.address}`);
-    // Signed requests wait for sign-in: warm the signer in the first idle moment.
-    const warmUp = clock.timeout(0, warmUpSigning);
 
     let closing: Promise<void> | null = null;
     return {
@@ -230,10 +241,11 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       problems,
       close() {
         closing ??= (async () => {
-          warmUp.dispose();
           root.close();
           await ui.close();
+          await sessionBooks.close();
           host.close();
+          await cryptoWorker.close();
           await settingsStore.whenIdle();
         })();
         return closing;
@@ -242,6 +254,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   } catch (err) {
     appRoot?.close();
     host.close();
+    void cryptoWorker.close();
     throw err;
   }
 }

@@ -9,9 +9,19 @@ import { registerAccount, type AccountFeature } from './accountWiring';
 import type { HomeInputs } from './appServices';
 import { registerDiagnostics } from './diagnosticsWiring';
 import { registerPhoneDns, type PhoneDnsFeature } from './phoneDnsWiring';
+import { registerHistory, type HistoryWiring } from './historyWiring';
+import { OPEN_HISTORY } from '../history/historyTexts';
 
 /** The features a home can be made with. */
-export const HOME_FEATURES = ['tunnel', 'account', 'rewards', 'phoneDns', 'diagnostics', 'update'] as const;
+export const HOME_FEATURES = [
+  'history',
+  'tunnel',
+  'account',
+  'rewards',
+  'phoneDns',
+  'diagnostics',
+  'update',
+] as const;
 export type HomeFeatureName = (typeof HOME_FEATURES)[number];
 
 /** The features registered with one home; null where the feature was not asked for or its service is absent. */
@@ -21,6 +31,7 @@ export interface ComposedFeatures {
   readonly phoneDns: PhoneDnsFeature | null;
   readonly diagnostics: HomeDiagnostics | null;
   readonly update: UpdateFeature | null;
+  readonly history: HistoryWiring | null;
 }
 
 // Homes this process made, with their features (tests reach a feature through its home).
@@ -41,6 +52,8 @@ export function featuresOf(home: HomeScreen): ComposedFeatures {
 export function composeHome(
   inputs: HomeInputs,
   names: readonly HomeFeatureName[] = HOME_FEATURES,
+  /** Settings the product keeps at their defaults; tests shorten the network check's echo rounds. */
+  tuning: { diagnosticsEchoRoundMs?: number } = {},
 ): HomeScreen {
   const wanted = new Set(names);
   const home = new HomeScreen({
@@ -55,8 +68,13 @@ export function composeHome(
     webDomain: inputs.build.webDomain,
     serviceDnsResolvers: inputs.build.serviceDnsResolvers,
     processSettings: inputs.processSettings,
+    settingsSaves: inputs.settingsSaves,
   });
   const features = home.features;
+
+  // Before the tunnel: it hands each finished session to the history.
+  const history =
+    wanted.has('history') && inputs.sessionBooks ? registerHistory(home, inputs.sessionBooks) : null;
 
   const tunnel = wanted.has('tunnel')
     ? tunnelFeature({
@@ -64,6 +82,8 @@ export function composeHome(
         tunnelController: inputs.tunnelController,
         phoneDns: inputs.phoneDns,
         processSettings: home.processSettings,
+        sessionLog: history?.feature ?? null,
+        openHistory: history ? { label: OPEN_HISTORY, open: () => home.openHistory() } : null,
       })
     : null;
   if (tunnel) features.registerTunnel(tunnel);
@@ -94,6 +114,7 @@ export function composeHome(
   const account = wanted.has('account')
     ? registerAccount(home, inputs.build, {
         checkForUpdate: update ? () => update.checkForUpdate(home.state, true) : null,
+        history: history?.accountRows ?? null,
       })
     : null;
 
@@ -106,9 +127,12 @@ export function composeHome(
         clock: inputs.clock,
         version: inputs.build.version,
         tunnelController: inputs.tunnelController,
+        ...(tuning.diagnosticsEchoRoundMs === undefined
+          ? {}
+          : { echoRoundIntervalMs: tuning.diagnosticsEchoRoundMs }),
       })
     : null;
 
-  composed.set(home, { tunnel, account, phoneDns, diagnostics, update });
+  composed.set(home, { tunnel, account, phoneDns, diagnostics, update, history });
   return home;
 }

@@ -72,6 +72,8 @@ export interface ServerPickerProps {
   onTestServer(server: ServerInfo): void;
   /** Put before every id of the picker, so two pickers in one frame keep ids unique. */
   idPrefix?: string;
+  /** A one-line note under a server's name (its history on this network), or null. */
+  hint?: ((server: ServerInfo) => string | null) | null;
 }
 
 function lowestPing(servers: readonly ServerInfo[], results: ReadonlyMap<string, ServerMeasurement>) {
@@ -317,6 +319,7 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
     !state.connecting &&
     !server.isMaintenance;
   const figures = props.figures(result);
+  const hint = props.hint?.(server) ?? null;
   return (
     <div
       class={selected ? 'zf-row zf-row-on' : isUnavailable(server) ? 'zf-row zf-row-off' : 'zf-row'}
@@ -340,6 +343,11 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
               <MixedText text={load} />
             </span>
           </span>
+          {hint !== null && (
+            <span class="zf-server-hint" data-hint-server={server.id}>
+              {hint}
+            </span>
+          )}
         </span>
       </button>
       <span class={`zf-figures zf-grade-${gradeOf(result)}`}>

@@ -32,18 +32,8 @@ export interface RequestSignerDeps {
   clock: Clock;
   /** Secure random bytes; defaults to the system's generator. */
   randomBytes?: (count: number) => Uint8Array;
-}
-
-let warmed = false;
-
-/**
- * Builds the curve library's base-point tables (and warms its code) with a throwaway
- * key, so the first signed request does not pay for them. Runs once per process.
- */
-export function warmUpSigning(): void {
-  if (warmed) return;
-  warmed = true;
-  p256.sign(utf8ToBytes('warm-up'), p256.utils.randomSecretKey(), { lowS: false });
+  /** Makes `deviceProofSignature(d, text)`; defaults to making it in this thread. */
+  signText?: (d: bigint, text: string) => Promise<string>;
 }
 
 /**
@@ -55,9 +45,11 @@ export class RequestSigner {
   private scalar: bigint | null = null;
   private pendingLoad: Promise<bigint> | null = null;
   private readonly random: (count: number) => Uint8Array;
+  private readonly signText: (d: bigint, text: string) => Promise<string>;
 
   constructor(private readonly deps: RequestSignerDeps) {
     this.random = deps.randomBytes ?? systemRandomBytes;
+    this.signText = deps.signText ?? ((d, text) => Promise.resolve(deviceProofSignature(d, text)));
   }
 
   /** Server time minus device time, in milliseconds. */
@@ -76,7 +68,7 @@ export class RequestSigner {
       [DEVICE_ID_HEADER]: deviceId,
       [TIMESTAMP_HEADER]: timestamp,
       [NONCE_HEADER]: nonce,
-      [SIGNATURE_HEADER]: deviceProofSignature(d, text),
+      [SIGNATURE_HEADER]: await this.signText(d, text),
     };
   }
 

@@ -137,6 +137,15 @@ describe('check 3', () => {
     ['connected, clean', clean, 'skippedConnected', T.STEP_TWO_CONNECTED, 'ok', ''],
     ['connected, no echo results', none, 'skippedConnected', T.STEP_TWO_CONNECTED, 'skipped', ''],
     ['connected, all silent', silent, 'skippedConnected', T.STEP_TWO_CONNECTED, 'skipped', ''],
+    ['a server test holds the tunnel, clean', clean, 'skippedServerTest', T.STEP_TWO_SERVER_TEST, 'ok', ''],
+    [
+      'the best-server search holds the tunnel, lossy',
+      lossy10,
+      'skippedBestSearch',
+      T.STEP_TWO_BEST_SEARCH,
+      'warning',
+      T.CONNECTED_LOSSY_ADVICE,
+    ],
     ['error', lossy40, 'error', T.STEP_TWO_ERROR, 'warning', ''],
   ];
   it.each(rows)('%s', (_name, results, outcome, stepTwo, state, advice) => {

@@ -150,9 +150,18 @@ export function handshakeVerdict(path: UdpPath, outcome: HandshakeOutcome): Verd
       case 'noServer':
         return { line: T.STEP_TWO_NO_SERVER, state: 'warning', advice: '' };
       case 'skippedConnected':
+      case 'skippedServerTest':
+      case 'skippedBestSearch': {
+        const line =
+          outcome === 'skippedConnected'
+            ? T.STEP_TWO_CONNECTED
+            : outcome === 'skippedServerTest'
+              ? T.STEP_TWO_SERVER_TEST
+              : T.STEP_TWO_BEST_SEARCH;
         return path.lossy
-          ? { line: T.STEP_TWO_CONNECTED, state: lossState, advice: T.CONNECTED_LOSSY_ADVICE }
-          : { line: T.STEP_TWO_CONNECTED, state: path.clean ? 'ok' : 'skipped', advice: '' };
+          ? { line, state: lossState, advice: T.CONNECTED_LOSSY_ADVICE }
+          : { line, state: path.clean ? 'ok' : 'skipped', advice: '' };
+      }
       case 'error':
         return { line: T.STEP_TWO_ERROR, state: 'warning', advice: '' };
     }

@@ -5,7 +5,16 @@ import { CHECK_TITLES, QUEUED_TEXT } from './diagTexts';
 export const DIAG_STATES = ['pending', 'running', 'ok', 'warning', 'failed', 'skipped'] as const;
 export type DiagState = (typeof DIAG_STATES)[number];
 
-export const HANDSHAKE_OUTCOMES = ['open', 'blocked', 'noServer', 'skippedConnected', 'error'] as const;
+export const HANDSHAKE_OUTCOMES = [
+  'open',
+  'blocked',
+  'noServer',
+  'skippedConnected',
+  // The tunnel is held by a server test or by the best-server search, not by a session.
+  'skippedServerTest',
+  'skippedBestSearch',
+  'error',
+] as const;
 export type HandshakeOutcome = (typeof HANDSHAKE_OUTCOMES)[number];
 
 /** One check as the screen shows it. */

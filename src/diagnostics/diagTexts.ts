@@ -49,6 +49,11 @@ export const STEP_TWO_BLOCKED = 'مرحله ۲، هندشیک وایرگارد: 
 export const STEP_TWO_NO_SERVER = 'مرحله ۲، هندشیک وایرگارد: سروری برای تست در دسترس نیست';
 export const STEP_TWO_CONNECTED =
   'مرحله ۲، هندشیک وایرگارد: الان به زفیرون وصل هستی، برای این تست اتصال را قطع کن';
+/** The tunnel is held by a server test or by the best-server search while the check runs. */
+export const STEP_TWO_SERVER_TEST =
+  'مرحله ۲، هندشیک وایرگارد: الان تست سرور در حال اجراست، بعد از پایانش دوباره تست کن';
+export const STEP_TWO_BEST_SEARCH =
+  'مرحله ۲، هندشیک وایرگارد: الان جستجوی بهترین سرور در حال اجراست، بعد از پایانش دوباره تست کن';
 export const STEP_TWO_ERROR = 'مرحله ۲، هندشیک وایرگارد: تست کامل نشد';
 export const OPEN_LOSSY_ADVICE =
   'هندشیک موفق بود ولی بعضی پکت\u200cهای UDP تا سرور ورودی گم شدند. این از اینترنت یا اپراتور شماست و ممکن است در بازی باعث پکت لاست شود.';

@@ -1,3 +1,4 @@
+import { ECHO_ROUND_INTERVAL_MS } from './checkVerdicts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeClock } from '../../test/support/platform/fakeClock';
 import type { EntryEchoOptions, EntryEchoResult } from '../quality/entryEcho';
@@ -53,6 +54,7 @@ function setUp(mandatory: boolean, script: Script = {}) {
     version: '2.0.1+81',
     deps: {
       clock,
+      echoRoundIntervalMs: ECHO_ROUND_INTERVAL_MS,
       networkKind: () => 'wifi',
       fetchEndpoints: () => {
         const e = script.endpoints ?? TWO_HOSTS;

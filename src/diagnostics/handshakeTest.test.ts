@@ -16,7 +16,6 @@ function home(servers: ServerInfo[], extra: Partial<HandshakeHome> = {}): Handsh
     probeTunnelActive: false,
     testingAll: false,
     bestSearchLabel: null,
-    stopRequested: true,
     ...extra,
   };
 }
@@ -49,14 +48,19 @@ describe('handshakeTest', () => {
   const c = server('c');
 
   it.each([
-    ['a session is up', { connectedServer: a }],
-    ['a connect is in progress', { connecting: true }],
-    ['a probe tunnel is up', { probeTunnelActive: true }],
-    ['a server test run is going on', { testingAll: true }],
-    ['the best-server search runs', { bestSearchLabel: 'توقف' }],
-  ])('%s: skippedConnected, nothing probed', async (_name, flags) => {
+    ['a session is up', { connectedServer: a }, 'skippedConnected'],
+    ['a connect is in progress', { connecting: true }, 'skippedConnected'],
+    ['a probe tunnel is up', { probeTunnelActive: true }, 'skippedServerTest'],
+    ['a server test run is going on', { testingAll: true }, 'skippedServerTest'],
+    // The search probes through the same probe tunnel; it is named as the search.
+    [
+      'the best-server search runs',
+      { bestSearchLabel: 'توقف', probeTunnelActive: true },
+      'skippedBestSearch',
+    ],
+  ] as const)('%s: %s, nothing probed', async (_name, flags, outcome) => {
     const r = await run(home([a, b], flags), { a: answered });
-    expect(r).toEqual({ outcome: 'skippedConnected', probed: [], fetches: 0 });
+    expect(r).toEqual({ outcome, probed: [], fetches: 0 });
   });
 
   it.each([
@@ -68,12 +72,11 @@ describe('handshakeTest', () => {
     expect(r).toEqual({ outcome, probed, fetches: 0 });
   });
 
-  it('tries servers in maintenance but not full ones, and clears a stop left from a test run', async () => {
+  it('tries servers in maintenance but not full ones', async () => {
     const h = home([full, maintenance, a]);
     const r = await run(h, { a: answered });
     expect(r.probed).toEqual(['m', 'a']);
     expect(r.outcome).toBe('open');
-    expect(h.stopRequested).toBe(false);
   });
 
   it('without visible candidates fetches the catalog again and takes its download servers', async () => {

@@ -14,7 +14,6 @@ export interface HandshakeHome {
   readonly probeTunnelActive: boolean;
   readonly testingAll: boolean;
   readonly bestSearchLabel: string | null;
-  stopRequested: boolean;
 }
 
 export interface HandshakeDeps {
@@ -25,22 +24,20 @@ export interface HandshakeDeps {
 }
 
 /**
- * A session, a connect, a probe tunnel or a server test run holds the tunnel: the
- * handshake test would tear it down or be torn down by it.
+ * Who holds the tunnel, if anyone: a session or a connect, the best-server search,
+ * or a server test. The handshake test would tear it down or be torn down by it.
  */
-function tunnelBusy(home: HandshakeHome): boolean {
-  return (
-    home.connectedServer !== null ||
-    home.connecting ||
-    home.probeTunnelActive ||
-    home.testingAll ||
-    home.bestSearchLabel !== null
-  );
+function tunnelHolder(home: HandshakeHome): HandshakeOutcome | null {
+  if (home.connectedServer !== null || home.connecting) return 'skippedConnected';
+  if (home.bestSearchLabel !== null) return 'skippedBestSearch';
+  if (home.probeTunnelActive || home.testingAll) return 'skippedServerTest';
+  return null;
 }
 
 /** A real WireGuard handshake through a probe tunnel to one of the first two usable servers. */
 export async function handshakeTest(home: HandshakeHome, deps: HandshakeDeps): Promise<HandshakeOutcome> {
-  if (tunnelBusy(home)) return 'skippedConnected';
+  const holder = tunnelHolder(home);
+  if (holder !== null) return holder;
   try {
     let candidates = visibleServers(home.servers).filter((s) => !s.isFull);
     if (candidates.length === 0) {
@@ -49,10 +46,11 @@ export async function handshakeTest(home: HandshakeHome, deps: HandshakeDeps): P
     }
     if (candidates.length === 0) return 'noServer';
     // The fetch took time: someone may have taken the tunnel meanwhile.
-    if (tunnelBusy(home)) return 'skippedConnected';
-    home.stopRequested = false;
+    const taken = tunnelHolder(home);
+    if (taken !== null) return taken;
     for (const server of candidates.slice(0, HANDSHAKE_CANDIDATES)) {
-      if (tunnelBusy(home)) return 'skippedConnected';
+      const held = tunnelHolder(home);
+      if (held !== null) return held;
       const result = await deps.probeServer(server);
       if (result.ping !== null) return 'open';
     }

@@ -1,3 +1,4 @@
+import type { UpdatePhase } from '../update/updateCheck';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, type SettingsStore } from '../platform/stores';
 import { Screen } from '../ui/screen';
@@ -11,15 +12,14 @@ import {
 } from './homeDiagnostics';
 
 class FakeHome extends Screen {
-  state: DiagnosticsHomeState & { updateDialogOpen: boolean } = {
+  state: DiagnosticsHomeState & { update: UpdatePhase } = {
     servers: [],
     connectedServer: null,
     connecting: false,
     probeTunnelActive: false,
     testingAll: false,
     bestSearchLabel: null,
-    stopRequested: false,
-    updateDialogOpen: false,
+    update: 'unchecked',
   };
   view() {
     return <p>home</p>;
@@ -38,6 +38,7 @@ function setUp(settings: SettingsStore = new MemorySettingsStore()) {
   tester.app.nav.push(home);
   const services: DiagnosticsServices = {
     clock: tester.clock,
+    echoRoundIntervalMs: 1000,
     settings,
     version: '2.0.1+81',
     // A service that never answers keeps the page's run going.
@@ -96,11 +97,11 @@ describe('the first-run offer', () => {
   it('waits while the update dialog shows, in 500 ms steps', async () => {
     const s = setUp();
     tester = s.tester;
-    s.home.state.updateDialogOpen = true;
+    s.home.state.update = 'offering';
     void s.diagnostics.offerFirstRun();
     await s.tester.clock.advance(1500 + 3000);
     expect(s.top()).toBe(s.home);
-    s.home.state.updateDialogOpen = false;
+    s.home.state.update = 'checked';
     await s.tester.clock.advance(500);
     expect(s.top()).toBeInstanceOf(DiagnosticsScreen);
   });
@@ -108,7 +109,7 @@ describe('the first-run offer', () => {
   it('waits at most 60 steps for the update dialog', async () => {
     const s = setUp();
     tester = s.tester;
-    s.home.state.updateDialogOpen = true;
+    s.home.state.update = 'offering';
     void s.diagnostics.offerFirstRun();
     await s.tester.clock.advance(1500 + 59 * 500);
     expect(s.top()).toBe(s.home);

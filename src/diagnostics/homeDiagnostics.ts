@@ -6,6 +6,7 @@ import type { EntryEchoOptions, EntryEchoResult } from '../quality/entryEcho';
 import type { NetworkKind } from '../quality/networkKind';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
 import type { UiContext } from '../ui/screen';
+import type { UpdatePhase } from '../update/updateCheck';
 import type { DiagnosticEndpoint, HandshakeOutcome } from './diagModel';
 import { DiagnosticsScreen } from './diagnosticsScreen';
 import { handshakeTest, type HandshakeHome } from './handshakeTest';
@@ -15,9 +16,9 @@ export const FIRST_RUN_DELAY_MS = 1500;
 export const UPDATE_WAIT_STEP_MS = 500;
 export const UPDATE_WAIT_STEPS = 60;
 
-/** The home's fields the diagnostics read; `updateDialogOpen` belongs to the in-app update. */
+/** The home's fields the diagnostics read; `update` belongs to the in-app update. */
 export interface DiagnosticsHomeState extends HandshakeHome {
-  readonly updateDialogOpen?: boolean;
+  readonly update?: UpdatePhase;
 }
 
 /** The home screen as the diagnostics see it. */
@@ -31,6 +32,8 @@ export interface DiagnosticsHomeLink {
 /** The long-lived services a run uses. */
 export interface DiagnosticsServices {
   readonly clock: Clock;
+  /** Between the starts of two echo rounds of the domestic check. */
+  readonly echoRoundIntervalMs: number;
   readonly settings: SettingsStore;
   readonly version: string;
   fetchEndpoints(): Promise<DiagnosticEndpoint[]>;
@@ -44,7 +47,7 @@ export interface DiagnosticsServices {
 
 /** Whether the update dialog shows now: the one place the first-run offer reads it. */
 export function updateDialogShowing(state: DiagnosticsHomeState): boolean {
-  return state.updateDialogOpen === true;
+  return state.update === 'offering';
 }
 
 /** The network check of one home screen: its page, the first-run offer and the handshake test. */
@@ -78,6 +81,7 @@ export class HomeDiagnostics {
       version,
       deps: {
         clock: this.services.clock,
+        echoRoundIntervalMs: this.services.echoRoundIntervalMs,
         networkKind: () => this.services.networkKind(),
         fetchEndpoints: () => this.services.fetchEndpoints(),
         runEcho: (options) => this.services.runEcho(options),

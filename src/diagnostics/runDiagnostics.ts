@@ -6,7 +6,6 @@ import {
   echoProgressText,
   echoStartText,
   echoTargets,
-  ECHO_ROUND_INTERVAL_MS,
   ECHO_ROUNDS,
   handshakeTestingText,
   handshakeVerdict,
@@ -29,6 +28,8 @@ export const ENDPOINTS_LIMIT_MS = 8000;
 /** What a run reaches outside its own state. */
 export interface DiagnosticsDeps {
   readonly clock: Clock;
+  /** Between the starts of two echo rounds of the domestic check (the product's is 1 s). */
+  readonly echoRoundIntervalMs: number;
   networkKind(): NetworkKind;
   fetchEndpoints(): Promise<DiagnosticEndpoint[]>;
   runEcho(options: EntryEchoOptions): Promise<EntryEchoResult[]>;
@@ -72,7 +73,7 @@ const domesticCheck: CheckRun = async (run, check, deps) => {
   const results = await deps.runEcho({
     targets,
     rounds: ECHO_ROUNDS,
-    intervalMs: ECHO_ROUND_INTERVAL_MS,
+    intervalMs: deps.echoRoundIntervalMs,
     shouldStop: () => run.closed,
     onProgress: (round, sofar) => {
       if (run.closed) return;

@@ -13,7 +13,7 @@ import {
   type RouteMode,
   type RoutePage,
 } from './dnsRoute';
-import { isIpv4 } from '../platform/ipv4';
+import { isIpv4, plainIpv4 } from '../platform/ipv4';
 import { readPhoneDnsSettings, savePhoneDnsSettings, type DnsKind } from './phoneDnsSettings';
 import * as T from './phoneDnsTexts';
 import { relayId, type RelayRecord } from './relayLabels';
@@ -227,7 +227,7 @@ export class PhoneDnsPage implements RoutePage {
       return;
     }
     if (!this.route.routeLoaded) await loadDnsRoute(this);
-    const servers = this.route.dnsServers.filter(isIpv4).map((s) => s.trim());
+    const servers = this.route.dnsServers.filter(isIpv4).map(plainIpv4);
     if (servers.length === 0) {
       this.snack(this.route.routeError ?? T.NO_DNS_ADDRESS);
       return;
@@ -271,7 +271,10 @@ export class PhoneDnsPage implements RoutePage {
     this.state.customError = null;
     this.setBusy(true);
     try {
-      const started = await changer.start(secondary === '' ? [primary] : [primary, secondary]);
+      // Sent in the plain form the host's address reader takes; the fields keep what was typed.
+      const started = await changer.start(
+        secondary === '' ? [plainIpv4(primary)] : [plainIpv4(primary), plainIpv4(secondary)],
+      );
       if (started) this.state.activeKind = 'custom';
       await this.saveSettings().catch(() => undefined);
       this.runningChanged(started);

@@ -1,7 +1,9 @@
 import { withTimeout, type Clock } from '../platform/clock';
 import type { MethodChannel } from './channel';
+import { DEVICE_IDENTITY, resultOr } from './hostSchema';
 
-export const DEVICE_IDENTITY_CHANNEL = 'ir.zefiron.mobile/device_identity';
+export const DEVICE_IDENTITY_CHANNEL = DEVICE_IDENTITY.name;
+const GET_ANDROID_ID = DEVICE_IDENTITY.methods.getAndroidId;
 
 /** How long the host may take to answer `getAndroidId`. */
 export const ANDROID_ID_LIMIT_MS = 2000;
@@ -23,11 +25,11 @@ export class DeviceIdentityChannel implements AndroidIdSource {
     try {
       const reply = await withTimeout(
         this.clock,
-        this.channel.invoke('getAndroidId'),
+        this.channel.invoke(GET_ANDROID_ID.name),
         ANDROID_ID_LIMIT_MS,
-        'getAndroidId',
+        GET_ANDROID_ID.name,
       );
-      return reply.kind === 'ok' && typeof reply.value === 'string' ? reply.value : null;
+      return reply.kind === 'ok' ? resultOr(GET_ANDROID_ID, reply.value, null) : null;
     } catch {
       return null;
     }

@@ -1,9 +1,13 @@
 import type { Clock } from '../platform/clock';
 import { isJsonObject, type JsonValue } from '../platform/json';
 import type { MethodChannel } from './channel';
+import { DNS_CHANGER, resultOr, writeArgs, type DnsChangerStats } from './hostSchema';
 import { invokeWithin } from './invokeWithin';
 
-export const DNS_CHANGER_CHANNEL = 'ir.zefiron.mobile/dns_changer';
+export type { DnsChangerStats } from './hostSchema';
+
+export const DNS_CHANGER_CHANNEL = DNS_CHANGER.name;
+const M = DNS_CHANGER.methods;
 
 /** How long each call may take, in ms; `start` leaves the user time for the VPN permission prompt. */
 export const DNS_CHANGER_LIMITS = {
@@ -11,13 +15,7 @@ export const DNS_CHANGER_LIMITS = {
   start: 30_000,
   stop: 8000,
   stats: 2000,
-} as const;
-
-export interface DnsChangerStats {
-  queries: number;
-  answered: number;
-  failed: number;
-}
+} as const satisfies Record<keyof typeof M, number>;
 
 /** The phone-wide DNS changer as the client uses it. */
 export interface DnsChanger {
@@ -56,7 +54,8 @@ export class DnsChangerChannel implements DnsChanger {
     private readonly clock: Clock,
   ) {}
 
-  private async call(method: keyof typeof DNS_CHANGER_LIMITS, args?: JsonValue): Promise<JsonValue> {
+  private async call(m: (typeof M)[keyof typeof M], args?: JsonValue): Promise<JsonValue> {
+    const method = m.name as keyof typeof M;
     const reply = await invokeWithin(this.clock, this.channel, method, args, DNS_CHANGER_LIMITS[method]);
     switch (reply.kind) {
       case 'ok':
@@ -71,24 +70,27 @@ export class DnsChangerChannel implements DnsChanger {
   }
 
   async isRunning(): Promise<boolean> {
-    return (await this.call('isRunning')) === true;
+    return resultOr(M.isRunning, await this.call(M.isRunning), false);
   }
 
   async start(servers: readonly string[]): Promise<boolean> {
-    return (await this.call('start', { servers: [...servers] })) === true;
+    return resultOr(M.start, await this.call(M.start, writeArgs(M.start, { servers })), false);
   }
 
   async stop(): Promise<void> {
-    await this.call('stop');
+    await this.call(M.stop);
   }
 
+  /** Counters of another shape read field by field, a missing one as 0. */
   async stats(): Promise<DnsChangerStats> {
-    const value = await this.call('stats');
+    const value = await this.call(M.stats);
     const map = isJsonObject(value) ? value : {};
-    return {
-      queries: counter(map, 'queries'),
-      answered: counter(map, 'answered'),
-      failed: counter(map, 'failed'),
-    };
+    return (
+      resultOr(M.stats, value, null) ?? {
+        queries: counter(map, 'queries'),
+        answered: counter(map, 'answered'),
+        failed: counter(map, 'failed'),
+      }
+    );
   }
 }

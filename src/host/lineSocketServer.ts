@@ -1,9 +1,9 @@
-import { chmod, lstat, unlink } from 'node:fs/promises';
+import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { dirname } from 'node:path';
 import type { LineLink } from './hostConnection';
 import { LineReader } from './lineReader';
-import { checkSocketPathLength, preparePrivateDir } from './socketDir';
+import { checkSocketPathLength, preparePrivateDir, type SocketOwner } from './socketDir';
 
 /** What a server does with one accepted connection. */
 export interface LineConnection {
@@ -26,9 +26,11 @@ export async function listenLines(
   socketPath: string,
   accept: (link: LineLink) => LineConnection,
   maxLineBytes?: number,
+  /** Root serving another user's client: the socket is made theirs, in their directory. */
+  owner?: SocketOwner,
 ): Promise<LineSocketServer> {
   checkSocketPathLength(socketPath);
-  await preparePrivateDir(dirname(socketPath));
+  await preparePrivateDir(dirname(socketPath), owner);
   await removeStaleSocket(socketPath);
 
   const sockets = new Set<net.Socket>();
@@ -67,6 +69,8 @@ export async function listenLines(
     });
   });
   await chmod(socketPath, 0o600);
+  // The link itself, never what a path swapped in meanwhile would point at.
+  if (owner) await lchown(socketPath, owner.uid, owner.gid);
   const { ino } = await lstat(socketPath);
 
   let closing: Promise<void> | null = null;

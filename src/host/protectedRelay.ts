@@ -1,7 +1,9 @@
 import { withTimeout, type Clock } from '../platform/clock';
 import type { MethodChannel } from './channel';
+import { PROTECTED_RELAY, resultOr, writeArgs } from './hostSchema';
 
-export const PROTECTED_RELAY_CHANNEL = 'ir.zefiron.mobile/protected_relay';
+export const PROTECTED_RELAY_CHANNEL = PROTECTED_RELAY.name;
+const PORT = PROTECTED_RELAY.methods.port;
 
 /** Longest wait for the host's answer to `port`. */
 export const RELAY_PORT_LIMIT_MS = 3_000;
@@ -23,13 +25,10 @@ export class ProtectedRelay {
    */
   async port(host: string): Promise<number | null> {
     try {
-      const asking = Promise.resolve().then(() => this.channel.invoke('port', { host }));
+      const asking = Promise.resolve().then(() => this.channel.invoke(PORT.name, writeArgs(PORT, { host })));
       const reply = await withTimeout(this.clock, asking, this.limitMs, 'relay port');
       if (reply.kind !== 'ok') return null;
-      const value = reply.value;
-      return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 65_535
-        ? value
-        : null;
+      return resultOr(PORT, reply.value, null);
     } catch {
       return null;
     }

@@ -1,16 +1,32 @@
 import { withTimeout, type Clock } from '../platform/clock';
-import type { JsonObject, JsonValue } from '../platform/json';
+import type { JsonValue } from '../platform/json';
 import type { ChannelReply, MethodChannel } from './channel';
+import {
+  resultOr,
+  SESSION,
+  SESSION_CLIENT_CALLS,
+  writeArgs,
+  type ArgsOf,
+  type GuardianArgs,
+  type HostMethod,
+  type NotificationContext,
+  type ResultOf,
+} from './hostSchema';
 
-export const SESSION_CHANNEL = 'ir.zefiron.mobile/session';
+export type { GuardianArgs, NotificationContext } from './hostSchema';
+
+export const SESSION_CHANNEL = SESSION.name;
 
 /** The one call the host makes on this channel: the user ended the session from the notification. */
-export const DISCONNECT_REQUESTED = 'disconnectRequested';
+export const DISCONNECT_REQUESTED = SESSION_CLIENT_CALLS.methods.disconnectRequested.name;
 /**
  * The host's guardian asks for a fresh access token after the service refused its
  * own; the answer is the token, or null when the client is signed out.
  */
-export const GUARDIAN_TOKEN_REQUESTED = 'guardianTokenRequested';
+export const GUARDIAN_TOKEN_REQUESTED = SESSION_CLIENT_CALLS.methods.guardianTokenRequested.name;
+
+type SessionMethods = typeof SESSION.methods;
+export type SessionMethod = keyof SessionMethods;
 
 /** How long each host call may take, in ms. */
 export const SESSION_CALL_LIMITS = {
@@ -29,9 +45,7 @@ export const SESSION_CALL_LIMITS = {
   isVpnServiceRunning: 2000,
   readSessionProbes: 3000,
   clearSessionProbes: 3000,
-} as const;
-
-export type SessionMethod = keyof typeof SESSION_CALL_LIMITS;
+} as const satisfies Record<SessionMethod, number>;
 
 /** A host call that answered with an error, had no handler, or took too long. */
 export class HostCallError extends Error {
@@ -45,23 +59,7 @@ export class HostCallError extends Error {
   }
 }
 
-export interface GuardianArgs {
-  sessionId: string;
-  accessToken: string;
-  deviceId: string;
-  privateScalarHex: string;
-  apiBaseUrl: string;
-  /** Left out of the call when empty. */
-  probeHost: string;
-  probePort: number;
-}
-
-export interface NotificationContext {
-  gameName: string;
-  appCount: number;
-  serverName: string;
-  countryCode: string;
-}
+const M = SESSION.methods;
 
 /**
  * Client side of the session channel. Every call has its own limit; apart from
@@ -75,13 +73,12 @@ export class HostSessionChannel {
   ) {}
 
   /** Local UDP port of the junk shim, or null: connect without it. */
-  async startUdpJunkShim(host: string, port: number): Promise<number | null> {
-    const value = await this.valueOrNull('startUdpJunkShim', { host, port });
-    return portOf(value);
+  startUdpJunkShim(host: string, port: number): Promise<number | null> {
+    return this.valueOr(M.startUdpJunkShim, { host, port }, null);
   }
 
   stopUdpJunkShim(): Promise<void> {
-    return this.ignored('stopUdpJunkShim');
+    return this.ignored(M.stopUdpJunkShim);
   }
 
   /**
@@ -89,85 +86,70 @@ export class HostSessionChannel {
    * usable port. An error, a missing handler or a time-out is thrown.
    */
   async startTcpShim(host: string, port: number): Promise<number | null> {
-    const value = await this.call('startTcpShim', { host, port });
-    return portOf(value);
+    const value = await this.call(M.startTcpShim, { host, port });
+    return resultOr(M.startTcpShim, value, null);
   }
 
   stopTcpShim(): Promise<void> {
-    return this.ignored('stopTcpShim');
+    return this.ignored(M.stopTcpShim);
   }
 
   /** The shim's status text ("tcp_connected=true" once the link stands), or null. */
-  async tcpShimStats(): Promise<string | null> {
-    const value = await this.valueOrNull('tcpShimStats');
-    return typeof value === 'string' ? value : null;
+  tcpShimStats(): Promise<string | null> {
+    return this.valueOr(M.tcpShimStats, undefined, null);
   }
 
   async tcpShimEntryRefused(): Promise<boolean> {
-    return (await this.valueOrNull('tcpShimEntryRefused')) === true;
+    return (await this.valueOr(M.tcpShimEntryRefused, undefined, false)) === true;
   }
 
   startGuardian(args: GuardianArgs): Promise<void> {
-    const body: JsonObject = {
-      sessionId: args.sessionId,
-      accessToken: args.accessToken,
-      deviceId: args.deviceId,
-      privateScalarHex: args.privateScalarHex,
-      apiBaseUrl: args.apiBaseUrl,
-    };
-    if (args.probeHost !== '') body.probeHost = args.probeHost;
-    body.probePort = args.probePort;
-    return this.ignored('startGuardian', body);
+    return this.ignored(M.startGuardian, args);
   }
 
   /** Hands the running guardian a renewed access token; false when the host took none. */
   async setGuardianToken(accessToken: string): Promise<boolean> {
-    return (await this.valueOrNull('setGuardianToken', { accessToken })) === true;
+    return (await this.valueOr(M.setGuardianToken, { accessToken }, false)) === true;
   }
 
   stopGuardian(): Promise<void> {
-    return this.ignored('stopGuardian');
+    return this.ignored(M.stopGuardian);
   }
 
   /** True when the host stopped its VPN service. */
   async forceStopVpn(): Promise<boolean> {
-    return (await this.valueOrNull('forceStopVpn')) === true;
+    return (await this.valueOr(M.forceStopVpn, undefined, false)) === true;
   }
 
   setNotificationContext(context: NotificationContext): Promise<void> {
-    return this.ignored('setNotificationContext', {
-      gameName: context.gameName,
-      appCount: context.appCount,
-      serverName: context.serverName,
-      countryCode: context.countryCode,
-    });
+    return this.ignored(M.setNotificationContext, context);
   }
 
   clearConnectionNotification(): Promise<void> {
-    return this.ignored('clearConnectionNotification');
+    return this.ignored(M.clearConnectionNotification);
   }
 
   /** Whether the host's VPN service runs; null when the host cannot tell. */
-  async isVpnServiceRunning(): Promise<boolean | null> {
-    const value = await this.valueOrNull('isVpnServiceRunning');
-    return typeof value === 'boolean' ? value : null;
+  isVpnServiceRunning(): Promise<boolean | null> {
+    return this.valueOr(M.isVpnServiceRunning, undefined, null);
   }
 
   /** The host's probe samples, one "epochMs,rttMs" per line; "" when there are none. */
-  async readSessionProbes(): Promise<string> {
-    const value = await this.valueOrNull('readSessionProbes');
-    return typeof value === 'string' ? value : '';
+  readSessionProbes(): Promise<string> {
+    return this.valueOr(M.readSessionProbes, undefined, '');
   }
 
   clearSessionProbes(): Promise<void> {
-    return this.ignored('clearSessionProbes');
+    return this.ignored(M.clearSessionProbes);
   }
 
-  private async call(method: SessionMethod, args?: JsonValue): Promise<JsonValue> {
+  private async call<Mt extends SessionMethods[SessionMethod]>(m: Mt, args: ArgsOf<Mt>): Promise<JsonValue> {
+    const method = m.name as SessionMethod;
     const limit = SESSION_CALL_LIMITS[method];
+    const wire = writeArgs(m as HostMethod<ArgsOf<Mt>, ResultOf<Mt>>, args);
     let reply: ChannelReply;
     try {
-      reply = await withTimeout(this.clock, this.channel.invoke(method, args), limit, method);
+      reply = await withTimeout(this.clock, this.channel.invoke(method, wire), limit, method);
     } catch (err) {
       if (err instanceof Error && err.name === 'TimeoutError') throw new HostCallError(method, 'timeout');
       throw new HostCallError(method, 'error', err instanceof Error ? err.message : undefined);
@@ -177,24 +159,26 @@ export class HostSessionChannel {
     throw new HostCallError(method, 'error', reply.code);
   }
 
-  private async valueOrNull(method: SessionMethod, args?: JsonValue): Promise<JsonValue> {
+  /** The answer as the schema reads it, or `fallback` for a failed call or an answer of another shape. */
+  private async valueOr<Mt extends SessionMethods[SessionMethod], F>(
+    m: Mt,
+    args: ArgsOf<Mt>,
+    fallback: F,
+  ): Promise<ResultOf<Mt> | F> {
     try {
-      return await this.call(method, args);
+      return resultOr(m as HostMethod<ArgsOf<Mt>, ResultOf<Mt>>, await this.call(m, args), fallback);
     } catch {
-      return null;
+      return fallback;
     }
   }
 
-  private async ignored(method: SessionMethod, args?: JsonValue): Promise<void> {
-    await this.valueOrNull(method, args);
+  private async ignored<Mt extends SessionMethods[SessionMethod]>(m: Mt, args?: ArgsOf<Mt>): Promise<void> {
+    try {
+      await this.call(m, args as ArgsOf<Mt>);
+    } catch {
+      // the call's fallback is to carry on
+    }
   }
-}
-
-/** A port answer from the host; anything but a whole number 1..65535 reads as none. */
-function portOf(value: JsonValue): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  const port = Math.trunc(value);
-  return port >= 1 && port <= 65535 ? port : null;
 }
 
 /**

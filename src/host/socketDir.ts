@@ -22,17 +22,27 @@ export class UnsafeSocketError extends Error {
  * A directory of ours that others can enter is made owner-only, as the data
  * directory is; one of another user, or no directory, is refused.
  */
-export async function preparePrivateDir(dir: string): Promise<void> {
+export async function preparePrivateDir(dir: string, owner?: SocketOwner): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  const uid = owner?.uid ?? ownUid();
   const st = await lstat(dir);
-  if (st.isDirectory() && st.uid === ownUid() && (st.mode & 0o077) !== 0) await chmod(dir, 0o700);
-  await checkPrivateDir(dir);
+  if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  await checkPrivateDir(dir, uid);
 }
 
-export async function checkPrivateDir(dir: string): Promise<void> {
+/**
+ * Whom a socket is made for when root serves another user's client (a host that
+ * needs root): the directory must be that user's, and the socket becomes theirs.
+ */
+export interface SocketOwner {
+  uid: number;
+  gid: number;
+}
+
+export async function checkPrivateDir(dir: string, uid = ownUid()): Promise<void> {
   const st = await lstat(dir);
   if (!st.isDirectory()) throw new UnsafeSocketError(`${dir} is not a directory`);
-  if (st.uid !== ownUid()) throw new UnsafeSocketError(`${dir} belongs to another user`);
+  if (st.uid !== uid) throw new UnsafeSocketError(`${dir} belongs to another user`);
   if ((st.mode & 0o077) !== 0) {
     throw new UnsafeSocketError(`${dir} is open to other users (mode ${(st.mode & 0o777).toString(8)})`);
   }

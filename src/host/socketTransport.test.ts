@@ -278,6 +278,27 @@ describe('Unix-socket host transport', () => {
     );
   });
 
+  it.runIf(process.getuid?.() === 0)(
+    'serves from the directory of the user it is told to serve, the socket theirs',
+    async () => {
+      const dir = await tempDir();
+      const theirs = join(dir, 'theirs');
+      await mkdir(theirs, { mode: 0o700 });
+      await chown(theirs, 65534, 65534);
+      const server = await serveHost(join(theirs, 'host.sock'), echoHost('x').service, {
+        uid: 65534,
+        gid: 65534,
+      });
+      cleanups.push(() => server.close());
+      const st = await lstat(join(theirs, 'host.sock'));
+      expect([st.uid, st.gid, st.mode & 0o777]).toEqual([65534, 65534, 0o600]);
+      // Told to serve someone else, it still refuses.
+      await expect(
+        serveHost(join(theirs, 'other.sock'), echoHost('x').service, { uid: 1234, gid: 1234 }),
+      ).rejects.toBeInstanceOf(UnsafeSocketError);
+    },
+  );
+
   it('does not connect to a socket in a directory other users can reach', async () => {
     const path = hostSocketPath(await tempDir());
     const server = await serveHost(path, echoHost('x').service);

@@ -1,10 +1,12 @@
 import type { Clock } from '../platform/clock';
 import type { MethodChannel } from './channel';
+import { resultOr, UPDATE, writeArgs } from './hostSchema';
 import { invokeWithin, type LimitedReply } from './invokeWithin';
 
-export const UPDATE_CHANNEL = 'ir.zefiron.mobile/update';
+export const UPDATE_CHANNEL = UPDATE.name;
+const M = UPDATE.methods;
 
-export const UPDATE_CALL_LIMITS = Object.freeze({
+export const UPDATE_CALL_LIMITS: Readonly<Record<keyof typeof M, number>> = Object.freeze({
   canInstallPackages: 5_000,
   // The system page opens in front of the app; the host answers once it is shown.
   openInstallPermission: 30_000,
@@ -43,11 +45,11 @@ export class UpdateChannel {
     const reply = await invokeWithin(
       this.clock,
       this.channel,
-      'canInstallPackages',
+      M.canInstallPackages.name,
       null,
       this.limits.canInstallPackages,
     );
-    return reply.kind === 'ok' && reply.value === true;
+    return reply.kind === 'ok' && resultOr(M.canInstallPackages, reply.value, false);
   }
 
   /** Opens the system page for the install permission; rejects with the host's failure. */
@@ -55,11 +57,11 @@ export class UpdateChannel {
     const reply = await invokeWithin(
       this.clock,
       this.channel,
-      'openInstallPermission',
+      M.openInstallPermission.name,
       null,
       this.limits.openInstallPermission,
     );
-    if (reply.kind !== 'ok') throw failureOf(reply, 'openInstallPermission');
+    if (reply.kind !== 'ok') throw failureOf(reply, M.openInstallPermission.name);
   }
 
   /** True when the system installer was started; rejects with the host's failure. */
@@ -67,11 +69,11 @@ export class UpdateChannel {
     const reply = await invokeWithin(
       this.clock,
       this.channel,
-      'installApk',
-      { path },
+      M.installApk.name,
+      writeArgs(M.installApk, { path }),
       this.limits.installApk,
     );
-    if (reply.kind !== 'ok') throw failureOf(reply, 'installApk');
-    return reply.value === true;
+    if (reply.kind !== 'ok') throw failureOf(reply, M.installApk.name);
+    return resultOr(M.installApk, reply.value, false);
   }
 }

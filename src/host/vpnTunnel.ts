@@ -2,25 +2,23 @@ import type { Disposable } from '../platform/disposable';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import type { ChannelReply, InvokeOptions, MethodChannel } from './channel';
 import type { HostConnection } from './hostConnection';
+import {
+  TUNNEL_STAGES,
+  VPN_STAGE_STREAM as STAGE_STREAM,
+  VPN_TRAFFIC_STREAM as TRAFFIC_STREAM,
+  VPN_TUNNEL,
+  resultOr,
+  writeArgs,
+  type StartTunnelRequest,
+  type TunnelStage,
+} from './hostSchema';
 
-export const VPN_TUNNEL_CHANNEL = 'vpn/tunnel';
-export const VPN_STAGE_STREAM = 'vpn/stage';
-export const VPN_TRAFFIC_STREAM = 'vpn/traffic';
+export { TUNNEL_STAGES, type StartTunnelRequest, type TunnelStage } from './hostSchema';
 
-export const TUNNEL_STAGES = [
-  'connected',
-  'connecting',
-  'disconnecting',
-  'disconnected',
-  'wait_connection',
-  'authenticating',
-  'reconnect',
-  'no_connection',
-  'prepare',
-  'denied',
-  'exiting',
-] as const;
-export type TunnelStage = (typeof TUNNEL_STAGES)[number];
+export const VPN_TUNNEL_CHANNEL = VPN_TUNNEL.name;
+export const VPN_STAGE_STREAM = STAGE_STREAM.name;
+export const VPN_TRAFFIC_STREAM = TRAFFIC_STREAM.name;
+const M = VPN_TUNNEL.methods;
 
 export function isTunnelStage(value: unknown): value is TunnelStage {
   return typeof value === 'string' && (TUNNEL_STAGES as readonly string[]).includes(value);
@@ -35,6 +33,29 @@ export function readQueriedStage(value: JsonValue): TunnelStage {
 export function readStageEvent(data: JsonValue): TunnelStage {
   const stage = isJsonObject(data) ? data.stage : undefined;
   return isTunnelStage(stage) ? stage : 'no_connection';
+}
+
+/** The longest refusal reason of a stage event passed on. */
+const MAX_REASON_LENGTH = 300;
+
+/**
+ * Why the host refused or lost the tunnel, from a stage event's `reason`: one line
+ * of printable text, cut to a readable length; null when there is none.
+ */
+export function readStageReason(data: JsonValue): string | null {
+  const reason = isJsonObject(data) ? data.reason : undefined;
+  return typeof reason === 'string' ? cleanReason(reason) : null;
+}
+
+/** A host's own text made fit to show: control characters out, one line, bounded. */
+export function cleanReason(text: string): string | null {
+  const line = text
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (line === '') return null;
+  return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
 }
 
 /** What a traffic event that is not a map is passed on as. */
@@ -55,21 +76,12 @@ export class VpnTunnelError extends Error {
   constructor(
     readonly method: string,
     readonly code: string,
-    message: string,
+    /** The host's own message. */
+    readonly hostMessage: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${hostMessage}`);
     this.name = 'VpnTunnelError';
   }
-}
-
-export interface StartTunnelRequest {
-  /** The endpoint in use (a local shim's, or the configuration's). */
-  serverAddress: string;
-  /** The WireGuard configuration text. */
-  config: string;
-  providerBundleIdentifier: string;
-  /** Sent joined with ","; left out when empty. */
-  includedPackages: readonly string[];
 }
 
 /**
@@ -85,42 +97,43 @@ export class VpnTunnel {
   }
 
   async initialise(interfaceName: string, vpnName: string, options?: InvokeOptions): Promise<void> {
-    await this.call('initialise', { interfaceName, vpnName }, options);
+    await this.call(M.initialise.name, writeArgs(M.initialise, { interfaceName, vpnName }), options);
   }
 
   async start(req: StartTunnelRequest, options?: InvokeOptions): Promise<void> {
-    const args: JsonObject = {
-      serverAddress: req.serverAddress,
-      config: req.config,
-      providerBundleIdentifier: req.providerBundleIdentifier,
-    };
-    if (req.includedPackages.length > 0) args.includedPackages = req.includedPackages.join(',');
-    await this.call('start', args, options);
+    await this.call(M.start.name, writeArgs(M.start, req), options);
   }
 
   async stop(options?: InvokeOptions): Promise<void> {
-    await this.call('stop', null, options);
+    await this.call(M.stop.name, null, options);
   }
 
   /** The current stage; an answer that is not a known code reads as "disconnected". */
   async stage(options?: InvokeOptions): Promise<TunnelStage> {
-    return readQueriedStage(await this.call('stage', null, options));
+    return readQueriedStage(await this.call(M.stage.name, null, options));
   }
 
   /** True only for a plain `true` answer. */
   async isConnected(options?: InvokeOptions): Promise<boolean> {
-    return (await this.call('isConnected', null, options)) === true;
+    return resultOr(M.isConnected, await this.call(M.isConnected.name, null, options), false);
   }
 
-  onStage(listener: (stage: TunnelStage) => void): Disposable {
-    return this.host.events(VPN_STAGE_STREAM, (data) => listener(readStageEvent(data)));
+  /** `reason`: the host's own words on a refused or lost tunnel, when it gave any. */
+  onStage(listener: (stage: TunnelStage, reason: string | null) => void): Disposable {
+    return this.host.events(VPN_STAGE_STREAM, (data) =>
+      listener(readStageEvent(data), readStageReason(data)),
+    );
   }
 
   onTraffic(listener: (record: JsonObject) => void): Disposable {
     return this.host.events(VPN_TRAFFIC_STREAM, (data) => listener(readTrafficEvent(data)));
   }
 
-  private async call(method: string, args: JsonValue, options?: InvokeOptions): Promise<JsonValue> {
+  private async call(
+    method: string,
+    args: JsonValue | undefined,
+    options?: InvokeOptions,
+  ): Promise<JsonValue> {
     const reply: ChannelReply = await this.channel.invoke(method, args, options);
     if (reply.kind === 'ok') return reply.value;
     if (reply.kind === 'noHandler') {

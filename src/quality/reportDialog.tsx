@@ -101,6 +101,8 @@ export interface ReportDialogInput {
   /** The routing setting: "auto", "udp" or "tcp". */
   readonly routing: string;
   readonly echo: Omit<EntryEchoDeps, 'clock'>;
+  /** Opens the session history with its label; absent without a history. */
+  readonly history?: { readonly label: string; open(): void } | null;
 }
 
 /**
@@ -135,6 +137,13 @@ export class SessionReportDialog extends Screen {
 
   close(): void {
     this.ui.nav.close(this);
+  }
+
+  /** Closes the report (its stars are kept) and shows every session. */
+  openHistory(): void {
+    const history = this.input.history;
+    this.close();
+    history?.open();
   }
 
   async rate(stars: number): Promise<void> {
@@ -202,6 +211,11 @@ export class SessionReportDialog extends Screen {
             {this.thanks}
           </p>
         ) : null}
+        {this.input.history && (
+          <button class="zf-btn zf-btn-text" id="zf-report-history" onClick={() => this.openHistory()}>
+            {this.input.history.label}
+          </button>
+        )}
         <button class="zf-btn zf-btn-primary" id="zf-report-close" onClick={() => this.close()}>
           {CLOSE_TEXT}
         </button>
@@ -259,6 +273,7 @@ export interface SessionReportDeps {
   readonly gameName?: string | null;
   readonly routing: string;
   readonly echo: Omit<EntryEchoDeps, 'clock'>;
+  readonly history?: ReportDialogInput['history'];
 }
 
 export type SessionReportSource =
@@ -292,6 +307,7 @@ export function showSessionReport(
     gameName: name === '' ? UNKNOWN_GAME_NAME : name,
     routing: options.routing,
     echo: options.echo,
+    history: options.history ?? null,
   });
   const closed = ui.nav.showDialog(dialog).then(() => undefined);
   return { dialog, closed };

@@ -6,6 +6,7 @@ import {
   customDnsText,
   dnsPresets,
   isValidTunnelDnsAddress,
+  SaveQueue,
   loadHomeSettings,
   saveCustomDns,
   setTunnelMethod,
@@ -236,7 +237,12 @@ describe('custom text and address checks', () => {
 
 describe('saving', () => {
   function sink(store: SettingsStore) {
-    return { state: testHomeState(), settingsStore: store, processSettings: freshProcess() };
+    return {
+      state: testHomeState(),
+      settingsStore: store,
+      saves: new SaveQueue(),
+      processSettings: freshProcess(),
+    };
   }
 
   it('writes the DNS mode, then the choice, and removes the choice for the server default', async () => {

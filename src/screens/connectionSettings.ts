@@ -3,6 +3,7 @@ import { PINNED_APPS_KEY, PINNED_GAMES_KEY, SELECTED_APPS_KEY } from '../catalog
 import { withTimeout, type Clock } from '../platform/clock';
 import { isIpv4 } from '../platform/ipv4';
 import type { SettingsStore } from '../platform/stores';
+import { ROUTING_PROTOCOLS, type RoutingProtocol } from '../tunnel/routingProtocol';
 import type { ScreenNavigator } from '../ui/screen';
 
 export const ROUTING_PROTOCOL_KEY = 'routing_protocol_v1';
@@ -15,8 +16,7 @@ export const DNS_MODE_KEY = 'dns_mode_v1';
 /** Written with every DNS save so the phone-wide DNS page knows the tunnel's choice was the last one made. */
 export const DNS_MODE_TUNNEL = 'tunnel';
 
-export const ROUTING_PROTOCOLS = ['auto', 'udp', 'tcp'] as const;
-export type RoutingProtocol = (typeof ROUTING_PROTOCOLS)[number];
+export { ROUTING_PROTOCOLS, type RoutingProtocol } from '../tunnel/routingProtocol';
 export const TUNNEL_METHODS = ['auto', 'gre', 'p2p', 'awg', 'hy2', 'kcp'] as const;
 export type TunnelMethod = (typeof TUNNEL_METHODS)[number];
 
@@ -54,7 +54,7 @@ export function dnsPresets(serviceResolvers: readonly [string, string]): readonl
 
 /** The home's fields that the side menu and the settings sheets read and write. */
 export interface ConnectionSettingsState {
-  routingProtocol: string;
+  routingProtocol: RoutingProtocol;
   tunnelMethod: string;
   pulseEnabled: boolean;
   /** None: the server's own DNS. */
@@ -159,52 +159,57 @@ export async function loadHomeSettings(
   return 'loaded';
 }
 
-/** Where the sheets save: the home's store and the process-wide copies the connect code reads. */
+/**
+ * Saves to the settings store, run one after another so the last choice is what
+ * stays on disk. The process root makes one for its store; a failed write is not the
+ * user's concern and is dropped.
+ */
+export class SaveQueue {
+  private last: Promise<void> = Promise.resolve();
+
+  run(write: () => Promise<void>): Promise<void> {
+    const next = this.last.then(write).catch(() => {});
+    this.last = next;
+    return next;
+  }
+
+  /** Settles once every save started so far has finished (or failed). */
+  settled(): Promise<void> {
+    return this.last;
+  }
+}
+
+/** Where the sheets save: the home's store, its save queue and the process-wide copies the connect code reads. */
 export interface SettingsSink {
   readonly state: ConnectionSettingsState;
   readonly settingsStore: SettingsStore;
+  readonly saves: SaveQueue;
   readonly processSettings: ProcessConnectionSettings;
-}
-
-// Saves to one store run one after another, so the last choice is what stays on disk.
-const saveChains = new WeakMap<SettingsStore, Promise<void>>();
-
-/** Runs `write` after the store's earlier saves; a failed write is not the user's concern and is dropped. */
-function queueSave(store: SettingsStore, write: () => Promise<void>): Promise<void> {
-  const previous = saveChains.get(store) ?? Promise.resolve();
-  const next = previous.then(write).catch(() => {});
-  saveChains.set(store, next);
-  return next;
-}
-
-/** Settles once every save to `store` started so far has finished (or failed). */
-export function savesSettled(store: SettingsStore): Promise<void> {
-  return saveChains.get(store) ?? Promise.resolve();
 }
 
 export function setRoutingProtocol(sink: SettingsSink, value: RoutingProtocol): Promise<void> {
   sink.state.routingProtocol = value;
-  return queueSave(sink.settingsStore, () => sink.settingsStore.setString(ROUTING_PROTOCOL_KEY, value));
+  return sink.saves.run(() => sink.settingsStore.setString(ROUTING_PROTOCOL_KEY, value));
 }
 
 export function setTunnelMethod(sink: SettingsSink, value: TunnelMethod): Promise<void> {
   sink.state.tunnelMethod = value;
   sink.processSettings.tunnelMethod = value;
-  return queueSave(sink.settingsStore, () => sink.settingsStore.setString(TUNNEL_METHOD_KEY, value));
+  return sink.saves.run(() => sink.settingsStore.setString(TUNNEL_METHOD_KEY, value));
 }
 
 export function setPulseEnabled(sink: SettingsSink, value: boolean): Promise<void> {
   sink.state.pulseEnabled = value;
   sink.processSettings.pulseEnabled = value;
-  return queueSave(sink.settingsStore, () => sink.settingsStore.setBool(PULSE_ENABLED_KEY, value));
+  return sink.saves.run(() => sink.settingsStore.setBool(PULSE_ENABLED_KEY, value));
 }
 
 /** Saves `tunnelDns` as it is now: the mode marker first, then the choice (removed when none). */
 export function saveTunnelDns(sink: SettingsSink): Promise<void> {
   const store = sink.settingsStore;
   const dns = sink.state.tunnelDns;
-  const modeSaved = queueSave(store, () => store.setString(DNS_MODE_KEY, DNS_MODE_TUNNEL));
-  const choiceSaved = queueSave(store, () =>
+  const modeSaved = sink.saves.run(() => store.setString(DNS_MODE_KEY, DNS_MODE_TUNNEL));
+  const choiceSaved = sink.saves.run(() =>
     dns === null ? store.remove(SELECTED_DNS_KEY) : store.setString(SELECTED_DNS_KEY, dns),
   );
   return Promise.all([modeSaved, choiceSaved]).then(() => {});
@@ -223,8 +228,8 @@ export function saveCustomDns(sink: SettingsSink, primary: string, secondary: st
   const store = sink.settingsStore;
   sink.state.customDnsPrimary = primary;
   sink.state.customDnsSecondary = secondary;
-  const primarySaved = queueSave(store, () => store.setString(CUSTOM_DNS_PRIMARY_KEY, primary));
-  const secondarySaved = queueSave(store, () => store.setString(CUSTOM_DNS_SECONDARY_KEY, secondary));
+  const primarySaved = sink.saves.run(() => store.setString(CUSTOM_DNS_PRIMARY_KEY, primary));
+  const secondarySaved = sink.saves.run(() => store.setString(CUSTOM_DNS_SECONDARY_KEY, secondary));
   sink.state.tunnelDns = customDnsText(sink.state);
   return Promise.all([primarySaved, secondarySaved, saveTunnelDns(sink)]).then(() => {});
 }

@@ -56,6 +56,8 @@ export interface FeatureScreens {
   readonly rewards: (state: HomeState) => Screen;
   /** The request screen, opening on this kind. */
   readonly request: (state: HomeState, kind: RequestKind) => Screen;
+  /** The session history. */
+  readonly history: (state: HomeState) => Screen;
 }
 export type FeatureScreen = keyof FeatureScreens;
 
@@ -67,9 +69,13 @@ export type FeatureScreen = keyof FeatureScreens;
 export type StartupPhase = 'start' | 'load' | 'firstFrame';
 export type StartupWork = (state: HomeState) => Promise<void> | void;
 
+/** A one-line note under a server in the lists (its history on this network); it informs, never picks. */
+export type ServerHint = (server: ServerInfo) => string | null;
+
 /** What the home reads of its features. */
 export interface HomeFeatures {
   readonly tunnel: TunnelFeature | null;
+  readonly serverHint: ServerHint | null;
   page(name: FeaturePage): PageView | null;
   screen<K extends FeatureScreen>(name: K): FeatureScreens[K] | null;
   work(phase: StartupPhase): readonly StartupWork[];
@@ -78,6 +84,7 @@ export interface HomeFeatures {
 /** How features register with a home; each slot takes one registration. */
 export interface HomeRegistrar {
   registerTunnel(feature: TunnelFeature): void;
+  registerServerHint(hint: ServerHint): void;
   registerPage(name: FeaturePage, view: PageView): void;
   registerScreen<K extends FeatureScreen>(name: K, open: FeatureScreens[K]): void;
   registerStartup(phase: StartupPhase, work: StartupWork): void;
@@ -93,12 +100,17 @@ export class FeatureAlreadyRegistered extends Error {
 /** One home's registrations; a second registration of a slot is refused, never merged over the first. */
 export class FeatureRegistry implements HomeFeatures, HomeRegistrar {
   private tunnelFeature: TunnelFeature | null = null;
+  private hint: ServerHint | null = null;
   private readonly pages = new Map<FeaturePage, PageView>();
   private readonly screens: { -readonly [K in FeatureScreen]?: FeatureScreens[K] } = {};
   private readonly startup: Record<StartupPhase, StartupWork[]> = { start: [], load: [], firstFrame: [] };
 
   get tunnel(): TunnelFeature | null {
     return this.tunnelFeature;
+  }
+
+  get serverHint(): ServerHint | null {
+    return this.hint;
   }
 
   page(name: FeaturePage): PageView | null {
@@ -116,6 +128,11 @@ export class FeatureRegistry implements HomeFeatures, HomeRegistrar {
   registerTunnel(feature: TunnelFeature): void {
     if (this.tunnelFeature !== null) throw new FeatureAlreadyRegistered('the tunnel');
     this.tunnelFeature = feature;
+  }
+
+  registerServerHint(hint: ServerHint): void {
+    if (this.hint !== null) throw new FeatureAlreadyRegistered('the server hint');
+    this.hint = hint;
   }
 
   registerPage(name: FeaturePage, view: PageView): void {

@@ -15,6 +15,7 @@ export function openSideMenu(home: HomeSurface): void {
   void openMenu({
     state: home.state,
     settingsStore: home.deps.settings,
+    saves: home.settingsSaves,
     processSettings: home.processSettings,
     nav: home.ui.nav,
     redraw: () => home.redraw(),
@@ -24,6 +25,7 @@ export function openSideMenu(home: HomeSurface): void {
       if (!home.openRewardsScreen()) home.choosePage(4);
     },
     openGameRequest: () => home.openRequest('game'),
+    openHistory: home.features.screen('history') ? () => home.openHistory() : null,
   });
 }
 

@@ -14,6 +14,7 @@ import type { UiTester } from '../../test/support/ui/testing';
 import { appJson, gameJson, serverJson, shownHome, SVG_BASE64 } from '../../test/support/screens/homeTestKit';
 import { PAGE_ACCOUNT, PAGE_PHONE_DNS, PAGE_REWARDS, sessionDuration } from './homeState';
 import * as T from './homeTexts';
+import { connectedTo } from '../tunnel/sessionPhase';
 
 const disabled = (t: UiTester, selector: string) => t.query(selector).attrs.has('disabled');
 
@@ -278,7 +279,7 @@ describe('HomeScreen while connected', () => {
     const { t, home } = await shownHome({ settings });
     await t.click({ selector: '[data-game="g1"]' });
     const server = readServerInfo(serverJson(1, { exitCity: 'فرانکفورت' }));
-    home.state.connectedServer = server;
+    home.state.session = connectedTo(server);
     home.state.sessionStart = t.clock.now() - (3 * 3600 + 5 * 60 + 7) * 1000;
     home.state.trafficStats = { rx: 1200, tx: 300 };
     home.state.testResults.set(server.id, { ping: 42, jitter: 3.25, lossPercent: 0, testing: false });

@@ -22,12 +22,18 @@ import { withTimeout, type Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import { FRAME_INTERVAL_MS } from '../ui/app';
 import { Screen } from '../ui/screen';
+import { stopAsked } from '../tunnel/testRun';
 import { SERVER_FULL_NOTICE, SERVER_MAINTENANCE_NOTICE } from '../tunnel/connectFlow';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import { FeatureRegistry, type RequestKind } from './homeFeatures';
 import { catalogImages, type CatalogImages } from './homeImages';
 import { signOut } from './signOut';
-import { dnsPresets, initialProcessSettings, type ProcessConnectionSettings } from './connectionSettings';
+import {
+  dnsPresets,
+  initialProcessSettings,
+  SaveQueue,
+  type ProcessConnectionSettings,
+} from './connectionSettings';
 import { loadHomeSettings, openSideMenu } from './homeMenuEntry';
 import {
   bestSearchRunning,
@@ -73,6 +79,8 @@ export interface HomeScreenDeps {
   features?: FeatureRegistry;
   /** The process-wide copies of the connection settings the connect code reads (default: the home's own). */
   processSettings?: ProcessConnectionSettings;
+  /** The queue the settings sheets' saves go through (default: the home's own). */
+  settingsSaves?: SaveQueue;
   /** The service's web domain (shown in the side menu). */
   webDomain?: string;
   /** The service's two resolvers, the first DNS preset inside the tunnel. */
@@ -89,6 +97,7 @@ export class HomeScreen extends Screen implements HomeSurface {
   /** What the features registered with this home. */
   readonly features: FeatureRegistry;
   readonly processSettings: ProcessConnectionSettings;
+  readonly settingsSaves: SaveQueue;
   /** Set once start-up has begun its loads. */
   startedUp = false;
   /** The start-up task and the loads it started; tests wait on it. */
@@ -101,6 +110,7 @@ export class HomeScreen extends Screen implements HomeSurface {
     this.images = deps.images ?? catalogImages;
     this.features = deps.features ?? new FeatureRegistry();
     this.processSettings = deps.processSettings ?? initialProcessSettings();
+    this.settingsSaves = deps.settingsSaves ?? new SaveQueue();
     this.source = deps.catalogSource ?? createCatalogSource(deps.apiClient, deps.clock);
     if (deps.serviceDnsResolvers) this.state.dnsPresets = dnsPresets(deps.serviceDnsResolvers);
   }
@@ -280,6 +290,12 @@ export class HomeScreen extends Screen implements HomeSurface {
     if (open) this.ui.nav.push(open(this.state, kind));
   }
 
+  /** The session history over the home; nothing without the history feature. */
+  openHistory(): void {
+    const open = this.features.screen('history');
+    if (open) this.ui.nav.push(open(this.state));
+  }
+
   /** The rewards screen as a full screen over the home; false without the rewards feature. */
   openRewardsScreen(): boolean {
     const open = this.features.screen('rewards');
@@ -347,7 +363,8 @@ export class HomeScreen extends Screen implements HomeSurface {
   }
 
   stopBestSearch(): void {
-    if (bestSearchRunning(this.state) && !this.state.stopRequested) this.state.stopRequested = true;
+    if (bestSearchRunning(this.state) && !this.state.stopRequested)
+      this.state.testRun = stopAsked(this.state.testRun);
   }
 
   /** A sign-out is running (its button is disabled meanwhile). */

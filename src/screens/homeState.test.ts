@@ -16,6 +16,8 @@ import {
   UPLOAD_KEYS,
   type HomeState,
 } from './homeState';
+import { connectedTo } from '../tunnel/sessionPhase';
+import { searchStarted, searching, stopAsked, testAllStarted } from '../tunnel/testRun';
 
 const server = (id: string, extra: JsonObject = {}) =>
   readServerInfo({ id, name: id, exitCountry: 'آلمان', ...extra });
@@ -32,10 +34,10 @@ describe('canConnect', () => {
   it.each<[string, Partial<HomeState>, boolean]>([
     ['a game and a free server', {}, true],
     ['nothing selected', { selectedGame: null }, false],
-    ['a connect running', { connecting: true }, false],
+    ['a connect running', { session: { kind: 'connecting', server: null } }, false],
     ['a probe tunnel up', { probeTunnelActive: true }, false],
-    ['a test run going', { testingAll: true }, false],
-    ['a best-server search running', { bestSearchLabel: 'x' }, false],
+    ['a test run going', { testRun: testAllStarted() }, false],
+    ['a best-server search running', { testRun: searching(searchStarted(), 'x') }, false],
     ['a region with only full servers', { chosenRegion: 'ترکیه' }, false],
     ['a region that does not exist', { chosenRegion: 'هیچ' }, false],
     ['manual without a pick', { autoServerMode: false }, false],
@@ -68,9 +70,15 @@ describe('canConnect', () => {
 
 describe('connect button', () => {
   it.each<[Partial<HomeState>, string]>([
-    [{ bestSearchLabel: 'x', stopRequested: true, connecting: true }, 'stopping'],
-    [{ bestSearchLabel: 'x' }, 'search'],
-    [{ connecting: true }, 'connecting'],
+    [
+      {
+        testRun: stopAsked(searching(searchStarted(), 'x')),
+        session: { kind: 'connecting', server: null },
+      },
+      'stopping',
+    ],
+    [{ testRun: searching(searchStarted(), 'x') }, 'search'],
+    [{ session: { kind: 'connecting', server: null } }, 'connecting'],
     [{}, 'connect'],
   ])('%j → %s', (patch, want) => {
     expect(connectButtonMode(ready(patch))).toBe(want);
@@ -82,7 +90,7 @@ describe('choosePage', () => {
     const state = ready();
     choosePage(state, 1);
     expect(state.showConnectedView).toBe(false);
-    state.connectedServer = server('a');
+    state.session = connectedTo(server('a'));
     for (const [page, shown] of [
       [0, true],
       [1, true],

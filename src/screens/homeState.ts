@@ -1,17 +1,25 @@
-import type { Referral, Subscription } from '../account/accountRecords';
-import type { DnsPreset } from './connectionSettings';
+import { initialAccountState, type AccountOwnState } from '../account/accountHome';
+import { initialRewardsState, type RewardsHomeState } from '../account/rewards/rewardsHooks';
 import { autoCandidates } from '../catalog/bestServer';
 import type { CatalogState } from '../catalog/catalogLoads';
 import { initialSelectionState, selectedPackages } from '../catalog/selection';
+import { initialServerChoice, type ServerChoiceState } from '../catalog/serverChoice';
 import type { ServerInfo } from '../catalog/serverInfo';
 import { regionOf, visibleServers } from '../catalog/servers';
+import { initialPhoneDnsHomeState, type PhoneDnsHomeState } from '../dns/phoneDnsHome';
 import { systemClock, type Clock } from '../platform/clock';
 import { initialLiveQuality } from '../quality/liveQuality';
-import { SessionTracker, type TunnelProtocol } from '../quality/sessionTracker';
-import type { ConnectHome } from '../tunnel/connectHome';
+import { SessionTracker } from '../quality/sessionTracker';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
-import type { TrafficRecord } from '../tunnel/trafficRecord';
-import type { UpdateHomeState } from '../update/updateCheck';
+import type { ConnectHome } from '../tunnel/connectHome';
+import { activeServer, IDLE, tunnelBusy } from '../tunnel/sessionPhase';
+import { NO_RUN, searchLabel, stopRequested, testedServerId } from '../tunnel/testRun';
+import { initialUpdateState, type UpdateHomeState } from '../update/updateCheck';
+import {
+  initialConnectionSettings,
+  type ConnectionSettingsState,
+  type DnsPreset,
+} from './connectionSettings';
 
 /** The six pages of the home screen's page stack. */
 export const PAGE_WIZARD = 0;
@@ -33,56 +41,43 @@ export type DnsPresetEntry = DnsPreset;
 /** The session fields of the home; the screen itself supplies `mounted`, `redraw` and `connect`. */
 export type HomeSessionFields = Omit<ConnectHome, 'mounted' | 'redraw' | 'connect'>;
 
-/**
- * The home screen's state, the hub of the client: catalogs, the selection, the
- * tunnel as the screens see it, server results and the connection settings.
- * Subsystems keep their own fields here under their own names.
- */
-export interface HomeState extends CatalogState, HomeSessionFields, UpdateHomeState {
+/** The home's own part: which page and wizard step shows, and whether the connected view covers them. */
+export interface HomeShellState {
   currentPage: HomePage;
   wizardStep: WizardStep;
-  rewardsReloadCount: number;
-  accountLoading: boolean;
-  connecting: boolean;
-  probeTunnelActive: boolean;
-  testingAll: boolean;
-  stopRequested: boolean;
   showConnectedView: boolean;
-  subscription: Subscription | null;
-  referral: Referral | null;
+}
+
+/**
+ * The home screen's state, composed of its features' states: the catalogs and the
+ * selection, the tunnel session and its server tests, the server picker, the
+ * connection settings, the phone DNS, the account, the rewards and the update.
+ * Each feature declares its part (and its start values) in its own folder.
+ */
+export interface HomeState
+  extends
+    HomeShellState,
+    CatalogState,
+    HomeSessionFields,
+    ServerChoiceState,
+    ConnectionSettingsState,
+    PhoneDnsHomeState,
+    AccountOwnState,
+    RewardsHomeState,
+    UpdateHomeState {
+  // Named by more than one part; these are the home's own types of them.
+  currentPage: HomePage;
+  wizardStep: WizardStep;
   selectedServer: ServerInfo | null;
-  connectedServer: ServerInfo | null;
   testResults: Map<string, ServerMeasurement>;
-  trafficStats: TrafficRecord | null;
-  /** Epoch milliseconds. */
-  sessionStart: number | null;
-  tunnelDns: string | null;
-  customDnsPrimary: string;
-  customDnsSecondary: string;
+  /** Set once, from the service's resolvers, as the home is made. */
   dnsPresets: readonly DnsPresetEntry[];
-  routingProtocol: string;
-  tunnelMethod: string;
-  pulseEnabled: boolean;
-  activeProtocol: TunnelProtocol;
-  autoServerMode: boolean;
-  chosenRegion: string;
-  bestSearchLabel: string | null;
-  phoneDnsRunning: boolean;
-  /** Moves on each time the phone DNS page is shown: the page is made afresh for every showing. */
-  phoneDnsShowCount: number;
-  unreadNotifications: number;
-  disconnecting: boolean;
-  /** Epoch milliseconds. */
-  lastDnsIpRegistration: number | null;
-  dnsIpRegistrationRunning: boolean;
-  // The server picker's own fields.
-  openRegion: string | null;
-  serverSearch: string;
-  testedCount: number;
-  totalCount: number;
-  testedServerId: string | null;
-  /** The in-app update's dialog is on screen. */
-  updateDialogOpen: boolean;
+  /** Not null exactly while a session is active (read from `session`). */
+  readonly connectedServer: ServerInfo | null;
+  /** The best-server search's progress text (read from `testRun`). */
+  readonly bestSearchLabel: string | null;
+  /** The server a whole-list test measures now (read from `testRun`). */
+  readonly testedServerId: string | null;
 }
 
 /** `clock`: the session tracker's time. */
@@ -90,51 +85,53 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
   return {
     ...initialSelectionState(),
     ...initialLiveQuality,
+    ...initialServerChoice(),
+    ...initialConnectionSettings([]),
+    ...initialPhoneDnsHomeState(),
+    ...initialAccountState(),
+    ...initialRewardsState(),
+    ...initialUpdateState(),
     servers: [],
     serversLoading: true,
     gamesLoading: true,
     appsLoading: true,
     currentPage: PAGE_WIZARD,
     wizardStep: STEP_GAME,
-    rewardsReloadCount: 0,
-    // The account feature marks it while it loads.
-    accountLoading: false,
-    connecting: false,
-    probeTunnelActive: false,
-    testingAll: false,
-    stopRequested: false,
     showConnectedView: false,
-    subscription: null,
-    referral: null,
-    selectedServer: null,
-    connectedServer: null,
-    testResults: new Map(),
+    // The tunnel session: its phase, and what is read from it.
+    session: IDLE,
+    get connectedServer() {
+      return activeServer(this.session);
+    },
+    get connecting() {
+      return tunnelBusy(this.session);
+    },
+    get disconnecting() {
+      return this.session.kind === 'disconnecting';
+    },
+    get recovering() {
+      return this.session.kind === 'recovering';
+    },
+    probeTunnelActive: false,
+    testRun: NO_RUN,
+    get testingAll() {
+      return this.testRun.kind === 'testingAll';
+    },
+    get stopRequested() {
+      return stopRequested(this.testRun);
+    },
+    get testedServerId() {
+      return testedServerId(this.testRun);
+    },
+    get bestSearchLabel() {
+      return searchLabel(this.testRun);
+    },
     trafficStats: null,
     sessionStart: null,
-    tunnelDns: null,
-    customDnsPrimary: '',
-    customDnsSecondary: '',
-    dnsPresets: [],
-    routingProtocol: 'auto',
-    tunnelMethod: 'auto',
-    pulseEnabled: true,
     activeProtocol: 'udp',
-    autoServerMode: true,
-    chosenRegion: '',
-    bestSearchLabel: null,
-    phoneDnsRunning: false,
-    phoneDnsShowCount: 0,
-    unreadNotifications: 0,
-    disconnecting: false,
-    lastDnsIpRegistration: null,
-    dnsIpRegistrationRunning: false,
-    openRegion: null,
-    serverSearch: '',
-    testedCount: 0,
-    totalCount: 0,
-    testedServerId: null,
-    updateCheckDone: false,
-    updateDialogOpen: false,
+    hostAway: false,
+    hostLostAttempt: null,
+    lossCheck: null,
     connectAttempt: 0,
     sessionId: null,
     sessionGameId: null,
@@ -144,8 +141,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     heartbeatTimer: null,
     heartbeatInFlight: false,
     lastTokenRefresh: null,
-    recovering: false,
-    hostAway: false,
     restoreRetryPending: false,
     resumeCheckTimer: null,
     sessionTracker: new SessionTracker(clock),

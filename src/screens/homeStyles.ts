@@ -20,6 +20,7 @@ export const HOME_CSS = `
 .zf-center{text-align:center;margin:0}
 .zf-notice{display:flex;gap:8px;align-items:center;background:#3A1418;border-color:#6A2229;color:#FFD7D7}
 .zf-notice>span{flex:1}
+.zf-notice-line{display:block}
 .zf-notice-close{margin:-12px -8px -12px -12px;color:inherit}
 .zf-info{color:var(--zf-muted);text-align:center}
 .zf-brand-block{display:flex;flex-direction:column;align-items:center;gap:4px;padding:8px 0}

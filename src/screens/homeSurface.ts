@@ -3,7 +3,7 @@ import type { PinKind } from '../catalog/selection';
 import type { ServerInfo } from '../catalog/serverInfo';
 import type { SettingsStore } from '../platform/stores';
 import type { UiContext } from '../ui/screen';
-import type { ProcessConnectionSettings } from './connectionSettings';
+import type { ProcessConnectionSettings, SaveQueue } from './connectionSettings';
 import type { HomeFeatures, RequestKind } from './homeFeatures';
 import type { CatalogImages } from './homeImages';
 import type { HomePage, HomeState } from './homeState';
@@ -14,6 +14,7 @@ export interface HomeSurface {
   readonly images: CatalogImages;
   readonly features: HomeFeatures;
   readonly processSettings: ProcessConnectionSettings;
+  readonly settingsSaves: SaveQueue;
   /** Servers can be measured (the tunnel feature is registered). */
   readonly canTestServers: boolean;
   readonly deps: { readonly settings: SettingsStore; readonly webDomain?: string };
@@ -34,6 +35,8 @@ export interface HomeSurface {
   showMoreGames(count: number): void;
   showMoreApps(count: number): void;
   openRequest(kind: RequestKind): void;
+  /** Nothing when no history screen is registered. */
+  openHistory(): void;
   /** False when no rewards screen is registered. */
   openRewardsScreen(): boolean;
   setServerMode(auto: boolean): void;

@@ -12,6 +12,7 @@ import { FakeChanger, FakeRouteApi } from '../../test/support/dns/phoneDnsTestKi
 import { shownHome } from '../../test/support/screens/homeTestKit';
 import { initialProcessSettings } from './connectionSettings';
 import { tunnelFeature } from './homeTunnelHooks';
+import { testAllStarted } from '../tunnel/testRun';
 
 function hooksOverAbsentHost(phoneDns: PhoneDns | null = null) {
   const tunnel = new ClientTunnel(
@@ -67,7 +68,7 @@ describe('the home with the tunnel feature', () => {
     const { hooks } = hooksOverAbsentHost();
     const { home } = await shownHome({ tunnel: hooks });
     const state = home.state;
-    state.testingAll = true;
+    state.testRun = testAllStarted();
     hooks.appPaused(state);
     expect(state).toMatchObject({ foreground: false, stopRequested: true, liveProbeTimer: null });
     hooks.appResumed(state);

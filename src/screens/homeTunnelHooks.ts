@@ -11,6 +11,8 @@ import type { ServerInfo } from '../catalog/serverInfo';
 import { manualServerList } from '../catalog/servers';
 import type { ApiClient } from '../core/apiClient';
 import type { PhoneDns } from '../dns/phoneDns';
+import type { LoggedSession, SessionLog } from '../history/sessionLog';
+import { parseEndpoint } from '../platform/endpoint';
 import type { Clock } from '../platform/clock';
 import { DisposableBag, type Disposable } from '../platform/disposable';
 import type { HostLookup } from '../platform/lookup';
@@ -68,6 +70,10 @@ export interface TunnelHomeServices {
   readonly phoneDns?: Pick<PhoneDns, 'stop' | 'registerDnsIp'> | null;
   /** The tunnel method and pulse flag the settings load and the sheets keep for the process. */
   readonly processSettings: ProcessConnectionSettings;
+  /** Where finished sessions are kept; null without a session history. */
+  readonly sessionLog?: SessionLog | null;
+  /** The report's way to the session history; null without one. */
+  readonly openHistory?: { readonly label: string; open(): void } | null;
 }
 
 /** The home's state seen as a ConnectHome: the state's own fields, the screen's `mounted` and `redraw`. */
@@ -104,30 +110,60 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
   };
 
   const bind = (state: HomeState, link: HomeScreenLink): Binding => {
+    // The endpoint of the last connect that worked, and the history entry of the session just ended.
+    let lastEndpoint: string | null = null;
+    let logged: LoggedSession | null = null;
     const deps: SessionDeps = {
       ...sources,
       clock: tunnel.clock,
       tunnel,
       api,
       settings: tunnel.settings,
-      endpoints,
       echoProbe: tunnel.echoProbe,
       networkKind: () => tunnel.networkKind(),
       stopPhoneDns: () => services.phoneDns?.stop() ?? Promise.resolve(),
       registerDnsIp: () => void services.phoneDns?.registerDnsIp(state, false),
+      endpoints: {
+        ...endpoints,
+        markEndpointWorked: (endpoint: string) => {
+          lastEndpoint = endpoint;
+          endpoints.markEndpointWorked(endpoint);
+        },
+      },
+      recordSession: (report, context) => {
+        logged =
+          services.sessionLog?.finished(report, {
+            gameId: context.gameId,
+            gameName: context.gameName,
+            appIds: [...state.selectedAppIds],
+            serverId: context.server.id,
+            serverName: context.server.name,
+            serverRegion: context.server.exitCountry.trim(),
+            serverCountry: context.server.exitCountryCode,
+            port: lastEndpoint === null ? null : (parseEndpoint(lastEndpoint)?.port ?? null),
+            routing: context.routingProtocol,
+          }) ?? null;
+      },
       onSessionEnded: (report, context) => {
         if (!link.mounted) return;
-        showSessionReport(link.ui, {
+        const session = logged;
+        logged = null;
+        const opened = showSessionReport(link.ui, {
           report,
           api,
           server: context.server,
           gameId: context.gameId,
           gameName: context.gameName,
           routing: context.routingProtocol,
+          history: services.openHistory ?? null,
           echo: {
             lookup: (name) => tunnel.hostLookup.lookup(name, { timeoutMs: REPORT_ECHO_LOOKUP_LIMIT_MS }),
           },
         });
+        // The stars given on the report go into the history when it closes.
+        if (opened && session) {
+          void opened.closed.then(() => session.rate(opened.dialog.state.rating || null));
+        }
       },
     };
     const testDeps: ServerTestDeps = {

@@ -257,6 +257,7 @@ function ServerPickerFor(props: { home: HomeSurface; idPrefix?: string }) {
       onOpenRegion={(r) => home.openRegion(r)}
       onSelectServer={(s) => home.selectServer(s)}
       onTestServer={(s) => home.testServer(s)}
+      hint={home.features.serverHint}
     />
   );
 }

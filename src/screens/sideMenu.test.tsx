@@ -4,8 +4,9 @@ import { textContent } from '../ui/htmlTree';
 import { UiTester } from '../../test/support/ui/testing';
 import { TestHome } from '../../test/support/screens/settingsTestKit';
 
-async function shownMenu(sessionActive = false) {
+async function shownMenu(sessionActive = false, withHistory = true) {
   const home = new TestHome(new MemorySettingsStore());
+  if (!withHistory) home.openHistory = null;
   if (sessionActive) home.state.connectedServer = { id: 's1' };
   const t = new UiTester(home);
   await t.click({ selector: '#menu' });
@@ -18,6 +19,7 @@ const ENTRY_LABELS = [
   'بازی‌های موبایل',
   'برنامه‌های موبایل',
   'سرورها',
+  'تاریخچه‌ی سشن‌ها',
   'سکه و ماموریت‌ها',
   'درخواست بازی / برنامه',
   'دی ان اس تانل',
@@ -44,6 +46,7 @@ describe('side menu', () => {
     ['بازی‌های موبایل', 'page 0'],
     ['برنامه‌های موبایل', 'page 1'],
     ['سرورها', 'page 2'],
+    ['تاریخچه‌ی سشن‌ها', 'history'],
     ['سکه و ماموریت‌ها', 'rewards'],
     ['درخواست بازی / برنامه', 'request game'],
   ])('"%s" closes the menu, then goes to %s', async (label, destination) => {
@@ -52,6 +55,12 @@ describe('side menu', () => {
     expect(t.app.nav.kinds).toEqual(['root']);
     expect(home.destinations).toEqual([destination]);
     expect(home.depthAtCall).toEqual([1]);
+  });
+
+  it('leaves the history out of a home without the history feature', async () => {
+    const { t } = await shownMenu(false, false);
+    const labels = t.queryAll('.zf-drawer-entry').map((el) => textContent(el).trim());
+    expect(labels).toEqual(ENTRY_LABELS.filter((l) => l !== 'تاریخچه‌ی سشن‌ها'));
   });
 
   it.each([

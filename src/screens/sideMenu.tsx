@@ -2,6 +2,7 @@ import { defineStyles } from '../ui/styles';
 import { CLIENT_VERSION } from '../core/buildSettings';
 import { Icon, Img, type IconName } from '../ui/components';
 import { Screen } from '../ui/screen';
+import { HISTORY_TITLE } from '../history/historyTexts';
 import type { SheetsHome } from './connectionSettings';
 import { BRAND_ICON_ID } from './homeImages';
 import { BRAND_LINE } from './homeTexts';
@@ -33,6 +34,8 @@ export interface SideMenuHome extends SheetsHome {
   openRewards(): void;
   /** Pushes the request screen for a game, with both catalog lists. */
   openGameRequest(): void;
+  /** Pushes the session history; null hides its entry (no history feature). */
+  readonly openHistory: (() => void) | null;
 }
 
 interface MenuEntry {
@@ -40,6 +43,8 @@ interface MenuEntry {
   readonly label: string;
   readonly icon: IconName;
   readonly run: (home: SideMenuHome) => unknown;
+  /** False hides the entry in this menu. */
+  readonly shown?: (home: SideMenuHome) => boolean;
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
@@ -47,6 +52,13 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { id: 'games', label: MOBILE_GAMES, icon: 'sports_esports', run: (home) => home.showPage(0) },
   { id: 'apps', label: MOBILE_APPS, icon: 'apps', run: (home) => home.showPage(1) },
   { id: 'servers', label: SERVERS, icon: 'public', run: (home) => home.showPage(2) },
+  {
+    id: 'history',
+    label: HISTORY_TITLE,
+    icon: 'inventory_2',
+    run: (home) => home.openHistory?.(),
+    shown: (home) => home.openHistory !== null,
+  },
   { id: 'rewards', label: COINS_AND_QUESTS, icon: 'trophy', run: (home) => home.openRewards() },
   { id: 'request', label: GAME_APP_REQUEST, icon: 'add_circle', run: (home) => home.openGameRequest() },
   { id: 'dns', label: DNS_SHEET_TITLE, icon: 'dns', run: (home) => void openDnsSheet(home) },
@@ -87,7 +99,7 @@ export class SideMenu extends Screen {
           </span>
         </div>
         <div class="zf-drawer-entries">
-          {MENU_ENTRIES.map((entry) => (
+          {MENU_ENTRIES.filter((entry) => entry.shown?.(this.home) ?? true).map((entry) => (
             <button
               type="button"
               class="zf-drawer-entry"

@@ -46,7 +46,12 @@ export function NoticeBanner(props: { notice: string | null; onClose(): void }) 
     <div class="zf-card zf-notice" role="alert">
       <Icon name="error" />{' '}
       <span>
-        <MixedText text={props.notice} />
+        {/* A host's own reason may follow on its own line, in its own direction. */}
+        {props.notice.split('\n').map((line, i) => (
+          <span class="zf-notice-line" dir="auto" key={i}>
+            <MixedText text={line} />
+          </span>
+        ))}
       </span>
       <button
         type="button"

@@ -1,8 +1,17 @@
 /** The failures of a connect whose text is meant for the user; the text is shown unchanged. */
 export class ConnectFailure extends Error {
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    /** The host's own reason, shown under the text. */
+    readonly reason: string | null = null,
+  ) {
     super(text);
     this.name = 'ConnectFailure';
+  }
+
+  /** What the notice shows: the text, and the host's reason on a line below it. */
+  get notice(): string {
+    return this.reason === null ? this.text : `${this.text}\n${this.reason}`;
   }
 }
 

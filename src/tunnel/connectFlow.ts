@@ -1,3 +1,4 @@
+import { connectFailed, connectFinished, connectStarted, sessionUp as phaseUp } from './sessionPhase';
 import { hostLeftDuring } from './hostLink';
 import { selectedPackages } from '../catalog/selection';
 import type { ServerInfo } from '../catalog/serverInfo';
@@ -57,7 +58,7 @@ export async function connect(
     if (home.mounted) home.redraw();
   }
 
-  home.connecting = true;
+  home.session = connectStarted(home.session);
   home.notice = null;
   home.selectedServer = server;
   home.redraw();
@@ -93,15 +94,15 @@ export async function connect(
     if (sessionId !== null) await releaseSession(deps, sessionId, RELEASE_LIMIT_MS);
     if (home.mounted) {
       home.sessionId = null;
-      home.connectedServer = null;
+      home.session = connectFailed(home.session);
       home.sessionStart = null;
       home.showConnectedView = false;
       home.testResults.set(server.id, emptyResult);
-      home.notice = err instanceof ConnectFailure ? err.text : CONNECT_FAILED;
+      home.notice = err instanceof ConnectFailure ? err.notice : CONNECT_FAILED;
     }
   } finally {
     if (home.mounted) {
-      home.connecting = false;
+      home.session = connectFinished(home.session);
       home.redraw();
     }
   }
@@ -204,7 +205,7 @@ async function sessionUp(
   protocol: TunnelProtocol,
 ): Promise<void> {
   home.sessionId = sessionId;
-  home.connectedServer = server;
+  home.session = phaseUp(home.session, server);
   home.sessionStart = deps.clock.now();
   resetLiveQuality(home, server);
   const tracker = home.sessionTracker;

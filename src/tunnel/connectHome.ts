@@ -5,6 +5,9 @@ import type { Disposable } from '../platform/disposable';
 import type { LiveProbeHome } from '../quality/liveProbe';
 import type { SessionTracker, TunnelProtocol } from '../quality/sessionTracker';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
+import type { RoutingProtocol } from './routingProtocol';
+import type { SessionPhase } from './sessionPhase';
+import type { TestRun } from './testRun';
 import type { TrafficRecord } from './trafficRecord';
 
 /**
@@ -22,10 +25,14 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   selectedGame: GameInfo | null;
   servers: ServerInfo[];
   selectedServer: ServerInfo | null;
+  /** Where the session is; the four fields below are read from it, never written. */
+  session: SessionPhase;
   /** Not null exactly while a session is active. */
-  connectedServer: ServerInfo | null;
-  connecting: boolean;
-  disconnecting: boolean;
+  readonly connectedServer: ServerInfo | null;
+  /** A connect, a release or a disconnect's stop runs: the connect controls are busy. */
+  readonly connecting: boolean;
+  readonly disconnecting: boolean;
+  readonly recovering: boolean;
   notice: string | null;
   /** Ms since the Unix epoch. */
   sessionStart: number | null;
@@ -37,12 +44,13 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   trafficStats: TrafficRecord | null;
   testResults: Map<string, ServerMeasurement>;
   probeTunnelActive: boolean;
-  testingAll: boolean;
-  stopRequested: boolean;
+  /** The running whole-list test or best-server search; `testingAll` and `stopRequested` are read from it. */
+  testRun: TestRun;
+  readonly testingAll: boolean;
+  readonly stopRequested: boolean;
   /** DNS inside the tunnel: null for the server's, a list of resolvers, or "none". */
   tunnelDns: string | null;
-  /** "auto", "udp" or "tcp". */
-  routingProtocol: string;
+  routingProtocol: RoutingProtocol;
 
   connectAttempt: number;
   sessionId: string | null;
@@ -56,12 +64,15 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   heartbeatInFlight: boolean;
   /** Ms since the Unix epoch. */
   lastTokenRefresh: number | null;
-  recovering: boolean;
   /**
    * The host (the VPN service) went away under the running session: the tunnel
    * cannot be trusted until the host is back and answers that it is up.
    */
   hostAway: boolean;
+  /** The connect attempt that was running when the host went away: its tunnel went with the host. */
+  hostLostAttempt: number | null;
+  /** The running check whether the tunnel is lost, if any. */
+  lossCheck: Promise<void> | null;
   restoreRetryPending: boolean;
   resumeCheckTimer: Disposable | null;
 

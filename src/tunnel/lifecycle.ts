@@ -1,3 +1,5 @@
+import { stopAsked } from './testRun';
+import { releaseFinished, releaseStarted } from './sessionPhase';
 import type { Disposable } from '../platform/disposable';
 import { DisposableBag } from '../platform/disposable';
 import { saveActiveSession, ACTIVE_SESSION_ID_KEY } from './activeSession';
@@ -42,7 +44,7 @@ export function onLeftForeground(home: ConnectHome, deps: SessionDeps): void {
   home.liveProbeTimer?.dispose();
   home.liveProbeTimer = null;
   home.liveProbeInFlight = false;
-  if (home.testingAll) home.stopRequested = true;
+  if (home.testingAll) home.testRun = stopAsked(home.testRun);
   if (home.connectedServer !== null) void quietly(() => saveActiveSession(home, deps.settings));
 }
 
@@ -125,14 +127,14 @@ export async function onStopRequest(home: ConnectHome, deps: SessionDeps): Promi
   }
   // The host still shows a session this client does not know: end it and release it.
   // Busy meanwhile, so a connect tapped during the stop is not torn down by it.
-  home.connecting = true;
+  home.session = releaseStarted(home.session);
   home.redraw();
   try {
     home.sessionId ??= deps.settings.getString(ACTIVE_SESSION_ID_KEY);
     await quietly(() => deps.tunnel.stopTunnel());
     await endSession(home, deps);
   } finally {
-    home.connecting = false;
+    home.session = releaseFinished(home.session);
     if (home.mounted) home.redraw();
   }
 }

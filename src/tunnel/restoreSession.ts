@@ -1,3 +1,4 @@
+import { sessionRestored } from './sessionPhase';
 import { restoreSessionTracker } from '../quality/sessionTracker';
 import {
   ACTIVE_PROTOCOL_KEY,
@@ -37,7 +38,7 @@ export async function restoreSession(home: ConnectHome, deps: SessionDeps): Prom
   const started = settings.getInt(CONNECTED_AT_KEY);
 
   home.activeProtocol = settings.getString(ACTIVE_PROTOCOL_KEY) === 'tcp' ? 'tcp' : 'udp';
-  home.connectedServer = server;
+  home.session = sessionRestored(home.session, server);
   home.selectedServer = server;
   home.sessionId = settings.getString(ACTIVE_SESSION_ID_KEY);
   home.sessionStart = started ?? clock.now();

@@ -1,9 +1,24 @@
+import {
+  NO_RUN,
+  searchLabel,
+  searchStarted,
+  searching,
+  stopAsked,
+  stopRequested,
+  testAllStarted,
+  testedServerId,
+} from './testRun';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { readConnectResponse } from './connectResponse';
 import type { EchoProbe } from '../quality/echoProbe';
 import { emptyResult, type ServerMeasurement } from '../quality/serverMeasurement';
 import type { TunnelControl } from './tunnelControl';
+import { TunnelController } from './tunnelController';
+import { deriveKeyPair } from './wireGuardKeys';
+import { FakeHostCalls, FakeSessionHost, FakeVpn } from '../../test/support/tunnel/tunnelFakes';
+
+const TEST_KEYS = deriveKeyPair('A'.repeat(43) + '=')!;
 import {
   connectAutomatically,
   NO_READY_SERVER_NOTICE,
@@ -33,20 +48,34 @@ const srv = (id: string, over: Partial<Srv> = {}): Srv => ({
   ...over,
 });
 
-function makeState(over: Partial<ServerTestState<Srv>> = {}) {
+type StateFields = Omit<
+  ServerTestState<Srv>,
+  'testingAll' | 'stopRequested' | 'testedServerId' | 'bestSearchLabel'
+>;
+
+function makeState(over: Partial<StateFields> = {}) {
   const state = {
     mounted: true,
     testResults: new Map<string, ServerMeasurement>(),
     connectedServer: null as Srv | null,
     connecting: false,
     probeTunnelActive: false,
-    testingAll: false,
-    stopRequested: false,
+    testRun: NO_RUN,
+    get testingAll(): boolean {
+      return this.testRun.kind === 'testingAll';
+    },
+    get stopRequested(): boolean {
+      return stopRequested(this.testRun);
+    },
+    get testedServerId(): string | null {
+      return testedServerId(this.testRun);
+    },
+    get bestSearchLabel(): string | null {
+      return searchLabel(this.testRun);
+    },
     testedCount: 0,
     totalCount: 0,
-    testedServerId: null as string | null,
     autoServerMode: true,
-    bestSearchLabel: null as string | null,
     notice: null as string | null,
     redraws: 0,
     redraw() {
@@ -98,7 +127,14 @@ function makeWorld(
       if (opts.failConnect) return Promise.reject(new Error('server_full'));
       sessions++;
       return Promise.resolve(
-        readConnectResponse({ sessionId: `sess-${sessions}`, connection: { endpoint: '198.51.100.1:2408' } }),
+        readConnectResponse({
+          sessionId: `sess-${sessions}`,
+          connection: {
+            endpoint: '198.51.100.1:2408',
+            address: '10.66.0.2/32',
+            serverPublicKey: 'S'.repeat(43) + '=',
+          },
+        }),
       );
     },
     disconnectSession: (id) => {
@@ -120,13 +156,57 @@ async function settle<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
 }
 
 describe('probeServer', () => {
-  it('skips the stop settle when the tunnel says a stop has nothing to stop', async () => {
-    for (const mayBeUp of [true, false]) {
-      const w = makeWorld({ answers: 20 });
-      w.deps.tunnel.tunnelMayBeUp = () => mayBeUp;
-      await settle(w.clock, probeServer(makeState(), w.deps, srv('de1')));
-      expect(w.log[3]).toBe(mayBeUp ? 'start@350' : 'start@0');
-    }
+  it('waits 350 ms after its stop before the connect, also one after another with nothing left up', async () => {
+    const w = makeWorld({ answers: 20 });
+    await settle(w.clock, probeServer(makeState(), w.deps, srv('de1')));
+    const second = w.log.length;
+    const began = w.clock.monotonic();
+    await settle(w.clock, probeServer(makeState(), w.deps, srv('de2')));
+    expect(w.log[3]).toBe('start@350');
+    expect(w.log[second]).toBe(`stop@${began}`);
+    expect(w.log[second + 3]).toBe(`start@${began + 350}`);
+  });
+
+  it('settles 350 ms after its stop even when the controller knows nothing is up any more', async () => {
+    const w = makeWorld({ answers: 20 });
+    const vpn = new FakeVpn(w.clock);
+    const controller = new TunnelController({
+      clock: w.clock,
+      vpn,
+      session: new FakeSessionHost(vpn),
+      hostCalls: new FakeHostCalls(),
+      keys: { keyPairFor: () => Promise.reject(new Error('not used')) },
+    });
+    const times: string[] = [];
+    const deps: ServerTestDeps = {
+      ...w.deps,
+      // All the controller tells, its knowledge of a tunnel that may be up included.
+      tunnel: Object.assign(
+        {
+          startTunnel: (...args: Parameters<TunnelControl['startTunnel']>) => controller.startTunnel(...args),
+          stopTunnel: async () => {
+            const down = await controller.stopTunnel();
+            times.push(`stopped@${w.clock.monotonic()}`);
+            return down;
+          },
+        },
+        { tunnelMayBeUp: () => controller.tunnelMayBeUp() },
+      ),
+      keyPairFor: () => Promise.resolve(TEST_KEYS),
+      connectVpn: (id, pub) => {
+        times.push(`connect@${w.clock.monotonic()}`);
+        return w.deps.connectVpn(id, pub);
+      },
+    };
+    await settle(w.clock, probeServer(makeState(), deps, srv('de1')));
+    // The first probe's own stop saw the tunnel down: the next stop has nothing to stop.
+    expect(controller.tunnelMayBeUp()).toBe(false);
+    times.length = 0;
+    await settle(w.clock, probeServer(makeState(), deps, srv('de2')));
+    const [stopped, connect] = times.map((t) => Number(t.split('@')[1]));
+    expect(times[0]).toMatch(/^stopped@/);
+    expect(times[1]).toMatch(/^connect@/);
+    expect(connect! - stopped!).toBe(350);
   });
 
   it('brings a probe tunnel up, measures through it and releases tunnel and session', async () => {
@@ -221,7 +301,7 @@ describe('probeServer', () => {
     const state = makeState();
     const origin = w.deps.echoProbe;
     w.deps.echoProbe = (...a) => {
-      state.stopRequested = true;
+      state.testRun = stopAsked(testAllStarted());
       return origin(...a);
     };
     expect(await settle(w.clock, probeServer(state, w.deps, srv('a')))).toEqual(emptyResult);
@@ -250,7 +330,7 @@ describe('testServer', () => {
     state.testResults.set('a', earlier);
     const running = testServer(state, w.deps, srv('a'));
     await w.clock.advance(700);
-    state.stopRequested = true;
+    state.testRun = stopAsked(testAllStarted());
     await settle(w.clock, running);
     expect(state.testResults.get('a')).toEqual(earlier);
   });
@@ -289,7 +369,7 @@ describe('testAllServers', () => {
 
   it('tests the ready servers one at a time with progress', async () => {
     const w = makeWorld({ answers: 30 });
-    const state = makeState({ stopRequested: true });
+    const state = makeState();
     const progress: [string | null, number, number][] = [];
     state.redraw = () => progress.push([state.testedServerId, state.testedCount, state.totalCount]);
     await settle(
@@ -346,7 +426,8 @@ describe('testAllServers', () => {
     ['a session is up', { connectedServer: srv('a') }],
     ['a probe tunnel is up', { probeTunnelActive: true }],
     ['a connect is running', { connecting: true }],
-    ['a run is going', { testingAll: true }],
+    ['a run is going', { testRun: testAllStarted() }],
+    ['a best-server search is running', { testRun: searching(searchStarted(), 'x') }],
   ])('does nothing while %s', async (_case, over) => {
     const w = makeWorld();
     const state = makeState(over);
@@ -424,7 +505,8 @@ describe('connectAutomatically', () => {
     // The user taps stop while candidate `at` is being measured.
     state.redraw = () => {
       record();
-      if (state.bestSearchLabel === bestSearchLabel(at, candidates.length)) state.stopRequested = true;
+      if (state.bestSearchLabel === bestSearchLabel(at, candidates.length))
+        state.testRun = stopAsked(state.testRun);
     };
     await r.p;
     expect(r.connected).toEqual([]);
@@ -444,9 +526,9 @@ describe('connectAutomatically', () => {
 
   it.each([
     ['a connect is running', { connecting: true }],
-    ['a search is running', { bestSearchLabel: 'x' }],
+    ['a search is running', { testRun: searching(searchStarted(), 'x') }],
     ['a probe tunnel is up', { probeTunnelActive: true }],
-    ['a test run is going', { testingAll: true }],
+    ['a test run is going', { testRun: testAllStarted() }],
     ['a session is up', { connectedServer: srv('a') }],
   ])('does nothing while %s', async (_case, over) => {
     const w = makeWorld();

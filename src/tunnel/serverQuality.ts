@@ -1,3 +1,12 @@
+import {
+  runFinished,
+  searchStarted,
+  searching,
+  stopAsked,
+  testAllStarted,
+  testingServer,
+  type TestRun,
+} from './testRun';
 import type { Clock } from '../platform/clock';
 import type { ConnectResponse } from './connectResponse';
 import type { EchoProbe } from '../quality/echoProbe';
@@ -43,13 +52,15 @@ export interface ServerTestState<S extends TestableServer> {
   readonly connectedServer: S | null;
   readonly connecting: boolean;
   probeTunnelActive: boolean;
-  testingAll: boolean;
-  stopRequested: boolean;
+  /** The running whole-list test or best-server search; the four fields below are read from it. */
+  testRun: TestRun;
+  readonly testingAll: boolean;
+  readonly stopRequested: boolean;
+  readonly testedServerId: string | null;
+  readonly bestSearchLabel: string | null;
   testedCount: number;
   totalCount: number;
-  testedServerId: string | null;
   autoServerMode: boolean;
-  bestSearchLabel: string | null;
   notice: string | null;
   redraw(): void;
 }
@@ -99,10 +110,9 @@ export async function probeServer<S extends TestableServer>(
   const { clock, tunnel } = deps;
   let sessionId: string | null = null;
   try {
-    // A stop that stopped nothing (no tunnel, or the previous probe's own stop ended it) needs no settling.
-    const settle = tunnel.tunnelMayBeUp?.() ?? true;
+    // The service settles after every stop, also one that found nothing running.
     await quietly(() => tunnel.stopTunnel());
-    if (settle) await clock.delay(PROBE_STOP_SETTLE_MS);
+    await clock.delay(PROBE_STOP_SETTLE_MS);
     const keyPair = await deps.keyPairFor(server.id);
     const response = await deps.connectVpn(server.id, keyPair.publicKey);
     sessionId = response.sessionId;
@@ -171,20 +181,25 @@ export async function testAllServers<S extends TestableServer>(
   deps: ServerTestDeps,
   lists: ServerLists<S>,
 ): Promise<void> {
-  if (state.connectedServer !== null || state.probeTunnelActive || state.connecting || state.testingAll)
+  // One run at a time: a whole-list test never starts under a best-server search either.
+  if (
+    state.connectedServer !== null ||
+    state.probeTunnelActive ||
+    state.connecting ||
+    state.testRun.kind !== 'idle'
+  )
     return;
   const list = (state.autoServerMode ? lists.autoCandidates() : lists.manualServers()).filter(
     (s) => !s.isFull && !s.isMaintenance,
   );
   if (list.length === 0) return;
-  state.testingAll = true;
-  state.stopRequested = false;
+  state.testRun = testAllStarted();
   state.testedCount = 0;
   state.totalCount = list.length;
   try {
     for (const server of list) {
       if (state.stopRequested || !state.mounted) break;
-      state.testedServerId = server.id;
+      state.testRun = testingServer(state.testRun, server.id);
       state.redraw();
       await testServer(state, deps, server);
       if (state.mounted) {
@@ -193,9 +208,7 @@ export async function testAllServers<S extends TestableServer>(
       }
     }
   } finally {
-    state.testingAll = false;
-    state.stopRequested = false;
-    state.testedServerId = null;
+    state.testRun = runFinished(state.testRun, 'testingAll');
     if (state.mounted) state.redraw();
   }
 }
@@ -203,7 +216,7 @@ export async function testAllServers<S extends TestableServer>(
 /** The stop button of a test run; the running measurement ends at its next probe. */
 export function stopTestRun<S extends TestableServer>(state: ServerTestState<S>): void {
   if (!state.testingAll) return;
-  state.stopRequested = true;
+  state.testRun = stopAsked(state.testRun);
   state.redraw();
 }
 
@@ -231,7 +244,7 @@ export async function connectAutomatically<S extends TestableServer>(
   }
   let best = bestServer(candidates, state.testResults);
   if (best === null) {
-    state.stopRequested = false;
+    state.testRun = searchStarted();
     let cancelled = false;
     try {
       for (let n = 1; n <= candidates.length; n++) {
@@ -240,15 +253,14 @@ export async function connectAutomatically<S extends TestableServer>(
           cancelled = true;
           break;
         }
-        state.bestSearchLabel = bestSearchLabel(n, candidates.length);
+        state.testRun = searching(state.testRun, bestSearchLabel(n, candidates.length));
         state.redraw();
         await testServer(state, deps, candidates[n - 1]!);
       }
       // A stop that landed during the last candidate ends the search too: nothing connects.
       if (state.stopRequested) cancelled = true;
     } finally {
-      state.bestSearchLabel = null;
-      state.stopRequested = false;
+      state.testRun = runFinished(state.testRun, 'bestSearch');
       if (state.mounted) state.redraw();
     }
     if (cancelled || !state.mounted) return;

@@ -44,6 +44,8 @@ export interface SessionDeps extends CredentialSources {
   networkKind(): NetworkKind;
   /** Stops the phone-wide DNS changer. */
   stopPhoneDns(): Promise<unknown>;
+  /** Keeps every report a user's disconnect builds, short sessions included (the session history). */
+  recordSession(report: SessionReport, context: SessionEndContext): void;
   /** Opens the session report; called after a user's disconnect of a session longer than 9 s. */
   onSessionEnded(report: SessionReport, context: SessionEndContext): void;
   /** The DNS address registration run on every resume (it throttles itself). */

@@ -108,6 +108,7 @@ describe('disconnect', () => {
     expect(h.settings.getString(ACTIVE_SERVER_NAME_KEY)).toBe('Frankfurt 1');
     expect(h.host.methods()).toEqual(expect.arrayContaining(['stopGuardian', 'clearConnectionNotification']));
     expect(h.ended).toHaveLength(1);
+    expect(h.recorded).toEqual(h.ended);
     const { report, context } = h.ended[0]!;
     // The client's own samples and the host's of the time it was away, together.
     expect(report.totalProbes).toBe(own + 3);
@@ -127,6 +128,10 @@ describe('disconnect', () => {
     await settle(h.clock, disconnect(h.home, h.deps));
     expect(h.home.connectedServer).toBeNull();
     expect(h.ended).toHaveLength(0);
+    // The history still keeps it, with its duration.
+    expect(h.recorded).toHaveLength(1);
+    expect(h.recorded[0]!.report.endedAt - h.recorded[0]!.report.startedAt).toBeLessThan(10_000);
+    expect(h.recorded[0]!.context.server).toBe(h.server);
   });
 
   it('keeps the session and asks again when the host refuses to stop the VPN', async () => {
@@ -201,7 +206,7 @@ describe('stop requests from the host', () => {
 
   it('are ignored while a connect runs', async () => {
     const h = sessionHarness();
-    h.home.connecting = true;
+    h.home.session = { kind: 'connecting', server: null };
     h.vpn.up = true;
     await settle(h.clock, onStopRequest(h.home, h.deps));
     expect(h.vpn.up).toBe(true);

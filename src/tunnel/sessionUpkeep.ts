@@ -1,3 +1,12 @@
+import {
+  disconnectFinished,
+  disconnectStarted,
+  recoveryFinished,
+  recoveryStarted,
+  sessionEnded,
+  sessionLost,
+  stopFinished,
+} from './sessionPhase';
 import { ApiError } from '../core/apiError';
 import { withTimeout } from '../platform/clock';
 import { clearLiveQualityState, LIVE_PROBE_INTERVAL_MS, liveProbe } from '../quality/liveProbe';
@@ -118,7 +127,7 @@ export async function recoverSession(home: ConnectHome, deps: SessionDeps): Prom
   const server = home.connectedServer;
   if (home.recovering || home.connecting || home.disconnecting || server === null) return;
   home.sessionTracker.countDisconnect();
-  home.recovering = true;
+  home.session = recoveryStarted(home.session);
   const attempt = home.connectAttempt;
   try {
     await quietly(() => deps.tunnel.stopTunnel());
@@ -126,7 +135,7 @@ export async function recoverSession(home: ConnectHome, deps: SessionDeps): Prom
     if (!home.mounted || home.connectAttempt !== attempt) return;
     await home.connect(server);
   } finally {
-    home.recovering = false;
+    home.session = recoveryFinished(home.session);
   }
 }
 
@@ -148,7 +157,7 @@ export async function endSession(home: ConnectHome, deps: SessionDeps): Promise<
   await quietly(() => clearActiveSession(deps.settings));
   void quietly(() => deps.tunnel.clearConnectionNotification());
   if (home.mounted) {
-    home.connectedServer = null;
+    home.session = sessionEnded(home.session);
     home.sessionStart = null;
     home.trafficStats = null;
     home.showConnectedView = false;
@@ -170,10 +179,9 @@ function wholeSeconds(startedAt: number, endedAt: number): number {
  */
 export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<void> {
   if (home.disconnecting) return;
-  home.disconnecting = true;
+  home.session = disconnectStarted(home.session);
   home.connectAttempt += 1;
   try {
-    home.connecting = true;
     home.redraw();
     let stopped = false;
     try {
@@ -182,7 +190,7 @@ export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<
       stopped = false;
     }
     if (!stopped) {
-      home.connecting = false;
+      home.session = stopFinished(home.session);
       home.notice = VPN_STILL_ACTIVE_NOTICE;
       home.showConnectedView = true;
       home.redraw();
@@ -196,31 +204,29 @@ export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<
     await deps.tunnel.clearSessionProbes();
     await endSession(home, deps);
     if (home.mounted) {
-      home.connecting = false;
+      home.session = stopFinished(home.session);
       home.showConnectedView = false;
       home.currentPage = 0;
       home.wizardStep = 0;
       home.selectedServer = null;
       home.redraw();
     }
-    if (
-      report !== null &&
-      server !== null &&
-      wholeSeconds(report.startedAt, report.endedAt) > REPORT_MIN_SECONDS
-    ) {
-      deps.onSessionEnded(report, {
+    if (report !== null && server !== null) {
+      const context = {
         server,
         gameId,
         gameName: gameName ?? UNKNOWN_GAME_NAME,
         routingProtocol: home.routingProtocol,
-      });
+      };
+      deps.recordSession(report, context);
+      if (wholeSeconds(report.startedAt, report.endedAt) > REPORT_MIN_SECONDS) {
+        deps.onSessionEnded(report, context);
+      }
     }
   } finally {
-    home.disconnecting = false;
-    if (home.connecting) {
-      home.connecting = false;
-      home.redraw();
-    }
+    const wasBusy = home.connecting;
+    home.session = disconnectFinished(home.session);
+    if (wasBusy) home.redraw();
   }
 }
 
@@ -234,16 +240,15 @@ async function tunnelSeemsLost(home: ConnectHome, deps: SessionDeps): Promise<bo
   }
 }
 
-// Homes whose loss check is running: a second "disconnected" joins it instead of racing it to a second
-// release and reconnect.
-const lossChecks = new WeakMap<ConnectHome, Promise<void>>();
-
 /** Three checks 2 s, 3 s and 2 s apart; a tunnel down at all three is released and reconnected. */
 export function checkTunnelLost(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  const running = lossChecks.get(home);
+  // A second "disconnected" joins the running check instead of racing it to a second release and reconnect.
+  const running = home.lossCheck;
   if (running) return running;
-  const check = runLossCheck(home, deps).finally(() => lossChecks.delete(home));
-  lossChecks.set(home, check);
+  const check = runLossCheck(home, deps).finally(() => {
+    if (home.lossCheck === check) home.lossCheck = null;
+  });
+  home.lossCheck = check;
   return check;
 }
 
@@ -259,10 +264,9 @@ async function runLossCheck(home: ConnectHome, deps: SessionDeps): Promise<void>
   home.sessionId = null;
   if (sessionId !== null) await releaseSession(deps, sessionId, LOST_RELEASE_LIMIT_MS);
   if (!home.mounted) return;
-  home.connectedServer = null;
+  home.session = sessionLost(home.session);
   home.hostAway = false;
   home.showConnectedView = false;
-  home.connecting = false;
   home.redraw();
   await home.connect(server);
 }

@@ -30,8 +30,6 @@ export interface TunnelControl {
   ): Promise<void>;
   /** True when the tunnel is down afterwards. */
   stopTunnel(): Promise<boolean>;
-  /** False when a stop would stop nothing (the tunnel was seen down and not started since). */
-  tunnelMayBeUp?(): boolean;
 }
 
 /** Route kinds whose UDP datagrams go through the host's junk shim. */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { DISCONNECT_REQUESTED, SESSION_CHANNEL } from '../host/sessionChannel';
+import { VpnTunnelError } from '../host/vpnTunnel';
 import {
+  CONNECT_FAILED,
   ConnectFailure,
   NO_PACKAGES_FOR_TUNNEL,
   TCP_ENDPOINT_MISSING,
@@ -193,6 +195,27 @@ describe('TunnelController.startTunnel', () => {
     expect(outcome.tookMs).toBeGreaterThanOrEqual(atLeast);
     expect(outcome.tookMs).toBeLessThan(below);
     expect(vpn.calls.at(-1)).toBe('stop');
+  });
+
+  it.each<[string, (vpn: FakeVpn) => void, ConnectFailure]>([
+    [
+      "a denied start with the host's reason",
+      (vpn) => ((vpn.startStage = 'denied'), (vpn.startReason = 'missing wireguard-go')),
+      new ConnectFailure(TUNNEL_NOT_ACTIVE, 'missing wireguard-go'),
+    ],
+    [
+      'a start the host answers with an error',
+      (vpn) => (vpn.startError = new VpnTunnelError('start', 'bad_config', 'no [Peer]\nsection')),
+      new ConnectFailure(CONNECT_FAILED, 'no [Peer] section'),
+    ],
+  ])('keeps the reason of %s for the notice', async (_name, arrange, failure) => {
+    const { clock, vpn, controller } = setup();
+    await controller.initialise();
+    arrange(vpn);
+    const outcome = await settle(clock, start(controller));
+    expect(outcome.error).toEqual(failure);
+    expect((outcome.error as ConnectFailure).reason).toBe(failure.reason);
+    expect((outcome.error as ConnectFailure).notice).toBe(`${failure.text}\n${failure.reason}`);
   });
 
   it('fails when the service does not take the start within 25 s', async () => {

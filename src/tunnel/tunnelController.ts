@@ -8,10 +8,13 @@ import {
   sessionHostCallHandler,
   type GuardianArgs,
   type HostSessionChannel,
+  type SessionMethod,
 } from '../host/sessionChannel';
 import { Broadcast } from './broadcast';
 import { GuardianTokens, type GuardianTokenSource } from './guardianTokens';
+import { cleanReason, VpnTunnelError } from '../host/vpnTunnel';
 import {
+  CONNECT_FAILED,
   ConnectFailure,
   NO_PACKAGES_FOR_TUNNEL,
   TCP_ENDPOINT_MISSING,
@@ -60,29 +63,13 @@ export interface VpnTunnelService {
   isConnected(): Promise<boolean>;
   /** The current stage code; anything unknown reads as "disconnected". */
   stage(): Promise<unknown>;
-  onStage(listener: (stage: unknown) => void): Disposable;
+  /** `reason`: the host's own words when it refused or lost the tunnel. */
+  onStage(listener: (stage: unknown, reason?: string | null) => void): Disposable;
   onTraffic(listener: (event: unknown) => void): Disposable;
 }
 
 /** The session channel calls the controller makes. */
-export type SessionHost = Pick<
-  HostSessionChannel,
-  | 'startUdpJunkShim'
-  | 'stopUdpJunkShim'
-  | 'startTcpShim'
-  | 'stopTcpShim'
-  | 'tcpShimStats'
-  | 'tcpShimEntryRefused'
-  | 'startGuardian'
-  | 'setGuardianToken'
-  | 'stopGuardian'
-  | 'forceStopVpn'
-  | 'setNotificationContext'
-  | 'clearConnectionNotification'
-  | 'isVpnServiceRunning'
-  | 'readSessionProbes'
-  | 'clearSessionProbes'
->;
+export type SessionHost = Pick<HostSessionChannel, SessionMethod>;
 
 /** Where the host's calls to the client are registered (the host connection). */
 export interface HostCallRegistry {
@@ -147,6 +134,8 @@ export class TunnelController implements TunnelControl {
    * at first: a tunnel may run from before this process.
    */
   private mayBeUp = true;
+  /** The host's reason for refusing or losing the tunnel being started, once it gave one. */
+  private refusal: string | null = null;
   private readonly guardianTokens: GuardianTokens;
   private tokenRequests: Disposable | null = null;
 
@@ -185,7 +174,11 @@ export class TunnelController implements TunnelControl {
       TUNNEL_LIMITS.initialise,
       'tunnel initialise',
     );
-    this.stageSubscription ??= vpn.onStage((event) => this.stages.emit(streamedStage(event)));
+    this.stageSubscription ??= vpn.onStage((event, reason) => {
+      const stage = streamedStage(event);
+      if ((stage === 'denied' || stage === 'no_connection') && reason) this.refusal = reason;
+      this.stages.emit(stage);
+    });
     this.trafficSubscription ??= vpn.onTraffic((event) => this.traffic.emit(readTrafficEvent(event)));
   }
 
@@ -248,15 +241,24 @@ export class TunnelController implements TunnelControl {
         options.allowedIpsOverride,
         options.keepaliveOverride,
       );
-      await withTimeout(
-        clock,
-        vpn.start(localEndpoint ?? config.endpoint, text, PROVIDER_BUNDLE_ID, includedPackages),
-        TUNNEL_LIMITS.start,
-        'tunnel start',
-      );
+      this.refusal = null;
+      try {
+        await withTimeout(
+          clock,
+          vpn.start(localEndpoint ?? config.endpoint, text, PROVIDER_BUNDLE_ID, includedPackages),
+          TUNNEL_LIMITS.start,
+          'tunnel start',
+        );
+      } catch (err) {
+        // A host that refused the start said why: the user sees it under the failure text.
+        if (err instanceof VpnTunnelError && err.code !== 'no_handler') {
+          throw new ConnectFailure(CONNECT_FAILED, cleanReason(err.hostMessage));
+        }
+        throw err;
+      }
       if (await this.waitConnected()) return;
       await quietly(() => withTimeout(clock, vpn.stop(), TUNNEL_LIMITS.stop));
-      throw new ConnectFailure(TUNNEL_NOT_ACTIVE);
+      throw new ConnectFailure(TUNNEL_NOT_ACTIVE, this.refusal);
     } catch (err) {
       if (stopShim) await quietly(stopShim);
       throw err;

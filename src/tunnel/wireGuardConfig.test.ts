@@ -65,6 +65,12 @@ describe('buildWireGuardConfig', () => {
     expect(buildWireGuardConfig(keyPair, config, 'NONE')).toContain('\nDNS = NONE\n');
   });
 
+  it('writes a custom address typed with a leading zero in its plain form', () => {
+    expect(buildWireGuardConfig(keyPair, config, '01.1.1.1, 08.8.8.8')).toContain(
+      '\nDNS = 1.1.1.1, 8.8.8.8\n',
+    );
+  });
+
   it('uses an override of 0 as given', () => {
     const text = buildWireGuardConfig(keyPair, config, null, null, 0, null, 0);
     expect(text).toContain('\nMTU = 0\n');

@@ -1,6 +1,7 @@
 import type { ConnectionConfig } from './connectResponse';
 import { DEFAULT_KEEPALIVE } from './connectResponse';
 import type { WireGuardKeyPair } from './wireGuardKeys';
+import { plainIpv4List } from '../platform/ipv4';
 
 /** The DNS setting that leaves the DNS line out. */
 export const NO_TUNNEL_DNS = 'none';
@@ -20,7 +21,7 @@ export function buildWireGuardConfig(
   let text = `[Interface]\nPrivateKey = ${keyPair.privateKey}\nAddress = ${config.address}\n`;
   if (dnsSetting !== NO_TUNNEL_DNS) {
     const custom = dnsSetting?.trim() ?? '';
-    text += `DNS = ${custom !== '' ? custom : config.dns}\n`;
+    text += `DNS = ${custom !== '' ? plainIpv4List(custom) : config.dns}\n`;
   }
   text += `MTU = ${Math.trunc(given(mtuOverride) ? mtuOverride : config.mtu)}`;
   text += `\n\n[Peer]\nPublicKey = ${config.serverPublicKey}`;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import { HostCallFailure } from '../host/updateChannel';
 import {
+  freshDialogState,
   installFailureMessage,
   progressPercent,
   runInstallSteps,
@@ -53,13 +54,9 @@ function rig(options: {
   const installs = [...(options.installs ?? [true])];
   const downloads = [...(options.downloads ?? ['/tmp/zefiron-update-x/Zefiron-2.1.0-82.apk'])];
   const calls: string[] = [];
-  const state: UpdateDialogState = {
-    info: readUpdateInfo({ updateAvailable: true, mandatory: options.mandatory === true }),
-    downloading: false,
-    progress: 0,
-    error: null,
-    downloadedPath: null,
-  };
+  const state: UpdateDialogState = freshDialogState(
+    readUpdateInfo({ updateAvailable: true, mandatory: options.mandatory === true }),
+  );
   let shown = true;
   const deps: InstallStepsDeps = {
     installer: {
@@ -97,7 +94,14 @@ describe('the install steps', () => {
   it('after a refused permission, the second tap asks again without downloading', async () => {
     const r = rig({ canInstall: [false, false, true] });
     await runInstallSteps(r.state, r.deps);
-    expect(r.state).toMatchObject({ downloading: false, error: INSTALL_PERMISSION_NEEDED, progress: 0.5 });
+    // Asking the user to allow installs is an instruction, not a failure.
+    expect(r.state).toMatchObject({
+      downloading: false,
+      error: null,
+      notice: INSTALL_PERMISSION_NEEDED,
+      progress: 0.5,
+      totalBytes: 100,
+    });
     await runInstallSteps(r.state, r.deps);
     await runInstallSteps(r.state, r.deps);
     expect(r.calls).toEqual([

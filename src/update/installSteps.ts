@@ -20,9 +20,29 @@ export interface PackageInstaller {
 export interface UpdateDialogState {
   readonly info: UpdateInfo;
   downloading: boolean;
+  /** While `downloading`: the package is being received, or handed to the installer. */
+  step: 'download' | 'install';
   progress: number;
+  /** The package's size once a download announced it. */
+  totalBytes: number | null;
   error: string | null;
+  /** What the user has to do next (allow installs); not a failure. */
+  notice: string | null;
   downloadedPath: string | null;
+}
+
+/** A dialog state before its first tap. */
+export function freshDialogState(info: UpdateInfo): UpdateDialogState {
+  return {
+    info,
+    downloading: false,
+    step: 'download',
+    progress: 0,
+    totalBytes: null,
+    error: null,
+    notice: null,
+    downloadedPath: null,
+  };
 }
 
 export interface InstallStepsDeps {
@@ -52,7 +72,9 @@ export async function runInstallSteps(dialog: UpdateDialogState, deps: InstallSt
   if (dialog.downloading) return;
   dialog.downloading = true;
   dialog.error = null;
+  dialog.notice = null;
   dialog.progress = 0;
+  dialog.step = dialog.downloadedPath === null ? 'download' : 'install';
   deps.redraw();
   try {
     if (dialog.downloadedPath === null) {
@@ -60,14 +82,17 @@ export async function runInstallSteps(dialog: UpdateDialogState, deps: InstallSt
         // Reports after the dialog closed are dropped.
         if (!deps.shown() || total === null || total <= 0) return;
         dialog.progress = received / total;
+        dialog.totalBytes = total;
         deps.redraw();
       });
+      dialog.step = 'install';
+      if (deps.shown()) deps.redraw();
     }
     if (!(await deps.installer.canInstallPackages())) {
       await deps.installer.openInstallPermission();
       if (deps.shown()) {
         dialog.downloading = false;
-        dialog.error = INSTALL_PERMISSION_NEEDED;
+        dialog.notice = INSTALL_PERMISSION_NEEDED;
         deps.redraw();
       }
       return;

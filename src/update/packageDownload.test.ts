@@ -3,7 +3,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../platform/clock';
+import { ApiError, REQUEST_FAILED } from '../core/apiError';
+import { CryptoWorker, type FileHasher } from '../core/cryptoWorker';
+import { messageFor } from '../core/errorCatalog';
+import { systemClock, type Clock } from '../platform/clock';
+import { FakeClock } from '../../test/support/platform/fakeClock';
 import {
   makeTestPki,
   startHttpsServer,
@@ -15,8 +19,17 @@ import { createDownloadClient } from './updateHooks';
 import { readUpdateInfo, type UpdateInfo } from './updateInfo';
 import { ADDRESS_NOT_HTTPS, HASH_MISMATCH, NO_PACKAGE_ADDRESS, NO_VALID_SHA256 } from './updateTexts';
 
-const BODY = Buffer.alloc(300_000, 7);
+// Over a few megabytes, so that a hasher following the file reads it in several parts.
+const BODY = Buffer.from(Array.from({ length: 3_500_000 }, (_, i) => (i * 7919) % 251));
 const SHA = createHash('sha256').update(BODY).digest('hex').toUpperCase();
+
+async function until(ok: () => boolean | Promise<boolean>, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 describe('the package file name', () => {
   it.each([
@@ -33,10 +46,12 @@ describe('downloading the package', () => {
   let pki: TestPki;
   let server: TestServer;
   let root: string;
-  /** What the next request gets: the body whole, with or without a length, or cut halfway. */
-  let mode: 'length' | 'chunked' | 'cut' = 'length';
+  /** What the next request gets: the body whole, with or without a length, cut halfway, or stalled there. */
+  let mode: 'length' | 'chunked' | 'cut' | 'stall' = 'length';
+  const stalled: Array<{ destroy(): void }> = [];
 
   beforeAll(async () => {
+    worker = new CryptoWorker();
     pki = await makeTestPki(['pkg.test']);
     server = await startHttpsServer(pki, '127.0.0.1', 0, (_req, res) => {
       if (mode === 'length') res.setHeader('content-length', BODY.length);
@@ -46,11 +61,19 @@ describe('downloading the package', () => {
         setTimeout(() => res.destroy(), 20);
         return;
       }
+      if (mode === 'stall') {
+        res.write(BODY.subarray(0, 100_000));
+        stalled.push(res);
+        return;
+      }
       res.end(BODY);
     });
   });
+  let worker: CryptoWorker;
   afterAll(async () => {
+    for (const res of stalled) res.destroy();
     await server.close();
+    await worker.close();
   });
   beforeEach(async () => {
     mode = 'length';
@@ -58,9 +81,9 @@ describe('downloading the package', () => {
     server.seen.length = 0;
   });
 
-  const client = () =>
+  const client = (clock: Clock = systemClock) =>
     createDownloadClient({
-      clock: systemClock,
+      clock,
       trust: {
         ca: pki.caPem,
         hostMap: { 'pkg.test': '127.0.0.1' },
@@ -83,39 +106,78 @@ describe('downloading the package', () => {
     return { dirs, files: files.flat() };
   };
 
-  it('stores a matching package inside a new private directory and reports progress', async () => {
-    for (const m of ['length', 'chunked'] as const) {
-      mode = m;
-      const progress: Array<[number, number | null]> = [];
-      const file = await downloadPackage(info(), { client: client(), tempRoot: root }, (r, t) =>
-        progress.push([r, t]),
-      );
-      expect(path.basename(file)).toBe('Zefiron-2.1_0-82.apk');
-      expect(path.dirname(path.dirname(file))).toBe(root);
-      expect(path.basename(path.dirname(file)).startsWith(UPDATE_DIR_PREFIX)).toBe(true);
-      expect(await fs.readFile(file)).toEqual(BODY);
-      expect(progress.at(-1)).toEqual([BODY.length, m === 'length' ? BODY.length : null]);
-    }
-    expect(server.seen.map((s) => s.headers['cache-control'])).toEqual(['no-cache', 'no-cache']);
-  });
+  it.each<[string, () => FileHasher | undefined]>([
+    ['hashed in this thread', () => undefined],
+    ['hashed on the worker as it is written', () => worker],
+  ])(
+    'stores a matching package inside a new private directory and reports progress, %s',
+    async (_l, hasher) => {
+      for (const m of ['length', 'chunked'] as const) {
+        mode = m;
+        const progress: Array<[number, number | null]> = [];
+        const used = hasher();
+        const deps = { client: client(), tempRoot: root, ...(used ? { hasher: used } : {}) };
+        const file = await downloadPackage(info(), deps, (r, t) => progress.push([r, t]));
+        expect(path.basename(file)).toBe('Zefiron-2.1_0-82.apk');
+        expect(path.dirname(path.dirname(file))).toBe(root);
+        expect(path.basename(path.dirname(file)).startsWith(UPDATE_DIR_PREFIX)).toBe(true);
+        expect(await fs.readFile(file)).toEqual(BODY);
+        expect(progress.at(-1)).toEqual([BODY.length, m === 'length' ? BODY.length : null]);
+      }
+      expect(server.seen.map((s) => s.headers['cache-control'])).toEqual(['no-cache', 'no-cache']);
+    },
+  );
 
-  it('deletes a package whose hash does not match and says so', async () => {
-    await expect(
-      downloadPackage(
-        info({ sha256: 'C'.repeat(64) }),
-        { client: client(), tempRoot: root },
-        () => undefined,
-      ),
-    ).rejects.toThrow(HASH_MISMATCH);
-    expect((await leftFiles()).files).toEqual([]);
-  });
+  it.each([
+    ['in this thread', undefined],
+    ['on the worker', 'worker'],
+  ] as const)(
+    'deletes a package whose hash does not match, with its directory, and says so (%s)',
+    async (_l, w) => {
+      await expect(
+        downloadPackage(
+          info({ sha256: 'C'.repeat(64) }),
+          { client: client(), tempRoot: root, ...(w ? { hasher: worker } : {}) },
+          () => undefined,
+        ),
+      ).rejects.toThrow(HASH_MISMATCH);
+      expect(await leftFiles()).toEqual({ dirs: [], files: [] });
+    },
+  );
 
-  it('leaves no partial file when the body is cut', async () => {
+  it('leaves neither file nor directory when the body is cut, and says so in Persian', async () => {
     mode = 'cut';
-    await expect(
-      downloadPackage(info(), { client: client(), tempRoot: root }, () => undefined),
-    ).rejects.toThrow();
-    expect((await leftFiles()).files).toEqual([]);
+    const failure = await downloadPackage(
+      info(),
+      { client: client(), tempRoot: root, hasher: worker },
+      () => undefined,
+    ).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).text.startsWith(messageFor(REQUEST_FAILED))).toBe(true);
+    expect(await leftFiles()).toEqual({ dirs: [], files: [] });
+  });
+
+  it('gives up on a body that stalls for 45 s, not before', async () => {
+    mode = 'stall';
+    const clock = new FakeClock();
+    let received = 0;
+    let outcome: unknown = 'running';
+    void downloadPackage(info(), { client: client(clock), tempRoot: root }, (r) => (received = r)).then(
+      () => (outcome = 'done'),
+      (err: unknown) => (outcome = err),
+    );
+    await until(() => received >= 100_000);
+    // The limit counts from the last piece that arrived.
+    await clock.advance(44_999);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(outcome).toBe('running');
+    await clock.advance(1);
+    await until(() => outcome !== 'running');
+    expect((outcome as ApiError).text).toContain('receiveTimeout');
+    await until(async () => (await leftFiles()).dirs.length === 0);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs, type WriteStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import { ApiError } from '../core/apiError';
+import { promises as fs, rmSync, type WriteStream } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { ApiError, errorText, REQUEST_FAILED } from '../core/apiError';
+import { hashInThread, type FileHasher, type FileHashing } from '../core/cryptoWorker';
+import { messageFor } from '../core/errorCatalog';
 import { HttpError, type BodySink, type HttpClient } from '../platform/http';
 import { createTempDir } from '../platform/tempFiles';
 import type { UpdateInfo } from './updateInfo';
@@ -10,7 +11,6 @@ import { ADDRESS_NOT_HTTPS, HASH_MISMATCH, NO_PACKAGE_ADDRESS, NO_VALID_SHA256 }
 export const UPDATE_DIR_PREFIX = 'zefiron-update-';
 const SHA256_PATTERN = /^[A-F0-9]{64}$/;
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
-const READ_BUFFER_BYTES = 1024 * 1024;
 
 /** A failure of the download steps; its message is what the dialog shows. */
 export class UpdateDownloadError extends Error {
@@ -26,6 +26,8 @@ export interface PackageDownloadDeps {
   client: Pick<HttpClient, 'download'>;
   /** Parent of the new directory; the system's temporary directory when absent. */
   tempRoot?: string;
+  /** How the file is hashed as it is written; in this thread, read back at the end, when absent. */
+  hasher?: FileHasher;
 }
 
 /** Keeps ASCII letters, digits, ".", "-" and "_"; everything else becomes "_". */
@@ -50,17 +52,26 @@ function packageAddress(info: UpdateInfo): URL {
   return url;
 }
 
-/** SHA-256 of a file read as a stream, as 64 upper-case hex digits. */
-export async function fileSha256(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  // Large reads: per-piece overhead, not the digest, dominates with the default 64 KiB.
-  await pipeline(createReadStream(path, { highWaterMark: READ_BUFFER_BYTES }), hash);
-  return hash.digest('hex').toUpperCase();
+/**
+ * What the dialog shows for a failure that is neither the service's nor one of the
+ * download steps' own (a file that cannot be written, a stream cut short): the
+ * sentence network failures get, with the detail after it.
+ */
+function localFailure(err: unknown): ApiError {
+  return new ApiError(REQUEST_FAILED, null, `${messageFor(REQUEST_FAILED)} [unknown: ${errorText(err)}]`);
+}
+
+function failureOf(err: unknown): Error {
+  if (err instanceof UpdateDownloadError || err instanceof ApiError) return err;
+  if (err instanceof HttpError) return ApiError.fromHttp(err);
+  return localFailure(err);
 }
 
 /**
  * Downloads the offered package into a new private temporary directory and checks its
- * SHA-256; resolves with the file's path. A failed or refused download leaves no file.
+ * SHA-256; resolves with the file's path. The file is hashed as it is written, read
+ * back from the disk, so the file handed on is the file hashed. A failed or refused
+ * download leaves neither file nor directory.
  */
 export async function downloadPackage(
   info: UpdateInfo,
@@ -75,62 +86,103 @@ export async function downloadPackage(
     ...(deps.tempRoot ? { root: deps.tempRoot } : {}),
   });
   const path = dir.pathOf(packageFileName(info));
-  // A buffer of a few pieces keeps the socket flowing while the disk catches up.
-  const out = dir.openWriteStream(packageFileName(info), { highWaterMark: WRITE_BUFFER_BYTES });
-  const abandon = new AbortController();
-  const writeFailure: { error: Error | null } = { error: null };
-  out.on('error', (err) => {
-    writeFailure.error = err;
-    abandon.abort();
-  });
+  const hashing = (deps.hasher ?? hashInThread).follow(path);
+  let out: WriteStream | null = null;
   try {
-    await deps.client.download(
-      { baseUrl: url.href, path: '', headers: { 'Cache-Control': 'no-cache' }, signal: abandon.signal },
-      fileSink(out, onProgress),
-    );
+    // A buffer of a few pieces keeps the socket flowing while the disk catches up.
+    out = dir.openWriteStream(packageFileName(info), { highWaterMark: WRITE_BUFFER_BYTES });
+    const stream = out;
+    const abandon = new AbortController();
+    const writeFailure: { error: Error | null } = { error: null };
+    stream.on('error', (err) => {
+      writeFailure.error ??= err;
+      abandon.abort();
+    });
+    const sink = fileSink(stream, onProgress, hashing, () => writeFailure.error);
+    try {
+      await deps.client.download(
+        { baseUrl: url.href, path: '', headers: { 'Cache-Control': 'no-cache' }, signal: abandon.signal },
+        sink,
+      );
+    } catch (err) {
+      // A write that failed is the cause; the cancelled request only follows from it.
+      throw writeFailure.error ?? err;
+    }
+    if ((await hashing.finish(sink.written())) !== info.sha256) throw new UpdateDownloadError(HASH_MISMATCH);
+    return path;
   } catch (err) {
-    await discard(out, path);
-    if (writeFailure.error) throw writeFailure.error;
-    throw err instanceof HttpError ? ApiError.fromHttp(err) : err;
+    hashing.abort();
+    if (out !== null) await closed(out);
+    await fs.rm(dir.path, { recursive: true, force: true }).catch(() => undefined);
+    throw failureOf(err);
   }
-  if ((await fileSha256(path)) !== info.sha256) {
-    await fs.rm(path, { force: true }).catch(() => undefined);
-    throw new UpdateDownloadError(HASH_MISMATCH);
-  }
-  return path;
 }
 
-function fileSink(out: WriteStream, onProgress: DownloadProgress): BodySink {
+/**
+ * Removes a downloaded package with its directory, at once (it runs as the app
+ * stops too); anything but a package of ours is left alone.
+ */
+export function discardPackage(path: string): void {
+  const dir = dirname(path);
+  if (!basename(dir).startsWith(UPDATE_DIR_PREFIX) || !basename(path).endsWith('.apk')) return;
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // Nothing more can be done about a directory that will not go.
+  }
+}
+
+interface FileSink extends BodySink {
+  /** Bytes handed to the file so far. */
+  written(): number;
+}
+
+function fileSink(
+  out: WriteStream,
+  onProgress: DownloadProgress,
+  hashing: FileHashing,
+  failed: () => Error | null,
+): FileSink {
   let total: number | null = null;
   let received = 0;
+  let stored = 0;
   return {
     start(declared) {
       total = declared;
       onProgress(0, total);
     },
     write(chunk, drained) {
+      // After a failed write nothing more goes into the stream; the request is being cancelled.
+      if (failed() !== null || out.destroyed) return true;
       received += chunk.length;
       onProgress(received, total);
-      const flowing = out.write(chunk);
+      const flowing = out.write(chunk, (err) => {
+        if (err) return;
+        stored += chunk.length;
+        hashing.written(stored);
+      });
       if (!flowing) out.once('drain', drained);
       return flowing;
     },
     end: () =>
       new Promise<void>((resolve, reject) => {
+        const error = failed();
+        if (error !== null) {
+          reject(error);
+          return;
+        }
         out.once('error', reject);
         out.end(() => resolve());
       }),
+    written: () => received,
   };
 }
 
-/** Closes the stream and deletes what it wrote; failures to delete are ignored. */
-async function discard(out: WriteStream, path: string): Promise<void> {
+/** Closes the stream, whatever state it is in. */
+async function closed(out: WriteStream): Promise<void> {
+  if (out.closed) return;
   await new Promise<void>((resolve) => {
-    if (out.closed) resolve();
-    else {
-      out.once('close', () => resolve());
-      out.destroy();
-    }
+    out.once('close', () => resolve());
+    out.destroy();
   });
-  await fs.rm(path, { force: true }).catch(() => undefined);
 }

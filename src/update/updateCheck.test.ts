@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { JsonObject } from '../platform/json';
 import type { UiContext } from '../ui/screen';
-import { checkForUpdate, type UpdateCheckDeps, type UpdateHomeState } from './updateCheck';
+import {
+  checkForUpdate,
+  initialUpdateState,
+  type UpdateCheckDeps,
+  type UpdateHomeState,
+} from './updateCheck';
 import type { UpdateDialog } from './updateDialog';
 import { readUpdateInfo } from './updateInfo';
 import { CHECK_FAILED_PREFIX, UP_TO_DATE } from './updateTexts';
 
 function rig(answer: JsonObject | Error) {
-  const home: UpdateHomeState = { updateCheckDone: false, updateDialogOpen: false };
+  const home: UpdateHomeState = initialUpdateState();
   const snacks: string[] = [];
   const dialogs: Array<{ dialog: UpdateDialog; options: unknown; close: () => void }> = [];
   let queries = 0;
@@ -50,7 +55,7 @@ describe('the update check', () => {
     await settle();
     expect(auto.dialogs).toHaveLength(offered ? 1 : 0);
     expect(auto.snacks).toEqual([]);
-    expect(auto.home.updateDialogOpen).toBe(offered);
+    expect(auto.home.update === 'offering').toBe(offered);
 
     const manual = rig(answer);
     void checkForUpdate(manual.home, manual.link, true, manual.deps);
@@ -87,8 +92,22 @@ describe('the update check', () => {
     expect(r.dialogs).toHaveLength(1);
     r.dialogs[0]!.close();
     await settle();
-    expect(r.home.updateDialogOpen).toBe(false);
+    expect(r.home.update).toBe('checked');
   });
+
+  it.each<[string, JsonObject | Error]>([
+    ['up to date', { updateAvailable: false }],
+    ['failed', new Error('offline')],
+  ])(
+    'a manual check counts as the check: the automatic one after it does not ask again (%s)',
+    async (_l, answer) => {
+      const r = rig(answer);
+      await checkForUpdate(r.home, r.link, true, r.deps);
+      expect(r.home.update).toBe('checked');
+      await checkForUpdate(r.home, r.link, false, r.deps);
+      expect(r.queries()).toBe(1);
+    },
+  );
 
   it('a failed manual check says why; an automatic one stays silent; a closed home is left alone', async () => {
     const failure = new ApiError('invalid_response', null, null);

@@ -4,13 +4,18 @@ import { UpdateDialog, type UpdateDialogDeps } from './updateDialog';
 import type { UpdateInfo } from './updateInfo';
 import { CHECK_FAILED_PREFIX, UP_TO_DATE } from './updateTexts';
 
+/**
+ * Where the home's update is: no check yet, checked (the automatic check does not
+ * run again in this home's life), or offering (the update dialog is on screen).
+ */
+export type UpdatePhase = 'unchecked' | 'checked' | 'offering';
+
 /** The home's part of the update: set by the check and the dialog. */
 export interface UpdateHomeState {
-  /** A check already ran in this home's life; the automatic one does not run again. */
-  updateCheckDone: boolean;
-  /** The update dialog is on screen. */
-  updateDialogOpen: boolean;
+  update: UpdatePhase;
 }
+
+export const initialUpdateState = (): UpdateHomeState => ({ update: 'unchecked' });
 
 /** The home screen as the check sees it. */
 export interface UpdateCheckLink {
@@ -29,9 +34,9 @@ export async function checkForUpdate(
   manual: boolean,
   deps: UpdateCheckDeps,
 ): Promise<void> {
-  if (home.updateDialogOpen) return;
-  if (!manual && home.updateCheckDone) return;
-  home.updateCheckDone = true;
+  if (home.update === 'offering') return;
+  if (!manual && home.update === 'checked') return;
+  home.update = 'checked';
   try {
     const info = await deps.fetchInfo();
     if (!link.mounted) return;
@@ -40,11 +45,11 @@ export async function checkForUpdate(
       return;
     }
     const dialog = new UpdateDialog(info, deps);
-    home.updateDialogOpen = true;
+    home.update = 'offering';
     try {
       await link.ui.nav.showDialog(dialog, dialog.overlayOptions);
     } finally {
-      home.updateDialogOpen = false;
+      home.update = 'checked';
     }
   } catch (err) {
     if (manual && link.mounted) link.ui.snack(CHECK_FAILED_PREFIX + errorText(err));

@@ -1,16 +1,22 @@
 import { Screen } from '../ui/screen';
 import {
+  freshDialogState,
   progressPercent,
   runInstallSteps,
   type InstallStepsDeps,
   type UpdateDialogState,
 } from './installSteps';
+import { discardPackage } from './packageDownload';
 import type { UpdateInfo } from './updateInfo';
 import {
   BUILD_SEPARATOR,
   DOWNLOAD_AND_INSTALL,
+  DOWNLOADING_BUTTON,
   DOWNLOADING_NO_TOTAL,
+  INSTALL,
   LATER,
+  MEGABYTES,
+  PACKAGE_SIZE_PREFIX,
   PERCENT_SIGN,
   PREPARING,
   PROGRESS_PREFIX,
@@ -31,7 +37,20 @@ export class UpdateDialog extends Screen {
     private readonly deps: UpdateDialogDeps,
   ) {
     super();
-    this.state = { info, downloading: false, progress: 0, error: null, downloadedPath: null };
+    this.state = freshDialogState(info);
+  }
+
+  /** The package of this showing goes with it: installed, refused or never used, it is not needed again. */
+  protected override onClose(): void {
+    const path = this.state.downloadedPath;
+    this.state.downloadedPath = null;
+    if (path !== null) discardPackage(path);
+  }
+
+  private mainLabel(): string {
+    const { downloading, step, downloadedPath } = this.state;
+    if (downloading) return step === 'download' ? DOWNLOADING_BUTTON : PREPARING;
+    return downloadedPath === null ? DOWNLOAD_AND_INSTALL : INSTALL;
   }
 
   /** How the navigator must hold it: a mandatory update ignores taps outside it. */
@@ -55,7 +74,7 @@ export class UpdateDialog extends Screen {
   }
 
   view() {
-    const { info, downloading, progress, error } = this.state;
+    const { info, downloading, step, progress, totalBytes, error, notice } = this.state;
     const optional = !info.mandatory;
     return (
       <div class="zf-update" id="update-dialog">
@@ -66,12 +85,19 @@ export class UpdateDialog extends Screen {
           {BUILD_SEPARATOR}
           <bdi dir="ltr">{String(info.latestBuild)}</bdi>
         </p>
+        {totalBytes !== null && (
+          <p class="zf-muted zf-update-size" id="update-size">
+            {PACKAGE_SIZE_PREFIX}
+            <bdi dir="ltr">{megabytes(totalBytes)}</bdi>
+            {MEGABYTES}
+          </p>
+        )}
         {info.releaseNotes !== '' && (
           <p class="zf-update-notes" id="update-notes">
             {info.releaseNotes}
           </p>
         )}
-        {downloading && (
+        {downloading && step === 'download' && (
           <div class="zf-update-progress" id="update-progress">
             <div
               class={`zf-update-bar${progress > 0 ? '' : ' zf-update-bar-running'}`}
@@ -89,6 +115,11 @@ export class UpdateDialog extends Screen {
             </p>
           </div>
         )}
+        {notice !== null && (
+          <p class="zf-update-notice" id="update-notice">
+            {notice}
+          </p>
+        )}
         {error !== null && (
           <p class="zf-error" id="update-error">
             {error}
@@ -101,7 +132,7 @@ export class UpdateDialog extends Screen {
             disabled={downloading}
             onClick={() => void this.install()}
           >
-            {downloading ? PREPARING : DOWNLOAD_AND_INSTALL}
+            {this.mainLabel()}
           </button>
           {optional && !downloading && (
             <button class="zf-btn zf-btn-text" id="update-later" onClick={() => this.ui.nav.close(this)}>
@@ -114,10 +145,18 @@ export class UpdateDialog extends Screen {
   }
 }
 
+/** Megabytes with one decimal below 10, whole ones above. */
+export function megabytes(bytes: number): string {
+  const mb = bytes / 1_048_576;
+  return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
+}
+
 export const UPDATE_CSS = `.zf-update{max-width:420px}
 .zf-update-title{font-size:17px;margin:0 0 10px}
 .zf-update-version{margin:0 0 8px}
 .zf-update-notes{line-height:1.7;margin:0 0 12px;white-space:pre-line}
+.zf-update-size{margin:0 0 8px}
+.zf-update-notice{margin:12px 0 0;padding:10px 12px;border-radius:10px;background:var(--zf-field);line-height:1.7}
 .zf-update-progress{margin:12px 0}
 .zf-update-bar{height:6px;border-radius:3px;background:var(--zf-field);overflow:hidden;position:relative}
 .zf-update-bar span{display:block;height:100%;background:var(--zf-accent);transition:width .2s}

@@ -1,5 +1,6 @@
 import type { RelayPortLookup } from '../core/relayPort';
 import { updateDownloadConnections } from '../core/apiConnections';
+import type { FileHasher } from '../core/cryptoWorker';
 import type { Clock } from '../platform/clock';
 import { HttpClient } from '../platform/http';
 import type { HostMap } from '../platform/httpConnect';
@@ -25,6 +26,8 @@ export interface UpdateServices {
   readonly trust: { ca: string | null; hostMap: HostMap; webDomain: string; relayPort: RelayPortLookup };
   /** Parent of the download directories; the system's temporary directory when absent. */
   readonly tempRoot?: string;
+  /** Hashes packages as they are written (off the event loop); in this thread when absent. */
+  readonly hasher?: FileHasher;
 }
 
 /** The HTTP client the home keeps for package downloads; never through a proxy. */
@@ -69,7 +72,11 @@ export function updateFeature(
     ) =>
       downloadPackage(
         info,
-        { client, ...(services.tempRoot ? { tempRoot: services.tempRoot } : {}) },
+        {
+          client,
+          ...(services.tempRoot ? { tempRoot: services.tempRoot } : {}),
+          ...(services.hasher ? { hasher: services.hasher } : {}),
+        },
         onProgress,
       ),
   };

@@ -12,6 +12,11 @@ export const DOWNLOADING_NO_TOTAL = 'در حال دانلود APK…';
 export const LATER = 'بعداً';
 export const DOWNLOAD_AND_INSTALL = 'دانلود و نصب';
 export const PREPARING = 'در حال آماده‌سازی…';
+/** The main button while the package is received, and once it is here. */
+export const DOWNLOADING_BUTTON = 'در حال دانلود…';
+export const INSTALL = 'نصب';
+export const PACKAGE_SIZE_PREFIX = 'حجم بسته: ';
+export const MEGABYTES = ' مگابایت';
 
 export const INSTALL_PERMISSION_NEEDED =
   'اجازه «نصب برنامه‌های ناشناس» رو برای Zefiron فعال کن، برگرد و دوباره روی نصب بزن.';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DNS_CHANGER_CHANNEL } from '../../hosts/common/dns/dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../src/host/dnsChangerChannel';
 import { aQuery, readAnswer, udpAsk } from '../support/hosts/common/dns/dnsTestKit';
 import * as T from '../../src/dns/phoneDnsTexts';
 import { composeHome } from '../../src/app/homeComposition';

@@ -38,16 +38,20 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
   };
   /** The Coins page of the home as it is now (made afresh each time it is chosen). */
   const page4 = () => `#zf-p-rewards-${t.home().state.rewardsReloadCount}`;
+  /**
+   * Text of an element on the Coins page as it is now, or null while that page is not drawn yet: a tap
+   * that makes the page afresh may still wait in the engine's queue, so polls must not wait on an old id.
+   */
+  const pageText = async (selector: string) => {
+    const el = await page.$(`${page4()} ${selector}`);
+    return el ? ((await el.textContent())?.trim() ?? null) : null;
+  };
 
   it('daily reward, a minute connected moves the quest and the week, a purchase, the side-menu screen', async () => {
     await page.click('[data-dest="4"]');
     await page.waitForSelector(`${page4()} #rw-daily:not([disabled])`, { timeout: 30_000 });
     await page.click(`${page4()} #rw-daily`);
-    await until(
-      async () => (await page.textContent(`${page4()} #rw-daily`))?.trim() === DAILY_TAKEN,
-      5000,
-      'the claim',
-    );
+    await until(async () => (await pageText('#rw-daily')) === DAILY_TAKEN, 5000, 'the claim');
     expect(await page.textContent(`${page4()} #rw-balance`)).toBe('10');
     // Every control of the page is a full touch target.
     expect(await smallTargets(page, page4())).toEqual([]);
@@ -70,8 +74,11 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
     await page.click('#zf-report-close');
 
     await page.click('[data-dest="4"]');
-    const quest = () => page.textContent(`${page4()} [data-quest="daily_connect_1"] [data-progress]`);
-    await until(async () => (await quest())?.trim() === '1 / 1', 15_000, 'the connection quest');
+    await until(
+      async () => (await pageText('[data-quest="daily_connect_1"] [data-progress]')) === '1 / 1',
+      15_000,
+      'the connection quest',
+    );
     expect(
       (await page.textContent(`${page4()} [data-quest="daily_session_1"] [data-progress]`))?.trim(),
     ).toBe('1 / 1');
@@ -84,11 +91,7 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
     // Claim everything done, then buy a code with the coins.
     await page.click(`${page4()} #rw-tab-0`);
     await page.click(`${page4()} #rw-claim-all`);
-    await until(
-      async () => Number(await page.textContent(`${page4()} #rw-balance`)) >= 30,
-      15_000,
-      'the claimed coins',
-    );
+    await until(async () => Number(await pageText('#rw-balance')) >= 30, 15_000, 'the claimed coins');
     for (const [tab, name] of [
       [1, 'achievements'],
       [2, 'season'],

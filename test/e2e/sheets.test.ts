@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { systemClock } from '../../src/platform/clock';
 import { FileSettingsStore } from '../../src/platform/settingsStore';
 import { TempDir } from '../../src/platform/tempFiles';
-import { loadHomeSettings, savesSettled } from '../../src/screens/connectionSettings';
+import { loadHomeSettings } from '../../src/screens/connectionSettings';
 import { TestHome } from '../support/screens/settingsTestKit';
 import { newSessionToken } from '../../src/ui/server';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
@@ -51,7 +51,7 @@ describe.skipIf(!run)('settings sheets in Chromium', () => {
   }
 
   async function restart(): Promise<void> {
-    await savesSettled(store);
+    await home.saves.settled();
     await store.whenIdle();
     await ui?.close();
     ui = null;

@@ -1,8 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DOWNLOADING_BUTTON,
   DOWNLOADING_NO_TOTAL,
+  INSTALL,
   INSTALL_PERMISSION_NEEDED,
+  MEGABYTES,
+  PACKAGE_SIZE_PREFIX,
   TITLE_OPTIONAL,
   UP_TO_DATE,
 } from '../../src/update/updateTexts';
@@ -12,7 +16,9 @@ import { until } from '../integration/tunnelKit';
 import { startUpdateRig, type UpdateRig } from '../integration/updateKit';
 
 const run = haveChromium();
-const SCREENSHOT = process.env.ZEFIRON_UPDATE_SCREENSHOT;
+/** A folder to keep screenshots of the dialog's states in, when set. */
+const SCREENSHOTS = process.env.ZEFIRON_UPDATE_SCREENSHOTS;
+const SHOT_WIDTHS = SCREENSHOTS ? [360, 412] : [];
 
 describe.skipIf(!run)('in-app update in Chromium', () => {
   let t: UpdateRig;
@@ -33,6 +39,11 @@ describe.skipIf(!run)('in-app update in Chromium', () => {
     await t?.close();
   });
 
+  const shot = async (name: string, width: number) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.screenshot({ path: `${SCREENSHOTS}/update-${name}.png` });
+  };
+
   it('offers the update at the home start, shows the download moving, asks for the permission and installs', async () => {
     await page.waitForSelector('#update-dialog', { timeout: 15_000 });
     expect(await page.locator('#update-dialog h2').innerText()).toBe(TITLE_OPTIONAL);
@@ -44,6 +55,11 @@ describe.skipIf(!run)('in-app update in Chromium', () => {
     await page.waitForSelector('#update-progress');
     await expect(page.locator('#update-later').count()).resolves.toBe(0);
     expect(await page.locator('#update-install').isDisabled()).toBe(true);
+    // The button says what runs: the download, not a preparation.
+    expect(await page.locator('#update-install').innerText()).toBe(DOWNLOADING_BUTTON);
+    await page.waitForSelector('#update-size');
+    expect(await page.locator('#update-size').innerText()).toBe(`${PACKAGE_SIZE_PREFIX}2.9${MEGABYTES}`);
+    for (const width of SHOT_WIDTHS) await shot(`downloading-${width}`, width);
     const seen = new Set<string>();
     await until(
       async () => {
@@ -52,7 +68,7 @@ describe.skipIf(!run)('in-app update in Chromium', () => {
           .innerText()
           .catch(() => '');
         if (text !== '') seen.add(text);
-        return (await page.locator('#update-error').count()) > 0;
+        return (await page.locator('#update-notice').count()) > 0;
       },
       15_000,
       'the download to end',
@@ -61,8 +77,13 @@ describe.skipIf(!run)('in-app update in Chromium', () => {
     expect(percents.length).toBeGreaterThan(1);
     expect(Math.min(...percents)).toBeLessThan(Math.max(...percents));
     expect([...seen].every((s) => s !== DOWNLOADING_NO_TOTAL || percents.length > 0)).toBe(true);
-    expect(await page.locator('#update-error').innerText()).toBe(INSTALL_PERMISSION_NEEDED);
-    if (SCREENSHOT) await page.screenshot({ path: SCREENSHOT });
+    // Allowing installs is the next step, not a failure: no error, and the button installs.
+    expect(await page.locator('#update-notice').innerText()).toBe(INSTALL_PERMISSION_NEEDED);
+    await expect(page.locator('#update-error').count()).resolves.toBe(0);
+    expect(await page.locator('#update-install').innerText()).toBe(INSTALL);
+    expect(await page.locator('#update-install').isDisabled()).toBe(false);
+    for (const width of SHOT_WIDTHS) await shot(`permission-${width}`, width);
+    await page.setViewportSize({ width: 412, height: 915 });
 
     await page.click('#update-install');
     await page.waitForSelector('#update-dialog', { state: 'detached', timeout: 10_000 });

@@ -2,6 +2,7 @@ import { handlerAttribute, type EventKind } from '../../src/ui/events';
 import { matches, parseHtml, querySelectorAll, textContent, type HtmlElement } from '../../src/ui/htmlTree';
 import type { UiApp } from '../../src/ui/app';
 import type { ShellCommand } from '../../src/ui/protocol';
+import { waitUntil } from '../support/poll';
 
 function isInert(el: HtmlElement): boolean {
   for (let e: HtmlElement | null = el; e; e = e.parent) if (e.attrs.has('inert')) return true;
@@ -65,17 +66,8 @@ export class AppDriver {
     return this.fire('click', selector);
   }
 
-  /** Waits (real time) until `check` holds; fails with `what` after `limitMs`. */
-  async until(what: string, check: () => boolean, limitMs = 5000): Promise<void> {
-    const end = Date.now() + limitMs;
-    for (;;) {
-      try {
-        if (check()) return;
-      } catch {
-        // Not there yet.
-      }
-      if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  /** Waits (real time) until `check` holds; `limitMs` only lengthens the tests' one wait cap. */
+  until(what: string, check: () => boolean, limitMs = 0): Promise<void> {
+    return waitUntil(check, what, { capMs: limitMs });
   }
 }

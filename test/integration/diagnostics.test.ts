@@ -2,7 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { featuresOf } from '../../src/app/homeComposition';
 import type { DiagnosticsScreen } from '../../src/diagnostics/diagnosticsScreen';
 import * as T from '../../src/diagnostics/diagTexts';
-import { chooseServer, featureHome, resetRig, startTunnelRig, until, type TunnelRig } from './tunnelKit';
+import {
+  chooseServer,
+  featureHome,
+  resetRig,
+  startTunnelRig,
+  tunnelKnob,
+  until,
+  type TunnelRig,
+} from './tunnelKit';
 
 /** The tunnel home with the network check, as the app root composes it. */
 const diagnosticsHome = featureHome('tunnel', 'diagnostics');
@@ -84,6 +92,25 @@ describe('the network check against the emulator and the simulated host', () => 
     expect([domestic!.state, domestic!.detail]).toEqual(['skipped', T.NO_TARGET_TEXT]);
     expect(handshake!.detail.split('\n')[0]).toBe(T.STEP_ONE_NOT_RUN);
     t.engine.ui.app.nav.back();
+  }, 90_000);
+
+  it('while a server test holds the tunnel: check 3 names the test and probes nothing itself', async () => {
+    // Probe tunnels that never come up keep the test run going for seconds per server.
+    await tunnelKnob(t, 'neverConnect', true);
+    const home = t.home();
+    await home.started;
+    const testRun = home.testAllServers();
+    await until(() => home.state.testingAll && home.state.probeTunnelActive, 5000, 'the test run');
+    const page = await runFromHome();
+    expect(home.state.testingAll).toBe(true);
+    expect(page.run.checks[2]).toMatchObject({
+      state: 'ok',
+      detail: `${T.STEP_ONE_CLEAN}\n${T.STEP_TWO_SERVER_TEST}`,
+    });
+    expect(page.run.checks[2]!.detail).not.toContain(T.STEP_TWO_CONNECTED);
+    t.engine.ui.app.nav.back();
+    home.stopTestRun();
+    await testRun;
   }, 90_000);
 
   // Last: the session it leaves ends with a report once the next case (or the rig) tears it down.

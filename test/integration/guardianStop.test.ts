@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_CHANNEL } from '../../hosts/common/channels/session';
+import { SESSION_CHANNEL } from '../../src/host/sessionChannel';
 import { SignInScreen } from '../../src/screens/signInScreen';
 import { chooseServer, frameHtml, startTunnelRig, until, type TunnelRig } from './tunnelKit';
 

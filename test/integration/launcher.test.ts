@@ -79,8 +79,8 @@ describe('the demo launcher', () => {
     const key = new URL(l.address).hash.slice('#k='.length);
     const check = await fetch(new URL('/session', l.address), { headers: { 'x-zf-key': key } });
     expect(check.status).toBe(200);
-    // The emulator answers on the load-balancer address meanwhile.
-    expect(await refused('127.0.0.11', l.apiPort)).toBe(false);
+    // The emulator, started with the others, answers on the load-balancer address too.
+    await until(async () => !(await refused('127.0.0.11', l.apiPort)), 15_000, 'the emulator on its port');
 
     l.child.kill('SIGINT');
     expect(await l.exited).toBe(0);

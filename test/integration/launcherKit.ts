@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { waitUntil } from '../support/poll';
 
 /** Whether nothing accepts a TCP connection at host:port. */
 export function refused(host: string, port: number): Promise<boolean> {
@@ -63,14 +64,7 @@ export function alive(pid: number): boolean {
   }
 }
 
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  limitMs: number,
-  what: string,
-): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** Polls `check` until it holds; `limitMs` only lengthens the tests' one wait cap. */
+export function until(check: () => boolean | Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  return waitUntil(check, what, { capMs: limitMs, everyMs: 100 });
 }

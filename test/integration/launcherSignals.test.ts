@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -36,7 +36,11 @@ describe('the demo as npm starts it', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function start(command: string[], prepare?: (dataDir: string) => void): Promise<Started> {
+  async function start(
+    command: string[],
+    prepare?: (dataDir: string) => void,
+    env: Record<string, string> = {},
+  ): Promise<Started> {
     const dataDir = mkdtempSync(join(tmpdir(), 'zefiron-npm-start-'));
     dirs.push(dataDir);
     prepare?.(dataDir);
@@ -44,6 +48,7 @@ describe('the demo as npm starts it', () => {
     const child = spawn(program!, [...args, '--data-dir', dataDir, '--ui-port', '0', '--api-port', '0'], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
       // A group of its own: the signals below go to one process only, never to the group.
       detached: true,
     });
@@ -54,13 +59,17 @@ describe('the demo as npm starts it', () => {
     let apiPort = 0;
     const address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no address within 90 s: ${stderr}`)), 90_000);
+      // Every part ready: the address printed and the emulator's control line.
+      let found: string | null = null;
+      let emulatorReady = false;
       createInterface({ input: child.stdout }).on('line', (line) => {
         const api = /^Service API emulator: https:\/\/lb\.zefiron\.test:(\d+)\//.exec(line);
         if (api) apiPort = Number(api[1]);
-        const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line);
-        if (m) {
+        if (line.startsWith('Emulator control API:')) emulatorReady = true;
+        found ??= /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line)?.[1] ?? null;
+        if (found !== null && emulatorReady) {
           clearTimeout(timer);
-          resolve(m[1]!);
+          resolve(found);
         }
       });
       void exited.then(() => reject(new Error(`exited before the address: ${stderr}`)));
@@ -95,6 +104,53 @@ describe('the demo as npm starts it', () => {
       await until(() => running.every((p) => !alive(p.pid)), 20_000, 'every process npm started to end');
       expect(await refused('127.0.0.1', Number(new URL(s.address).port))).toBe(true);
       expect(await refused('127.0.0.11', s.apiPort)).toBe(true);
+    },
+    120_000,
+  );
+
+  it.skipIf(!linuxAvailable)(
+    "under sudo with --host linux only the Linux host keeps root; the engine and the data directory are the caller's",
+    async () => {
+      const nobody = execFileSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).split(':');
+      const [uid, gid] = [Number(nobody[2]), Number(nobody[3])];
+      const s = await start([process.execPath, 'scripts/start.mjs', '--host', 'linux'], undefined, {
+        SUDO_UID: String(uid),
+        SUDO_GID: String(gid),
+        SUDO_USER: 'nobody',
+      });
+      const uidOf = (pid: number) =>
+        Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+      const byName = Object.fromEntries(
+        parts(s).map((p) => [/(emulator|engine|linux|sim)\.mjs/.exec(p.cmd)![1]!, p.pid]),
+      );
+      expect(uidOf(byName.engine!)).toBe(uid);
+      expect(uidOf(byName.linux!)).toBe(0);
+      // Its entries are namespaces and wireguard-go processes.
+      expect(uidOf(byName.emulator!)).toBe(0);
+      for (const path of [s.dataDir, join(s.dataDir, 'host'), join(s.dataDir, 'host', 'host.sock')]) {
+        expect(statSync(path).uid, path).toBe(uid);
+      }
+      expect(statSync(s.dataDir).mode & 0o777).toBe(0o700);
+      expect((await fetch(s.address)).status).toBe(200);
+      // The engine, not root, holds the host connection: its socket is the peer of one the host accepted.
+      const engineSockets = new Set(
+        readdirSync(`/proc/${byName.engine!}/fd`)
+          .map((fd) => /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${byName.engine!}/fd/${fd}`))?.[1])
+          .filter((inode) => inode !== undefined),
+      );
+      await until(
+        () =>
+          execFileSync('ss', ['-xH'], { encoding: 'utf8' })
+            .split('\n')
+            .some((line) => {
+              const f = line.trim().split(/\s+/);
+              return f[4] === join(s.dataDir, 'host', 'host.sock') && engineSockets.has(f[7] ?? '');
+            }),
+        15_000,
+        "the engine's connection to the host",
+      );
+      process.kill(s.child.pid!, 'SIGTERM');
+      await s.exited;
     },
     120_000,
   );

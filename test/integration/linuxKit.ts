@@ -33,10 +33,14 @@ export interface LinuxRig {
   close(): Promise<void>;
 }
 
-/** `emulator`: emulator settings (the access tokens' life, say). */
+/** `emulator`: emulator settings (the access tokens' life, say); `systemProblem`: the host's own check replaced. */
 export async function startLinuxRig({
   emulator: emulatorExtra = {},
-}: { emulator?: Partial<EmulatorOptions> } = {}): Promise<LinuxRig> {
+  systemProblem,
+}: {
+  emulator?: Partial<EmulatorOptions>;
+  systemProblem?: () => Promise<string | null>;
+} = {}): Promise<LinuxRig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-wg-'));
   const clientDir = path.join(root, 'client');
   const hostDir = path.join(clientDir, 'host');
@@ -58,6 +62,7 @@ export async function startLinuxRig({
       hosts: DEMO_HOST_MAP,
       relayTargetPort: emulator.port,
       caFile: emulator.caPath,
+      ...(systemProblem ? { systemProblem } : {}),
     });
     cleanups.push(() => host.close());
     const socket = path.join(hostDir, 'host.sock');

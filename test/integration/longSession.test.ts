@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_CHANNEL } from '../../hosts/common/channels/session';
+import { SESSION_CHANNEL } from '../../src/host/sessionChannel';
 import { SHORT_TOKEN_MS, walkLongSession } from './longSessionKit';
 import { chooseServer, startTunnelRig, type TunnelRig } from './tunnelKit';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccount } from '../../emulator/auth/accounts';
 import { authOf } from '../../emulator/modules/auth';
 import { dnsBookOf } from '../../emulator/modules/dns';
-import { DNS_CHANGER_CHANNEL } from '../../hosts/common/dns/dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../src/host/dnsChangerChannel';
 import { aQuery, readAnswer, udpAsk } from '../support/hosts/common/dns/dnsTestKit';
 import * as T from '../../src/dns/phoneDnsTexts';
 import { composeHome } from '../../src/app/homeComposition';
@@ -99,6 +99,19 @@ describe('the phone DNS through the engine, the emulator and the simulated host'
     expect((await changerStatus(t)).servers).toEqual(['8.8.8.8']);
     expect((await ask('bazi.zefiron.test')).rcode).toBe(2);
     await until(shows(t, 'درخواست DNS: 1 • پاسخ: 0 • ناموفق: 1'), 8000, 'the failure counted');
+  }, 30_000);
+
+  it('an address typed with a leading zero is sent to the host in its plain form', async () => {
+    // The custom DNS of the case before is on: the button stops it first.
+    await tap(t, '#dns-custom-button');
+    await until(() => !frameHtml(t).includes(T.CUSTOM_ON), 10_000, 'the custom DNS off');
+    await type(t, '#dns-primary', '08.8.4.4');
+    await type(t, '#dns-secondary', ' 1.01.1.1 ');
+    await tap(t, '#dns-custom-button');
+    await until(shows(t, T.CUSTOM_ON), 10_000, 'the custom DNS on');
+    expect((await changerStatus(t)).servers).toEqual(['8.8.4.4', '1.1.1.1']);
+    // The field keeps what was typed.
+    expect(frameHtml(t)).toContain('08.8.4.4');
   }, 30_000);
 
   it('a new home finds the changer running; connecting the tunnel stops it', async () => {

@@ -13,6 +13,7 @@ import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/to
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { assertFrameHasNoSecret } from '../support/ui/testing';
 import { DEMO_LOGIN, DEMO_PASSWORD, SERVERS_PATH, filesUnder, startDemoRig, type DemoRig } from './engineKit';
+import { waitUntil } from '../support/poll';
 
 const secure = (rig: DemoRig, key: string) => rig.engine.secureStore.read(key, SECURE_STORE_OPTIONS);
 const requests = (rig: DemoRig) =>
@@ -112,12 +113,10 @@ describe('engine with the emulator', () => {
     // Kept as requests are answered, not only at a clean stop (a killed demo keeps its devices too).
     const stateFile = path.join(rig.emulator.dataDir, STATE_FILE_NAME);
     const deviceId = await engine.client.deviceIdentity.deviceId();
-    for (
-      let i = 0;
-      i < 100 && !(await fs.readFile(stateFile, 'utf8').catch(() => '')).includes(deviceId);
-      i++
-    )
-      await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(
+      async () => (await fs.readFile(stateFile, 'utf8').catch(() => '')).includes(deviceId),
+      'the device in the saved state',
+    );
     expect(await fs.readFile(stateFile, 'utf8')).toContain(deviceId);
     await rig.emulator.close();
     if (forget) await fs.rm(path.join(rig.emulator.dataDir, STATE_FILE_NAME));

@@ -6,11 +6,9 @@ import { EngineStartError, startEngine } from '../../src/app/engine';
 import { SignInScreen } from '../../src/screens/signInScreen';
 import { STORE_UNREADABLE_TEXT, StoreResetDialog } from '../../src/screens/storeResetDialog';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
+import { waitUntil } from '../support/poll';
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
+const until = (check: () => boolean) => waitUntil(check, 'the start-up to settle', { everyMs: 10 });
 
 describe('start-up with damaged or missing data', () => {
   let rig: DemoRig;

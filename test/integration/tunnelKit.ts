@@ -6,7 +6,7 @@ import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import type { TunnelKnob } from '../../hosts/sim/tunnel/simTunnel';
 import { ControlClient } from '../../emulator/controlClient';
 import type { EmulatorHandle, EmulatorOptions } from '../../emulator/emulator';
-import type { SimDnsConfig } from '../../hosts/common/dns/dnsConfig';
+import type { DnsConfig } from '../../hosts/common/dns/dnsConfig';
 import type { EngineHandle } from '../../src/app/engine';
 import { ClientTunnel } from '../../src/app/tunnelWiring';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
@@ -18,6 +18,7 @@ import { composeHome, type HomeFeatureName } from '../../src/app/homeComposition
 import { HomeScreen } from '../../src/screens/homeScreen';
 import { parseHtml, textContent } from '../../src/ui/htmlTree';
 import { DEMO_LOGIN, DEMO_PASSWORD, startDemoRig, type DemoRig } from './engineKit';
+import { waitUntil } from '../support/poll';
 
 /** The system clock with a wall-clock shift a test can move (sessions that seem to last longer). */
 export class ShiftedClock implements Clock {
@@ -30,11 +31,16 @@ export class ShiftedClock implements Clock {
 }
 
 /** The real home screen with only these features, composed as the app root composes its homes. */
+/** The network check's echo rounds in tests: the same 25 rounds, started this far apart instead of 1 s. */
+export const TEST_ECHO_ROUND_MS = 40;
+
 export function featureHome(...names: HomeFeatureName[]): HomeFactory {
   return (inputs) => {
     const tunnel = inputs.tunnelController;
     if (!(tunnel instanceof ClientTunnel)) throw new Error('the engine made no client tunnel');
-    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names);
+    return composeHome({ ...inputs, settings: tunnel.settings, clock: tunnel.clock }, names, {
+      diagnosticsEchoRoundMs: TEST_ECHO_ROUND_MS,
+    });
   };
 }
 
@@ -59,7 +65,7 @@ export interface TunnelRigOptions {
   /** The home to make; default the home with the tunnel hooks only. */
   createHome?: HomeFactory;
   /** The host's DNS changer, given the emulator (its smart-DNS port); default the demo's. */
-  dns?: (emulator: EmulatorHandle) => SimDnsConfig;
+  dns?: (emulator: EmulatorHandle) => DnsConfig;
   /** Emulator settings (the access tokens' life, say). */
   emulator?: Partial<EmulatorOptions>;
 }
@@ -125,17 +131,9 @@ export async function startTunnelRig(options: TunnelRigOptions = {}): Promise<Tu
   };
 }
 
-/** Polls `check` every 50 ms until it holds, at most `limitMs`. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  limitMs: number,
-  what: string,
-): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Polls `check` until it holds; `limitMs` only lengthens the tests' one wait cap. */
+export function until(check: () => boolean | Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  return waitUntil(check, what, { capMs: limitMs });
 }
 
 export { DEMO_LOGIN, DEMO_PASSWORD };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_CHANNEL } from '../../hosts/common/channels/session';
+import { SESSION_CHANNEL } from '../../src/host/sessionChannel';
 import { VPN_TUNNEL_CHANNEL } from '../../src/host/vpnTunnel';
 import { ACTIVE_SESSION_ID_KEY } from '../../src/tunnel/activeSession';
 import { TUNNEL_LOST_CHECKS_MS, VPN_STILL_ACTIVE_NOTICE } from '../../src/tunnel/sessionUpkeep';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { configureUpdate, updateOf } from '../../emulator/modules/update';
 import type { UpdateKnobs } from '../../emulator/update/updateKnobs';
-import { UPDATE_CHANNEL } from '../../hosts/common/update/updateChannel';
+import { UPDATE_CHANNEL } from '../../src/host/updateChannel';
 import { createSimHost, type SimHost } from '../../hosts/sim/simHost';
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { serveHost } from '../../src/host/socketServer';
@@ -96,4 +96,10 @@ export async function downloadedFiles(tempRoot: string): Promise<string[]> {
     if (entry.isFile() && inUpdateDir) out.push(path.join(entry.parentPath, entry.name));
   }
   return out;
+}
+
+/** The engine's download directories left under the temporary root. */
+export async function updateDirs(tempRoot: string): Promise<string[]> {
+  const entries = await fs.readdir(tempRoot, { withFileTypes: true });
+  return entries.filter((e) => e.isDirectory() && e.name.startsWith(UPDATE_DIR_PREFIX)).map((e) => e.name);
 }

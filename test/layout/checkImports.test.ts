@@ -94,6 +94,14 @@ describe('import layout check', () => {
       /src\/tunnel\/wired\.ts imports the process root src\/app\/wiring\.ts/,
     ],
     [
+      'host modules that import each other, types only',
+      {
+        'hosts/common/hostChannel.ts': "import type { Dns } from './dns/changer';\nexport type C = Dns;\n",
+        'hosts/common/dns/changer.ts': "import type { C } from '../hostChannel';\nexport type Dns = C[];\n",
+      },
+      /import circle: hosts\/common\/dns\/changer\.ts ↔ hosts\/common\/hostChannel\.ts/,
+    ],
+    [
       'the Linux host reaching the simulated host',
       {
         'hosts/sim/simHost.ts': 'export const sim = 1;\n',

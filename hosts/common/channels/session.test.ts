@@ -5,7 +5,7 @@ import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost } from '../../sim/simHost';
 import { configFor, eventually, startFakeEntry } from '../../../test/support/hosts/common/tunnel/fakeEntry';
 import { VPN_TUNNEL_CHANNEL } from '../../../src/host/vpnTunnel';
-import { SESSION_CHANNEL } from './session';
+import { SESSION_CHANNEL } from '../../../src/host/sessionChannel';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -1,25 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { HostError, type ChannelReply } from '../../../src/host/channel';
-import type { JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
-import { argsObject, intArg, optionalTextArg, portArg, textArg } from '../tunnel/args';
+import {
+  SESSION,
+  SESSION_CLIENT_CALLS,
+  type HostPort,
+  type NotificationContext,
+} from '../../../src/host/hostSchema';
+import { serveMethods } from '../serveMethods';
+import type { ChannelFactory, ChannelMethod } from '../hostChannel';
 import { Guardian, GuardianSetupError, type FreshToken } from '../tunnel/guardian';
 import { resolveLocal, TargetError, type LocalTarget } from '../tunnel/localTarget';
 import { ProbeBuffer } from '../tunnel/probeBuffer';
 import { startTcpShim, type TcpShim } from '../tunnel/tcpShim';
 import { startUdpJunkShim, type UdpShim } from '../tunnel/udpJunkShim';
-
-export const SESSION_CHANNEL = 'ir.zefiron.mobile/session';
-export const DISCONNECT_REQUESTED = 'disconnectRequested';
-/** The host asks the client for a fresh access token after the service refused the guardian's. */
-export const GUARDIAN_TOKEN_REQUESTED = 'guardianTokenRequested';
-
-interface NotificationContext {
-  gameName: string;
-  appCount: number;
-  serverName: string;
-  countryCode: string;
-}
 
 /**
  * `ir.zefiron.mobile/session`: the UDP junk shim and the TCP shim (real local
@@ -27,7 +20,7 @@ interface NotificationContext {
  * notification, the VPN service's hard stop and the probe buffer. Control action
  * `notificationStop` presses the notification's stop button.
  */
-export const sessionChannel: SimChannelFactory = (ctx) => {
+export const sessionChannel: ChannelFactory = (ctx) => {
   const tunnel = ctx.vpnService();
   const probes = new ProbeBuffer();
   let caText: Promise<string | undefined> | null = null;
@@ -36,7 +29,13 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
     hosts: ctx.config.hosts,
     probePath: ctx.config.probePath,
     probes,
-    freshToken: async () => readFreshToken(await ctx.hub.call(SESSION_CHANNEL, GUARDIAN_TOKEN_REQUESTED)),
+    freshToken: async () =>
+      readFreshToken(
+        await ctx.hub.call(
+          SESSION_CLIENT_CALLS.name,
+          SESSION_CLIENT_CALLS.methods.guardianTokenRequested.name,
+        ),
+      ),
     ca: () => {
       const file = ctx.config.caFile;
       if (file === undefined) return Promise.resolve(undefined);
@@ -52,10 +51,7 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
   let tcpShim: TcpShim | null = null;
   let notification: NotificationContext | null = null;
 
-  const target = (method: string, args: JsonValue): LocalTarget & { port: number } => {
-    const a = argsObject(method, args);
-    const host = textArg(method, a, 'host', 253);
-    const port = portArg(method, a);
+  const target = ({ host, port }: HostPort): LocalTarget & { port: number } => {
     try {
       return { ...resolveLocal(host, ctx.config.hosts), port };
     } catch (err) {
@@ -72,102 +68,64 @@ export const sessionChannel: SimChannelFactory = (ctx) => {
     tcpShim = null;
   };
 
-  const methods = new Map<string, SimMethod>([
-    [
-      'startUdpJunkShim',
-      async (args) => {
-        const t = target('startUdpJunkShim', args);
+  const methods = serveMethods(SESSION, {
+    startUdpJunkShim: async (args) => {
+      const t = target(args);
+      stopUdp();
+      udpShim = await startUdpJunkShim(t);
+      return udpShim.port;
+    },
+    stopUdpJunkShim: () => (stopUdp(), null),
+    startTcpShim: async (args) => {
+      const t = target(args);
+      stopTcp();
+      tcpShim = await startTcpShim(t, { clock: ctx.clock });
+      return tcpShim.port;
+    },
+    stopTcpShim: () => (stopTcp(), null),
+    tcpShimStats: () => tcpShim?.stats() ?? 'tcp_connected=false;running=false',
+    tcpShimEntryRefused: () => tcpShim?.entryRefused ?? false,
+    startGuardian: (args) => {
+      try {
+        guardian.start(args);
+      } catch (err) {
+        if (err instanceof GuardianSetupError) throw new HostError('guardian_refused', err.message);
+        throw err;
+      }
+      return null;
+    },
+    setGuardianToken: ({ accessToken }) => guardian.setAccessToken(accessToken),
+    stopGuardian: () => (guardian.stop(), null),
+    forceStopVpn: async () => {
+      const stopped = await tunnel.forceStop();
+      if (stopped) {
         stopUdp();
-        udpShim = await startUdpJunkShim(t);
-        return udpShim.port;
-      },
-    ],
-    ['stopUdpJunkShim', () => (stopUdp(), null)],
-    [
-      'startTcpShim',
-      async (args) => {
-        const t = target('startTcpShim', args);
         stopTcp();
-        tcpShim = await startTcpShim(t, { clock: ctx.clock });
-        return tcpShim.port;
-      },
-    ],
-    ['stopTcpShim', () => (stopTcp(), null)],
-    ['tcpShimStats', () => tcpShim?.stats() ?? 'tcp_connected=false;running=false'],
-    ['tcpShimEntryRefused', () => tcpShim?.entryRefused ?? false],
-    [
-      'startGuardian',
-      (args) => {
-        const m = 'startGuardian';
-        const a = argsObject(m, args);
-        try {
-          guardian.start({
-            sessionId: textArg(m, a, 'sessionId', 256),
-            accessToken: textArg(m, a, 'accessToken', 8192),
-            deviceId: textArg(m, a, 'deviceId', 128),
-            privateScalarHex: textArg(m, a, 'privateScalarHex', 64),
-            apiBaseUrl: textArg(m, a, 'apiBaseUrl', 2048),
-            probeHost: optionalTextArg(m, a, 'probeHost', 253),
-            probePort: intArg(m, a, 'probePort', 1, 65_535),
-          });
-        } catch (err) {
-          if (err instanceof GuardianSetupError) throw new HostError('guardian_refused', err.message);
-          throw err;
-        }
-        return null;
-      },
-    ],
-    [
-      'setGuardianToken',
-      (args) => {
-        const m = 'setGuardianToken';
-        return guardian.setAccessToken(textArg(m, argsObject(m, args), 'accessToken', 8192));
-      },
-    ],
-    ['stopGuardian', () => (guardian.stop(), null)],
-    [
-      'forceStopVpn',
-      async () => {
-        const stopped = await tunnel.forceStop();
-        if (stopped) {
-          stopUdp();
-          stopTcp();
-        }
-        return stopped;
-      },
-    ],
-    [
-      'setNotificationContext',
-      (args) => {
-        const m = 'setNotificationContext';
-        const a = argsObject(m, args);
-        notification = {
-          gameName: optionalTextArg(m, a, 'gameName', 256),
-          appCount: intArg(m, a, 'appCount', 0, 10_000),
-          serverName: optionalTextArg(m, a, 'serverName', 256),
-          countryCode: optionalTextArg(m, a, 'countryCode', 8),
-        };
-        return null;
-      },
-    ],
-    ['clearConnectionNotification', () => ((notification = null), null)],
-    ['isVpnServiceRunning', () => tunnel.isRunning()],
-    ['readSessionProbes', () => probes.text()],
-    ['clearSessionProbes', () => (probes.clear(), null)],
-  ]);
+      }
+      return stopped;
+    },
+    setNotificationContext: (context) => ((notification = context), null),
+    clearConnectionNotification: () => ((notification = null), null),
+    isVpnServiceRunning: () => tunnel.isRunning(),
+    readSessionProbes: () => probes.text(),
+    clearSessionProbes: () => (probes.clear(), null),
+  });
 
-  const actions = new Map<string, SimMethod>([
+  const actions = new Map<string, ChannelMethod>([
     [
       'notificationStop',
       async () => {
-        const replies = await ctx.hub.call(SESSION_CHANNEL, DISCONNECT_REQUESTED);
+        const replies = await ctx.hub.call(
+          SESSION_CLIENT_CALLS.name,
+          SESSION_CLIENT_CALLS.methods.disconnectRequested.name,
+        );
         return replies;
       },
     ],
   ]);
 
   return {
-    name: SESSION_CHANNEL,
+    name: SESSION.name,
     methods,
     actions,
     status: () => ({

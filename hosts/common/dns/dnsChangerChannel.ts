@@ -1,43 +1,28 @@
-import { isIPv4 } from 'node:net';
 import { HostError } from '../../../src/host/channel';
-import { isJsonObject, type JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
+import { DNS_CHANGER } from '../../../src/host/hostSchema';
+import { isJsonObject } from '../../../src/platform/json';
+import { serveMethods } from '../serveMethods';
+import type { ChannelFactory, ChannelMethod } from '../hostChannel';
 import {
   DEFAULT_DNS_LISTEN_ADDRESS,
   DEFAULT_DNS_LISTEN_PORT,
   DEFAULT_DNS_UPSTREAM_PORT,
-  type SimDnsConfig,
+  type DnsConfig,
 } from './dnsConfig';
 import { DnsForwarder } from './dnsForwarder';
-
-export const DNS_CHANGER_CHANNEL = 'ir.zefiron.mobile/dns_changer';
 
 export const DNS_PER_SERVER_LIMIT_MS = 2000;
 
 export const DNS_KNOBS = ['refusePermission', 'otherVpnActive'] as const;
 export type DnsKnob = (typeof DNS_KNOBS)[number];
 
-/** 1 or 2 IPv4 addresses under "servers"; anything else is a caller's mistake. */
-function serversOf(args: JsonValue): string[] {
-  const servers = isJsonObject(args) ? args.servers : undefined;
-  if (
-    !Array.isArray(servers) ||
-    servers.length < 1 ||
-    servers.length > 2 ||
-    !servers.every((s) => typeof s === 'string' && isIPv4(s))
-  ) {
-    throw new HostError('bad_args', 'start takes {"servers": [1 or 2 IPv4 addresses]}');
-  }
-  return servers as string[];
-}
-
 /**
  * The phone-wide DNS changer of the simulated host: a real forwarder (see
  * DnsForwarder). Knobs stand for the user refusing the VPN permission and for
  * another VPN holding the device; either makes `start` answer false.
  */
-export const dnsChangerChannel: SimChannelFactory = (ctx) => {
-  const config: SimDnsConfig = ctx.config.dns ?? {
+export const dnsChangerChannel: ChannelFactory = (ctx) => {
+  const config: DnsConfig = ctx.config.dns ?? {
     listenAddress: DEFAULT_DNS_LISTEN_ADDRESS,
     port: DEFAULT_DNS_LISTEN_PORT,
     upstreamPort: DEFAULT_DNS_UPSTREAM_PORT,
@@ -59,28 +44,23 @@ export const dnsChangerChannel: SimChannelFactory = (ctx) => {
   };
 
   return {
-    name: DNS_CHANGER_CHANNEL,
-    methods: new Map<string, SimMethod>([
-      ['isRunning', () => forwarder.running],
-      [
-        'start',
-        (args) => {
-          const servers = serversOf(args);
-          return serial(async () => {
-            if (knobs.has('refusePermission') || knobs.has('otherVpnActive')) return false;
-            try {
-              await forwarder.start(servers);
-            } catch (err) {
-              throw new HostError('dns_start_failed', err instanceof Error ? err.message : String(err));
-            }
-            return true;
-          });
-        },
-      ],
-      ['stop', () => serial(() => forwarder.stop()).then(() => null)],
-      ['stats', () => ({ ...forwarder.stats() })],
-    ]),
-    actions: new Map<string, SimMethod>([
+    name: DNS_CHANGER.name,
+    methods: serveMethods(DNS_CHANGER, {
+      isRunning: () => forwarder.running,
+      start: ({ servers }) =>
+        serial(async () => {
+          if (knobs.has('refusePermission') || knobs.has('otherVpnActive')) return false;
+          try {
+            await forwarder.start([...servers]);
+          } catch (err) {
+            throw new HostError('dns_start_failed', err instanceof Error ? err.message : String(err));
+          }
+          return true;
+        }),
+      stop: () => serial(() => forwarder.stop()).then(() => null),
+      stats: () => ({ ...forwarder.stats() }),
+    }),
+    actions: new Map<string, ChannelMethod>([
       [
         'knob',
         (args) => {

@@ -4,7 +4,7 @@ export const DEFAULT_DNS_LISTEN_ADDRESS = '127.0.50.1';
 export const DEFAULT_DNS_LISTEN_PORT = 10053;
 export const DEFAULT_DNS_UPSTREAM_PORT = 10053;
 
-export interface SimDnsConfig {
+export interface DnsConfig {
   listenAddress: string;
   /** 0 picks a free port. */
   port: number;

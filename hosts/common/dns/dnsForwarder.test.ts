@@ -3,7 +3,7 @@ import type { Clock } from '../../../src/platform/clock';
 import { FakeClock } from '../../../test/support/platform/fakeClock';
 import { createSimHost, type SimHost } from '../../sim/simHost';
 import { DnsForwarder } from './dnsForwarder';
-import { DNS_CHANGER_CHANNEL } from './dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../../src/host/dnsChangerChannel';
 import {
   aQuery,
   fakeUpstreams,
@@ -12,7 +12,29 @@ import {
   udpAsk,
   type FakeUpstream,
 } from '../../../test/support/hosts/common/dns/dnsTestKit';
-import { RCODE_FORMERR, RCODE_SERVFAIL } from './dnsWire';
+import { RCODE_FORMERR, RCODE_NOTIMP, RCODE_SERVFAIL } from './dnsWire';
+import net from 'node:net';
+
+/** A TCP client of the listener that stays connected until told; `closed` once the forwarder let it go. */
+async function openClient(port: number): Promise<{ socket: net.Socket; closed: () => boolean }> {
+  const socket = net.connect({ host: LISTEN, port });
+  let ended = false;
+  socket.on('close', () => (ended = true));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, closed: () => ended };
+}
+
+/** One framed query written on an open client. */
+function sendFramed(socket: net.Socket, message: Buffer): void {
+  const framed = Buffer.alloc(2 + message.length);
+  framed.writeUInt16BE(message.length, 0);
+  message.copy(framed, 2);
+  socket.write(framed);
+}
 
 const LISTEN = '127.0.50.101';
 
@@ -136,6 +158,64 @@ describe('DnsForwarder with real sockets', () => {
       });
     },
   );
+
+  it.each([
+    ['IQUERY', 1],
+    ['STATUS', 2],
+    ['NOTIFY', 4],
+    ['UPDATE', 5],
+  ])(
+    'an %s message is answered NOTIMP with its id and opcode, and never forwarded',
+    async (_name, opcode) => {
+      const port = await start([first.address]);
+      const message = aQuery('zone.test', 0x4444);
+      message.writeUInt16BE((opcode << 11) | 0x0100, 2);
+      const reply = (await udpAsk(LISTEN, port, message))!;
+      expect(readAnswer(reply)).toMatchObject({ id: 0x4444, rcode: RCODE_NOTIMP });
+      expect((reply.readUInt16BE(2) >> 11) & 0xf).toBe(opcode);
+      expect(first.seen).toEqual([]);
+      expect(forwarder.stats()).toEqual({ queries: 1, answered: 0, failed: 1 });
+    },
+  );
+
+  describe('its TCP clients', () => {
+    const clients: { socket: net.Socket; closed: () => boolean }[] = [];
+    afterEach(() => {
+      for (const c of clients.splice(0)) c.socket.destroy();
+    });
+
+    it('keeps 64 idle clients; the 65th takes the place of the one idle the longest and is answered', async () => {
+      const port = await start([first.address]);
+      for (let i = 0; i < 64; i++) clients.push(await openClient(port));
+      // The first one spoke last: the second is now idle the longest.
+      sendFramed(clients[0]!.socket, aQuery('keep.test'));
+      await until(() => first.seen.length === 1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(clients.filter((c) => c.closed())).toEqual([]);
+
+      const answer = await tcpAsk(LISTEN, port, aQuery('new.test', 77));
+      expect(readAnswer(answer!)).toMatchObject({ id: 77, rcode: 0, addresses: ['10.1.2.3'] });
+      await until(() => clients[1]!.closed());
+      expect(clients.map((c, i) => [i, c.closed()]).filter(([, closed]) => closed)).toEqual([[1, true]]);
+    });
+
+    it('closes a new client only when every one of the 64 waits on an answer', async () => {
+      // On a clock that never moves, the silent server keeps every query waiting.
+      const port = await start([first.address], new FakeClock(0));
+      first.silent = true;
+      for (let i = 0; i < 64; i++) {
+        const c = await openClient(port);
+        clients.push(c);
+        sendFramed(c.socket, aQuery(`busy${i}.test`));
+      }
+      await until(() => first.seen.length === 64);
+      const extra = await openClient(port);
+      clients.push(extra);
+      await until(() => extra.closed());
+      expect(extra.closed()).toBe(true);
+      expect(clients.slice(0, 64).filter((c) => c.closed())).toEqual([]);
+    });
+  });
 
   it('a malformed message over TCP gets FORMERR; the stream stays usable', async () => {
     const port = await start([first.address]);

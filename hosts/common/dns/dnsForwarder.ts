@@ -26,7 +26,10 @@ export interface DnsStats {
 
 /** A TCP client that sends nothing for this long is let go. */
 const TCP_IDLE_MS = 10_000;
-/** At most this many TCP clients at once; more are closed at once. */
+/**
+ * At most this many TCP clients at once. A new one beyond it takes the place of
+ * the client idle the longest; only when every client waits on an answer is it closed.
+ */
 const MAX_TCP_CLIENTS = 64;
 const DEFAULT_MAX_IN_FLIGHT = 256;
 /** Attempts at one free port for both UDP and TCP. */
@@ -41,7 +44,8 @@ const BIND_ATTEMPTS = 10;
 export class DnsForwarder {
   private udp: dgram.Socket | null = null;
   private tcp: net.Server | null = null;
-  private readonly tcpClients = new Set<net.Socket>();
+  /** Each TCP client with its queries under way and when it last sent or got something. */
+  private readonly tcpClients = new Map<net.Socket, { busy: number; lastActive: number }>();
   private servers: readonly string[] = [];
   private counters: DnsStats = { queries: 0, answered: 0, failed: 0 };
   /** Moves on at every start: answers of queries from before do not count in the new counters. */
@@ -90,7 +94,7 @@ export class DnsForwarder {
     this.tcp = null;
     this.generation += 1;
     for (const cancel of [...this.pending]) cancel();
-    for (const client of this.tcpClients) client.destroy();
+    for (const client of this.tcpClients.keys()) client.destroy();
     this.tcpClients.clear();
     await Promise.all([
       udp ? new Promise<void>((resolve) => udp.close(() => resolve())) : undefined,
@@ -125,24 +129,49 @@ export class DnsForwarder {
     });
   }
 
+  /** The client idle the longest, to make room for a new one; null when every client waits on an answer. */
+  private longestIdle(): net.Socket | null {
+    let oldest: net.Socket | null = null;
+    let since = Infinity;
+    for (const [client, state] of this.tcpClients) {
+      if (state.busy === 0 && state.lastActive < since) {
+        oldest = client;
+        since = state.lastActive;
+      }
+    }
+    return oldest;
+  }
+
   private onTcpClient(socket: net.Socket): void {
     if (this.tcpClients.size >= MAX_TCP_CLIENTS) {
-      socket.destroy();
-      return;
+      const idle = this.longestIdle();
+      if (idle === null) {
+        socket.destroy();
+        return;
+      }
+      this.tcpClients.delete(idle);
+      idle.destroy();
     }
-    this.tcpClients.add(socket);
+    const state = { busy: 0, lastActive: this.clock.monotonic() };
+    this.tcpClients.set(socket, state);
     socket.setTimeout(TCP_IDLE_MS, () => socket.destroy());
-    socket.on('close', () => this.tcpClients.delete(socket));
+    socket.on('close', () => {
+      if (this.tcpClients.get(socket) === state) this.tcpClients.delete(socket);
+    });
     socket.on('error', () => undefined);
     let buffered = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
+      state.lastActive = this.clock.monotonic();
       buffered = Buffer.concat([buffered, chunk]);
       while (buffered.length >= 2) {
         const length = buffered.readUInt16BE(0);
         if (buffered.length < 2 + length) break;
         const message = buffered.subarray(2, 2 + length);
         buffered = buffered.subarray(2 + length);
+        state.busy += 1;
         void this.handle(Buffer.from(message)).then((reply) => {
+          state.busy -= 1;
+          state.lastActive = this.clock.monotonic();
           if (!reply) {
             // A message that cannot be answered ends the stream: its framing is not to be trusted.
             socket.destroy();
@@ -169,7 +198,7 @@ export class DnsForwarder {
     };
     if (check.kind === 'reject') {
       count('failed');
-      return errorAnswer(check.id, check.rcode);
+      return errorAnswer(check.id, check.rcode, undefined, check.opcode);
     }
     // A flood must not open a socket per datagram without end.
     if (this.inFlight >= (this.options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT)) {

@@ -7,13 +7,18 @@ export const MAX_QUERY_BYTES = 4096;
 
 export const RCODE_FORMERR = 1;
 export const RCODE_SERVFAIL = 2;
+export const RCODE_NOTIMP = 4;
+/** The only operation forwarded; the others (IQUERY, STATUS, NOTIFY, UPDATE …) are not implemented here. */
+const OPCODE_QUERY = 0;
+const OPCODE_SHIFT = 11;
+const OPCODE_MASK = 0xf;
 
 const RESPONSE_BIT = 0x8000;
 
 /** What a received message is: a query to work on, one to answer with an error code, or noise to drop. */
 export type QueryCheck =
   | { kind: 'query'; id: number; packet: dnsPacket.DecodedPacket }
-  | { kind: 'reject'; id: number; rcode: number }
+  | { kind: 'reject'; id: number; rcode: number; opcode?: number }
   | { kind: 'drop' };
 
 /** Reads a message as a query; a response, a malformed or an oversized one is rejected by its header. */
@@ -21,7 +26,10 @@ export function checkQuery(message: Buffer): QueryCheck {
   if (message.length < DNS_HEADER_BYTES) return { kind: 'drop' };
   const id = message.readUInt16BE(0);
   // Never answer an answer: two forwarders would bounce it between them.
-  if ((message.readUInt16BE(2) & RESPONSE_BIT) !== 0) return { kind: 'drop' };
+  const flags = message.readUInt16BE(2);
+  if ((flags & RESPONSE_BIT) !== 0) return { kind: 'drop' };
+  const opcode = (flags >> OPCODE_SHIFT) & OPCODE_MASK;
+  if (opcode !== OPCODE_QUERY) return { kind: 'reject', id, rcode: RCODE_NOTIMP, opcode };
   if (message.length > MAX_QUERY_BYTES) return { kind: 'reject', id, rcode: RCODE_FORMERR };
   let packet: dnsPacket.DecodedPacket;
   try {
@@ -34,8 +42,13 @@ export function checkQuery(message: Buffer): QueryCheck {
   return { kind: 'query', id, packet };
 }
 
-/** An error answer to a query: same id, its question when it could be read, and the code. */
-export function errorAnswer(id: number, rcode: number, query?: dnsPacket.Packet): Buffer {
+/** An error answer to a query: same id (and opcode), its question when it could be read, and the code. */
+export function errorAnswer(
+  id: number,
+  rcode: number,
+  query?: dnsPacket.Packet,
+  opcode = OPCODE_QUERY,
+): Buffer {
   if (query) {
     try {
       return dnsPacket.encode({
@@ -50,7 +63,10 @@ export function errorAnswer(id: number, rcode: number, query?: dnsPacket.Packet)
   }
   const header = Buffer.alloc(DNS_HEADER_BYTES);
   header.writeUInt16BE(id, 0);
-  header.writeUInt16BE(RESPONSE_BIT | dnsPacket.RECURSION_AVAILABLE | rcode, 2);
+  header.writeUInt16BE(
+    RESPONSE_BIT | ((opcode & OPCODE_MASK) << OPCODE_SHIFT) | dnsPacket.RECURSION_AVAILABLE | rcode,
+    2,
+  );
   return header;
 }
 

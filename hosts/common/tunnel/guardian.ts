@@ -7,7 +7,7 @@ import { HostSigner } from './hostSigner';
 import { liveProbe } from './liveProbe';
 import { resolveLocal, TargetError, type LocalTarget } from './localTarget';
 import type { ProbeBuffer } from './probeBuffer';
-import type { ProbePath } from '../simChannel';
+import type { ProbePath } from '../hostChannel';
 
 export const HEARTBEAT_PATH = 'api/vpn/session/heartbeat';
 export const HEARTBEAT_INTERVAL_MS = 20_000;

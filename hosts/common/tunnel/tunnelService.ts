@@ -1,23 +1,7 @@
-// What every host's tunnel service speaks: the start request, the stages and the streams they go out on.
+// What every host's tunnel service speaks: the start request, the stages and the events it sends.
 import type { JsonObject } from '../../../src/platform/json';
 
-export const STAGE_STREAM = 'vpn/stage';
-export const TRAFFIC_STREAM = 'vpn/traffic';
-
-export const TUNNEL_STAGES = [
-  'connected',
-  'connecting',
-  'disconnecting',
-  'disconnected',
-  'wait_connection',
-  'authenticating',
-  'reconnect',
-  'no_connection',
-  'prepare',
-  'denied',
-  'exiting',
-] as const;
-export type TunnelStage = (typeof TUNNEL_STAGES)[number];
+export { TUNNEL_STAGES, type TunnelStage } from '../../../src/host/hostSchema';
 
 export interface StartRequest {
   serverAddress: string;
@@ -28,7 +12,8 @@ export interface StartRequest {
 }
 
 export interface TunnelEvents {
-  stage(stage: string): void;
+  /** `reason`: why the service refused or lost the tunnel ("denied", "no_connection"). */
+  stage(stage: string, reason?: string | null): void;
   traffic(record: JsonObject): void;
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostHub } from '../../../src/host/hostSession';
 import { systemClock } from '../../../src/platform/clock';
 import type { JsonValue } from '../../../src/platform/json';
-import type { SimChannel } from '../simChannel';
+import type { HostChannel } from '../hostChannel';
 import { CLIENT_PACKAGE_NAME, packageHeader } from './packageFormat';
 import { updateChannel } from './updateChannel';
 
@@ -35,7 +35,7 @@ describe('the simulated package installer', () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  const channel = (canInstallPackages = true): SimChannel =>
+  const channel = (canInstallPackages = true): HostChannel =>
     updateChannel({
       config: {
         hosts: {},
@@ -49,7 +49,7 @@ describe('the simulated package installer', () => {
         throw new Error('the installer needs no tunnel');
       },
     });
-  const call = async (c: SimChannel, method: string, args: JsonValue = null) => c.methods.get(method)!(args);
+  const call = async (c: HostChannel, method: string, args: JsonValue = null) => c.methods.get(method)!(args);
   const write = async (name: string, bytes: Buffer) => {
     const file = path.join(dir, name);
     await fs.writeFile(file, bytes);

@@ -1,9 +1,9 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync, promises as fs } from 'node:fs';
-import { isAbsolute } from 'node:path';
 import { HostError } from '../../../src/host/channel';
-import { isJsonObject, type JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimMethod } from '../simChannel';
+import { UPDATE } from '../../../src/host/hostSchema';
+import { serveMethods } from '../serveMethods';
+import type { ChannelFactory, ChannelMethod } from '../hostChannel';
 import {
   CLIENT_PACKAGE_NAME,
   PackageSignerError,
@@ -11,7 +11,6 @@ import {
   type PackageManifest,
 } from './packageFormat';
 
-export const UPDATE_CHANNEL = 'ir.zefiron.mobile/update';
 /** A package larger than this is refused before it is read. */
 const PACKAGE_SIZE_LIMIT = 512 * 1024 * 1024;
 
@@ -31,20 +30,16 @@ function signerKey(file: string | undefined): KeyObject | null {
  * format whose manifest is signed with the installed client's key (the public half is
  * the host's setting) and whose payload matches the manifest.
  */
-export const updateChannel: SimChannelFactory = (ctx) => {
+export const updateChannel: ChannelFactory = (ctx) => {
   const signer = signerKey(ctx.config.packageSignerKeyFile);
   let canInstall = ctx.config.canInstallPackages ?? false;
   let permissionPagesOpened = 0;
   const installs: InstallRecord[] = [];
 
-  const install = async (args: JsonValue): Promise<boolean> => {
-    if (!isJsonObject(args) || typeof args.path !== 'string' || !isAbsolute(args.path)) {
-      throw new HostError('install_failed', 'installApk takes {"path": <absolute path>}');
-    }
+  const install = async ({ path }: { path: string }): Promise<boolean> => {
     if (!canInstall) throw new HostError('install_failed', 'installing packages is not allowed');
     if (!signer)
       throw new HostError('install_failed', 'no configured root signing key to check packages against');
-    const path = args.path;
     let stat;
     try {
       stat = await fs.lstat(path);
@@ -72,21 +67,18 @@ export const updateChannel: SimChannelFactory = (ctx) => {
   };
 
   return {
-    name: UPDATE_CHANNEL,
-    methods: new Map<string, SimMethod>([
-      ['canInstallPackages', () => canInstall],
-      [
-        'openInstallPermission',
-        () => {
-          // The user opens the system page and allows it, as a person would.
-          permissionPagesOpened += 1;
-          canInstall = true;
-          return null;
-        },
-      ],
-      ['installApk', install],
-    ]),
-    actions: new Map<string, SimMethod>([
+    name: UPDATE.name,
+    methods: serveMethods(UPDATE, {
+      canInstallPackages: () => canInstall,
+      openInstallPermission: () => {
+        // The user opens the system page and allows it, as a person would.
+        permissionPagesOpened += 1;
+        canInstall = true;
+        return null;
+      },
+      installApk: install,
+    }),
+    actions: new Map<string, ChannelMethod>([
       [
         'setCanInstallPackages',
         (args) => {

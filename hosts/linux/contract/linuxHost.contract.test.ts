@@ -23,6 +23,7 @@ describe.skipIf(!available)('Linux host', () => {
       return {
         conn: conns[0]!,
         advance: (ms) => systemClock.delay(ms),
+        served: async () => (await host.control.status()).channels,
         drop: async () => {
           await host.control.act(VPN_TUNNEL_CHANNEL, 'drop');
         },

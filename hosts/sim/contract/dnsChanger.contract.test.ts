@@ -5,7 +5,7 @@ import { hostSocketPath } from '../../../src/host/socketDir';
 import { serveHost } from '../../../src/host/socketServer';
 import { connectHost } from '../../../src/host/socketTransport';
 import { systemClock } from '../../../src/platform/clock';
-import { DNS_CHANGER_CHANNEL } from '../../common/dns/dnsChangerChannel';
+import { DNS_CHANGER_CHANNEL } from '../../../src/host/dnsChangerChannel';
 import { createSimHost } from '../simHost';
 import { dnsChangerContract } from '../../../test/support/hosts/common/contract/dnsChangerContract';
 

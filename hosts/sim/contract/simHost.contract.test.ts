@@ -13,14 +13,16 @@ import {
   SESSION,
   tunnelContract,
   type ContractHook,
+  type ContractHost,
   type ContractHooks,
 } from '../../../test/support/hosts/common/contract/tunnelContract';
 
 const HOOKS: readonly ContractHook[] = ['knob', 'drop', 'slow', 'notificationStop'];
 
-function hooks(sim: SimHost, clock: FakeClock): ContractHooks & { advance(ms: number): Promise<void> } {
+function hooks(sim: SimHost, clock: FakeClock): ContractHooks & Pick<ContractHost, 'advance' | 'served'> {
   return {
     advance: (ms) => clock.advance(ms),
+    served: async () => (await sim.control.status()).channels,
     knob: async (name, on) => {
       await sim.control.act(VPN_TUNNEL_CHANNEL, 'knob', { name, on });
     },

@@ -1,17 +1,16 @@
 import { HostError } from '../../../src/host/channel';
 import type { HostHub } from '../../../src/host/hostSession';
 import type { JsonValue } from '../../../src/platform/json';
-import type { SimChannelFactory, SimContext, SimMethod } from '../../common/simChannel';
-import { argsObject, textArg } from '../../common/tunnel/args';
+import type { ChannelFactory, ChannelContext, ChannelMethod } from '../../common/hostChannel';
+import { argsObject, textArg } from '../../../src/host/argReaders';
 import { tunnelMethods } from '../../common/tunnel/tunnelMethods';
-import { VPN_TUNNEL_CHANNEL } from '../../../src/host/vpnTunnel';
-import { STAGE_STREAM, TRAFFIC_STREAM } from '../../common/tunnel/tunnelService';
+import { VPN_STAGE_STREAM, VPN_TRAFFIC_STREAM, VPN_TUNNEL } from '../../../src/host/hostSchema';
 import { SimTunnelService, TUNNEL_KNOBS, type TunnelKnob } from './simTunnel';
 
 const services = new WeakMap<HostHub, SimTunnelService>();
 
 /** The one tunnel service of a simulated host, shared by the channels that need it. */
-export function tunnelServiceOf(ctx: SimContext): SimTunnelService {
+export function tunnelServiceOf(ctx: ChannelContext): SimTunnelService {
   let service = services.get(ctx.hub);
   if (!service) {
     const hub = ctx.hub;
@@ -19,8 +18,8 @@ export function tunnelServiceOf(ctx: SimContext): SimTunnelService {
       clock: ctx.clock,
       hosts: ctx.config.hosts,
       events: {
-        stage: (stage) => hub.emit(STAGE_STREAM, { stage }),
-        traffic: (record) => hub.emit(TRAFFIC_STREAM, record),
+        stage: (stage) => hub.emit(VPN_STAGE_STREAM.name, VPN_STAGE_STREAM.encode({ stage })),
+        traffic: (record) => hub.emit(VPN_TRAFFIC_STREAM.name, VPN_TRAFFIC_STREAM.encode(record)),
       },
     });
     services.set(hub, service);
@@ -33,10 +32,10 @@ export function tunnelServiceOf(ctx: SimContext): SimTunnelService {
  * providerBundleIdentifier, includedPackages?}), stop(), stage(), isConnected().
  * Control actions: knob({name, on}) and drop().
  */
-export const vpnTunnelChannel: SimChannelFactory = (ctx) => {
+export const vpnTunnelChannel: ChannelFactory = (ctx) => {
   const service = tunnelServiceOf(ctx);
   const methods = tunnelMethods(service);
-  const actions = new Map<string, SimMethod>([
+  const actions = new Map<string, ChannelMethod>([
     [
       'knob',
       (args) => {
@@ -52,7 +51,7 @@ export const vpnTunnelChannel: SimChannelFactory = (ctx) => {
     ['drop', (): JsonValue => service.drop()],
   ]);
   return {
-    name: VPN_TUNNEL_CHANNEL,
+    name: VPN_TUNNEL.name,
     methods,
     actions,
     status: () => service.status(),

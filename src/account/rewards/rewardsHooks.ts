@@ -3,6 +3,14 @@ import type { UiContext } from '../../ui/screen';
 import type { RewardsTransport } from './rewardsApi';
 import { RewardsScreen, type RewardsSettings } from './rewardsScreen';
 
+/** The rewards' part of the home's state. */
+export interface RewardsHomeState {
+  /** Moves on each time the Coins page is chosen: the page is made (and loads) afresh. */
+  rewardsReloadCount: number;
+}
+
+export const initialRewardsState = (): RewardsHomeState => ({ rewardsReloadCount: 0 });
+
 /** The home screen as the Coins page sees it. */
 export interface RewardsHomeLink {
   readonly mounted: boolean;

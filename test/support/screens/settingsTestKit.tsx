@@ -3,6 +3,7 @@ import { Screen } from '../../../src/ui/screen';
 import {
   dnsPresets,
   initialConnectionSettings,
+  SaveQueue,
   type HomeSettingsTarget,
   type ProcessConnectionSettings,
 } from '../../../src/screens/connectionSettings';
@@ -30,6 +31,7 @@ export function testHomeState(): TestHomeState {
 export class TestHome extends Screen implements SideMenuHome {
   readonly state: TestHomeState = testHomeState();
   readonly processSettings: ProcessConnectionSettings = { tunnelMethod: 'auto', pulseEnabled: true };
+  readonly saves = new SaveQueue();
   readonly webDomain = 'zefiron.test';
   readonly destinations: string[] = [];
   /** Routes on the stack when each destination was asked for (1: the menu had closed). */
@@ -56,6 +58,8 @@ export class TestHome extends Screen implements SideMenuHome {
   openGameRequest(): void {
     this.went('request game');
   }
+  /** Null stands for a home without the history feature. */
+  openHistory: (() => void) | null = () => this.went('history');
 
   view() {
     const s = this.state;

@@ -2,6 +2,9 @@
  * A home, the real TunnelController on a fake host, and a fake Service API on fake
  * time: the stage on which connect, upkeep and restore tests run.
  */
+import type { RoutingProtocol } from '../../../src/tunnel/routingProtocol';
+import { NO_RUN, stopRequested, type TestRun } from '../../../src/tunnel/testRun';
+import { activeServer, IDLE, tunnelBusy, type SessionPhase } from '../../../src/tunnel/sessionPhase';
 import type { AppInfo, GameInfo } from '../../../src/catalog/gameInfo';
 import type { ServerInfo } from '../../../src/catalog/serverInfo';
 import { ApiError } from '../../../src/core/apiError';
@@ -129,9 +132,19 @@ export class TestHome implements ConnectHome {
   visibleAppCount = 12;
   servers: ServerInfo[] = [];
   selectedServer: ServerInfo | null = null;
-  connectedServer: ServerInfo | null = null;
-  connecting = false;
-  disconnecting = false;
+  session: SessionPhase = IDLE;
+  get connectedServer(): ServerInfo | null {
+    return activeServer(this.session);
+  }
+  get connecting(): boolean {
+    return tunnelBusy(this.session);
+  }
+  get disconnecting(): boolean {
+    return this.session.kind === 'disconnecting';
+  }
+  get recovering(): boolean {
+    return this.session.kind === 'recovering';
+  }
   notice: string | null = null;
   sessionStart: number | null = null;
   activeProtocol: TunnelProtocol = 'udp';
@@ -142,10 +155,15 @@ export class TestHome implements ConnectHome {
   trafficStats: TrafficRecord | null = null;
   testResults = new Map<string, ServerMeasurement>();
   probeTunnelActive = false;
-  testingAll = false;
-  stopRequested = false;
+  testRun: TestRun = NO_RUN;
+  get testingAll(): boolean {
+    return this.testRun.kind === 'testingAll';
+  }
+  get stopRequested(): boolean {
+    return stopRequested(this.testRun);
+  }
   tunnelDns: string | null = null;
-  routingProtocol = 'auto';
+  routingProtocol: RoutingProtocol = 'auto';
   connectAttempt = 0;
   sessionId: string | null = null;
   sessionGameId: string | null = null;
@@ -155,8 +173,9 @@ export class TestHome implements ConnectHome {
   heartbeatTimer: Disposable | null = null;
   heartbeatInFlight = false;
   lastTokenRefresh: number | null = null;
-  recovering = false;
   hostAway = false;
+  hostLostAttempt: number | null = null;
+  lossCheck: Promise<void> | null = null;
   restoreRetryPending = false;
   resumeCheckTimer: Disposable | null = null;
   sessionTracker: SessionTracker;
@@ -213,6 +232,7 @@ export function sessionHarness(server = testServer()) {
   const endpoints = new EndpointSelector(clock);
   const probes: ProbeSent[] = [];
   const ended: { report: SessionReport; context: SessionEndContext }[] = [];
+  const recorded: { report: SessionReport; context: SessionEndContext }[] = [];
   /** Round trip through the tunnel at the given server address; null: silent. */
   const echo = { answer: (_via: string): number | null => 25 };
   let phoneDnsStops = 0;
@@ -237,6 +257,7 @@ export function sessionHarness(server = testServer()) {
       phoneDnsStops += 1;
       return Promise.resolve();
     },
+    recordSession: (report, context) => recorded.push({ report, context }),
     onSessionEnded: (report, context) => ended.push({ report, context }),
   };
   const home = new TestHome(deps);
@@ -253,6 +274,7 @@ export function sessionHarness(server = testServer()) {
     endpoints,
     probes,
     ended,
+    recorded,
     echo,
     tokens,
     deps,

@@ -28,7 +28,11 @@ export class FakeVpn implements VpnTunnelService {
   stopRefused = false;
   /** Calls that never answer. */
   hang = new Set<string>();
-  private readonly stageListeners = new Set<(stage: unknown) => void>();
+  /** Why a start that does not connect was refused, streamed with its stage. */
+  startReason: string | null = null;
+  /** An error answer to the start itself. */
+  startError: Error | null = null;
+  private readonly stageListeners = new Set<(stage: unknown, reason?: string | null) => void>();
   private readonly trafficListeners = new Set<(event: unknown) => void>();
 
   constructor(private readonly clock: Clock) {}
@@ -46,6 +50,7 @@ export class FakeVpn implements VpnTunnelService {
   start(serverAddress: string, configText: string, providerBundleId: string, packages: readonly string[]) {
     this.starts.push({ serverAddress, configText, providerBundleId, packages: [...packages] });
     return this.pending('start', () => {
+      if (this.startError) throw this.startError;
       this.currentStage = 'connecting';
       if (this.startStage === 'connected') {
         this.clock.timeout(this.connectDelayMs, () => {
@@ -54,6 +59,7 @@ export class FakeVpn implements VpnTunnelService {
         });
       } else {
         this.currentStage = this.startStage;
+        if (this.startReason !== null) this.emitStage(this.startStage, this.startReason);
       }
     });
   }
@@ -72,7 +78,7 @@ export class FakeVpn implements VpnTunnelService {
     return this.pending('stage', () => this.currentStage);
   }
 
-  onStage(listener: (stage: unknown) => void): Disposable {
+  onStage(listener: (stage: unknown, reason?: string | null) => void): Disposable {
     this.stageListeners.add(listener);
     return { dispose: () => this.stageListeners.delete(listener) };
   }
@@ -99,8 +105,8 @@ export class FakeVpn implements VpnTunnelService {
     if (announce) this.emitStage('disconnected');
   }
 
-  emitStage(stage: unknown): void {
-    for (const l of [...this.stageListeners]) l(stage);
+  emitStage(stage: unknown, reason: string | null = null): void {
+    for (const l of [...this.stageListeners]) l(stage, reason);
   }
 
   emitTraffic(event: unknown): void {

@@ -6,14 +6,14 @@ import { LineReader } from '../../../../src/host/lineReader';
 import type { ChannelReply } from '../../../../src/host/channel';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../../src/platform/json';
 import { parseControlResponse, type ControlOp } from '../../../../hosts/common/controlProtocol';
-import type { SimControl, SimStatus } from '../../../../hosts/common/simControl';
+import type { HostControl, HostStatus } from '../../../../hosts/common/hostControl';
 
-export interface SimControlClient extends SimControl {
+export interface HostControlClient extends HostControl {
   close(): void;
 }
 
-/** Opens the simulated host's control socket. Requests fail once the connection is gone. */
-export async function connectControl(socketPath: string): Promise<SimControlClient> {
+/** Opens a host's control socket. Requests fail once the connection is gone. */
+export async function connectControl(socketPath: string): Promise<HostControlClient> {
   await checkSocketFile(socketPath, dirname(socketPath));
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(socketPath);
@@ -87,11 +87,11 @@ export async function connectControl(socketPath: string): Promise<SimControlClie
   });
 }
 
-function readStatus(value: JsonValue): SimStatus {
+function readStatus(value: JsonValue): HostStatus {
   if (!isJsonObject(value) || typeof value.clients !== 'number' || !Array.isArray(value.channels)) {
     throw new Error('status answer is not a status');
   }
-  return value as unknown as SimStatus;
+  return value as unknown as HostStatus;
 }
 
 function readReplies(value: JsonValue): ChannelReply[] {

@@ -14,6 +14,7 @@ import {
   udpAsk,
   type FakeUpstream,
 } from '../../common/dns/dnsTestKit';
+import { schemaCheckedConnection } from './schemaCheck';
 
 export type DnsContractKnob = 'refusePermission' | 'otherVpnActive';
 
@@ -42,6 +43,8 @@ export function dnsChangerContract(
     let dns: DnsChangerChannel;
     let first: FakeUpstream;
     let second: FakeUpstream;
+    // Every answer of the host is read by the schema; each case holds the host to it.
+    const shapeProblems: string[] = [];
 
     beforeAll(async () => {
       [first, second] = (await fakeUpstreams(['127.0.50.181', '127.0.50.182'], '10.5.5.5')) as [
@@ -49,9 +52,11 @@ export function dnsChangerContract(
         FakeUpstream,
       ];
       host = await open(first.port);
-      dns = new DnsChangerChannel(host.conn.channel(DNS_CHANGER_CHANNEL), systemClock);
+      const checked = schemaCheckedConnection(host.conn, shapeProblems).conn;
+      dns = new DnsChangerChannel(checked.channel(DNS_CHANGER_CHANNEL), systemClock);
     });
     afterEach(async () => {
+      expect(shapeProblems.splice(0)).toEqual([]);
       first.silent = false;
       second.silent = false;
       await dns.stop();

@@ -7,9 +7,11 @@ import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../../../src/
 import { systemClock } from '../../../../../src/platform/clock';
 import type { Disposable } from '../../../../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../../../../src/platform/json';
+import { SESSION as SESSION_SCHEMA, VPN_TUNNEL } from '../../../../../src/host/hostSchema';
 import { configFor, eventually, startFakeEntry, type FakeEntry } from '../tunnel/fakeEntry';
+import { schemaCheckedConnection, schemaProblems, type ServedChannel } from './schemaCheck';
 
-export const SESSION = 'ir.zefiron.mobile/session';
+export const SESSION = SESSION_SCHEMA.name;
 export const BUNDLE = 'ir.zefiron.mobile.WGExtension';
 export const PACKAGES = ['com.example.game', 'ir.zefiron.mobile'];
 
@@ -22,6 +24,8 @@ export interface ContractHost {
   reconnect(): Promise<HostConnection>;
   /** Moves the host's time on (fake time, or a real wait). */
   advance(ms: number): Promise<void>;
+  /** The channels the host serves with their methods, as its control status lists them. */
+  served(): Promise<readonly ServedChannel[]>;
   close(): Promise<void>;
 }
 
@@ -77,8 +81,17 @@ export function tunnelContract<H extends ContractHook>(
     const closers: (() => unknown)[] = [];
     const subscriptions: Disposable[] = [];
 
+    let shapeProblems: string[];
+
     beforeEach(async () => {
-      host = await open();
+      // Every answer of the host is read by the schema; afterEach holds the host to it.
+      const opened = await open();
+      shapeProblems = [];
+      host = {
+        ...opened,
+        conn: schemaCheckedConnection(opened.conn, shapeProblems).conn,
+        reconnect: async () => schemaCheckedConnection(await opened.reconnect(), shapeProblems).conn,
+      };
       entry = await startFakeEntry({ tcp: 'answer' });
       closers.push(
         () => entry.close(),
@@ -95,11 +108,13 @@ export function tunnelContract<H extends ContractHook>(
       await tunnel.initialise('zefiron', 'Zefiron');
     });
     afterEach(async () => {
+      expect(shapeProblems).toEqual([]);
       for (const s of subscriptions.splice(0)) s.dispose();
       for (const c of closers.splice(0).reverse()) await c();
     });
 
-    const session = (method: string, args?: JsonValue) => host.conn.channel(SESSION).invoke(method, args);
+    const session = (method: keyof typeof SESSION_SCHEMA.methods, args?: JsonValue) =>
+      host.conn.channel(SESSION).invoke(method, args);
     const start = (config = configFor(entry), serverAddress = `127.0.0.1:${entry.port}`) =>
       tunnel.start({ serverAddress, config, providerBundleIdentifier: BUNDLE, includedPackages: PACKAGES });
     const connected = async () => {
@@ -176,9 +191,13 @@ export function tunnelContract<H extends ContractHook>(
       expect(entry.received).toHaveLength(0);
     });
 
+    it('serves every channel of the schema with exactly its methods', async () => {
+      expect(schemaProblems(await host.served())).toEqual([]);
+    });
+
     it('answers methods it does not have with "no handler"', async () => {
-      expect(await host.conn.channel('vpn/tunnel').invoke('teleport')).toEqual(NO_HANDLER);
-      expect(await session('startWarpDrive')).toEqual(NO_HANDLER);
+      expect(await host.conn.channel(VPN_TUNNEL.name).invoke('teleport')).toEqual(NO_HANDLER);
+      expect(await host.conn.channel(SESSION).invoke('startWarpDrive')).toEqual(NO_HANDLER);
     });
 
     it.skipIf(helloOnly)(
@@ -291,10 +310,10 @@ export function tunnelContract<H extends ContractHook>(
     it.runIf(has('slow'))(
       'lets a caller give up on a slow host: time-out, and the tunnel still answers after',
       async () => {
-        await hook('slow')('vpn/tunnel', 'stage', 5_000);
-        const reply = invokeWithin(systemClock, host.conn.channel('vpn/tunnel'), 'stage', null, 50);
+        await hook('slow')(VPN_TUNNEL.name, 'stage', 5_000);
+        const reply = invokeWithin(systemClock, host.conn.channel(VPN_TUNNEL.name), 'stage', null, 50);
         expect(await reply).toEqual({ kind: 'timeout' });
-        await hook('slow')('vpn/tunnel', 'stage', 0);
+        await hook('slow')(VPN_TUNNEL.name, 'stage', 0);
         expect(await tunnel.stage()).toBe('disconnected');
       },
     );

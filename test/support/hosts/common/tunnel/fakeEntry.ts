@@ -4,6 +4,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { answerHello, isValidBye, readHello } from '../../../../../hosts/common/tunnel/hello';
 import { frame, FrameReader } from '../../../../../hosts/common/tunnel/tcpShim';
+import { eventually as pollEventually } from '../../../poll';
 
 /** A tiny tunnel entry on loopback for tests: answers keyed hellos, over UDP and framed TCP. */
 export interface FakeEntry {
@@ -113,15 +114,6 @@ export function configFor(entry: FakeEntry, endpoint = `127.0.0.1:${entry.port}`
 }
 
 /** Polls `check` on real time until it passes (for answers that travel over real sockets). */
-export async function eventually(check: () => void | Promise<void>, limitMs = 3_000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() - start > limitMs) throw err;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
+export function eventually(check: () => void | Promise<void>, limitMs = 0): Promise<void> {
+  return pollEventually(check, { capMs: limitMs });
 }

@@ -1,31 +1,31 @@
 import type { Clock } from '../../src/platform/clock';
 import type { JsonValue } from '../../src/platform/json';
 import type { HostHub } from '../../src/host/hostSession';
-import type { SimDnsConfig } from './dns/dnsConfig';
+import type { DnsConfig } from './dns/dnsConfig';
 import type { UdpSocket } from '../../src/platform/udp';
 import type { LocalTarget } from './tunnel/localTarget';
 
-/** One method of a simulated channel: its result, or a thrown HostError for a host error. */
-export type SimMethod = (args: JsonValue) => JsonValue | Promise<JsonValue>;
+/** One method of a host channel: its result, or a thrown HostError for a host error. */
+export type ChannelMethod = (args: JsonValue) => JsonValue | Promise<JsonValue>;
 
-/** A simulated host channel. Later channels are added as modules of this shape. */
-export interface SimChannel {
+/** A channel a host serves; each is a module of this shape. */
+export interface HostChannel {
   readonly name: string;
-  readonly methods: ReadonlyMap<string, SimMethod>;
+  readonly methods: ReadonlyMap<string, ChannelMethod>;
   /** Things tests and the demo can make happen on this channel (control `act`), by name. */
-  readonly actions?: ReadonlyMap<string, SimMethod>;
+  readonly actions?: ReadonlyMap<string, ChannelMethod>;
   /** What the channel holds right now, for the control status. */
   status?(): JsonValue;
   /** Releases what the channel opened (listeners, sockets). */
   close?(): Promise<void> | void;
 }
 
-export interface SimHostConfig {
+export interface HostConfig {
   /** Static host map: host name (any case) → address the relay forwards to. */
   hosts: Readonly<Record<string, string>>;
   /** The API port the relay forwards to on the mapped address. */
   relayTargetPort: number;
-  /** Source of the simulated Android id; the host name stands in when it cannot be read. */
+  /** Source of the host's Android id; the host name stands in when it cannot be read. */
   machineIdPath?: string;
   /** CA certificate (PEM file) the host trusts for its own Service API calls; system CAs otherwise. */
   caFile?: string;
@@ -35,11 +35,11 @@ export interface SimHostConfig {
   /** Whether the user already allowed installing packages (the demo starts without). */
   canInstallPackages?: boolean;
   /** The DNS changer's listener and servers' port; the demo's when absent. */
-  dns?: SimDnsConfig;
+  dns?: DnsConfig;
   /** Channels to serve; all built-in ones when absent. */
-  channels?: readonly SimChannelFactory[];
+  channels?: readonly ChannelFactory[];
   /** The host's VPN tunnel service; the simulated one when absent. */
-  vpnService?: (ctx: SimContext) => VpnServiceHandle;
+  vpnService?: (ctx: ChannelContext) => VpnServiceHandle;
   /** Where the host's own live probes go; loopback targets and sockets when absent. */
   probePath?: ProbePath;
 }
@@ -58,8 +58,8 @@ export interface ProbePath {
   open: (family: 4 | 6) => Promise<UdpSocket>;
 }
 
-export interface SimContext {
-  readonly config: SimHostConfig;
+export interface ChannelContext {
+  readonly config: HostConfig;
   readonly clock: Clock;
   /** The connected clients, for host→client calls and events. */
   readonly hub: HostHub;
@@ -67,4 +67,4 @@ export interface SimContext {
   vpnService(): VpnServiceHandle;
 }
 
-export type SimChannelFactory = (ctx: SimContext) => SimChannel;
+export type ChannelFactory = (ctx: ChannelContext) => HostChannel;

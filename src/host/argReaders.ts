@@ -1,5 +1,5 @@
-import { HostError } from '../../../src/host/channel';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/platform/json';
+import { HostError } from './channel';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 
 /** Argument readers for host methods: a wrong argument is a "bad_args" host error naming the method. */
 export function argsObject(method: string, args: JsonValue): JsonObject {

@@ -4,13 +4,13 @@ import {
   DEFAULT_RELAY_TARGET_PORT,
   defaultDataDir,
   parseHostMap,
-  parseSimArgs,
-} from './simArgs';
+  parseHostArgs,
+} from './hostArgs';
 
 describe('sim daemon command line', () => {
   it('takes the host map, port and socket paths it is given', () => {
     expect(
-      parseSimArgs([
+      parseHostArgs([
         '--data-dir',
         '/d',
         '--hosts',
@@ -44,7 +44,7 @@ describe('sim daemon command line', () => {
   });
 
   it('falls back to the demo map, the demo port and the XDG data directory', () => {
-    const o = parseSimArgs([], { XDG_DATA_HOME: '/xdg' });
+    const o = parseHostArgs([], { XDG_DATA_HOME: '/xdg' });
     expect(o).toMatchObject({
       socketPath: '/xdg/zefiron/host/host.sock',
       relayTargetPort: DEFAULT_RELAY_TARGET_PORT,
@@ -52,7 +52,7 @@ describe('sim daemon command line', () => {
     });
     expect(o.hosts).toEqual(DEFAULT_HOSTS);
     expect(defaultDataDir({ XDG_DATA_HOME: '' })).toMatch(/\.local\/share\/zefiron$/);
-    expect(parseSimArgs(['--socket', '/s', '--control-socket', '/c'])).toMatchObject({
+    expect(parseHostArgs(['--socket', '/s', '--control-socket', '/c'])).toMatchObject({
       socketPath: '/s',
       controlSocketPath: '/c',
     });
@@ -70,7 +70,7 @@ describe('sim daemon command line', () => {
     ['a DNS listener without a port', ['--dns-listen', '127.0.50.1']],
     ['a DNS upstream port of 0', ['--dns-upstream-port', '0']],
   ])('refuses %s', (_name, argv) => {
-    expect(() => parseSimArgs(argv)).toThrow();
+    expect(() => parseHostArgs(argv)).toThrow();
   });
 
   it('treats an empty map as no hosts', () => {

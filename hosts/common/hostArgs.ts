@@ -7,7 +7,7 @@ import {
   DEFAULT_DNS_LISTEN_ADDRESS,
   DEFAULT_DNS_LISTEN_PORT,
   DEFAULT_DNS_UPSTREAM_PORT,
-  type SimDnsConfig,
+  type DnsConfig,
 } from './dns/dnsConfig';
 import { isLoopback } from './tunnel/localTarget';
 
@@ -20,7 +20,7 @@ export const DEFAULT_HOSTS: Readonly<Record<string, string>> = {
 };
 export const DEFAULT_RELAY_TARGET_PORT = 47443;
 
-export interface SimDaemonOptions {
+export interface HostDaemonOptions {
   dataDir: string;
   socketPath: string;
   controlSocketPath: string;
@@ -30,7 +30,7 @@ export interface SimDaemonOptions {
   caFile?: string;
   packageSignerKeyFile?: string;
   canInstallPackages: boolean;
-  dns: SimDnsConfig;
+  dns: DnsConfig;
 }
 
 export const SIM_USAGE = `usage: tsx hosts/sim/main.ts [options]
@@ -53,10 +53,10 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Reads the daemon's command line; throws an Error with a readable message on bad input. */
-export function parseSimArgs(
+export function parseHostArgs(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-): SimDaemonOptions {
+): HostDaemonOptions {
   const { values } = parseArgs({
     args: [...argv],
     strict: true,

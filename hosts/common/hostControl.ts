@@ -2,7 +2,7 @@ import type { ChannelReply } from '../../src/host/channel';
 import type { JsonValue } from '../../src/platform/json';
 import type { KnobEntry } from './knobs';
 
-export interface SimStatus {
+export interface HostStatus {
   /** Engines connected right now. */
   clients: number;
   channels: { name: string; methods: string[]; state: JsonValue }[];
@@ -10,11 +10,11 @@ export interface SimStatus {
 }
 
 /**
- * What tests and the demo can do to the simulated host. The same interface is
- * offered in process (`SimHost.control`) and over the control socket (control.ts).
+ * What tests and the demo can do to a host. The same interface is offered in
+ * process (`ChannelHost.control`) and over the control socket (controlServer.ts).
  * `method` may be "*" for every method of the channel.
  */
-export interface SimControl {
+export interface HostControl {
   /** Delays every answer of the method by `delayMs` (0 removes the delay). */
   slow(channel: string, method: string, delayMs: number): Promise<void>;
   /** The method answers a host error. */
@@ -25,7 +25,7 @@ export interface SimControl {
   returns(channel: string, method: string, value: JsonValue): Promise<void>;
   /** Removes knobs: all, a channel's, or one method's. */
   reset(channel?: string, method?: string): Promise<void>;
-  status(): Promise<SimStatus>;
+  status(): Promise<HostStatus>;
   /** Calls every connected engine's handler; one reply per engine. */
   callClient(channel: string, method: string, args?: JsonValue): Promise<ChannelReply[]>;
   /** Sends an event on a stream; answers how many engines were listening. */

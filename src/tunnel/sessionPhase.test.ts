@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import type { ServerInfo } from '../catalog/serverInfo';
+import {
+  activeServer,
+  connectFailed,
+  connectFinished,
+  connectStarted,
+  connectedTo,
+  disconnectFinished,
+  disconnectStarted,
+  IDLE,
+  recoveryFinished,
+  recoveryStarted,
+  releaseFinished,
+  releaseStarted,
+  sessionEnded,
+  sessionLost,
+  sessionRestored,
+  sessionUp,
+  stopFinished,
+  tunnelBusy,
+  type SessionPhase,
+} from './sessionPhase';
+
+const A = { id: 'a' } as ServerInfo;
+
+type Step = (phase: SessionPhase) => SessionPhase;
+
+/** What the home reads of a phase: its kind, the active server and whether the controls are busy. */
+function seen(phase: SessionPhase) {
+  return {
+    kind: phase.kind,
+    server: activeServer(phase)?.id ?? null,
+    busy: tunnelBusy(phase),
+  };
+}
+
+function run(steps: readonly Step[]): ReturnType<typeof seen>[] {
+  const out: ReturnType<typeof seen>[] = [];
+  let phase = IDLE;
+  for (const step of steps) {
+    phase = step(phase);
+    out.push(seen(phase));
+  }
+  return out;
+}
+
+describe('the session phase', () => {
+  it.each<[string, Step[], ReturnType<typeof seen>[]]>([
+    [
+      'a connect that comes up, then a disconnect',
+      [
+        connectStarted,
+        (p) => sessionUp(p, A),
+        connectFinished,
+        disconnectStarted,
+        sessionEnded,
+        stopFinished,
+        disconnectFinished,
+      ],
+      [
+        { kind: 'connecting', server: null, busy: true },
+        { kind: 'connecting', server: 'a', busy: true },
+        { kind: 'connected', server: 'a', busy: false },
+        { kind: 'disconnecting', server: 'a', busy: true },
+        { kind: 'disconnecting', server: null, busy: true },
+        { kind: 'disconnecting', server: null, busy: false },
+        { kind: 'idle', server: null, busy: false },
+      ],
+    ],
+    [
+      'a failed connect leaves nothing',
+      [connectStarted, (p) => sessionUp(p, A), connectFailed, connectFinished],
+      [
+        { kind: 'connecting', server: null, busy: true },
+        { kind: 'connecting', server: 'a', busy: true },
+        { kind: 'connecting', server: null, busy: true },
+        { kind: 'idle', server: null, busy: false },
+      ],
+    ],
+    [
+      'a disconnect the host refused keeps the session',
+      [(p) => sessionRestored(p, A), disconnectStarted, stopFinished, disconnectFinished],
+      [
+        { kind: 'connected', server: 'a', busy: false },
+        { kind: 'disconnecting', server: 'a', busy: true },
+        { kind: 'disconnecting', server: 'a', busy: false },
+        { kind: 'connected', server: 'a', busy: false },
+      ],
+    ],
+    [
+      // The cancelled connect ends first: it no longer holds the controls, the disconnect still runs.
+      'a disconnect during a connect',
+      [connectStarted, disconnectStarted, connectFailed, connectFinished, disconnectFinished],
+      [
+        { kind: 'connecting', server: null, busy: true },
+        { kind: 'disconnecting', server: null, busy: true },
+        { kind: 'disconnecting', server: null, busy: true },
+        { kind: 'disconnecting', server: null, busy: false },
+        { kind: 'idle', server: null, busy: false },
+      ],
+    ],
+    [
+      'a recovery that reconnects',
+      [
+        (p) => sessionRestored(p, A),
+        recoveryStarted,
+        sessionEnded,
+        connectStarted,
+        (p) => sessionUp(p, A),
+        connectFinished,
+        recoveryFinished,
+      ],
+      [
+        { kind: 'connected', server: 'a', busy: false },
+        { kind: 'recovering', server: 'a', busy: false },
+        { kind: 'recovering', server: null, busy: false },
+        { kind: 'connecting', server: null, busy: true },
+        { kind: 'connecting', server: 'a', busy: true },
+        { kind: 'connected', server: 'a', busy: false },
+        { kind: 'connected', server: 'a', busy: false },
+      ],
+    ],
+    [
+      // The host's stop request comes while the recovery has torn its session down: the release wins.
+      'a release during a recovery',
+      [
+        (p) => sessionRestored(p, A),
+        recoveryStarted,
+        sessionEnded,
+        releaseStarted,
+        recoveryFinished,
+        releaseFinished,
+      ],
+      [
+        { kind: 'connected', server: 'a', busy: false },
+        { kind: 'recovering', server: 'a', busy: false },
+        { kind: 'recovering', server: null, busy: false },
+        { kind: 'releasing', server: null, busy: true },
+        { kind: 'releasing', server: null, busy: true },
+        { kind: 'idle', server: null, busy: false },
+      ],
+    ],
+    [
+      'a lost tunnel is dropped and made again',
+      [(p) => sessionRestored(p, A), sessionLost, connectStarted],
+      [
+        { kind: 'connected', server: 'a', busy: false },
+        { kind: 'idle', server: null, busy: false },
+        { kind: 'connecting', server: null, busy: true },
+      ],
+    ],
+    [
+      'a loss found during a disconnect clears its server and its stop',
+      [(p) => sessionRestored(p, A), disconnectStarted, sessionLost, disconnectFinished],
+      [
+        { kind: 'connected', server: 'a', busy: false },
+        { kind: 'disconnecting', server: 'a', busy: true },
+        { kind: 'disconnecting', server: null, busy: false },
+        { kind: 'idle', server: null, busy: false },
+      ],
+    ],
+  ])('%s', (_name, steps, want) => {
+    expect(run(steps)).toEqual(want);
+  });
+
+  it('a connect and a release never change a phase they do not own', () => {
+    const connected = connectedTo(A);
+    expect(connectFinished(connected)).toBe(connected);
+    expect(recoveryFinished(connected)).toBe(connected);
+    expect(disconnectFinished(connected)).toBe(connected);
+    expect(releaseFinished(IDLE)).toBe(IDLE);
+  });
+});
