@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BillingBook, BYTES_PER_SESSION_SECOND } from './accountPlans';
 import { NoticeBook, NoticeError } from './noticeBook';
-import { DAILY_REQUEST_LIMIT, RequestBook, RequestBookError } from './requestBook';
+import { RequestBook, RequestBookError } from './requestBook';
 
 const DAY = 86_400_000;
 
@@ -34,17 +34,18 @@ describe('request book', () => {
     expect(book.of('9')).toEqual([]);
   });
 
-  it('counts the limit per account over the last 24 hours', () => {
+  it('allows one request per account in any 24 hours, as the client tells the user', () => {
     let now = 10 * DAY;
     const book = new RequestBook(() => now);
-    for (let i = 0; i < DAILY_REQUEST_LIMIT; i++) book.add('9', { requestType: 'game', name: `g${i}` });
-    expect(code(() => book.add('9', { requestType: 'game', name: 'more' }))).toBe(
+    expect(code(() => book.add('9', { requestType: 'game', name: 'first' }))).toBeNull();
+    now += DAY - 1;
+    expect(code(() => book.add('9', { requestType: 'game', name: 'second' }))).toBe(
       'game_app_request_daily_limit',
     );
     expect(code(() => book.add('8', { requestType: 'app', name: 'other account' }))).toBeNull();
-    now += DAY;
+    now += 1;
     expect(code(() => book.add('9', { requestType: 'game', name: 'next day' }))).toBeNull();
-    expect(book.of('9').map((r) => r.name)).toEqual(['next day', 'g2', 'g1', 'g0']);
+    expect(book.of('9').map((r) => r.name)).toEqual(['next day', 'first']);
   });
 
   it('a review sets any status word and the note; bad reviews change nothing', () => {

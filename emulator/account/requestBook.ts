@@ -4,7 +4,7 @@ import type { JsonObject } from '../../src/platform/json';
 const DAY_MS = 86_400_000;
 export const NAME_MAX_LENGTH = 120;
 /** Requests one account may make in any 24 hours. */
-export const DAILY_REQUEST_LIMIT = 3;
+export const DAILY_REQUEST_LIMIT = 1;
 const STATUS_MAX = 64;
 const NOTE_MAX = 500;
 const BOOK_LIMIT = 200;

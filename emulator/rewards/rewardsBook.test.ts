@@ -135,6 +135,17 @@ describe('the rewards book', () => {
     expect((board.entries as JsonObject[]).find((e) => e.isMe)).toMatchObject({ rank: 3, username: 'demo' });
   });
 
+  it('a purchase at exactly the price is accepted and leaves no coins; one coin short is refused', () => {
+    const data = emptyRewardsData();
+    const price = find(payload(data), 'shop', 'id', 'gift-code-10').priceCoins as number;
+    expect(price).toBeGreaterThan(1);
+    grantCoins(data, ME, price - 1, T0);
+    expect(refusal(() => redeem(data, ME, 'gift-code-10', T0))).toBe('insufficient_coins');
+    grantCoins(data, ME, 1, T0);
+    expect(find(payload(data), 'shop', 'id', 'gift-code-10').blockedReason).not.toBe('insufficient_coins');
+    expect(redeem(data, ME, 'gift-code-10', T0)).toMatchObject({ balance: 0 });
+  });
+
   it('every reason a shop item cannot be bought is reachable, and a purchase records code and transaction', () => {
     const data = emptyRewardsData();
     const reason = (id: string, now = T0) => find(payload(data, now), 'shop', 'id', id).blockedReason;

@@ -6,6 +6,7 @@ import { UiTester } from '../../test/support/ui/testing';
 import type { AccountHome, AccountHomeState, AccountLinks, AccountUser } from './accountHome';
 import { accountPageView, REFERRAL_COPIED, VERSION_ROW_SUB } from './accountPage';
 import { readReferral, readSubscription } from './accountRecords';
+import { SIGN_OUT_TITLE } from './signOutDialog';
 
 const LINKS: AccountLinks = {
   siteUrl: 'https://zefiron.test/',
@@ -54,7 +55,7 @@ describe('account page', () => {
     const { t } = page(null);
     expect(t.text('#account-avatar')).toBe('Z');
     expect(t.text('#account-name')).toBe('');
-    expect(t.text('#account-plan-tile')).toBe('0 روزباقی\u200cمانده');
+    expect(t.text('#account-plan-tile')).toBe('۰ روزباقی\u200cمانده');
     expect(t.queryAll('#account-referral')).toHaveLength(0);
     expect(t.text('#account-version')).toContain(VERSION_ROW_SUB);
     expect(VERSION_ROW_SUB).toBe('Zefiron Android 2.0.1 • Build 81');
@@ -73,9 +74,9 @@ describe('account page', () => {
     );
     expect(t.text('#account-avatar')).toBe('F');
     expect(t.text('#account-email')).toBe('free@zefiron.test');
-    expect(t.text('#account-plan-tile')).toBe('1000 MB/10.0 GBپلن رایگان');
+    expect(t.text('#account-plan-tile')).toBe('۱۰۰۰ MB/۱۰٫۰ GBپلن رایگان');
     expect(t.text('#account-referral')).toContain(
-      'با اولین خرید موفق دوستت 7 روز به اشتراکت اضافه می\u200cشه.',
+      'با اولین خرید موفق دوستت ۷ روز به اشتراکت اضافه می\u200cشه.',
     );
     expect(t.query('#referral-link').attrs.get('dir')).toBe('ltr');
     await t.click({ selector: '#referral-copy' });
@@ -83,11 +84,25 @@ describe('account page', () => {
     expect(t.visibleText).toContain(REFERRAL_COPIED);
   });
 
+  it('sign-out asks first: "انصراف" keeps the session, "خروج" signs out', async () => {
+    const { t, calls } = page({ username: 'demo', email: '' });
+    await t.click({ selector: '#account-signout' });
+    expect(t.text('#signout-dialog')).toContain(SIGN_OUT_TITLE);
+    expect(calls).toEqual([]);
+    await t.click({ selector: '#signout-cancel' });
+    expect(t.queryAll('#signout-dialog')).toHaveLength(0);
+    expect(calls).toEqual([]);
+    await t.click({ selector: '#account-signout' });
+    await t.click({ selector: '#signout-confirm' });
+    expect(t.queryAll('#signout-dialog')).toHaveLength(0);
+    expect(calls).toEqual(['signOut']);
+    expect(t.errors).toEqual([]);
+  });
+
   it.each([
     ['#account-rewards', 'rewards', []],
     ['#account-request', 'request:game', []],
     ['#account-version', 'update', []],
-    ['#account-signout', 'signOut', []],
     ['#account-site', null, [{ cmd: 'open', url: 'https://zefiron.test/' }]],
     ['#account-discord', null, [{ cmd: 'open', url: 'https://discord.test/invite' }]],
     // An address that is not an http(s) one is not opened, silently.

@@ -1,12 +1,14 @@
 import type { ComponentChild } from 'preact';
 import { CLIENT_BUILD, CLIENT_VERSION } from '../core/buildSettings';
 import { isExternalAddress } from '../ui/protocol';
+import { persianFigures } from '../ui/persianFigures';
 import { Icon, type IconName } from '../ui/components';
 import { avatarInitial, firstTile } from './accountFormat';
 import type { AccountHome, AccountLinks } from './accountHome';
 // Its rules join the app's stylesheet when the module loads.
 import './accountStyles';
 import { DiscordMark, TelegramMark } from './brandMarks';
+import { confirmSignOut } from './signOutDialog';
 
 export const DEVICE_TILE_VALUE = '1';
 export const DEVICE_TILE_LABEL = 'دستگاه Android';
@@ -49,10 +51,10 @@ export function isolateFigures(text: string): ComponentChild[] {
   return text.split(FIGURES).map((part, i) =>
     i % 2 === 1 ? (
       <bdi dir="ltr" class="zf-figure">
-        {part}
+        {persianFigures(part)}
       </bdi>
     ) : (
-      part
+      persianFigures(part)
     ),
   );
 }
@@ -118,7 +120,7 @@ export function accountPageView(home: AccountHome, links: AccountLinks): Compone
       {referral !== null && (
         <section class="zf-card" id="account-referral">
           <h3 class="zf-acc-card-title">{REFERRAL_TITLE}</h3>
-          <div class="zf-muted">{referralSentence(referral.rewardDays)}</div>
+          <div class="zf-muted">{persianFigures(referralSentence(referral.rewardDays))}</div>
           <div class="zf-acc-link">
             <span class="zf-acc-link-text" id="referral-link" dir="ltr">
               {referral.link}
@@ -202,7 +204,7 @@ export function accountPageView(home: AccountHome, links: AccountLinks): Compone
         class="zf-acc-signout"
         id="account-signout"
         disabled={home.signingOut}
-        onClick={() => home.signOut()}
+        onClick={() => void confirmSignOut(home)}
       >
         <Icon name="logout" />
         {SIGN_OUT}

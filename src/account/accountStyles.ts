@@ -2,12 +2,18 @@ import { defineStyles } from '../ui/styles';
 /** The look of the account page, the notifications screen and the request screen. */
 // Written as text into a style element: no quotes, angle brackets or ampersands.
 export const ACCOUNT_CSS = `.zf-account{display:flex;flex-direction:column;gap:12px;padding:16px 16px 96px}
+.zf-confirm{display:flex;flex-direction:column;gap:12px}
+.zf-confirm-title{font-size:18px;margin:0}
+.zf-confirm-text{margin:0;line-height:1.8}
+.zf-confirm-buttons{display:flex;gap:10px;justify-content:flex-end}
+.zf-confirm-buttons>.zf-btn{min-height:48px;min-width:96px}
+.zf-btn-danger{background:var(--zf-error);color:#1A0A0C;font-weight:800}
 .zf-acc-profile{display:flex;flex-direction:column;align-items:center;gap:6px;text-align:center}
 .zf-avatar{width:84px;height:84px;border-radius:42px;background:var(--zf-surface-high);color:var(--zf-accent);display:flex;align-items:center;justify-content:center;font-size:36px;font-weight:900}
 .zf-acc-name{font-size:23px;font-weight:900;margin:4px 0 0;min-height:1.2em;overflow-wrap:anywhere}
 .zf-acc-tiles{display:flex;gap:10px;width:100%;margin-top:8px}
 .zf-acc-tile{flex:1 1 0;min-width:0;background:var(--zf-surface-high);border-radius:16px;padding:10px 8px;display:flex;flex-direction:column;align-items:center;gap:2px;text-align:center}
-.zf-acc-tile-value{color:var(--zf-accent);font-size:16px;font-weight:900;overflow-wrap:anywhere}
+.zf-acc-tile-value{white-space:pre-wrap;color:var(--zf-accent);font-size:16px;font-weight:900;overflow-wrap:anywhere}
 .zf-acc-tile-label{color:var(--zf-muted);font-size:11px}
 .zf-acc-card-title{font-size:17px;font-weight:900;margin:0 0 4px}
 .zf-acc-link{display:flex;align-items:center;gap:8px;background:var(--zf-field);border-radius:14px;padding:8px 8px 8px 12px;margin:10px 0}

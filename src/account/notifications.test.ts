@@ -5,7 +5,9 @@ import {
   loadReadIds,
   markRead,
   noticeId,
+  noticeLocalTime,
   noticeTimeText,
+  type NoticeLocalTime,
   READ_IDS_KEY,
   unreadCount,
 } from './notifications';
@@ -68,6 +70,12 @@ describe('read ids', () => {
 
 describe('the time text', () => {
   const tehran = () => 210;
+  // The local Gregorian fields, before they are read in the solar hijri calendar.
+  const gregorian = (t: NoticeLocalTime | null) =>
+    t === null
+      ? ''
+      : `${String(t.year).padStart(4, '0')}/${two(t.month)}/${two(t.day)}  ${two(t.hour)}:${two(t.minute)}`;
+  const two = (n: number) => String(n).padStart(2, '0');
   it.each([
     ['2025-03-07T14:35:00Z', '2025/03/07  18:05'],
     ['2025-03-07T22:40:00.123Z', '2025/03/08  02:10'],
@@ -84,7 +92,18 @@ describe('the time text', () => {
     ['2025-02-30T10:00:00Z', ''],
     ['2025-03-07T24:00:00Z', ''],
     ['2025-03-07T10:00:00+25:00', ''],
-  ])('%s reads %s in UTC+03:30', (text, expected) => {
+  ])('%s is %s in UTC+03:30', (text, expected) => {
+    expect(gregorian(noticeLocalTime(text, tehran))).toBe(expected);
+    expect(noticeTimeText(text, tehran) === '').toBe(expected === '');
+  });
+
+  it.each([
+    ['2025-03-07T14:35:00Z', '۱۴۰۳/۱۲/۱۷  ۱۸:۰۵'],
+    // The first day of the solar year, and the last (30 Esfand of a leap year).
+    ['2025-03-20T20:40:00Z', '۱۴۰۴/۰۱/۰۱  ۰۰:۱۰'],
+    ['2025-03-20T20:20:00Z', '۱۴۰۳/۱۲/۳۰  ۲۳:۵۰'],
+    ['2027-01-03T00:10:00+03:30', '۱۴۰۵/۱۰/۱۳  ۰۰:۱۰'],
+  ])('%s reads %s: solar hijri, Persian digits, the same layout', (text, expected) => {
     expect(noticeTimeText(text, tehran)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../platform/json';
 import type { SettingsStore } from '../platform/stores';
 import type { AccountApi } from './accountRecords';
+import { solarDateTimeText } from '../ui/persianFigures';
 
 export const NOTIFICATIONS_PATH = '/api/client/notifications';
 export const READ_IDS_KEY = 'notifications_read_ids';
@@ -85,8 +86,6 @@ export type ZoneOffset = (utcMs: number) => number;
 
 export const deviceZoneOffset: ZoneOffset = (utcMs) => -new Date(utcMs).getTimezoneOffset();
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** UTC milliseconds of a date and time; unlike Date.UTC, years below 100 stay themselves. */
 function utcMs(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
   const d = new Date(0);
@@ -99,19 +98,40 @@ function daysIn(year: number, month: number): number {
   return new Date(utcMs(year, month + 1, 0)).getUTCDate();
 }
 
+/** Local wall-clock fields of a notice time. */
+export interface NoticeLocalTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+}
+
 /**
- * "YYYY/MM/DD  HH:MM" in the device's local time: a zoned ISO time is converted,
- * an unzoned one is already local. Empty when the text is not such a time.
+ * "YYYY/MM/DD  HH:MM" of the device's local time, read in the solar hijri calendar
+ * with Persian digits. Empty when the text is not such a time.
  */
 export function noticeTimeText(publishedAt: string, offset: ZoneOffset = deviceZoneOffset): string {
+  const local = noticeLocalTime(publishedAt, offset);
+  return local === null ? '' : solarDateTimeText(local, '/', '  ');
+}
+
+/**
+ * The Gregorian local time of an ISO time: a zoned time is converted, an unzoned one
+ * is already local. Null when the text is not such a time.
+ */
+export function noticeLocalTime(
+  publishedAt: string,
+  offset: ZoneOffset = deviceZoneOffset,
+): NoticeLocalTime | null {
   const m = ISO_TIME.exec(publishedAt.trim());
-  if (!m) return '';
+  if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const hour = Number(m[4] ?? 0);
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return '';
-  if (hour > 23 || minute > 59 || second > 59) return '';
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
   let fields = { year, month, day, hour, minute };
   const zone = m[8];
   if (zone !== undefined) {
@@ -120,7 +140,7 @@ export function noticeTimeText(publishedAt: string, offset: ZoneOffset = deviceZ
       const digits = zone.slice(1).replace(':', '');
       const zh = Number(digits.slice(0, 2));
       const zm = Number(digits.slice(2) || '0');
-      if (zh > 23 || zm > 59) return '';
+      if (zh > 23 || zm > 59) return null;
       zoneMinutes = (zone.startsWith('-') ? -1 : 1) * (zh * 60 + zm);
     }
     const utc = utcMs(year, month, day, hour, minute, second) - zoneMinutes * 60_000;
@@ -133,8 +153,8 @@ export function noticeTimeText(publishedAt: string, offset: ZoneOffset = deviceZ
       minute: local.getUTCMinutes(),
     };
   }
-  const y = String(fields.year).padStart(4, '0');
-  return `${y}/${two(fields.month)}/${two(fields.day)}  ${two(fields.hour)}:${two(fields.minute)}`;
+  // Read in the solar hijri calendar with Persian digits, in the same layout.
+  return fields;
 }
 
 export interface UnreadContext {

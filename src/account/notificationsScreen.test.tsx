@@ -63,7 +63,7 @@ describe('notifications screen', () => {
       ['17', 'zf-ntf zf-ntf-new'],
       ['c', 'zf-ntf zf-ntf-new'],
     ]);
-    expect(t.text('[data-notice="a"] .zf-ntf-time')).toBe('2025/03/07 18:05');
+    expect(t.text('[data-notice="a"] .zf-ntf-time')).toBe('۱۴۰۳/۱۲/۱۷ ۱۸:۰۵');
     expect(t.text('[data-notice="17"] .zf-ntf-time')).toBe('');
     // A refresh within the same screen keeps them marked: this load had already counted them seen.
     t.app.nav.close(first);

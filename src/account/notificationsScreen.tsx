@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { errorText } from '../core/apiError';
 import type { SettingsStore } from '../platform/stores';
-import { Icon } from '../ui/components';
+import { Icon, MixedText } from '../ui/components';
 import { Screen } from '../ui/screen';
 import type { AccountApi } from './accountRecords';
 // Its rules join the app's stylesheet when the module loads.
@@ -113,7 +113,7 @@ export class NotificationsScreen extends Screen {
       return (
         <div class="zf-centre" id="notifications-error">
           <p class="zf-muted" style={{ margin: 0, padding: '0 24px' }}>
-            {this.error}
+            <MixedText text={this.error} />
           </p>
           <button
             type="button"

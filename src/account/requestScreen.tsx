@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { errorText } from '../core/apiError';
-import { Icon } from '../ui/components';
+import { Icon, MixedText } from '../ui/components';
+import { persianFigures } from '../ui/persianFigures';
 import { Screen } from '../ui/screen';
 import type { AccountApi } from './accountRecords';
 // Its rules join the app's stylesheet when the module loads.
@@ -34,6 +35,8 @@ export const SIMILAR_HEADING = 'موارد مشابه که قبلاً اضافه
 export const SEND = 'ثبت درخواست';
 export const PREVIOUS_HEADING = 'درخواست\u200cهای قبلی';
 export const NO_REQUESTS = 'هنوز درخواستی ثبت نکردی.';
+export const LIST_UNREACHABLE = 'سرویس Zefiron در دسترس نیست و فهرست درخواست‌هات دریافت نشد.';
+export const RETRY_LIST = 'تلاش دوباره';
 export const SENT = 'درخواستت ثبت شد. ممنون!';
 export const CONFIRM_TITLE = 'مورد مشابه تو لیست هست';
 export const CONFIRM_NO = 'نه، همین\u200cها رو می\u200cخوام';
@@ -99,6 +102,8 @@ export class RequestScreen extends Screen {
   loading = true;
   submitting = false;
   error: string | null = null;
+  /** The last load of the list failed: an empty list says nothing about what was sent. */
+  loadFailed = false;
   /** Only the newest of overlapping loads shows its result. */
   private generation = 0;
   private readonly games: readonly CatalogItem[];
@@ -147,9 +152,11 @@ export class RequestScreen extends Screen {
       if (!this.mounted || generation !== this.generation) return;
       this.requests = requests;
       this.error = null;
+      this.loadFailed = false;
     } catch (err) {
       if (!this.mounted || generation !== this.generation) return;
       this.error = errorText(err);
+      this.loadFailed = true;
     }
     this.loading = false;
     this.redraw();
@@ -220,6 +227,8 @@ export class RequestScreen extends Screen {
             <input
               class="zf-field"
               id="request-name"
+              aria-label={this.type === 'app' ? APP_NAME_LABEL : GAME_NAME_LABEL}
+              aria-describedby="request-counter"
               type="text"
               dir="auto"
               maxLength={NAME_MAX_LENGTH}
@@ -234,8 +243,8 @@ export class RequestScreen extends Screen {
                 }
               }}
             />
-            <span class="zf-req-counter" id="request-counter">
-              {`${length}/${NAME_MAX_LENGTH}`}
+            <span class="zf-req-counter" id="request-counter" dir="ltr">
+              {persianFigures(`${length}/${NAME_MAX_LENGTH}`)}
             </span>
           </label>
           {similar.length > 0 && (
@@ -255,7 +264,9 @@ export class RequestScreen extends Screen {
           {this.error !== null && (
             <div class="zf-req-error" id="request-error" role="alert">
               <Icon name="error" />
-              <span>{this.error}</span>
+              <span>
+                <MixedText text={this.error} />
+              </span>
             </div>
           )}
           <button
@@ -280,6 +291,22 @@ export class RequestScreen extends Screen {
       return (
         <div style={{ display: 'flex', justifyContent: 'center', padding: '16px' }}>
           <Spinner size={28} />
+        </div>
+      );
+    if (this.loadFailed && this.requests.length === 0)
+      return (
+        <div class="zf-card zf-req-offline" id="request-unreachable" role="alert">
+          <p style={{ margin: 0 }}>{LIST_UNREACHABLE}</p>
+          <button
+            type="button"
+            class="zf-btn zf-btn-text"
+            id="request-retry"
+            disabled={this.loading}
+            onClick={() => this.load()}
+          >
+            {this.loading ? <Spinner size={18} /> : <Icon name="refresh" />}
+            {RETRY_LIST}
+          </button>
         </div>
       );
     if (this.requests.length === 0)

@@ -119,6 +119,10 @@ describe('app root', () => {
 
       await t.click({ selector: '#account-signout' });
       await t.settle();
+      // Asked first: nothing ends until the dialog's yes.
+      expect(root.signedIn).toBe(true);
+      await t.click({ selector: '#signout-confirm' });
+      await t.settle();
       expect(root.signedIn).toBe(false);
       expect(t.app.nav.top).toBeInstanceOf(SignInScreen);
       expect(tokenStore.refreshToken).toBeNull();
@@ -167,6 +171,7 @@ describe('app root', () => {
     );
     await showAccount(t);
     await t.click({ selector: '#account-signout' });
+    await t.click({ selector: '#signout-confirm' });
     await t.settle();
     expect(root.signedIn).toBe(true);
     expect(t.app.nav.top).toBe(home);

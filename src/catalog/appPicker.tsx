@@ -12,6 +12,7 @@ import {
   APPS_PAGE_TITLE,
   CHOOSE_SERVER_BUTTON,
   LINKED_APP_LABEL,
+  PIN_LABEL,
 } from './pickerTexts';
 import {
   appPickerPage,
@@ -77,6 +78,10 @@ function AppTile(props: AppPickerProps & { app: AppInfo }) {
     <div
       class={chosen ? 'zf-tile zf-tile-selected' : 'zf-tile'}
       data-app={app.id}
+      role="button"
+      tabIndex={props.locked || linked ? -1 : 0}
+      aria-label={app.name}
+      aria-disabled={props.locked || linked ? 'true' : undefined}
       aria-pressed={chosen ? 'true' : 'false'}
       onClick={props.locked || linked ? undefined : () => props.onToggle(app)}
     >
@@ -87,6 +92,7 @@ function AppTile(props: AppPickerProps & { app: AppInfo }) {
           type="button"
           class={pinned ? 'zf-pin zf-pinned' : 'zf-pin'}
           data-pin={app.id}
+          aria-label={`${PIN_LABEL} ${app.name}`}
           aria-pressed={pinned ? 'true' : 'false'}
           onClick={() => props.onPin(app)}
         >

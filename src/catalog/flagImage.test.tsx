@@ -25,7 +25,11 @@ describe('flags as images', () => {
       'DE',
       '<img class="zf-flag zf-flag-img" src="/img/asset.flags.de.svg" alt="🇩🇪" width="24" height="18"/>',
     ],
-    ['UK', `<span class="zf-flag">${flagEmoji('UK')}</span>`],
+    // "UK" has no flag of its own: the British one is drawn, the catalog's emoji kept as its text.
+    [
+      'UK',
+      `<img class="zf-flag zf-flag-img" src="/img/asset.flags.gb.svg" alt="${flagEmoji('UK')}" width="24" height="18"/>`,
+    ],
     ['', '<span class="zf-flag">🌐</span>'],
   ])('%j draws %s', (code, html) => {
     expect(renderFrame(1, () => <Flag emoji={flagEmoji(code)} />).html).toBe(html);

@@ -23,7 +23,9 @@ export function flagCodeOf(emoji: string): string | null {
  * emoji stays as its accessible text. Flags we do not ship stay emoji.
  */
 export function Flag(props: { emoji: string }) {
-  const code = flagCodeOf(props.emoji);
+  const read = flagCodeOf(props.emoji);
+  // "UK" is no flag of its own: the catalog's British servers are drawn with the British flag.
+  const code = read === 'uk' ? 'gb' : read;
   if (code === null || !SHIPPED.has(code)) return <span class="zf-flag">{props.emoji}</span>;
   return (
     <img

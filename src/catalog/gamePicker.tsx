@@ -8,6 +8,7 @@ import {
   GAME_SEARCH_HINT,
   GAMES_LOADING_TEXT,
   GAMES_NONE_TEXT,
+  PIN_LABEL,
 } from './pickerTexts';
 import { gamePickerPage, type SelectionState } from './selection';
 
@@ -71,6 +72,10 @@ function GameTile(props: GamePickerProps & { game: GameInfo }) {
     <div
       class={selected ? 'zf-tile zf-tile-selected' : 'zf-tile'}
       data-game={game.id}
+      role="button"
+      tabIndex={props.locked ? -1 : 0}
+      aria-label={game.name}
+      aria-disabled={props.locked ? 'true' : undefined}
       aria-pressed={selected ? 'true' : 'false'}
       onClick={props.locked ? undefined : () => props.onToggle(game)}
     >
@@ -81,6 +86,7 @@ function GameTile(props: GamePickerProps & { game: GameInfo }) {
           type="button"
           class={pinned ? 'zf-pin zf-pinned' : 'zf-pin'}
           data-pin={game.id}
+          aria-label={`${PIN_LABEL} ${game.name}`}
           aria-pressed={pinned ? 'true' : 'false'}
           onClick={() => props.onPin(game)}
         >

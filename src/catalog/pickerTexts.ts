@@ -16,3 +16,4 @@ export const APP_REQUEST_BUTTON = 'برنامه‌ات تو لیست نیست؟ 
 export const CHOOSE_SERVER_BUTTON = 'انتخاب سرور';
 
 export const SERVERS_LOADING_TEXT = 'در حال دریافت سرورها...';
+export const PIN_LABEL = 'پین کردن';

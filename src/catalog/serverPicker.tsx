@@ -1,5 +1,6 @@
 import type { ServerMeasurement } from '../quality/serverMeasurement';
 import { Icon, MixedText } from '../ui/components';
+import { persianFigures } from '../ui/persianFigures';
 import { gradeOf } from './bestServer';
 import { flagEmoji } from './countries';
 import { Flag } from './flagImage';
@@ -26,6 +27,9 @@ export interface ServerPickerTexts {
   readonly allRegions: string;
   readonly allRegionsMatch: string;
   readonly serverCountSuffix: string;
+  /** Names of the icon-only buttons: the catalog refresh and one server's test. */
+  readonly refresh: string;
+  readonly testServer: string;
   readonly noRegion: string;
   readonly noServer: string;
   readonly testingRow: string;
@@ -119,6 +123,8 @@ export function ServerPicker(props: ServerPickerProps) {
           type="button"
           class="zf-icon-btn"
           id={id('servers-refresh')}
+          title={texts.refresh}
+          aria-label={texts.refresh}
           disabled={state.testingAll}
           onClick={() => props.onRefresh()}
         >
@@ -181,9 +187,20 @@ function TestProgress(props: ServerPickerProps) {
   const share = n > 0 ? Math.round((state.testedCount / n) * 100) : 0;
   return (
     <div class="zf-test-progress">
-      <div class="zf-ellipsis">
-        {server ? <MixedText text={`${texts.testingPrefix}${server.name} ${k}/${n}`} /> : texts.preparing}
-      </div>
+      {server ? (
+        // The counter apart from the name, which alone is cut: "Istanbul 1 1/1" would read as one number.
+        <div class="zf-test-line">
+          <span class="zf-ellipsis">
+            {texts.testingPrefix}
+            <bdi>{server.name}</bdi>
+          </span>
+          <bdi class="zf-test-count" dir="ltr">
+            {persianFigures(`${k}/${n}`)}
+          </bdi>
+        </div>
+      ) : (
+        <div class="zf-ellipsis">{texts.preparing}</div>
+      )}
       <div class="zf-progress">
         <span style={`width:${share}%`} />
       </div>
@@ -274,13 +291,13 @@ function RegionRow(
       <span class="zf-row-main">
         <strong>{props.label}</strong>
         <span class="zf-muted zf-small">
-          {props.count}
+          {persianFigures(props.count)}
           {texts.serverCountSuffix}
         </span>
       </span>
       {props.ping !== null && (
         <span class="zf-row-side">
-          <bdi dir="ltr">{`${Math.round(props.ping)} ms`}</bdi>
+          <bdi dir="ltr">{persianFigures(`${Math.round(props.ping)} ms`)}</bdi>
         </span>
       )}
       {!auto && <Icon name="chevron_left" />}
@@ -310,7 +327,9 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
   const place = server.exitCountry + (city ? ` / ${city}` : '');
   const load = server.isMaintenance
     ? texts.maintenanceSuffix
-    : ` • ${server.currentUsers}/${server.maxUsers < 1 ? '∞' : server.maxUsers}${texts.usersSuffix}`;
+    : persianFigures(
+        ` • ${server.currentUsers}/${server.maxUsers < 1 ? '∞' : server.maxUsers}${texts.usersSuffix}`,
+      );
   const canTest =
     props.canTest &&
     !testing &&
@@ -352,19 +371,21 @@ function ServerRow(props: ServerPickerProps & { server: ServerInfo }) {
       </button>
       <span class={`zf-figures zf-grade-${gradeOf(result)}`}>
         <span>
-          {texts.ping} <bdi dir="ltr">{figures.ping}</bdi>
+          {texts.ping} <bdi dir="ltr">{persianFigures(figures.ping)}</bdi>
         </span>
         <span>
-          {texts.jitter} <bdi dir="ltr">{figures.jitter}</bdi>
+          {texts.jitter} <bdi dir="ltr">{persianFigures(figures.jitter)}</bdi>
         </span>
         <span>
-          {texts.loss} <bdi dir="ltr">{figures.loss}</bdi>
+          {texts.loss} <bdi dir="ltr">{persianFigures(figures.loss)}</bdi>
         </span>
       </span>
       <button
         type="button"
         class="zf-icon-btn"
         data-test-server={server.id}
+        title={texts.testServer}
+        aria-label={`${texts.testServer} ${server.name}`}
         disabled={!canTest}
         onClick={() => props.onTestServer(server)}
       >

@@ -142,7 +142,8 @@ describe('the home registration throttle', () => {
     await clock.advance(60_000 - 1);
     await run(true);
     expect(registrations()).toBe(2);
-    await clock.advance(DNS_IP_REGISTRATION_INTERVAL_MS - 1);
+    // Pinned as a time, not as the constant: 30 minutes less a millisecond is still too soon.
+    await clock.advance(30 * 60_000 - 1);
     await run(false);
     expect(registrations()).toBe(2);
     await clock.advance(1);

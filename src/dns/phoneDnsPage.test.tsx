@@ -28,6 +28,9 @@ describe('the IPv4 rule and the stored tab', () => {
     ['256.1.1.1', false],
     ['001.1.1.1', false],
     ['1.1.1', false],
+    // The whole text is the address: nothing may follow its last part.
+    ['1.1.1.256', false],
+    ['1.1.1.1abc', false],
     ['1. 1.1.1', false],
     ['2001:db8::1', false],
     ['', false],
@@ -50,6 +53,9 @@ describe('the custom DNS', () => {
   it.each([
     ['8.8.8.8', '', [['8.8.8.8']], null],
     [' 1.1.1.1 ', ' 1.0.0.1', [['1.1.1.1', '1.0.0.1']], null],
+    // Persian and Arabic-Indic digits, as a Persian keyboard types them, are the same digits.
+    ['۸.۸.۸.۸', '٨٫٨٫٤٫٤', [['8.8.8.8', '8.8.4.4']], null],
+    ['۲۵۶.۱.۱.۱', '', [], T.PRIMARY_INVALID],
     ['256.1.1.1', '', [], T.PRIMARY_INVALID],
     ['', '', [], T.PRIMARY_INVALID],
     ['1.1.1.1', 'abc', [], T.SECONDARY_INVALID],
@@ -73,8 +79,9 @@ describe('the custom DNS', () => {
       expect(settingsOf(r.settings)).toEqual({
         tab: 'custom',
         kind: 'custom',
-        primary: primary.trim(),
-        secondary: secondary.trim(),
+        // Saved as the addresses they read as.
+        primary: starts[0]![0],
+        secondary: starts[0]![1] ?? '',
       });
     }
   });

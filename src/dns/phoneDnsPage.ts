@@ -13,6 +13,7 @@ import {
   type RouteMode,
   type RoutePage,
 } from './dnsRoute';
+import { latinDigits } from '../ui/persianFigures';
 import { isIpv4, plainIpv4 } from '../platform/ipv4';
 import { readPhoneDnsSettings, savePhoneDnsSettings, type DnsKind } from './phoneDnsSettings';
 import * as T from './phoneDnsTexts';
@@ -260,6 +261,9 @@ export class PhoneDnsPage implements RoutePage {
       }
       return;
     }
+    // Digits typed on a Persian keyboard read as the digits they are, also in what is saved.
+    this.state.customPrimaryField = latinDigits(this.state.customPrimaryField);
+    this.state.customSecondaryField = latinDigits(this.state.customSecondaryField);
     const primary = this.state.customPrimaryField.trim();
     const secondary = this.state.customSecondaryField.trim();
     if (!isIpv4(primary)) return this.showCustomError(T.PRIMARY_INVALID);

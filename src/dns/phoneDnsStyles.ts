@@ -33,7 +33,7 @@ export const PHONE_DNS_CSS = `
 .zf-route-body{flex:1;display:flex;flex-direction:column;gap:2px}
 .zf-route-title{font-weight:700}
 .zf-chips{display:flex;flex-wrap:wrap;gap:8px}
-.zf-chip{border:1px solid var(--zf-outline);border-radius:999px;padding:6px 14px;background:var(--zf-surface);color:var(--zf-text);cursor:pointer;font:inherit;font-size:14px}
+.zf-chip{min-height:48px;border:1px solid var(--zf-outline);border-radius:999px;padding:6px 14px;background:var(--zf-surface);color:var(--zf-text);cursor:pointer;font:inherit;font-size:14px}
 .zf-chip-on{border-color:var(--zf-accent);background:rgba(57,239,160,.14);color:var(--zf-accent)}
 .zf-dns-info{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;text-align:center}
 .zf-dns-info-col{display:flex;flex-direction:column;gap:4px;min-width:0}

@@ -49,3 +49,6 @@ export const INFO_DNS_1 = 'DNS 1';
 export const INFO_DNS_2 = 'DNS 2';
 export const INFO_REGISTERED_IP = 'آی‌پی ثبت‌شده';
 export const INFO_MISSING = '-';
+// Names of the power button, which shows only an icon.
+export const POWER_ON_LABEL = 'روشن کردن اسمارت DNS';
+export const POWER_OFF_LABEL = 'خاموش کردن اسمارت DNS';

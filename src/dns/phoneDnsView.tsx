@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { Icon } from '../ui/components';
+import { Icon, MixedText } from '../ui/components';
 import type { RouteMode } from './dnsRoute';
 import type { PhoneDnsPage } from './phoneDnsPage';
 import type { DnsKind } from './phoneDnsSettings';
@@ -73,6 +73,7 @@ function SmartTab(props: { page: PhoneDnsPage }) {
           id="dns-power"
           class={on ? 'zf-power zf-power-on' : 'zf-power'}
           aria-pressed={on ? 'true' : 'false'}
+          aria-label={on ? T.POWER_OFF_LABEL : T.POWER_ON_LABEL}
           aria-busy={state.dnsBusy ? 'true' : undefined}
           onClick={() => page.pressPower()}
         >
@@ -88,7 +89,7 @@ function SmartTab(props: { page: PhoneDnsPage }) {
       </h2>
       {route.routeError !== null ? (
         <p class="zf-center zf-warning" id="dns-message">
-          {route.routeError}
+          <MixedText text={route.routeError} />
         </p>
       ) : (
         <p class="zf-center zf-muted" id="dns-message">

@@ -4,7 +4,8 @@ import { formatSessionDuration, toPersianDigits } from './persianDigits';
 describe('toPersianDigits', () => {
   it.each([
     [1234567890, '۱۲۳۴۵۶۷۸۹۰'],
-    ['2.6', '۲.۶'],
+    ['2.6', '۲٫۶'],
+    ['1.1.1.1 and 5.', '۱٫۱٫۱٫۱ and ۵.'],
     ['64 / 120', '۶۴ / ۱۲۰'],
     ['پینگ 40ms', 'پینگ ۴۰ms'],
   ])('%s → %s', (value, want) => {

@@ -1,8 +1,8 @@
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+import { persianFigures } from '../ui/persianFigures';
 
-/** The value's text with every ASCII digit written as a Persian digit; the decimal point stays ".". */
+/** The value's text with every ASCII digit written as a Persian digit and "٫" as the decimal sign. */
 export function toPersianDigits(value: string | number): string {
-  return String(value).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[d.charCodeAt(0) - 48]!);
+  return persianFigures(value);
 }
 
 /** "hh:mm:ss" of a duration in ms (hours at least two digits), in Persian digits. */

@@ -189,36 +189,39 @@ export class SessionReportDialog extends Screen {
             <span>{USER_INTERNET_BANNER}</span>
           </button>
         ) : null}
-        <p class="zf-report-question">{RATING_QUESTION}</p>
-        <div class="zf-report-stars" id="zf-report-stars">
-          {STARS.map((k) => (
-            <button
-              key={k}
-              class={k <= sub.rating ? 'zf-report-star zf-report-star-on' : 'zf-report-star'}
-              data-star={String(k)}
-              aria-label={toPersianDigits(k)}
-              aria-pressed={k <= sub.rating ? 'true' : 'false'}
-              onClick={() => this.rate(k)}
-            >
-              {/* Both shapes are drawn and CSS picks one: the shell keeps a focused button's insides. */}
-              <Icon name="star-fill" size={36} class="zf-star-filled" />
-              <Icon name="star" size={36} class="zf-star-empty" />
+        {/* The rating and the close button stay in reach on a short screen; the figures scroll behind them. */}
+        <div class="zf-report-foot" id="zf-report-foot">
+          <p class="zf-report-question">{RATING_QUESTION}</p>
+          <div class="zf-report-stars" id="zf-report-stars">
+            {STARS.map((k) => (
+              <button
+                key={k}
+                class={k <= sub.rating ? 'zf-report-star zf-report-star-on' : 'zf-report-star'}
+                data-star={String(k)}
+                aria-label={toPersianDigits(k)}
+                aria-pressed={k <= sub.rating ? 'true' : 'false'}
+                onClick={() => this.rate(k)}
+              >
+                {/* Both shapes are drawn and CSS picks one: the shell keeps a focused button's insides. */}
+                <Icon name="star-fill" size={36} class="zf-star-filled" />
+                <Icon name="star" size={36} class="zf-star-empty" />
+              </button>
+            ))}
+          </div>
+          {this.thanks !== '' ? (
+            <p class="zf-report-thanks" id="zf-report-thanks">
+              {this.thanks}
+            </p>
+          ) : null}
+          {this.input.history && (
+            <button class="zf-btn zf-btn-text" id="zf-report-history" onClick={() => this.openHistory()}>
+              {this.input.history.label}
             </button>
-          ))}
-        </div>
-        {this.thanks !== '' ? (
-          <p class="zf-report-thanks" id="zf-report-thanks">
-            {this.thanks}
-          </p>
-        ) : null}
-        {this.input.history && (
-          <button class="zf-btn zf-btn-text" id="zf-report-history" onClick={() => this.openHistory()}>
-            {this.input.history.label}
+          )}
+          <button class="zf-btn zf-btn-primary" id="zf-report-close" onClick={() => this.close()}>
+            {CLOSE_TEXT}
           </button>
-        )}
-        <button class="zf-btn zf-btn-primary" id="zf-report-close" onClick={() => this.close()}>
-          {CLOSE_TEXT}
-        </button>
+        </div>
       </div>
     );
   }
@@ -316,6 +319,8 @@ export function showSessionReport(
 export const REPORT_CSS = `.zf-layer-dialog:has(.zf-report){padding:12px}
 .zf-dialog:has(.zf-report){max-width:560px}
 .zf-report{display:flex;flex-direction:column;gap:14px}
+.zf-report-foot{position:sticky;bottom:-20px;margin:0 -20px -20px;padding:10px 20px 20px;display:flex;flex-direction:column;gap:10px;background:var(--zf-surface-high);border-top:1px solid var(--zf-outline);box-shadow:0 -10px 16px rgba(0,0,0,.35)}
+.zf-report-foot .zf-report-question{margin:0}
 .zf-report-head{display:flex;align-items:flex-start;gap:8px}
 .zf-report-heading{flex:1;min-width:0}
 .zf-report-title{font-size:18px;margin:0}

@@ -215,6 +215,9 @@ describe('custom text and address checks', () => {
     ['1.1.1', false],
     ['256.1.1.1', false],
     ['1.1.1.1.1', false],
+    // The whole text is the address: nothing may follow its last part.
+    ['1.1.1.256', false],
+    ['1.1.1.1abc', false],
     ['1.1.1.1, 1.0.0.1', false],
     ['1::2::3', false],
     ['dns.google', false],

@@ -1,5 +1,6 @@
 import { Screen } from '../ui/screen';
 import { MixedText } from '../ui/components';
+import { latinDigits } from '../ui/persianFigures';
 import { isValidTunnelDnsAddress, saveCustomDns, type SheetsHome } from './connectionSettings';
 
 export const CUSTOM_DNS_TITLE = 'DNS دلخواه';
@@ -30,8 +31,9 @@ export class CustomDnsDialog extends Screen {
   }
 
   private async save(): Promise<void> {
-    const primary = this.primary.trim();
-    const secondary = this.secondary.trim();
+    // Digits typed on a Persian keyboard read as the digits they are.
+    const primary = latinDigits(this.primary).trim();
+    const secondary = latinDigits(this.secondary).trim();
     if (!isValidTunnelDnsAddress(primary) || (secondary !== '' && !isValidTunnelDnsAddress(secondary))) {
       this.error = INVALID_ADDRESS_TEXT;
       this.redraw();

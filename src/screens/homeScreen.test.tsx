@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toPersianDigits } from '../quality/persianDigits';
 import { GAME_SEARCH_EMPTY } from '../catalog/pickerTexts';
 import {
   appLimitNotice,
@@ -24,7 +25,7 @@ const tileIds = (t: UiTester, kind: 'game' | 'app') =>
 describe('HomeScreen wizard', () => {
   it('walks game → applications → server and back, each step with its header and bar', async () => {
     const { t, home, settings } = await shownHome();
-    expect(t.text('#wizard-step-0 .zf-step-indicator')).toBe('مرحله 1 از 3');
+    expect(t.text('#wizard-step-0 .zf-step-indicator')).toBe('مرحله ۱ از ۳');
     expect(t.visibleText).toContain(T.BRAND_LINE);
     expect(disabled(t, '#wizard-next')).toBe(true);
     expect(t.text('#wizard-next')).toBe(T.WIZARD_NEXT);
@@ -34,7 +35,7 @@ describe('HomeScreen wizard', () => {
     expect(disabled(t, '#wizard-next')).toBe(false);
     await t.click({ selector: '#wizard-next' });
 
-    expect(t.text('#wizard-step-1 .zf-step-indicator')).toBe('مرحله 2 از 3');
+    expect(t.text('#wizard-step-1 .zf-step-indicator')).toBe('مرحله ۲ از ۳');
     expect(t.text('.zf-game-card')).toContain('Game 2');
     // Companion applications are optional.
     expect(t.text('#wizard-next')).toBe(T.WIZARD_TO_SERVER);
@@ -68,11 +69,22 @@ describe('HomeScreen wizard', () => {
     expect(steps).toEqual([1, 0, 0]);
     expect(t.queryAll('#connect-bar')).toHaveLength(0);
     expect(home.onBack()).toBe(true);
-    // On another page back is not the wizard's.
+    // Another destination returns to "بازی" first, at the step the wizard was left on.
     await t.click({ selector: '#wizard-next' });
-    home.choosePage(1);
-    expect(home.onBack()).toBe(true);
-    expect(home.state.wizardStep).toBe(1);
+    for (const page of [1, 2, 3, 4, 5] as const) {
+      home.choosePage(page);
+      expect(home.onBack()).toBe(false);
+      expect([home.state.currentPage, home.state.wizardStep]).toEqual([0, 1]);
+    }
+    // An opened region of the manual list closes before anything else, on the server step and the servers page.
+    await t.click({ selector: '#wizard-next' });
+    home.setServerMode(false);
+    for (const page of [0, 2] as const) {
+      home.choosePage(page);
+      home.openRegion('آلمان');
+      expect(home.onBack()).toBe(false);
+      expect([home.state.openRegion, home.state.currentPage, home.state.wizardStep]).toEqual([null, page, 2]);
+    }
   });
 
   it('shows a failed catalog load in the banner of the game step', async () => {
@@ -281,7 +293,7 @@ describe('HomeScreen while connected', () => {
     const server = readServerInfo(serverJson(1, { exitCity: 'فرانکفورت' }));
     home.state.session = connectedTo(server);
     home.state.sessionStart = t.clock.now() - (3 * 3600 + 5 * 60 + 7) * 1000;
-    home.state.trafficStats = { rx: 1200, tx: 300 };
+    home.state.trafficStats = { rx: 175_053_000, tx: 47_126_000 };
     home.state.testResults.set(server.id, { ping: 42, jitter: 3.25, lossPercent: 0, testing: false });
     for (const dest of ['0', '1', '2']) {
       await t.click({ selector: `[data-dest="${dest}"]` });
@@ -290,18 +302,21 @@ describe('HomeScreen while connected', () => {
     }
     const text = t.text('#connected-view');
     expect(text).toContain(T.CONNECTED_TITLE);
-    expect(text).toContain('03:05:07');
-    expect(text).toContain('42 ms');
-    expect(text).toContain('3.3 ms');
-    expect(text).toContain('0%');
-    expect(text).toContain('1200');
-    expect(text).toContain(`1${T.SPLIT_TUNNEL_SUFFIX}`);
+    // Figures in Persian digits and decimal sign; traffic in the account page's byte form.
+    expect(text).toContain('۰۳:۰۵:۰۷');
+    expect(text).toContain('۴۲ ms');
+    expect(text).toContain('۳٫۳ ms');
+    expect(text).toContain('۰%');
+    expect(text).toContain(`${T.DOWNLOAD_LABEL}۱۶۷ MB${T.UPLOAD_LABEL}۴۵ MB`);
+    expect(text).toContain(`۱${T.SPLIT_TUNNEL_SUFFIX}`);
     expect(text).toContain(T.SERVER_DEFAULT);
     // The duration moves on by itself, once a second.
     await t.settle(3000);
     const lastTick = t.clock.now() - (t.clock.monotonic() % 1000);
     expect(lastTick - home.state.sessionStart).toBeGreaterThan(11109_000);
-    expect(t.text('#connected-view')).toContain(sessionDuration(home.state.sessionStart, lastTick));
+    expect(t.text('#connected-view')).toContain(
+      toPersianDigits(sessionDuration(home.state.sessionStart, lastTick)),
+    );
 
     await t.click({ selector: '[data-dest="4"]' });
     expect(t.queryAll('#connected-view')).toHaveLength(0);

@@ -42,11 +42,8 @@ import {
   choosePage,
   connectBarBack,
   initialHomeState,
-  PAGE_WIZARD,
   sessionActive,
   showsConnectedView,
-  STEP_APPS,
-  STEP_GAME,
   wizardBack,
   wizardNext,
   type HomePage,
@@ -54,6 +51,7 @@ import {
 } from './homeState';
 import type { HomeSurface } from './homeSurface';
 import { homeView } from './homeView';
+import { homeBack } from './homeBack';
 
 /** The store is given this long to answer the start-up settings load. */
 export const SETTINGS_LOAD_LIMIT_MS = 3000;
@@ -222,14 +220,11 @@ export class HomeScreen extends Screen implements HomeSurface {
     wizardNext(this.state);
   }
 
-  /** System back walks the wizard back a step, as its bars' back buttons do; elsewhere it leaves the app. */
+  /** System back closes the innermost thing first; see `homeBack`. */
   override onBack(): boolean {
-    const s = this.state;
-    if (s.currentPage !== PAGE_WIZARD || showsConnectedView(s) || s.wizardStep === STEP_GAME) return true;
-    if (s.wizardStep === STEP_APPS) wizardBack(s);
-    else connectBarBack(s);
-    this.redraw();
-    return false;
+    const leave = homeBack(this.state);
+    if (!leave) this.redraw();
+    return leave;
   }
 
   wizardBack(): void {

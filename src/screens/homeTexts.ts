@@ -66,3 +66,10 @@ export const NO_SERVER = 'سروری پیدا نشد.';
 export const TESTING_ROW = 'در حال تست...';
 export const MAINTENANCE_SUFFIX = ' • در حال تعمیر';
 export const USERS_SUFFIX = ' کاربر';
+export const BEST_SEARCH_LINE = 'یافتن بهترین سرور';
+export const RETRY_LABEL = 'تلاش دوباره';
+// Names of icon-only controls, for screen readers and tooltips.
+export const MENU_LABEL = 'منو';
+export const DISCONNECT_LABEL = 'قطع اتصال';
+export const REFRESH_LABEL = 'به‌روزرسانی فهرست';
+export const TEST_SERVER_LABEL = 'تست سرور';

@@ -6,7 +6,9 @@ import { SERVERS_LOADING_TEXT } from '../catalog/pickerTexts';
 import { selectedPackages, WIZARD_APP_LIMIT } from '../catalog/selection';
 import { ServerPicker, type ServerPickerTexts } from '../catalog/serverPicker';
 import { locationText } from '../catalog/servers';
+import { byteText } from '../account/accountFormat';
 import { Icon, imageUrl, Pages, type IconName } from '../ui/components';
+import { persianFigures } from '../ui/persianFigures';
 import { ConnectBar } from './connectBar';
 import type { FeaturePage } from './homeFeatures';
 import type { HomeSurface } from './homeSurface';
@@ -51,6 +53,8 @@ export const SERVER_PICKER_TEXTS: ServerPickerTexts = {
   allRegions: T.ALL_REGIONS_ROW,
   allRegionsMatch: T.ALL_REGIONS_MATCH,
   serverCountSuffix: T.SERVER_COUNT_SUFFIX,
+  refresh: T.REFRESH_LABEL,
+  testServer: T.TEST_SERVER_LABEL,
   noRegion: T.NO_REGION,
   noServer: T.NO_SERVER,
   testingRow: T.TESTING_ROW,
@@ -117,7 +121,14 @@ function AppBar(props: { home: HomeSurface }) {
       >
         <Icon name="network_check" />
       </button>
-      <button type="button" class="zf-icon-btn" id="open-menu" onClick={() => home.openMenu()}>
+      <button
+        type="button"
+        class="zf-icon-btn"
+        id="open-menu"
+        title={T.MENU_LABEL}
+        aria-label={T.MENU_LABEL}
+        onClick={() => home.openMenu()}
+      >
         <Icon name="menu" />
       </button>
     </header>
@@ -171,7 +182,15 @@ function PageStack(props: { home: HomeSurface }) {
   const featurePage = (name: FeaturePage) => (): ComponentChild =>
     features.page(name)?.(state) ?? <div class="zf-step" />;
   const pages = [
-    { key: 'wizard', view: () => <WizardPage home={home} /> },
+    {
+      key: 'wizard',
+      // Each step scrolls on its own: a new step opens at its top, not where the last one was left.
+      view: () => (
+        <div class="zf-step-scroll" id={`wizard-scroll-${state.wizardStep}`}>
+          <WizardPage home={home} />
+        </div>
+      ),
+    },
     { key: 'apps', view: () => <AppsPage home={home} /> },
     { key: 'servers', view: () => <ServersPage home={home} /> },
     { key: 'account', view: featurePage('account') },
@@ -229,7 +248,13 @@ function WizardPage(props: { home: HomeSurface }) {
       </WizardStep>
     );
   return (
-    <WizardStep step={2} above={card} notice={state.notice} onCloseNotice={() => home.closeNotice()}>
+    <WizardStep
+      step={2}
+      above={card}
+      notice={state.notice}
+      onCloseNotice={() => home.closeNotice()}
+      onRetry={() => home.pressConnect()}
+    >
       {state.servers.length === 0 ? (
         <div class="zf-card zf-info">{state.serversLoading ? SERVERS_LOADING_TEXT : T.SERVERS_NONE_TEXT}</div>
       ) : (
@@ -290,7 +315,11 @@ function ServersPage(props: { home: HomeSurface }) {
         <h2 class="zf-step-title">{T.SERVERS_PAGE_TITLE}</h2>
         <div class="zf-muted zf-small">{T.SERVERS_PAGE_HINT}</div>
       </header>
-      <NoticeBanner notice={state.notice} onClose={() => home.closeNotice()} />
+      <NoticeBanner
+        notice={state.notice}
+        onClose={() => home.closeNotice()}
+        onRetry={() => home.pressConnect()}
+      />
       <ServerPickerFor home={home} idPrefix="page-" />
       {selectedPackages(state).length === 0 && <div class="zf-muted zf-small">{T.PICK_SOMETHING_FIRST}</div>}
       <div class="zf-gap" style="height:96px" />
@@ -308,11 +337,11 @@ function ConnectedView(props: { home: HomeSurface }) {
   const rows: [string, string][] = [
     [T.SERVER_ROW, server.name],
     [T.LOCATION_ROW, locationText(server)],
-    [T.SPLIT_TUNNEL_ROW, `${selectedPackages(state).length}${T.SPLIT_TUNNEL_SUFFIX}`],
+    [T.SPLIT_TUNNEL_ROW, `${persianFigures(selectedPackages(state).length)}${T.SPLIT_TUNNEL_SUFFIX}`],
     [T.PROTOCOL_ROW, state.activeProtocol === 'tcp' ? 'TCP' : 'UDP'],
-    [T.DURATION_ROW, sessionDuration(state.sessionStart, home.ui.clock.now())],
+    [T.DURATION_ROW, persianFigures(sessionDuration(state.sessionStart, home.ui.clock.now()))],
     [T.DNS_ROW, state.tunnelDns ?? T.SERVER_DEFAULT],
-    [T.MTU_ROW, game?.mtuOverride != null ? String(game.mtuOverride) : T.SERVER_DEFAULT],
+    [T.MTU_ROW, game?.mtuOverride != null ? persianFigures(game.mtuOverride) : T.SERVER_DEFAULT],
   ];
   return (
     <div class="zf-step zf-connected" id="connected-view">
@@ -322,6 +351,7 @@ function ConnectedView(props: { home: HomeSurface }) {
         type="button"
         class="zf-circle"
         id="disconnect-circle"
+        aria-label={T.DISCONNECT_LABEL}
         disabled={state.disconnecting}
         onClick={() => home.disconnect()}
       >
@@ -349,19 +379,30 @@ function ConnectedView(props: { home: HomeSurface }) {
         ))}
       </div>
       <div class="zf-boxes">
-        <FigureBox label={T.DOWNLOAD_LABEL} value={trafficFigure(state.trafficStats, DOWNLOAD_KEYS)} />
-        <FigureBox label={T.UPLOAD_LABEL} value={trafficFigure(state.trafficStats, UPLOAD_KEYS)} />
+        <FigureBox
+          label={T.DOWNLOAD_LABEL}
+          value={trafficText(trafficFigure(state.trafficStats, DOWNLOAD_KEYS))}
+        />
+        <FigureBox
+          label={T.UPLOAD_LABEL}
+          value={trafficText(trafficFigure(state.trafficStats, UPLOAD_KEYS))}
+        />
       </div>
       <div class="zf-gap" style="height:24px" />
     </div>
   );
 }
 
+/** A byte count in the account page's form; any other traffic value as it came. */
+export function trafficText(figure: string): string {
+  return /^\d+$/.test(figure) ? byteText(Number(figure)) : figure;
+}
+
 function FigureBox(props: { label: string; value: string }) {
   return (
     <div class="zf-card zf-box">
       <span class="zf-muted zf-small">{props.label}</span>
-      <strong dir="ltr">{props.value}</strong>
+      <strong dir="ltr">{persianFigures(props.value)}</strong>
     </div>
   );
 }

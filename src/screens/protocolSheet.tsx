@@ -13,6 +13,7 @@ import {
 } from './connectionSettings';
 
 export const PROTOCOL_SHEET_TITLE = 'پروتکل اتصال';
+const CLOSE_SHEET = 'بستن';
 const TCP_NOTE = 'TCP فقط روی سرورهایی کار می‌کنه که پورت TCP براشون تنظیم شده.';
 const TUNNEL_METHOD_TITLE = 'روش تانل';
 const TUNNEL_METHOD_NOTE =
@@ -110,7 +111,13 @@ export function SheetHeader(props: { title: string; onClose: () => unknown }) {
   return (
     <header class="zf-sheet-head">
       <h2>{props.title}</h2>
-      <button type="button" class="zf-icon-btn zf-sheet-close" onClick={props.onClose}>
+      <button
+        type="button"
+        class="zf-icon-btn zf-sheet-close"
+        title={CLOSE_SHEET}
+        aria-label={CLOSE_SHEET}
+        onClick={props.onClose}
+      >
         <Icon name="close" />
       </button>
     </header>

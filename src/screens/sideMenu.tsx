@@ -65,8 +65,8 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { id: 'protocol', label: PROTOCOL_SHEET_TITLE, icon: 'lan', run: (home) => void openProtocolSheet(home) },
 ];
 
-// The navigator draws overlays as bottom sheets; the menu turns its sheet into a full-height drawer.
-const DRAWER_CSS = `.zf-layer-sheet:has(.zf-drawer){align-items:stretch;justify-content:flex-end}
+// The navigator draws overlays as bottom sheets; the menu turns its sheet into a full-height drawer on the start side.
+const DRAWER_CSS = `.zf-layer-sheet:has(.zf-drawer){align-items:stretch;justify-content:flex-start}
 .zf-sheet:has(.zf-drawer){width:300px;max-width:82vw;max-height:none;height:100%;border-radius:0;padding:24px 12px;display:flex}
 .zf-drawer{display:flex;flex-direction:column;width:100%}
 .zf-drawer-brand{display:flex;flex-direction:column;align-items:center;gap:2px;padding:8px 0 16px}

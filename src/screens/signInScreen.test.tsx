@@ -13,6 +13,7 @@ import {
   SIGN_IN_SUBTITLE,
   SIGN_IN_TITLE,
   SignInScreen,
+  FIELDS_EMPTY,
 } from './signInScreen';
 
 const USER: UserRecord = { id: '1001', email: 'demo@zefiron.test', username: 'demo' };
@@ -77,14 +78,14 @@ describe('sign-in screen', () => {
     ['', 'secret'],
     ['   ', 'secret'],
     ['demo', ''],
-  ])('sends nothing for login %j and password %j', async (login, password) => {
+  ])('sends nothing for login %j and password %j, and says what is missing', async (login, password) => {
     const { t, calls, fill, screen } = fixture();
     await fill(login, password);
     await t.click({ selector: '#signin-submit' });
     await t.enter('#signin-password');
     expect(calls).toHaveLength(0);
     expect(screen.busy).toBe(false);
-    expect(t.queryAll('#signin-error')).toHaveLength(0);
+    expect(t.text('#signin-error')).toBe(FIELDS_EMPTY);
   });
 
   it('sends the login trimmed and the password as typed, is busy until the answer, then signs in', async () => {

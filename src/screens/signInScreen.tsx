@@ -2,7 +2,7 @@ import { BRAND_ICON_ID } from '../ui/assetIds';
 import type { ApiClient } from '../core/apiClient';
 import type { UserRecord } from '../core/apiDeps';
 import { errorText } from '../core/apiError';
-import { Icon, Img } from '../ui/components';
+import { Icon, Img, MixedText } from '../ui/components';
 import { SECRET_FIELD_ATTRIBUTE, SECRET_FROM_ATTRIBUTE, secretOf } from '../ui/events';
 import { Screen } from '../ui/screen';
 import { Spinner } from '../ui/spinner';
@@ -13,6 +13,8 @@ export const SIGN_IN_TITLE = 'زفیرون';
 export const SIGN_IN_SUBTITLE = 'با همون اکانت زفیرونت وارد شو';
 export const LOGIN_LABEL = 'نام کاربری، ایمیل یا موبایل';
 export const PASSWORD_LABEL = 'رمز عبور';
+export const SHOW_PASSWORD = 'نمایش رمز عبور';
+export const FIELDS_EMPTY = 'نام کاربری و رمز عبورت رو وارد کن.';
 export const SIGN_IN_BUTTON = 'ورود';
 export const REGISTER_LINK = 'اکانت نداری؟ از سایت بساز';
 
@@ -50,7 +52,13 @@ export class SignInScreen extends Screen {
   async submit(password: string): Promise<void> {
     const login = this.login.trim();
     // The button is disabled while busy; Enter in the field must not start a second sign-in either.
-    if (this.busy || login === '' || password === '') return;
+    if (this.busy) return;
+    if (login === '' || password === '') {
+      // No request: say what is missing instead of seeming to ignore the tap.
+      this.shownError = FIELDS_EMPTY;
+      this.redraw();
+      return;
+    }
     this.busy = true;
     this.shownError = null;
     this.redraw();
@@ -155,6 +163,8 @@ export class SignInScreen extends Screen {
               type="button"
               class="zf-icon-btn"
               aria-pressed={this.passwordHidden ? 'false' : 'true'}
+              title={SHOW_PASSWORD}
+              aria-label={SHOW_PASSWORD}
               onClick={() => (this.passwordHidden = !this.passwordHidden)}
             >
               <Icon name={eye} />
@@ -163,7 +173,7 @@ export class SignInScreen extends Screen {
         </label>
         {this.shownError !== null && (
           <p id="signin-error" class="zf-error" role="alert" style={CENTRED}>
-            {this.shownError}
+            <MixedText text={this.shownError} />
           </p>
         )}
         {this.storeUnreadable && (
@@ -238,4 +248,6 @@ const INPUT = {
   color: 'var(--zf-text)',
   fontSize: '15px',
   padding: '12px 0',
+  minHeight: '48px',
+  boxSizing: 'border-box',
 } as const;

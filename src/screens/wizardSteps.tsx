@@ -3,6 +3,8 @@ import { CatalogImage, type CatalogImageIds } from '../catalog/catalogImageView'
 import type { GameInfo } from '../catalog/gameInfo';
 import { GAME_STEP_TITLE } from '../catalog/pickerTexts';
 import { Icon, imageUrl, MixedText } from '../ui/components';
+import { persianFigures } from '../ui/persianFigures';
+import { SERVICE_UNREACHABLE } from '../tunnel/connectFailure';
 import { BRAND_ICON_ID } from './homeImages';
 import {
   APP_STEP_HINT,
@@ -11,6 +13,7 @@ import {
   BRAND_NAME,
   CHANGE_GAME,
   CLOSE_NOTICE,
+  RETRY_LABEL,
   GAME_STEP_HINT,
   SERVER_STEP_HINT,
   SERVER_STEP_TITLE,
@@ -25,7 +28,7 @@ export const WIZARD_STEPS = [
 ] as const;
 
 export function stepIndicator(step: number): string {
-  return `${STEP_PREFIX}${step + 1}${STEP_OF}3`;
+  return `${STEP_PREFIX}${persianFigures(step + 1)}${STEP_OF}${persianFigures(3)}`;
 }
 
 export function StepHeader(props: { step: 0 | 1 | 2 }) {
@@ -40,8 +43,9 @@ export function StepHeader(props: { step: 0 | 1 | 2 }) {
 }
 
 /** The home's banner: an error icon and the message on a dark red card. */
-export function NoticeBanner(props: { notice: string | null; onClose(): void }) {
+export function NoticeBanner(props: { notice: string | null; onClose(): void; onRetry?: () => void }) {
   if (props.notice === null) return null;
+  const retry = props.notice === SERVICE_UNREACHABLE ? props.onRetry : undefined;
   return (
     <div class="zf-card zf-notice" role="alert">
       <Icon name="error" />{' '}
@@ -52,14 +56,26 @@ export function NoticeBanner(props: { notice: string | null; onClose(): void }) 
             <MixedText text={line} />
           </span>
         ))}
+        {retry && (
+          <button
+            type="button"
+            class="zf-btn zf-btn-text zf-notice-retry"
+            id="notice-retry"
+            onClick={() => retry()}
+          >
+            {RETRY_LABEL}
+          </button>
+        )}
       </span>
       <button
         type="button"
         class="zf-icon-btn zf-notice-close"
+        title={CLOSE_NOTICE}
+        aria-label={CLOSE_NOTICE}
         id="notice-close"
         onClick={() => props.onClose()}
       >
-        <Icon name="close" label={CLOSE_NOTICE} />
+        <Icon name="close" />
       </button>
     </div>
   );
@@ -97,13 +113,16 @@ export function WizardStep(props: {
   above: ComponentChildren;
   notice: string | null;
   onCloseNotice(): void;
+  onRetry?: () => void;
   children: ComponentChildren;
 }) {
   return (
     <div class="zf-step" id={`wizard-step-${props.step}`}>
       {props.above}
       <StepHeader step={props.step} />
-      {props.step !== 1 && <NoticeBanner notice={props.notice} onClose={() => props.onCloseNotice()} />}
+      {props.step !== 1 && (
+        <NoticeBanner notice={props.notice} onClose={() => props.onCloseNotice()} onRetry={props.onRetry} />
+      )}
       {props.children}
       <div class="zf-gap" style={`height:${props.step === 2 ? 96 : 92}px`} />
     </div>

@@ -27,3 +27,6 @@ export const CONNECT_CANCELLED = 'اتصال لغو شد.';
 
 /** Shown for every other failure of a connect. */
 export const CONNECT_FAILED = 'اتصال به سرور انجام نشد. لطفاً سرور دیگه‌ای رو امتحان کن.';
+
+/** A connect whose reservation got no answer from any address of the service: no server is to blame. */
+export const SERVICE_UNREACHABLE = 'سرویس Zefiron در دسترس نیست. اینترنتت رو بررسی کن و دوباره تلاش کن.';

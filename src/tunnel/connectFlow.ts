@@ -5,7 +5,14 @@ import type { ServerInfo } from '../catalog/serverInfo';
 import { fetchNetworkContextToken, resetLiveQuality } from '../quality/liveProbe';
 import type { TunnelProtocol } from '../quality/sessionTracker';
 import { saveActiveSession } from './activeSession';
-import { CONNECT_CANCELLED, CONNECT_FAILED, ConnectFailure, TCP_MODE_WITHOUT_TCP } from './connectFailure';
+import { ApiError, REQUEST_FAILED } from '../core/apiError';
+import {
+  CONNECT_CANCELLED,
+  CONNECT_FAILED,
+  ConnectFailure,
+  SERVICE_UNREACHABLE,
+  TCP_MODE_WITHOUT_TCP,
+} from './connectFailure';
 import type { ConnectHome } from './connectHome';
 import type { ConnectionConfig } from './connectResponse';
 import { connectVpn } from './connectVpn';
@@ -98,7 +105,12 @@ export async function connect(
       home.sessionStart = null;
       home.showConnectedView = false;
       home.testResults.set(server.id, emptyResult);
-      home.notice = err instanceof ConnectFailure ? err.notice : CONNECT_FAILED;
+      home.notice =
+        err instanceof ConnectFailure
+          ? err.notice
+          : err instanceof ApiError && err.status === null && err.code === REQUEST_FAILED
+            ? SERVICE_UNREACHABLE
+            : CONNECT_FAILED;
     }
   } finally {
     if (home.mounted) {

@@ -84,13 +84,32 @@ const LTR_RUN = /\([A-Za-z0-9][^()\u0600-\u06ff]*\)|[A-Za-z0-9](?:[^()\u0600-\u0
  * order and a bracketed English detail keeps its brackets where they were written.
  */
 export function MixedText(props: { text: string }) {
+  // A transport failure's technical suffix is drawn apart, on its own small left-to-right line.
+  const detail = TECH_DETAIL.exec(props.text);
+  if (detail) {
+    return (
+      <>
+        {ltrRuns(detail[1]!)}{' '}
+        <bdi class="zf-tech" dir="ltr">
+          {detail[2]}
+        </bdi>
+      </>
+    );
+  }
+  return <>{ltrRuns(props.text)}</>;
+}
+
+/** The suffix an API failure with no response carries: " [kind: detail]" at the end. */
+const TECH_DETAIL = /^([\s\S]*?) (\[[A-Za-z]+: [\s\S]*\])$/;
+
+function ltrRuns(text: string): ComponentChild[] {
   const parts: ComponentChild[] = [];
   let at = 0;
-  for (const m of props.text.matchAll(LTR_RUN)) {
-    if (m.index > at) parts.push(props.text.slice(at, m.index));
+  for (const m of text.matchAll(LTR_RUN)) {
+    if (m.index > at) parts.push(text.slice(at, m.index));
     parts.push(<bdi dir="ltr">{m[0]}</bdi>);
     at = m.index + m[0].length;
   }
-  if (at < props.text.length) parts.push(props.text.slice(at));
-  return <>{parts}</>;
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
 }

@@ -41,14 +41,26 @@ describe('snack messages', () => {
     expect(q.current!.text).toBe('در صف');
   });
 
-  it('the same text twice is two messages with their own ids', async () => {
+  it('a repeat of the shown text replaces it for a fresh 4 s; a repeat of a waiting text is not queued twice', async () => {
     const { clock, q } = setup();
     q.show('ذخیره شد');
     const a = q.current!.id;
+    await clock.advance(3000);
     q.show('ذخیره شد');
-    await clock.advance(SNACK_DURATION_MS);
+    // A new message (the shell sees a new id) that starts its own 4 s, with nothing behind it.
     expect(q.current!.id).not.toBe(a);
-    expect(clock.pendingTimers).toBe(1);
+    expect(q.pending).toEqual([]);
+    await clock.advance(SNACK_DURATION_MS - 1);
+    expect(q.current?.text).toBe('ذخیره شد');
+    await clock.advance(1);
+    expect(q.current).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
+
+    q.show('اول');
+    q.show('دوم');
+    q.show('دوم');
+    q.show('دوم', { error: true });
+    expect(q.pending).toEqual(['دوم', 'دوم']);
     q.dispose();
     expect(clock.pendingTimers).toBe(0);
   });

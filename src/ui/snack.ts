@@ -41,11 +41,14 @@ export class SnackQueue implements Disposable {
 
   show(text: string, options: SnackOptions = {}): void {
     const message = { text, error: options.error ?? false };
-    if (options.replace) {
+    const same = (m: { text: string; error: boolean }) =>
+      m.text === message.text && m.error === message.error;
+    // A repeat restarts the shown one instead of piling up behind it.
+    if (options.replace || (this.shown !== null && same(this.shown))) {
       this.timer?.dispose();
       this.start(message);
     } else if (this.shown) {
-      this.waiting.push(message);
+      if (!this.waiting.some(same)) this.waiting.push(message);
     } else {
       this.start(message);
     }

@@ -64,7 +64,10 @@ h1,h2,h3,h4,strong,b,button{font-weight:700}
 .zf-muted{color:var(--zf-muted)}
 .zf-error{color:var(--zf-error)}
 .zf-snack{position:fixed;inset:auto 16px 16px 16px;z-index:20;background:var(--zf-surface-high);color:var(--zf-text);border-radius:14px;padding:14px 16px;border:1px solid var(--zf-outline)}
+.zf-tech{display:block;margin-top:4px;font-size:12px;line-height:1.5;text-align:left;overflow-wrap:anywhere;font-family:ui-monospace,monospace}
 .zf-snack-error{background:#5A1C22;border-color:#7A2A31}
+html:has(.zf-page:not(.zf-hidden) .zf-home-nav) .zf-snack{bottom:88px}
+html:has(.zf-page:not(.zf-hidden) .zf-float-bar) .zf-snack{bottom:164px}
 .zf-stack{display:flex;flex-direction:column;gap:12px;padding:16px}
 .zf-sprite{position:absolute;width:0;height:0;overflow:hidden}
 ${screenStyles()}

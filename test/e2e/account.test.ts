@@ -53,15 +53,17 @@ describe.skipIf(!run)('account page, notices and requests in Chromium at 412 px'
   const noSideways = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
 
   it.each([
-    ['demo', /^(29|30) روز$/],
-    ['free', /^600 MB\/10\.0 GB$/],
-    ['gamer', /^بازی 1\.2 GB\/5\.0 GB {2}برنامه 300 MB\/1\.0 GB$/],
+    ['demo', /^(۲۹|۳۰) روز$/],
+    ['free', /^۶۰۰ MB\/۱۰٫۰ GB$/],
+    ['gamer', /^بازی ۱٫۲ GB\/۵٫۰ GB {2}برنامه ۳۰۰ MB\/۱٫۰ GB$/],
   ])('%s: the account page shows the plan, and the referral link copies', async (login, value) => {
     await signIn(login);
     await page.click('#open-menu');
     await page.click('#zf-menu-account');
     await page.waitForSelector('#account-referral');
     expect((await page.textContent('#account-plan-tile .zf-acc-tile-value'))!).toMatch(value);
+    // What is drawn keeps the text's spaces: the two before "برنامه" do not fold into one.
+    expect(await page.innerText('#account-plan-tile .zf-acc-tile-value')).toMatch(value);
     // No bottom destination looks chosen on the account page.
     expect(await page.locator('.zf-dest-on').count()).toBe(0);
     expect(await noSideways()).toBeLessThanOrEqual(0);

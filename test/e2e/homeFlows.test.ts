@@ -164,8 +164,11 @@ describe.skipIf(!run)('home flows in Chromium, signed in through the real engine
     }
     await page.click(`${APP_STEP} [data-app="${apps[2]}"]`);
     // The refusal is said at once on this step, as a snack; the tile stays unchosen.
-    await page.waitForSelector('.zf-snack');
-    expect(await page.textContent('.zf-snack')).toBe(appLimitNotice(2));
+    // (after any message still shown from before, which now leaves the bottom bar free to tap)
+    await page.waitForFunction(
+      (t) => document.querySelector('.zf-snack')?.textContent === t,
+      appLimitNotice(2),
+    );
     expect(await attr(`${APP_STEP} [data-app="${apps[2]}"]`, 'aria-pressed')).toBe('false');
     expect(settings().getStringList('selected_mobile_application_ids_v3')).toEqual(apps.slice(0, 2));
 
@@ -197,8 +200,10 @@ describe.skipIf(!run)('home flows in Chromium, signed in through the real engine
       await page.waitForSelector(`${GAME_STEP} [data-pin="${id}"][aria-pressed=true]`);
     }
     await page.click(`${GAME_STEP} [data-pin="${ids[6]}"]`);
-    await page.waitForSelector('.zf-snack');
-    expect(await page.textContent('.zf-snack')).toBe(PIN_LIMIT_GAMES_TEXT);
+    await page.waitForFunction(
+      (t) => document.querySelector('.zf-snack')?.textContent === t,
+      PIN_LIMIT_GAMES_TEXT,
+    );
     expect(await attr(`${GAME_STEP} [data-pin="${ids[6]}"]`, 'aria-pressed')).toBe('false');
 
     const pinned = ids.slice(0, 6);

@@ -227,7 +227,11 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
         await page.click('#connect-button');
         await page.waitForSelector('#connected-view', { timeout: 30_000 });
         const ping = page.locator('#connected-view .zf-boxes').first().locator('strong').first();
-        await until(async () => /^\d+ ms$/.test(await ping.innerText()), 10_000, 'a live ping in the view');
+        await until(
+          async () => /^[۰-۹]+ ms$/.test(await ping.innerText()),
+          10_000,
+          'a live ping in the view',
+        );
         expect(await echoFromNamespace(rig.names.namespace, '198.51.100.6', GAME_ECHO_PORT)).toBe(3);
         await page.click('#disconnect-circle');
         await page.waitForSelector('#wizard-step-0:visible', { timeout: 20_000 });

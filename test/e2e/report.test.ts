@@ -216,7 +216,7 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
       const figure = (caption: string) =>
         page.locator('.zf-report-figure', { hasText: caption }).locator('dd').textContent();
       expect(await figure('مدت')).toBe('۰۱:۰۲:۰۵');
-      expect(await figure('پکت لاست')).toBe('۲.۶٪');
+      expect(await figure('پکت لاست')).toBe('۲٫۶٪');
 
       const chart = page.locator('#zf-report-chart svg');
       expect(await chart.getAttribute('data-lost-probes')).toBe('32');

@@ -6,6 +6,7 @@ import { DEVICE_ID_KEY, INSTALLATION_ID_KEY } from '../../src/core/deviceIdentit
 import { DEVICE_PROOF_KEY } from '../../src/core/requestSigner';
 import { messageFor } from '../../src/core/errorCatalog';
 import { STORE_UNREADABLE_TEXT } from '../../src/screens/storeResetDialog';
+import { FIELDS_EMPTY } from '../../src/screens/signInScreen';
 import { SECURE_STORE_OPTIONS } from '../../src/core/secureStoreSettings';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY } from '../../src/core/tokenStore';
 import { assertFrameHasNoSecret } from '../support/ui/testing';
@@ -141,7 +142,11 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
     await page.fill('#signin-login', '   ');
     await page.fill('#signin-password', DEMO_PASSWORD);
     await page.click('#signin-submit');
-    await page.waitForTimeout(300);
+    // Nothing is sent, and the form says what is missing.
+    await page.waitForFunction(
+      (t) => document.getElementById('signin-error')?.textContent === t,
+      FIELDS_EMPTY,
+    );
     expect(logins()).toHaveLength(0);
 
     // A wrong password shows the server's sentence and keeps both fields.
@@ -174,7 +179,13 @@ describe.skipIf(!run)('sign-in in Chromium', () => {
     const kept = [DEVICE_ID_KEY, INSTALLATION_ID_KEY, DEVICE_PROOF_KEY];
     const device = await Promise.all(kept.map(secure));
     expect(device.every((v) => v !== null)).toBe(true);
+    // Asked first: "انصراف" keeps the session, "خروج" ends it.
     await page.click('#account-signout');
+    await page.click('#signout-cancel');
+    await page.waitForSelector('#signout-dialog', { state: 'detached' });
+    expect(await secure(REFRESH_TOKEN_KEY)).not.toBeNull();
+    await page.click('#account-signout');
+    await page.click('#signout-confirm');
     await page.waitForSelector('#signin-login');
     expect(await Promise.all([ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY].map(secure))).toEqual([
       null,

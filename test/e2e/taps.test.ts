@@ -130,7 +130,7 @@ describe.skipIf(!run)(
       await page.waitForSelector(`.zf-snack:has-text("${SENT}")`);
       const stored = (await control.gameAppRequests()).map((r) => r.name);
       expect(stored).toContain(name);
-      expect(await page.textContent('#request-counter')).toBe('0/120');
+      expect(await page.textContent('#request-counter')).toBe('۰/۱۲۰');
     }, 40_000);
   },
 );

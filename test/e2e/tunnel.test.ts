@@ -46,9 +46,9 @@ describe.skipIf(!run)('the tunnel in Chromium', () => {
     await until(async () => (await figures(page))[0] !== '--', 8000, 'the first live ping');
     const samples = home.state.sessionTracker.samples.length;
     const first = await figures(page);
-    expect(first[0]).toMatch(/^\d+ ms$/);
-    expect(first[1]).toMatch(/^\d+\.\d ms$/);
-    expect(first[2]).toMatch(/^\d+%$/);
+    expect(first[0]).toMatch(/^[۰-۹]+ ms$/);
+    expect(first[1]).toMatch(/^[۰-۹]+٫[۰-۹] ms$/);
+    expect(first[2]).toMatch(/^[۰-۹]+%$/);
     await until(() => home.state.sessionTracker.samples.length >= samples + 2, 8000, 'two more live probes');
     await until(async () => (await figures(page)).join() !== first.join(), 8000, 'figures that move');
 

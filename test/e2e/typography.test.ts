@@ -132,7 +132,7 @@ describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine
     await page.click(`${step} [data-test-server="${id}"]`);
     const figure = `${step} [data-server="${id}"] .zf-figures > span:first-child`;
     await page.waitForFunction(
-      (sel) => /\d+ ms/.test(document.querySelector(sel)?.textContent ?? ''),
+      (sel) => /[۰-۹]+ ms/.test(document.querySelector(sel)?.textContent ?? ''),
       figure,
       {
         timeout: 20_000,
@@ -176,7 +176,10 @@ describe.skipIf(!run)('Persian layout on a 412 px phone, through the real engine
     );
     expect(await page.getAttribute(`${full} .zf-row-pick`, 'aria-pressed')).toBe('false');
 
-    // System back walks the wizard back: servers → applications → games, and stays there.
+    // System back closes the opened region first, then walks the wizard back: servers → applications → games.
+    await page.evaluate(() => history.back());
+    await page.waitForSelector(`${step} [data-region="ترکیه"]`);
+    expect(await page.isVisible(step)).toBe(true);
     await page.evaluate(() => history.back());
     await page.waitForSelector('#wizard-step-1:visible');
     await page.evaluate(() => history.back());

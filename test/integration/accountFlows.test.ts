@@ -53,9 +53,9 @@ describe('account, notices and requests through the engine and the emulator', ()
   });
 
   it.each([
-    ['demo', /^(29|30) روز/, 'باقی\u200cمانده', true],
-    ['free', /^600 MB\/10\.0 GB/, 'پلن رایگان', true],
-    ['gamer', /^بازی 1\.2 GB\/5\.0 GB {2}برنامه 300 MB\/1\.0 GB/, 'پلن گیمر', true],
+    ['demo', /^(۲۹|۳۰) روز/, 'باقی\u200cمانده', true],
+    ['free', /^۶۰۰ MB\/۱۰٫۰ GB/, 'پلن رایگان', true],
+    ['gamer', /^بازی ۱٫۲ GB\/۵٫۰ GB {2}برنامه ۳۰۰ MB\/۱٫۰ GB/, 'پلن گیمر', true],
   ])(
     '%s sees its plan and referral on the account page and can copy the link',
     async (login, value, label) => {
@@ -101,11 +101,7 @@ describe('account, notices and requests through the engine and the emulator', ()
     await ui.until('the review', () => ui.text('#request-list').includes('تو گوگل پلی نیست.'));
     expect(ui.text('#request-list')).toContain('رد شد');
 
-    for (const [i, name] of ['Zula Mobile', 'Point Blank'].entries()) {
-      await ui.fire('input', '#request-name', { value: name });
-      await ui.click('#request-send');
-      await ui.until(`request ${name}`, () => ui.reachable('#request-list .zf-req-card').length === 4 + i);
-    }
+    // One request in 24 hours: the next is refused with the message that says so, its name kept.
     await ui.fire('input', '#request-name', { value: 'Zombie Frontier' });
     await ui.click('#request-send');
     await ui.until('the refusal', () => ui.has('#request-error'));

@@ -85,7 +85,9 @@ describe('account answers of the emulated service', () => {
     expect(notices.map(noticeId)).toContain('17');
     // One time carries no zone; it still reads as a time.
     for (const n of notices)
-      expect(noticeTimeText(noticeText(n, 'publishedAt'))).toMatch(/^\d{4}\/\d\d\/\d\d {2}\d\d:\d\d$/);
+      expect(noticeTimeText(noticeText(n, 'publishedAt'))).toMatch(
+        /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} {2}[۰-۹]{2}:[۰-۹]{2}$/,
+      );
     const published = await control.publishNotice('تست', 'متن');
     const after = await fetchNotifications(api());
     expect(after).toHaveLength(notices.length + 1);
@@ -93,7 +95,7 @@ describe('account answers of the emulated service', () => {
     await expect(control.publishNotice('')).rejects.toThrow();
   });
 
-  it('keeps each account its own requests, refuses bad names and the fourth of a day, shows reviews', async () => {
+  it('keeps each account its own requests, refuses bad names and the second of a day, shows reviews', async () => {
     await signInAs('gamer');
     expect(await fetchGameAppRequests(api())).toEqual([]);
     for (const name of ['', '   ', 'x'.repeat(121)]) {
@@ -103,23 +105,19 @@ describe('account answers of the emulated service', () => {
       expect((err as ApiError).text).toBe('اسم بازی یا برنامه معتبر نیست.');
     }
     await submitGameAppRequest(api(), 'game', 'x'.repeat(120));
-    await submitGameAppRequest(api(), 'app', '  Signal  ');
-    await submitGameAppRequest(api(), 'game', 'Valorant Mobile');
-    const refused = await submitGameAppRequest(api(), 'game', 'One more').catch((e: unknown) => e);
+    const refused = await submitGameAppRequest(api(), 'app', '  Signal  ').catch((e: unknown) => e);
     expect((refused as ApiError).code).toBe('game_app_request_daily_limit');
     const mine = await fetchGameAppRequests(api());
     expect(mine.map((r) => [r.requestType, r.name, r.status])).toEqual([
-      ['game', 'Valorant Mobile', 'pending'],
-      ['app', 'Signal', 'pending'],
       ['game', 'x'.repeat(120), 'pending'],
     ]);
 
-    const stored = (await control.gameAppRequests()).find((r) => r.name === 'Signal')!;
+    const stored = (await control.gameAppRequests()).find((r) => r.name === 'x'.repeat(120))!;
     expect(stored.accountId).toBe('1007');
     await control.reviewGameAppRequest(noticeText(stored, 'id'), 'rejected', 'در گوگل پلی نیست.');
-    expect((await fetchGameAppRequests(api()))[1]).toEqual({
-      requestType: 'app',
-      name: 'Signal',
+    expect((await fetchGameAppRequests(api()))[0]).toEqual({
+      requestType: 'game',
+      name: 'x'.repeat(120),
       status: 'rejected',
       adminNote: 'در گوگل پلی نیست.',
     });
@@ -130,7 +128,8 @@ describe('account answers of the emulated service', () => {
     // A day later the limit has room again.
     rig.emulator.setClockShift(86_400_000 + 1000);
     await signInAs('gamer');
-    await submitGameAppRequest(api(), 'game', 'Next day');
+    await submitGameAppRequest(api(), 'app', '  Signal  ');
+    expect((await fetchGameAppRequests(api())).map((r) => r.name)).toEqual(['Signal', 'x'.repeat(120)]);
     rig.emulator.setClockShift(0);
   });
 });

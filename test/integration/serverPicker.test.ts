@@ -1,3 +1,4 @@
+import { toPersianDigits } from '../../src/quality/persianDigits';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handlerAttribute } from '../../src/ui/events';
 import { matches, parseHtml, querySelectorAll, textContent, type HtmlElement } from '../../src/ui/htmlTree';
@@ -48,8 +49,8 @@ describe('server picker through the real hooks', () => {
     await fire('#page-mode-manual');
     const turkey = one('[data-region="ترکیه"]');
     // The seed's Turkish servers: Istanbul 1 and the full Istanbul 2.
-    expect(text(turkey)).toContain('2 سرور');
-    expect(text(turkey)).not.toMatch(/\d+ ms/);
+    expect(text(turkey)).toContain('۲ سرور');
+    expect(text(turkey)).not.toMatch(/[0-9۰-۹]+ ms/);
 
     await fire('[data-region="ترکیه"]');
     expect(all('[data-server]').map((r) => r.attrs.get('data-server'))).toEqual(['4', '5']);
@@ -57,9 +58,9 @@ describe('server picker through the real hooks', () => {
     await idle();
     const ping = state().testResults.get('4')?.ping ?? null;
     expect(ping).not.toBeNull();
-    expect(text(one('[data-server="4"]'))).toContain(`${ping} ms`);
+    expect(text(one('[data-server="4"]'))).toContain(toPersianDigits(`${ping} ms`));
     await fire('.zf-back-row');
-    expect(text(one('[data-region="ترکیه"]'))).toContain(`${Math.round(ping!)} ms`);
+    expect(text(one('[data-region="ترکیه"]'))).toContain(toPersianDigits(`${Math.round(ping!)} ms`));
   }, 60_000);
 
   it('a search lists matching servers of every region, by name, country or city, with a region open', async () => {
@@ -77,8 +78,10 @@ describe('server picker through the real hooks', () => {
     state().testResults.clear();
     const progress: string[] = [];
     const watch = setInterval(() => {
-      const line = all('.zf-test-progress').map(text)[0];
-      if (line) progress.push(line);
+      // The server's name, then its counter apart from it.
+      const name = all('.zf-test-progress .zf-ellipsis').map(text)[0];
+      const count = all('.zf-test-progress .zf-test-count').map(text)[0];
+      if (name) progress.push(`${name} | ${count ?? ''}`);
     }, 20);
     try {
       const run = fire('#page-test-all');
@@ -91,7 +94,7 @@ describe('server picker through the real hooks', () => {
     }
     expect([...state().testResults.keys()]).toEqual(['4']);
     expect(state().totalCount).toBe(1);
-    expect(progress.some((line) => line.includes('Istanbul 1 1/1'))).toBe(true);
+    expect(progress).toContain('در حال تست: Istanbul 1 | ۱/۱');
     expect(one('#page-servers-refresh').attrs.has('disabled')).toBe(false);
     await fire('.zf-back-row');
   }, 60_000);

@@ -77,7 +77,9 @@ describe('account readers never break on odd input', () => {
   it('the time text of any text is a time or empty', () => {
     fc.assert(
       fc.property(fc.string(), (text) => {
-        expect(noticeTimeText(text, () => 0)).toMatch(/^$|^\d{4}\/\d\d\/\d\d {2}\d\d:\d\d$/);
+        expect(noticeTimeText(text, () => 0)).toMatch(
+          /^$|^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} {2}[۰-۹]{2}:[۰-۹]{2}$/,
+        );
       }),
       RUNS,
     );

@@ -116,6 +116,10 @@ describe('the rewards screen', () => {
     const calls = api.calls.length;
     await ui.click({ selector: '[data-buy="i1"]' }).catch(() => undefined);
     expect(api.calls.length).toBe(calls);
+    // A second claim that arrives anyway (an event from an older frame) starts nothing either.
+    await ui.click({ selector: '#rw-daily' });
+    await ui.click({ selector: '#rw-claim-all' });
+    expect(api.calls.length).toBe(calls);
 
     api.last().resolve({ coins: 10 });
     await ui.settle();

@@ -4,7 +4,9 @@ export const REWARDS_CSS = `.zf-rw{position:absolute;inset:0;display:flex;flex-d
 .zf-rw-tabs{display:flex;gap:4px;overflow-x:auto;padding:4px 8px;border-bottom:1px solid var(--zf-outline);flex:none;scrollbar-width:none}
 .zf-rw-tab{border:0;background:none;color:var(--zf-muted);font:inherit;font-weight:700;padding:10px 14px;white-space:nowrap;border-bottom:3px solid transparent;cursor:pointer}
 .zf-rw-tab-on{color:var(--zf-accent);border-bottom-color:var(--zf-accent)}
-.zf-rw-tab{min-height:48px}
+.zf-rw-tab{min-height:48px;flex:1 0 auto;padding:10px 6px;font-size:14px}
+.zf-rw-tabs{gap:0;padding:4px}
+.zf-rw .zf-btn:disabled{opacity:1;background:transparent;color:#8A96A3;border:1px dashed var(--zf-outline);cursor:default}
 .zf-rw-body{position:relative;flex:1;min-height:0}
 .zf-rw-pages{position:absolute;inset:0}
 .zf-rw-list{display:flex;flex-direction:column;gap:12px;padding:16px 16px 32px;min-height:100%}

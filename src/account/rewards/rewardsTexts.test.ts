@@ -47,6 +47,10 @@ describe('payload readers', () => {
     ['2026-01-10T15:30:00+03:30', NOW],
     ['2026-01-10T12:00:00.250Z', NOW + 250],
     ['2026-02-31T00:00:00Z', null],
+    // Hour 24 is no hour of a day, with a zone or without: it does not roll over into the next day.
+    ['2026-01-10T24:00:00Z', null],
+    ['2026-01-10T24:00:00', null],
+    ['2026-01-10T23:59:59Z', NOW + 11 * 3_600_000 + 59 * 60_000 + 59_000],
     ['tomorrow', null],
     [1736510400000, null],
   ])('time %j reads as %s', (value, ms) => expect(asTime(value)).toBe(ms));
@@ -90,11 +94,14 @@ describe('time texts', () => {
     [NOW + 26 * 60 * MIN, '1 روز و 2 ساعت'],
     [NOW + 59 * MIN, '59 دقیقه'],
     [NOW + 59 * MIN + 59_000, '59 دقیقه'],
+    // Exactly an hour is counted in hours, exactly a day in days.
+    [NOW + 60 * MIN, '1 ساعت و 0 دقیقه'],
+    [NOW + 24 * 60 * MIN, '1 روز و 0 ساعت'],
   ])('time left until %s is "%s"', (time, text) => expect(timeLeftText(time, NOW)).toBe(text));
 
-  it('date and time are local, zero-padded, 24-hour', () => {
+  it('date and time are local, zero-padded, 24-hour, in the solar hijri calendar and Persian digits', () => {
     const t = new Date(2026, 2, 5, 7, 4).getTime();
-    expect(dateTimeText(t)).toBe('2026-03-05 07:04');
+    expect(dateTimeText(t)).toBe('۱۴۰۴-۱۲-۱۴ ۰۷:۰۴');
     expect(dateTimeText(null)).toBe('');
   });
 });

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../platform/json';
+import { solarDateTimeText } from '../../ui/persianFigures';
 import {
   asInt,
   asMap,
@@ -81,11 +82,10 @@ export function timeLeftText(time: number | null, now: number): string {
   return hours + HOURS_AND + (minutes - 60 * hours) + MINUTES;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "YYYY-MM-DD HH:MM" in local time; "" when absent. */
 export function dateTimeText(time: number | null): string {
   if (time === null) return '';
   const d = new Date(time);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const local = { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+  return solarDateTimeText({ ...local, hour: d.getHours(), minute: d.getMinutes() }, '-', ' ');
 }

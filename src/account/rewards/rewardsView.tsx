@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../platform/json';
-import { Icon, Pages } from '../../ui/components';
+import { Icon, Pages, MixedText } from '../../ui/components';
 import type { RewardsActions } from './rewardsActions';
 import { QuestsTab } from './rewardsQuestsTab';
 import { readRewards, type Rewards } from './rewardsReaders';
@@ -61,7 +61,9 @@ export function RewardsView(props: { state: RewardsViewState; actions: RewardsAc
           ) : (
             <div class="zf-rw-center" id="rw-error">
               <Icon name="error" class="zf-error" size={40} />
-              <p>{state.errorText ?? LOAD_FAILED}</p>
+              <p>
+                <MixedText text={state.errorText ?? LOAD_FAILED} />
+              </p>
               <button
                 type="button"
                 class="zf-btn zf-btn-primary"

@@ -117,7 +117,21 @@ export function initInput(options: InputOptions): InputHandling {
     if (el.hasAttribute('data-h-submit')) send(el, 'submit');
   });
   on('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
+    if (e.isComposing) return;
+    // Escape is the back button of a keyboard.
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      options.back();
+      return;
+    }
+    // A focused element drawn as a button (a tile) acts on Enter and Space as a button does.
+    const target = e.target as Element;
+    if ((e.key === 'Enter' || e.key === ' ') && target.matches('[role=button]:not(button)')) {
+      e.preventDefault();
+      (target as HTMLElement).click();
+      return;
+    }
+    if (e.key !== 'Enter') return;
     const el = (e.target as Element).closest('[data-h-keydown]');
     if (el) send(el, 'keydown', { key: 'Enter', ...fieldData(e.target) });
   });
