@@ -38,7 +38,11 @@ import { FONT_URL, THEME, themeCss } from './theme';
 export { CLOSE_EVENT_FLOOD, CLOSE_INVALID_MESSAGE };
 const IMAGE_TIME_LIMIT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
-/** Messages shorter than this are sent uncompressed. */
+/**
+ * Frames shorter than this are sent uncompressed. `ws` applies its own threshold
+ * only when the context is not kept between messages, which Chromium does not
+ * ask for, so each send says whether to compress.
+ */
 const DEFLATE_FROM_BYTES = 1024;
 /** A shell that has not shown a frame for this long no longer holds the others back. */
 const STALLED_SHELL_MS = 1000;
@@ -52,8 +56,8 @@ interface ShellState {
   events: PacedEvents;
   /** The `seq` of the last of this shell's events worked (run or refused); 0: none yet. */
   worked: number;
-  /** A whole frame was sent in answer to a resync and is not shown yet: the next resync is already served. */
-  resyncing: boolean;
+  /** The whole frame last sent in answer to a resync: until it is shown, another resync is already served. */
+  resyncFrame: number | null;
   visibility: PacedVisibility;
   /** The frame the shell will be showing once it has applied what it was sent; null: it needs the whole state. */
   base: number | null;
@@ -97,7 +101,8 @@ export class UiServer {
     maxPayload: MAX_SHELL_MESSAGE_BYTES,
     // Answer with our protocol name only: the offered secret is never echoed.
     handleProtocols: () => SHELL_PROTOCOL,
-    perMessageDeflate: { threshold: DEFLATE_FROM_BYTES },
+    // Whole frames and large patches are compressed, with the context kept between messages.
+    perMessageDeflate: true,
   });
   private readonly secret: string;
   private readonly sockets = new Map<WebSocket, ShellState>();
@@ -173,7 +178,10 @@ export class UiServer {
     state.sent = frame.n;
     state.sentAt = now;
     const text = this.encoder.message(frame, state.base);
-    ws.send(state.worked === 0 ? text : withDone(text, state.worked));
+    // Small patches (most taps) go as they are: deflating them costs more than it saves.
+    ws.send(state.worked === 0 ? text : withDone(text, state.worked), {
+      compress: text.length >= DEFLATE_FROM_BYTES,
+    });
     state.base = frame.n;
   }
 
@@ -354,7 +362,7 @@ export class UiServer {
       waitingSince: null,
       base: null,
       worked: 0,
-      resyncing: false,
+      resyncFrame: null,
       events,
       visibility: new PacedVisibility(clock, (visible) => {
         if (this.sockets.has(ws)) app.shellVisibility(ws, visible);
@@ -365,7 +373,7 @@ export class UiServer {
   /** The shell could not apply a patch: it gets the whole current state. */
   private resync(ws: WebSocket): void {
     const state = this.sockets.get(ws);
-    if (!state || state.resyncing) return;
+    if (!state || (state.resyncFrame !== null && state.shown < state.resyncFrame)) return;
     state.base = null;
     let frame: Frame;
     try {
@@ -376,7 +384,7 @@ export class UiServer {
     }
     // Rendering it may already have sent it whole to this shell.
     if (state.base !== frame.n) this.sendFrame(ws, state, frame);
-    state.resyncing = state.shown < state.sent;
+    state.resyncFrame = frame.n;
   }
 
   private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -393,10 +401,7 @@ export class UiServer {
       const state = this.sockets.get(ws);
       if (state && message.frame <= state.sent && message.frame > state.shown) {
         state.shown = message.frame;
-        if (state.shown === state.sent) {
-          state.waitingSince = null;
-          state.resyncing = false;
-        }
+        if (state.shown === state.sent) state.waitingSince = null;
         if (this.gateOpen()) this.options.app.frameGateChanged();
       }
       return;
