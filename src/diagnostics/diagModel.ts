@@ -33,15 +33,18 @@ export interface DiagnosticEndpoint {
   readonly hosts: readonly string[];
 }
 
-/** The state of one diagnostics page: its checks, what the checks found, and the run flags. */
+/**
+ * Where a diagnostics page's run is: not started, running, finished, or closed (the
+ * page was closed: a run in progress stops and nothing more is recorded).
+ */
+export type DiagPhase = 'ready' | 'running' | 'finished' | 'closed';
+
+/** The state of one diagnostics page: its checks, what the checks found, and the run's phase. */
 export interface DiagRun {
   readonly checks: DiagCheck[];
   endpoints: DiagnosticEndpoint[];
   echoResults: EntryEchoResult[];
-  running: boolean;
-  finished: boolean;
-  /** The page was closed: a run in progress stops and nothing more is recorded. */
-  closed: boolean;
+  phase: DiagPhase;
 }
 
 export function resetCheck(check: DiagCheck): void {
@@ -62,9 +65,7 @@ export function initialRun(): DiagRun {
     })),
     endpoints: [],
     echoResults: [],
-    running: false,
-    finished: false,
-    closed: false,
+    phase: 'ready',
   };
 }
 

@@ -85,7 +85,7 @@ const disabled = (t: UiTester, id: string) => t.query(id).attrs.has('disabled');
 
 /** Runs fake time on until the page's run has ended. */
 async function finish(clock: FakeClock, page: DiagnosticsScreen) {
-  for (let i = 0; i < 40 && page.run.running; i++) await clock.advance(1000);
+  for (let i = 0; i < 40 && page.run.phase === 'running'; i++) await clock.advance(1000);
 }
 
 let tester: UiTester | null = null;
@@ -98,7 +98,7 @@ describe('the diagnostics page', () => {
     await s.tester.settle();
     expect(s.tester.visibleText).toContain(T.MANDATORY_NOTICE);
     await s.clock.advance(5000);
-    expect(s.page.run.running).toBe(true);
+    expect(s.page.run.phase).toBe('running');
     expect(s.tester.queryAll('#zf-diag-back')).toHaveLength(0);
     expect(disabled(s.tester, '#zf-diag-close')).toBe(true);
     await s.tester.back();
@@ -209,7 +209,7 @@ describe('the diagnostics page', () => {
     await s.tester.settle();
     expect(s.page.run.checks[2]).toMatchObject({ state: 'warning', detail: T.CHECK_FAILED_TEXT });
     expect(s.page.run.checks[3]!.state).toBe('ok');
-    expect(s.page.run.finished).toBe(true);
+    expect(s.page.run.phase).toBe('finished');
     await s.tester.back();
     expect(s.page.mounted).toBe(false);
   });

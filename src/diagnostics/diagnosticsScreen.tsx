@@ -57,7 +57,7 @@ export class DiagnosticsScreen extends Screen {
 
   /** Not mandatory, or its first run has finished. */
   get leavingAllowed(): boolean {
-    return !this.inputs.mandatory || this.firstRunFinished || this.run.finished;
+    return !this.inputs.mandatory || this.firstRunFinished || this.run.phase === 'finished';
   }
 
   override title(): string {
@@ -73,12 +73,12 @@ export class DiagnosticsScreen extends Screen {
   }
 
   protected override onClose(): void {
-    this.run.closed = true;
+    this.run.phase = 'closed';
   }
 
   /** "اجرای مجدد", and the first run on opening. */
   runAgain(): void {
-    if (this.run.running || !this.mounted) return;
+    if (this.run.phase === 'running' || !this.mounted) return;
     this.current = runDiagnostics(this.run, this.deps);
   }
 
@@ -89,12 +89,12 @@ export class DiagnosticsScreen extends Screen {
   }
 
   closeButton(): void {
-    if (this.run.running) return;
+    if (this.run.phase === 'running') return;
     this.leave();
   }
 
   copyResult(): void {
-    if (!this.run.finished || !this.mounted) return;
+    if (this.run.phase !== 'finished' || !this.mounted) return;
     this.ui.shell.copyToClipboard(resultText(this.run, this.inputs.version, new Date(this.ui.clock.now())));
     this.ui.snack(T.COPIED_SNACK);
   }
@@ -128,13 +128,13 @@ export class DiagnosticsScreen extends Screen {
           {run.checks.map((check, i) => (
             <CheckCard check={check} index={i} />
           ))}
-          {run.finished && <Summary checks={run.checks} />}
+          {run.phase === 'finished' && <Summary checks={run.checks} />}
           <div class="zf-diag-actions">
             <button
               type="button"
               class="zf-btn zf-diag-outlined"
               id="zf-diag-again"
-              disabled={run.running}
+              disabled={run.phase === 'running'}
               onClick={() => this.runAgain()}
             >
               {T.RUN_AGAIN_TEXT}
@@ -143,13 +143,13 @@ export class DiagnosticsScreen extends Screen {
               type="button"
               class="zf-btn zf-diag-filled"
               id="zf-diag-close"
-              disabled={!allowed || run.running}
+              disabled={!allowed || run.phase === 'running'}
               onClick={() => this.closeButton()}
             >
               {T.CLOSE_TEXT}
             </button>
           </div>
-          {run.finished && (
+          {run.phase === 'finished' && (
             <button
               type="button"
               class="zf-btn zf-btn-text zf-diag-copy"

@@ -74,15 +74,15 @@ const domesticCheck: CheckRun = async (run, check, deps) => {
     targets,
     rounds: ECHO_ROUNDS,
     intervalMs: deps.echoRoundIntervalMs,
-    shouldStop: () => run.closed,
+    shouldStop: () => pageClosed(run),
     onProgress: (round, sofar) => {
-      if (run.closed) return;
+      if (pageClosed(run)) return;
       check.progress = round / ECHO_ROUNDS;
       check.detail = echoProgressText(round, sofar);
       deps.changed();
     },
   });
-  if (run.closed) return;
+  if (pageClosed(run)) return;
   run.echoResults = results;
   apply(check, domesticVerdict(results));
 };
@@ -92,7 +92,7 @@ const handshakeCheck: CheckRun = async (run, check, deps) => {
   check.detail = handshakeTestingText(path);
   deps.changed();
   const outcome = await deps.handshakeTest();
-  if (run.closed) return;
+  if (pageClosed(run)) return;
   apply(check, handshakeVerdict(path, outcome));
 };
 
@@ -103,20 +103,24 @@ const ipv6Check: CheckRun = (_run, check, deps) => {
 
 const CHECKS: readonly CheckRun[] = [serviceCheck, domesticCheck, handshakeCheck, ipv6Check];
 
+/** The page was closed (read afresh after every wait: closing it is what stops a run). */
+function pageClosed(run: DiagRun): boolean {
+  return run.phase === 'closed';
+}
+
 /**
  * Runs the four checks one after another. Ignored while a run is going on; stops
  * as soon as the page is closed, and then records nothing.
  */
 export async function runDiagnostics(run: DiagRun, deps: DiagnosticsDeps): Promise<void> {
-  if (run.running || run.closed) return;
-  run.running = true;
-  run.finished = false;
+  if (run.phase === 'running' || run.phase === 'closed') return;
+  run.phase = 'running';
   run.endpoints = [];
   run.echoResults = [];
   for (const check of run.checks) resetCheck(check);
   deps.changed();
   for (let i = 0; i < CHECKS.length; i++) {
-    if (run.closed) return;
+    if (pageClosed(run)) return;
     const check = run.checks[i]!;
     check.state = 'running';
     check.detail = CHECKING_TEXT;
@@ -124,14 +128,13 @@ export async function runDiagnostics(run: DiagRun, deps: DiagnosticsDeps): Promi
     try {
       await CHECKS[i]!(run, check, deps);
     } catch {
-      if (run.closed) return;
+      if (pageClosed(run)) return;
       apply(check, { state: 'warning', detail: CHECK_FAILED_TEXT, advice: '' });
     }
     deps.changed();
   }
-  if (run.closed) return;
-  run.running = false;
-  run.finished = true;
+  if (pageClosed(run)) return;
+  run.phase = 'finished';
   deps.changed();
   try {
     await deps.writeCompletion();
