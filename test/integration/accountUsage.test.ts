@@ -1,3 +1,4 @@
+import { toPersianDigits } from '../../src/quality/persianDigits';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BYTES_PER_SESSION_SECOND } from '../../emulator/account/accountPlans';
 import { featuresOf } from '../../src/app/homeComposition';
@@ -26,7 +27,7 @@ describe('plan usage follows the sessions the client reports', () => {
     home.choosePage(PAGE_ACCOUNT);
     await account.loadAccount();
     const before = home.state.subscription!.plan!.usage.gamesBytes;
-    expect(tile(t)).toBe('600 MB/10.0 GB');
+    expect(tile(t)).toBe(toPersianDigits('600 MB/10.0 GB'));
 
     await home.pressConnect();
     expect(home.state.connectedServer?.id).toBe('6');
@@ -42,6 +43,6 @@ describe('plan usage follows the sessions the client reports', () => {
     home.choosePage(PAGE_ACCOUNT);
     await account.loadAccount();
     expect(home.state.subscription!.plan!.usage.gamesBytes - before).toBe(seconds * BYTES_PER_SESSION_SECOND);
-    expect(tile(t)).toBe(`${600 + seconds} MB/10.0 GB`);
+    expect(tile(t)).toBe(toPersianDigits(`${600 + seconds} MB/10.0 GB`));
   }, 40_000);
 });
