@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DNS_LISTEN_ADDRESS, DEFAULT_DNS_LISTEN_PORT } from '../hosts/common/dns/dnsConfig';
 import { ensureCertificates } from '../emulator/certs';
-import { LISTENER_ADDRESSES } from '../emulator/addresses';
+import { CONTROL_ADDRESS, LISTENER_ADDRESSES } from '../emulator/addresses';
 import { DEMO_RESOLVER_ADDRESSES, DEMO_RESOLVER_PORT } from '../emulator/dns/smartResolver';
 import { PackagePublisher } from '../emulator/update/packagePublisher';
 import { BUNDLE_ROOT, ensureBundles, entryCommand, type EntryName } from './launcher/bundles';
@@ -66,21 +66,24 @@ async function prepareDirs(options: LauncherOptions, caller: RunAs | null): Prom
 interface Prepared {
   apiPort: number;
   dnsPort: number;
+  controlPort: number;
   caPath: string;
   packageSignerPath: string;
 }
 
 async function prepare(options: LauncherOptions, emulatorDir: string): Promise<Prepared> {
-  const [apiPort, dnsPort, certs] = await Promise.all([
+  const [apiPort, dnsPort, controlPort, certs] = await Promise.all([
     pickPort('tcp', LISTENER_ADDRESSES, options.apiPort),
     // The resolvers' usual port, or any free one when another demo holds it.
     options.apiPort === 0
       ? pickPort('udp', DEMO_RESOLVER_ADDRESSES, 0)
       : preferPort('udp', DEMO_RESOLVER_ADDRESSES, DEMO_RESOLVER_PORT),
+    // Picked here, so an emulator started again answers its control API where it did.
+    pickPort('tcp', [CONTROL_ADDRESS], 0),
     ensureCertificates(emulatorDir, Date.now()),
   ]);
   const publisher = new PackagePublisher(emulatorDir);
-  return { apiPort, dnsPort, caPath: certs.caPath, packageSignerPath: publisher.publicKeyPath };
+  return { apiPort, dnsPort, controlPort, caPath: certs.caPath, packageSignerPath: publisher.publicKeyPath };
 }
 
 function partSpecs(
@@ -108,7 +111,7 @@ function partSpecs(
         '--dns-port',
         String(prepared.dnsPort),
         '--control-port',
-        '0',
+        String(prepared.controlPort),
         '--update-offer',
         options.offerUpdate,
         // The Linux host's tunnels are real: so are the entries they reach.

@@ -83,10 +83,19 @@ async function main(): Promise<number> {
     console.error(TUNNEL_EXEC_USAGE);
     return 2;
   }
+  // Under sudo, the program runs as the user who asked, with that user's groups and home, not as root;
+  // the data directory by default is theirs, as the launcher's is.
+  let caller: Caller | null;
+  try {
+    caller = await sudoCaller(process.env);
+  } catch (err) {
+    console.error((err as Error).message);
+    return 1;
+  }
   const dataDir =
     values['data-dir'] !== undefined
       ? resolve(values['data-dir'])
-      : resolveDataDir({ args: [], env: process.env });
+      : resolveDataDir({ args: [], env: caller ? { ...process.env, HOME: caller.home } : process.env });
   const names = namesFor(dataDir);
   const expected = names.namespace;
   let session: SessionFile;
@@ -112,14 +121,6 @@ async function main(): Promise<number> {
     console.error(
       `"${values.package ?? ''}" is not in the tunnel; the session carries: ${session.packages.join(', ')}`,
     );
-    return 1;
-  }
-  // Under sudo, the program runs as the user who asked, with that user's groups and home, not as root.
-  let caller: Caller | null;
-  try {
-    caller = await sudoCaller(process.env);
-  } catch (err) {
-    console.error((err as Error).message);
     return 1;
   }
   const drop = caller

@@ -1,3 +1,4 @@
+import type { RoutingProtocol } from './routingProtocol';
 import type { ServerInfo } from '../catalog/serverInfo';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
@@ -30,7 +31,7 @@ export interface SessionEndContext {
   gameId: string | null;
   /** The game's name, or "بازی" when no game is known. */
   gameName: string;
-  routingProtocol: string;
+  routingProtocol: RoutingProtocol;
 }
 
 /** The long-lived objects connecting and keeping a session draw on. */

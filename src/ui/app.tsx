@@ -142,7 +142,7 @@ export class UiApp implements UiContext {
     this.handlerIds.begin(builder.n);
     const body = this.nav.render(builder);
     const snack = this.snacks.current;
-    const snackHtml = builder.html(() =>
+    const snackPart = builder.part(() =>
       snack ? (
         <div
           id={`zf-snack-${snack.id}`}
@@ -153,7 +153,7 @@ export class UiApp implements UiContext {
         </div>
       ) : null,
     );
-    const frame = builder.finish(body + snackHtml, this.nav.title() ?? APP_TITLE);
+    const frame = builder.finish([...body, snackPart], this.nav.title() ?? APP_TITLE);
     this.handlerIds.end();
     this.dirty = false;
     this.lastFrameAt = this.clock.monotonic();

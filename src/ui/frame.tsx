@@ -1,6 +1,7 @@
 import { options, type ComponentChild, type VNode } from 'preact';
-import { renderToString } from 'preact-render-to-string';
 import { EVENT_PROPS, handlerAttribute, type Handler, type EventKind } from './events';
+import { frameTreeOf, HtmlPart, joinParts, renderPart } from './frameRenderer';
+import type { FrameTree } from './frameTree';
 
 /** Whoever drew a handler: its events are dropped once the owner is no longer shown. */
 export interface HandlerOwner {
@@ -19,6 +20,8 @@ export interface Frame {
   readonly html: string;
   readonly title: string;
   readonly handlers: ReadonlyMap<number, HandlerEntry>;
+  /** The HTML's tree, made while rendering (so the differ need not read the HTML again). */
+  readonly tree?: FrameTree;
 }
 
 let active: { builder: FrameBuilder; owner: HandlerOwner | null } | null = null;
@@ -90,10 +93,15 @@ export class FrameBuilder {
   ) {}
 
   html(view: () => ComponentChild, owner: HandlerOwner | null = null): string {
+    return this.part(view, owner).html;
+  }
+
+  /** Renders one part with its tree; a part can be the inner HTML of an element in another. */
+  part(view: () => ComponentChild, owner: HandlerOwner | null = null): HtmlPart {
     const outer = active;
     active = { builder: this, owner };
     try {
-      return renderToString(<>{view()}</>);
+      return renderPart(<>{view()}</>);
     } finally {
       active = outer;
     }
@@ -118,8 +126,10 @@ export class FrameBuilder {
     return `${identity}#${count}`;
   }
 
-  finish(html: string, title: string): Frame {
-    return { n: this.n, html, title, handlers: this.handlers };
+  finish(html: string | HtmlPart | readonly HtmlPart[], title: string): Frame {
+    if (typeof html === 'string') return { n: this.n, html, title, handlers: this.handlers };
+    const part = html instanceof HtmlPart ? html : joinParts(html);
+    return { n: this.n, html: part.html, title, handlers: this.handlers, tree: frameTreeOf(part) };
   }
 
   /** @internal */
@@ -141,7 +151,7 @@ export class FrameBuilder {
 /** Renders a whole view as one frame. */
 export function renderFrame(n: number, view: () => ComponentChild, title = ''): Frame {
   const builder = new FrameBuilder(n);
-  return builder.finish(builder.html(view), title);
+  return builder.finish(builder.part(view), title);
 }
 
 /** The last two frames: an event may still name the one before the newest. */

@@ -50,7 +50,7 @@ export class FrameEncoder {
   private tree(frame: Frame): FrameTree {
     let tree = this.trees.get(frame.n);
     if (!tree) {
-      tree = parseFrameTree(frame.html);
+      tree = frame.tree ?? parseFrameTree(frame.html);
       this.trees.set(frame.n, tree);
       while (this.trees.size > KEPT_TREES) this.trees.delete(this.trees.keys().next().value!);
       // Patches are only asked for towards the newest frame.

@@ -4,7 +4,14 @@
  * the child indices from the app root and the tag the node must have there, so a
  * shell whose DOM differs notices instead of patching the wrong node.
  */
-import { parseFrameTree, type FrameTree, type SourceElement, type SourceNode } from './frameTree';
+import {
+  innerSourceOf,
+  parseFrameTree,
+  sourceOf,
+  type FrameTree,
+  type SourceElement,
+  type SourceNode,
+} from './frameTree';
 import { decodeEntities } from './htmlTree';
 
 /** The tag an operation expects at its path: an element's tag, or one of these. */
@@ -34,7 +41,7 @@ export { parseFrameTree, type FrameTree };
 /** The operations that turn `base` into `next` (empty when they are the same). */
 export function diffFrames(base: FrameTree, next: FrameTree): PatchOp[] {
   if (base.html === next.html) return [];
-  const differ = new Differ(base, next);
+  const differ = new Differ();
   const ops: PatchOp[] = [];
   differ.children(base.root, next.root, [], ops);
   return ops;
@@ -51,17 +58,12 @@ export function opSize(op: PatchOp): number {
 }
 
 class Differ {
-  constructor(
-    private readonly base: FrameTree,
-    private readonly next: FrameTree,
-  ) {}
-
   private oldSource(node: SourceNode): string {
-    return this.base.html.slice(node.start, node.end);
+    return sourceOf(node);
   }
 
   private newSource(node: SourceNode): string {
-    return this.next.html.slice(node.start, node.end);
+    return sourceOf(node);
   }
 
   private oldKey(node: SourceNode): string {
@@ -78,7 +80,7 @@ class Differ {
     }
     const match = matchChildren(old.map(nodeKey), now.map(nodeKey));
     if (!match) {
-      ops.push({ p: path, tag: tagOf(b), h: this.next.html.slice(b.innerStart, b.innerEnd) });
+      ops.push({ p: path, tag: tagOf(b), h: innerSourceOf(b) });
       return;
     }
     ops.push({
@@ -107,8 +109,8 @@ class Differ {
     const own: PatchOp[] = [];
     const attrs = attributeChanges(a, b);
     if (attrs) own.push({ p: path, tag: b.tag, a: attrs });
-    const oldInner = this.base.html.slice(a.innerStart, a.innerEnd);
-    const newInner = this.next.html.slice(b.innerStart, b.innerEnd);
+    const oldInner = innerSourceOf(a);
+    const newInner = innerSourceOf(b);
     if (oldInner !== newInner) {
       if (b.tag === 'textarea' || b.tag === 'style' || b.tag === 'script' || b.tag === 'title') {
         ops.push({ p: path, tag: b.tag, h: now });

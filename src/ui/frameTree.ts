@@ -6,27 +6,35 @@ import { VOID_ELEMENTS } from './htmlTree';
  * between tags); anything odd still yields a tree, just a less useful one.
  */
 
+/** The HTML a node's offsets point into (a frame, or a part of one rendered on its own). */
+export interface SourceDoc {
+  html: string;
+}
+
 export interface SourceText {
   readonly kind: 'text';
+  readonly doc: SourceDoc;
   readonly start: number;
-  readonly end: number;
+  end: number;
 }
 
 export interface SourceComment {
   readonly kind: 'comment';
+  readonly doc: SourceDoc;
   readonly start: number;
   readonly end: number;
 }
 
 export interface SourceElement {
   readonly kind: 'element';
+  readonly doc: SourceDoc;
   readonly tag: string;
   /** Attribute name → its value as written (entities still encoded). */
   readonly attrs: ReadonlyMap<string, string>;
   readonly start: number;
   end: number;
   /** Where the content between the tags starts and ends. */
-  readonly innerStart: number;
+  innerStart: number;
   innerEnd: number;
   readonly children: SourceNode[];
 }
@@ -39,15 +47,17 @@ export interface FrameTree {
 }
 
 /** Elements whose content is text up to their own end tag. */
-const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title']);
+export const RAW_TEXT: ReadonlySet<string> = new Set(['script', 'style', 'textarea', 'title']);
 
 const TAG =
   /<(\/?)([a-zA-Z][a-zA-Z0-9:-]*)((?:\s+[^\s=/>]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*)\s*(\/?)>/y;
 const ATTR = /([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
 
 export function parseFrameTree(html: string): FrameTree {
+  const doc: SourceDoc = { html };
   const root: SourceElement = {
     kind: 'element',
+    doc,
     tag: '#root',
     attrs: new Map(),
     start: 0,
@@ -61,7 +71,7 @@ export function parseFrameTree(html: string): FrameTree {
   let textStart = -1;
   const flushText = (end: number) => {
     if (textStart >= 0 && end > textStart)
-      stack[stack.length - 1]!.children.push({ kind: 'text', start: textStart, end });
+      stack[stack.length - 1]!.children.push({ kind: 'text', doc, start: textStart, end });
     textStart = -1;
   };
   while (i < html.length) {
@@ -75,7 +85,7 @@ export function parseFrameTree(html: string): FrameTree {
       flushText(lt);
       const close = html.indexOf('-->', lt + 4);
       const end = close < 0 ? html.length : close + 3;
-      stack[stack.length - 1]!.children.push({ kind: 'comment', start: lt, end });
+      stack[stack.length - 1]!.children.push({ kind: 'comment', doc, start: lt, end });
       i = end;
       continue;
     }
@@ -108,6 +118,7 @@ export function parseFrameTree(html: string): FrameTree {
     for (const a of (m[3] ?? '').matchAll(ATTR)) attrs.set(a[1]!, a[2] ?? a[3] ?? a[4] ?? '');
     const el: SourceElement = {
       kind: 'element',
+      doc,
       tag,
       attrs,
       start: lt,
@@ -124,7 +135,7 @@ export function parseFrameTree(html: string): FrameTree {
       const close = endTag.exec(html)?.index ?? -1;
       const innerEnd = close < 0 ? html.length : close;
       const gt = close < 0 ? html.length : html.indexOf('>', close);
-      if (innerEnd > i) el.children.push({ kind: 'text', start: i, end: innerEnd });
+      if (innerEnd > i) el.children.push({ kind: 'text', doc, start: i, end: innerEnd });
       el.innerEnd = innerEnd;
       el.end = gt < 0 ? html.length : gt + 1;
       i = el.end;
@@ -143,6 +154,11 @@ export function parseFrameTree(html: string): FrameTree {
 }
 
 /** The node's own source, tags and all. */
-export function sourceOf(tree: FrameTree, node: SourceNode): string {
-  return tree.html.slice(node.start, node.end);
+export function sourceOf(node: SourceNode): string {
+  return node.doc.html.slice(node.start, node.end);
+}
+
+/** What is between an element's tags, as written. */
+export function innerSourceOf(node: SourceElement): string {
+  return node.doc.html.slice(node.innerStart, node.innerEnd);
 }

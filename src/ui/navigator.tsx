@@ -1,4 +1,5 @@
 import type { FrameBuilder } from './frame';
+import { innerPart, type HtmlPart } from './frameRenderer';
 import type { OverlayOptions, RouteKind, Screen, ScreenNavigator, UiContext } from './screen';
 
 interface Route {
@@ -108,20 +109,18 @@ export class Navigator implements ScreenNavigator {
     this.closeFrom(0, undefined);
   }
 
-  /** Draws the stack into the frame. */
-  render(frame: FrameBuilder): string {
+  /** Draws the stack into the frame, a part for each route. */
+  render(frame: FrameBuilder): HtmlPart[] {
     const last = this.routes.length - 1;
-    return this.routes
-      .map((route, i) => {
-        const hidden = this.routes.slice(i + 1).some(isPage);
-        const inert = i !== last;
-        const body = frame.html(() => route.screen.view(), route.screen);
-        return frame.html(() => this.wrap(route, body, hidden, inert), route.screen);
-      })
-      .join('');
+    return this.routes.map((route, i) => {
+      const hidden = this.routes.slice(i + 1).some(isPage);
+      const inert = i !== last;
+      const body = frame.part(() => route.screen.view(), route.screen);
+      return frame.part(() => this.wrap(route, body, hidden, inert), route.screen);
+    });
   }
 
-  private wrap(route: Route, body: string, hidden: boolean, inert: boolean) {
+  private wrap(route: Route, body: HtmlPart, hidden: boolean, inert: boolean) {
     const id = `zf-r${route.id}`;
     const state = `${hidden ? ' zf-hidden' : ''}`;
     if (isPage(route)) {
@@ -131,7 +130,7 @@ export class Navigator implements ScreenNavigator {
           class={`zf-page${state}`}
           inert={inert}
           aria-hidden={hidden ? 'true' : undefined}
-          dangerouslySetInnerHTML={{ __html: body }}
+          dangerouslySetInnerHTML={innerPart(body)}
         />
       );
     }
@@ -143,7 +142,7 @@ export class Navigator implements ScreenNavigator {
           role="dialog"
           aria-modal="true"
           data-h-stop=""
-          dangerouslySetInnerHTML={{ __html: body }}
+          dangerouslySetInnerHTML={innerPart(body)}
         />
       </div>
     );

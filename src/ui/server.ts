@@ -38,7 +38,11 @@ import { FONT_URL, THEME, themeCss } from './theme';
 export { CLOSE_EVENT_FLOOD, CLOSE_INVALID_MESSAGE };
 const IMAGE_TIME_LIMIT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
-/** Messages shorter than this are sent uncompressed. */
+/**
+ * Frames shorter than this are sent uncompressed. `ws` applies its own threshold
+ * only when the context is not kept between messages, which Chromium does not
+ * ask for, so each send says whether to compress.
+ */
 const DEFLATE_FROM_BYTES = 1024;
 /** A shell that has not shown a frame for this long no longer holds the others back. */
 const STALLED_SHELL_MS = 1000;
@@ -97,7 +101,8 @@ export class UiServer {
     maxPayload: MAX_SHELL_MESSAGE_BYTES,
     // Answer with our protocol name only: the offered secret is never echoed.
     handleProtocols: () => SHELL_PROTOCOL,
-    perMessageDeflate: { threshold: DEFLATE_FROM_BYTES },
+    // Whole frames and large patches are compressed, with the context kept between messages.
+    perMessageDeflate: true,
   });
   private readonly secret: string;
   private readonly sockets = new Map<WebSocket, ShellState>();
@@ -173,7 +178,10 @@ export class UiServer {
     state.sent = frame.n;
     state.sentAt = now;
     const text = this.encoder.message(frame, state.base);
-    ws.send(state.worked === 0 ? text : withDone(text, state.worked));
+    // Small patches (most taps) go as they are: deflating them costs more than it saves.
+    ws.send(state.worked === 0 ? text : withDone(text, state.worked), {
+      compress: text.length >= DEFLATE_FROM_BYTES,
+    });
     state.base = frame.n;
   }
 

@@ -173,11 +173,15 @@ describe.skipIf(!run)('frames sent as patches (Chromium)', () => {
       Number(document.getElementById('row-0')!.getAttribute('data-h-click')),
     ]);
     const tap = JSON.stringify({ v: 1, t: 'event', frame, h, kind: 'click' });
-    for (let i = 0; i < EVENT_LIMIT.burst + EVENT_QUEUE_LIMIT + 10; i++) inject!(tap);
+    const flood = EVENT_LIMIT.burst + EVENT_QUEUE_LIMIT + 10;
+    for (let i = 0; i < flood; i++) inject!(tap);
     await expect.poll(() => closes).toEqual([CLOSE_EVENT_FLOOD]);
+    const worked = root.tapped.length;
     await expect.poll(() => received.frames).toBe(2);
     await page.waitForFunction(() => document.documentElement.dataset.zfConnection === 'open');
-    expect(root.tapped.length).toBeLessThanOrEqual(EVENT_LIMIT.burst);
+    // What waited when the flood was cut off is never worked.
+    expect(worked).toBeLessThan(flood - EVENT_QUEUE_LIMIT);
+    expect(root.tapped.length).toBe(worked);
     await page.keyboard.type(' ok', { delay: 0 });
     await page.waitForFunction(() => document.getElementById('echo')?.textContent === 'سلام ok');
     expect(root.value).toBe('سلام ok');

@@ -12,6 +12,8 @@ interface Launched {
   child: ChildProcess;
   address: string;
   apiPort: number;
+  /** The emulator's control port, once its line is printed (0 before). */
+  controlPort: () => number;
   exited: Promise<number | null>;
   stderr: () => string;
 }
@@ -42,11 +44,14 @@ describe('the demo launcher', () => {
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     let apiPort = 0;
+    let controlPort = 0;
     const address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no address within 60 s')), 60_000);
       createInterface({ input: child.stdout }).on('line', (line) => {
         const api = /^Service API emulator: https:\/\/lb\.zefiron\.test:(\d+)\//.exec(line);
         if (api) apiPort = Number(api[1]);
+        const control = /^Emulator control API: http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+        if (control) controlPort = Number(control[1]);
         const m = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line);
         if (m) {
           clearTimeout(timer);
@@ -56,7 +61,7 @@ describe('the demo launcher', () => {
       void exited.then((code) => reject(new Error(`launcher exited early (${String(code)}): ${stderr}`)));
     });
     expect(apiPort).toBeGreaterThan(0);
-    return { child, address, apiPort, exited, stderr: () => stderr };
+    return { child, address, apiPort, controlPort: () => controlPort, exited, stderr: () => stderr };
   }
 
   const uiPort = (l: Launched) => Number(new URL(l.address).port);
@@ -90,6 +95,7 @@ describe('the demo launcher', () => {
 
   it('starts a host or an emulator that died again, on the same ports, and says so', async () => {
     const l = await launch();
+    await until(() => l.controlPort() > 0, 15_000, "the emulator's control line");
     for (const entry of ['hosts/sim/main.ts', 'emulator/main.ts']) {
       const first = part(l, entry);
       expect(first, entry).toBeDefined();
@@ -101,6 +107,8 @@ describe('the demo launcher', () => {
     expect(l.stderr()).toMatch(/emulator started again \(pid \d+\)/);
     // The restarted emulator listens where the engine and the host expect it.
     await until(async () => !(await refused('127.0.0.11', l.apiPort)), 15_000, 'the emulator on its port');
+    // Its control API too: the address printed at first still holds.
+    await until(async () => !(await refused('127.0.0.1', l.controlPort())), 15_000, 'the control API');
     expect((await fetch(l.address)).status).toBe(200);
     l.child.kill('SIGINT');
     expect(await l.exited).toBe(0);

@@ -27,6 +27,12 @@ beforeEach(() => {
   touched = [];
 });
 
+/** Numbers the ids in a frame: ids are unique in a page (the morph keys elements by them). */
+function uniqueIds(html: string): string {
+  let n = 0;
+  return html.replace(/ id="k"/g, () => ` id="k${++n}"`);
+}
+
 /** The DOM a whole render of `html` gives. */
 function whole(html: string): HTMLElement {
   const el = document.createElement('div');
@@ -41,7 +47,7 @@ function patch(before: string, after: string): PatchOp[] {
 describe('the shell applying patches to the DOM', () => {
   it('turns any frame shown into the next one, node for node', () => {
     fc.assert(
-      fc.property(frameHtml(NESTING), frameHtml(NESTING), (before, after) => {
+      fc.property(frameHtml(NESTING).map(uniqueIds), frameHtml(NESTING).map(uniqueIds), (before, after) => {
         root.innerHTML = before;
         applyPatch(root, patch(before, after), hooks);
         expect(root.isEqualNode(Object.assign(whole(after), { id: 'zf-app' })) || root.innerHTML).toBe(true);

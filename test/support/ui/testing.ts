@@ -7,6 +7,7 @@ import {
   type EventKind,
 } from '../../../src/ui/events';
 import type { Frame } from '../../../src/ui/frame';
+import { assertTreeAsRead } from './frameTreeCheck';
 import {
   matches,
   parseHtml,
@@ -55,7 +56,9 @@ export class UiTester {
   }
 
   get frame(): Frame {
-    return this.app.currentFrame();
+    const frame = this.app.currentFrame();
+    assertTreeAsRead(frame);
+    return frame;
   }
 
   get html(): string {
