@@ -403,6 +403,31 @@ describe('UI server', () => {
     s.ws.close();
   });
 
+  it('serves a resync again once its whole frame is shown, though later patches are not', async () => {
+    const s = await shell();
+    const ack = (n: number) => s.ws.send(JSON.stringify({ v: 1, t: 'ack', frame: n }));
+    const last = () => s.messages.at(-1) as { t: string; n: number };
+    ack(last().n);
+    s.ws.send(JSON.stringify({ v: 1, t: 'resync' }));
+    await until(() => s.messages.length === 2);
+    const whole = last();
+    expect(whole.t).toBe('frame');
+    // A second request before that frame is shown is already answered.
+    s.ws.send(JSON.stringify({ v: 1, t: 'resync' }));
+    // The engine moves on while this shell has not shown it (it stalls), then the shell shows it.
+    state.count = 5;
+    ui.app.redraw();
+    await clock.advance(STALLED_MS + 100);
+    await until(() => s.messages.length === 3);
+    expect(last().t).toBe('patch');
+    ack(whole.n);
+    // The patch did not fit: the shell asks again and gets the whole state.
+    s.ws.send(JSON.stringify({ v: 1, t: 'resync' }));
+    await until(() => s.messages.length === 4);
+    expect(last().t).toBe('frame');
+    s.ws.close();
+  });
+
   it('tells the shell how far its events were worked, a refused one included', async () => {
     const s = await shell();
     const ack = () => {

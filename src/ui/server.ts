@@ -56,8 +56,8 @@ interface ShellState {
   events: PacedEvents;
   /** The `seq` of the last of this shell's events worked (run or refused); 0: none yet. */
   worked: number;
-  /** A whole frame was sent in answer to a resync and is not shown yet: the next resync is already served. */
-  resyncing: boolean;
+  /** The whole frame last sent in answer to a resync: until it is shown, another resync is already served. */
+  resyncFrame: number | null;
   visibility: PacedVisibility;
   /** The frame the shell will be showing once it has applied what it was sent; null: it needs the whole state. */
   base: number | null;
@@ -362,7 +362,7 @@ export class UiServer {
       waitingSince: null,
       base: null,
       worked: 0,
-      resyncing: false,
+      resyncFrame: null,
       events,
       visibility: new PacedVisibility(clock, (visible) => {
         if (this.sockets.has(ws)) app.shellVisibility(ws, visible);
@@ -373,7 +373,7 @@ export class UiServer {
   /** The shell could not apply a patch: it gets the whole current state. */
   private resync(ws: WebSocket): void {
     const state = this.sockets.get(ws);
-    if (!state || state.resyncing) return;
+    if (!state || (state.resyncFrame !== null && state.shown < state.resyncFrame)) return;
     state.base = null;
     let frame: Frame;
     try {
@@ -384,7 +384,7 @@ export class UiServer {
     }
     // Rendering it may already have sent it whole to this shell.
     if (state.base !== frame.n) this.sendFrame(ws, state, frame);
-    state.resyncing = state.shown < state.sent;
+    state.resyncFrame = frame.n;
   }
 
   private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -401,10 +401,7 @@ export class UiServer {
       const state = this.sockets.get(ws);
       if (state && message.frame <= state.sent && message.frame > state.shown) {
         state.shown = message.frame;
-        if (state.shown === state.sent) {
-          state.waitingSince = null;
-          state.resyncing = false;
-        }
+        if (state.shown === state.sent) state.waitingSince = null;
         if (this.gateOpen()) this.options.app.frameGateChanged();
       }
       return;
