@@ -1,9 +1,9 @@
-import { toPersianDigits } from '../../src/quality/persianDigits';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BYTES_PER_SESSION_SECOND } from '../../emulator/account/accountPlans';
 import { featuresOf } from '../../src/app/homeComposition';
 import { PAGE_ACCOUNT } from '../../src/screens/homeState';
 import { textContent } from '../../src/ui/htmlTree';
+import { persianFigures } from '../../src/ui/persianFigures';
 import { AppDriver } from './appDriver';
 import { chooseServer, DEMO_PASSWORD, featureHome, startTunnelRig, until, type TunnelRig } from './tunnelKit';
 
@@ -27,7 +27,8 @@ describe('plan usage follows the sessions the client reports', () => {
     home.choosePage(PAGE_ACCOUNT);
     await account.loadAccount();
     const before = home.state.subscription!.plan!.usage.gamesBytes;
-    expect(tile(t)).toBe(toPersianDigits('600 MB/10.0 GB'));
+    // The page writes its figures in Persian digits.
+    expect(tile(t)).toBe(persianFigures('600 MB/10.0 GB'));
 
     await home.pressConnect();
     expect(home.state.connectedServer?.id).toBe('6');
@@ -43,6 +44,6 @@ describe('plan usage follows the sessions the client reports', () => {
     home.choosePage(PAGE_ACCOUNT);
     await account.loadAccount();
     expect(home.state.subscription!.plan!.usage.gamesBytes - before).toBe(seconds * BYTES_PER_SESSION_SECOND);
-    expect(tile(t)).toBe(toPersianDigits(`${600 + seconds} MB/10.0 GB`));
+    expect(tile(t)).toBe(persianFigures(`${600 + seconds} MB/10.0 GB`));
   }, 40_000);
 });
