@@ -1,3 +1,4 @@
+import type { EntryPlane } from './vpn/entryPlane';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { systemClock, type Clock } from '../src/platform/clock';
@@ -54,6 +55,8 @@ export interface EmulatorOptions {
   dnsPort?: number;
   /** The tunnel entries are real WireGuard peers (needs root and wireguard-go; for the Linux host). */
   wireguard?: boolean;
+  /** Where the real entries' root work is done: in this process when absent. */
+  entryPlane?: EntryPlane;
   /** How long issued access tokens stay valid; the service's 60 s when absent. */
   accessTokenTtlMs?: number;
 }
@@ -114,6 +117,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       options.dataPlanePorts ??
       ((options.port ?? DEFAULT_SERVICE_PORT) === DEFAULT_SERVICE_PORT ? 'fixed' : 'sideBySide'),
     wireguard: options.wireguard === true,
+    ...(options.entryPlane ? { entryPlane: options.entryPlane } : {}),
   });
   configureDns(state, {
     port: options.dnsPort ?? ((options.port ?? DEFAULT_SERVICE_PORT) === 0 ? 0 : DEMO_RESOLVER_PORT),

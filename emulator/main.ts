@@ -4,15 +4,57 @@ import { parseArgs } from 'node:util';
 import { CONTROL_ADDRESS, DEFAULT_CONTROL_PORT, DEFAULT_SERVICE_PORT } from './addresses';
 import { CONTROL_TOKEN_FILE_NAME, startEmulator, type EmulatorHandle } from './emulator';
 import { configureUpdate, updateOf } from './modules/update';
+import { LocalEntryPlane, RemoteEntryPlane, serveEntryPlane, type PlaneOwner } from './vpn/entryPlane';
 
 const USAGE =
-  'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--dns-port N] [--wireguard] [--update-offer none|optional|mandatory|disabled]';
+  'usage: tsx emulator/main.ts [--data-dir DIR] [--port N] [--control-port N] [--dns-port N] [--wireguard [--run-as UID:GID]] [--update-offer none|optional|mandatory|disabled]';
 
 function readPort(value: string | undefined, fallback: number, what: string): number {
   if (value === undefined) return fallback;
   const n = /^\d+$/.test(value) ? Number(value) : NaN;
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${what} must be a port number 0..65535`);
   return n;
+}
+
+function readOwner(value: string | undefined): PlaneOwner | null {
+  if (value === undefined) return null;
+  const m = /^(\d+):(\d+)$/.exec(value);
+  if (!m) throw new Error('--run-as must be UID:GID');
+  return { uid: Number(m[1]), gid: Number(m[2]) };
+}
+
+/** The plane's own process: root, serving the emulator that started it and nothing else. */
+function runEntryPlane(owner: PlaneOwner | null): void {
+  // Stops are the emulator's to ask for: the entries go when it does, never before.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => undefined);
+  serveEntryPlane(new LocalEntryPlane(owner));
+}
+
+/**
+ * Under sudo only the WireGuard entries need root: a process of their own keeps it, and
+ * this one goes on as the caller.
+ */
+async function dropToOwner(owner: PlaneOwner): Promise<RemoteEntryPlane> {
+  const plane = await RemoteEntryPlane.start([
+    ...process.execArgv,
+    process.argv[1]!,
+    '--entry-plane',
+    '--run-as',
+    `${owner.uid}:${owner.gid}`,
+  ]);
+  becomeOwner(owner);
+  return plane;
+}
+
+/** Groups, group and user of `owner` for good (real, effective and saved ids alike). */
+function becomeOwner(owner: PlaneOwner): void {
+  const p = process as NodeJS.Process & { initgroups?: (user: number, extraGroup: number) => void };
+  if (!p.initgroups || !p.setgid || !p.setuid) throw new Error('this platform cannot change its user');
+  p.initgroups(owner.uid, owner.gid);
+  p.setgid(owner.gid);
+  p.setuid(owner.uid);
+  if (process.getuid?.() !== owner.uid || process.geteuid?.() !== owner.uid)
+    throw new Error('the user did not change');
 }
 
 function defaultDataDir(): string {
@@ -23,6 +65,8 @@ function defaultDataDir(): string {
 async function main(): Promise<void> {
   let options: { dataDir: string; port: number; controlPort: number; dnsPort?: number; wireguard: boolean };
   let updateOffer: string | undefined;
+  let owner: PlaneOwner | null;
+  let planeOnly = false;
   try {
     const { values } = parseArgs({
       options: {
@@ -32,6 +76,8 @@ async function main(): Promise<void> {
         'update-offer': { type: 'string' },
         'dns-port': { type: 'string' },
         wireguard: { type: 'boolean' },
+        'run-as': { type: 'string' },
+        'entry-plane': { type: 'boolean' },
       },
       strict: true,
     });
@@ -43,9 +89,26 @@ async function main(): Promise<void> {
       wireguard: values.wireguard === true,
     };
     updateOffer = values['update-offer'];
+    owner = readOwner(values['run-as']);
+    planeOnly = values['entry-plane'] === true;
+    if (owner && process.getuid?.() !== 0) throw new Error('--run-as needs root');
   } catch (err) {
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
     process.exit(2);
+  }
+  if (planeOnly) {
+    runEntryPlane(owner);
+    return;
+  }
+  let entryPlane: RemoteEntryPlane | null = null;
+  if (owner) {
+    try {
+      if (options.wireguard) entryPlane = await dropToOwner(owner);
+      else becomeOwner(owner);
+    } catch (err) {
+      process.stderr.write(`emulator: --run-as: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    }
   }
   // A stop asked for while starting waits for the start, so what it made is removed again.
   let handle: EmulatorHandle | null = null;
@@ -65,7 +128,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   try {
-    handle = await startEmulator(options);
+    handle = await startEmulator({ ...options, ...(entryPlane ? { entryPlane } : {}) });
   } catch (err) {
     // A taken address or an unreadable data directory is no usage mistake: say what failed, only that.
     process.stderr.write(`emulator: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -101,7 +101,8 @@ function partSpecs(
     specs.push({
       name: 'emulator',
       entry: 'emulator',
-      // Real WireGuard entries are namespaces and wireguard-go processes: root's.
+      // Real WireGuard entries are namespaces and wireguard-go processes: a process of the emulator's
+      // own keeps root for them, and the emulator itself goes on as the caller.
       user: linux ? null : caller,
       args: [
         '--data-dir',
@@ -116,6 +117,7 @@ function partSpecs(
         options.offerUpdate,
         // The Linux host's tunnels are real: so are the entries they reach.
         ...(linux ? ['--wireguard'] : []),
+        ...(linux && caller ? ['--run-as', `${caller.uid}:${caller.gid}`] : []),
       ],
     });
     engineArgs.push(

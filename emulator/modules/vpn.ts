@@ -1,3 +1,4 @@
+import type { EntryPlane } from '../vpn/entryPlane';
 import { findAccount } from '../auth/accounts';
 import type { ControlExtension } from '../controlApi';
 import type { PortMode } from '../vpn/dataPlane';
@@ -23,6 +24,7 @@ export const vpnOf = (state: EmulatorState): VpnService =>
 const registered = new WeakSet<EmulatorState>();
 const portModes = new WeakMap<EmulatorState, PortMode>();
 const realWireGuard = new WeakSet<EmulatorState>();
+const entryPlanes = new WeakMap<EmulatorState, EntryPlane>();
 
 /**
  * Set before the modules register: which ports the data plane takes (default
@@ -30,10 +32,11 @@ const realWireGuard = new WeakSet<EmulatorState>();
  */
 export function configureVpn(
   state: EmulatorState,
-  options: { portMode: PortMode; wireguard?: boolean },
+  options: { portMode: PortMode; wireguard?: boolean; entryPlane?: EntryPlane },
 ): void {
   portModes.set(state, options.portMode);
   if (options.wireguard) realWireGuard.add(state);
+  if (options.entryPlane) entryPlanes.set(state, options.entryPlane);
 }
 
 export const registerVpnModule: RouteRegistrar = (router, state) => {
@@ -59,6 +62,7 @@ export async function startVpnDataPlane(state: EmulatorState): Promise<void> {
     portModes.get(state) ?? 'fixed',
     state.port,
     realWireGuard.has(state) ? state.dataDir : undefined,
+    entryPlanes.get(state),
   );
 }
 

@@ -5,6 +5,7 @@ import { DEFAULT_PROBE_PORT, ENTRY_ECHO_PORT, ServerPlane } from './serverPlane'
 import type { SessionBook } from './sessions';
 import { BindError } from './udpBind';
 import { CLIENT_INNER_BLOCK, WireGuardEntries } from './wgEntry';
+import type { EntryPlane } from './entryPlane';
 import { TUNNEL_DNS } from './connectAnswer';
 import { SmartResolver } from '../dns/smartResolver';
 import type { UdpSocket } from '../../src/platform/udp';
@@ -98,14 +99,24 @@ export class DataPlane {
     mode: PortMode,
     seed = 0,
     wireguardDir?: string,
+    entryPlane?: EntryPlane,
   ): Promise<DataPlane> {
     if (mode === 'fixed')
-      return DataPlane.startIn(0, servers, profiles, sessions, clock, false, wireguardDir);
+      return DataPlane.startIn(0, servers, profiles, sessions, clock, false, wireguardDir, entryPlane);
     const first = Math.abs(Math.trunc(seed)) % BLOCKS;
     for (let attempt = 0; ; attempt++) {
       const block = ((first + attempt) % BLOCKS) + 1;
       try {
-        return await DataPlane.startIn(block, servers, profiles, sessions, clock, true, wireguardDir);
+        return await DataPlane.startIn(
+          block,
+          servers,
+          profiles,
+          sessions,
+          clock,
+          true,
+          wireguardDir,
+          entryPlane,
+        );
       } catch (err) {
         if (!isAddressInUse(err) || attempt + 1 >= BLOCK_ATTEMPTS) throw err;
       }
@@ -120,6 +131,7 @@ export class DataPlane {
     clock: Clock,
     freePorts: boolean,
     wireguardDir: string | undefined,
+    entryPlane?: EntryPlane,
   ): Promise<DataPlane> {
     const planes = new Map<string, ServerPlane>();
     const plane = new DataPlane(planes);
@@ -161,7 +173,7 @@ export class DataPlane {
         planes.set(id, started);
         let inner: string | null = null;
         if (wireguardDir !== undefined) {
-          plane.wireguard ??= await WireGuardEntries.start(wireguardDir);
+          plane.wireguard ??= await WireGuardEntries.start(wireguardDir, entryPlane);
           const text = typeof server.probeHost === 'string' ? server.probeHost.trim() : '';
           const address = await started.useWireGuard(plane.wireguard, planes.size - 1, Number(n));
           // The probe address now lies inside the tunnel; a published prefix length is kept.

@@ -1,3 +1,4 @@
+import type { EntryPlane } from './entryPlane';
 import type { Clock } from '../../src/platform/clock';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/platform/json';
 import { seedEntryProfiles, type EntryProfile } from '../catalog/seedServers';
@@ -70,9 +71,10 @@ export class VpnService {
 
   /**
    * `seed` picks the address block of a side-by-side data plane (the API port);
-   * `wireguardDir`: the entries are real WireGuard peers (root, the Linux host's tools).
+   * `wireguardDir`: the entries are real WireGuard peers (root, the Linux host's tools), their root
+   * work done by `entryPlane` (default: in this process).
    */
-  async start(mode: PortMode, seed = 0, wireguardDir?: string): Promise<void> {
+  async start(mode: PortMode, seed = 0, wireguardDir?: string, entryPlane?: EntryPlane): Promise<void> {
     if (this.dataPlane) return;
     this.dataPlane = await DataPlane.start(
       this.options.servers(),
@@ -82,6 +84,7 @@ export class VpnService {
       mode,
       seed,
       wireguardDir,
+      entryPlane,
     );
   }
 

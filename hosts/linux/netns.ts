@@ -124,12 +124,21 @@ export async function startWireguardGo(iface: string, namespace?: string): Promi
   return child;
 }
 
-/** The datagram relay inside `namespace`, serving `socketPath`; resolves once it listens. */
-export async function startDatagramRelay(namespace: string, socketPath: string): Promise<ChildProcess> {
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, DATAGRAM_RELAY, socketPath], {
-    // Its standard input is our pipe: when this process dies, the relay ends too.
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
+/** The datagram relay inside `namespace`, serving `socketPath` (as `runAs` when given); resolves once it listens. */
+export async function startDatagramRelay(
+  namespace: string,
+  socketPath: string,
+  runAs?: { uid: number; gid: number },
+): Promise<ChildProcess> {
+  const user = runAs ? [String(runAs.uid), String(runAs.gid)] : [];
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', namespace, process.execPath, DATAGRAM_RELAY, socketPath, ...user],
+    {
+      // Its standard input is our pipe: when this process dies, the relay ends too.
+      stdio: ['pipe', 'pipe', 'ignore'],
+    },
+  );
   child.on('error', () => undefined);
   const ready = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the datagram relay did not start')), READY_LIMIT_MS);

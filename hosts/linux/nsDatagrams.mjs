@@ -1,5 +1,5 @@
 // UDP sockets inside a network namespace, handed out over a Unix socket.
-// Run as `ip netns exec NS node nsDatagrams.mjs SOCKET`: every connection to SOCKET
+// Run as `ip netns exec NS node nsDatagrams.mjs SOCKET [UID GID]`: every connection to SOCKET
 // first sends one frame of JSON {"bind": IPv4, "port": n, "echo"?: true}; the answer is {"port": n}
 // or {"error": text}; after that each frame is a datagram, 4 bytes of IPv4 address,
 // 2 bytes of port and the payload: to send from the client, received towards it. With
@@ -8,7 +8,7 @@
 // in a tenth of a second: it runs at every tunnel start.
 import { Buffer } from 'node:buffer';
 import dgram from 'node:dgram';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import process from 'node:process';
 
@@ -95,6 +95,15 @@ function serve(conn) {
       onFrame(body);
     }
   });
+}
+
+// `UID GID` after the socket: serve as that user, not root (ports below 1024 stay bindable in this namespace).
+const [uid, gid] = process.argv.slice(3, 5).map(Number);
+if (uid !== undefined && gid !== undefined && Number.isInteger(uid) && Number.isInteger(gid)) {
+  writeFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', '0');
+  process.setgroups([gid]);
+  process.setgid(gid);
+  process.setuid(uid);
 }
 
 rmSync(path, { force: true });

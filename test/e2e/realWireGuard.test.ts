@@ -4,30 +4,19 @@ import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
 import { GAME_ECHO_PORT } from '../../emulator/vpn/wgEntry';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
 import type { ClientTunnel } from '../../src/app/tunnelWiring';
-import { echoFromNamespace, leftovers, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
+import {
+  chooseServer as choose,
+  echoFromNamespace,
+  leftovers,
+  startLinuxRig,
+  type LinuxRig,
+} from '../integration/linuxKit';
 import { until } from '../integration/tunnelKit';
 import { haveChromium, launchChromium } from '../support/browser';
 import { run } from '../../hosts/linux/system';
 import { vpnOf } from '../../emulator/modules/vpn';
 
 const available = await linuxTunnelsAvailable();
-
-async function choose(rig: LinuxRig, routing: 'udp' | 'tcp' | 'auto', serverId: string): Promise<ServerInfo> {
-  const home = rig.home();
-  await home.started;
-  const state = home.state;
-  if (state.selectedGame === null) {
-    const game = state.games.find((g) => g.androidPackage !== '');
-    if (!game) throw new Error('no game with a package in the catalog');
-    await home.toggleGame(game);
-  }
-  state.routingProtocol = routing;
-  const server = state.servers.find((s) => s.id === serverId);
-  if (!server) throw new Error(`server ${serverId} is not in the catalog`);
-  home.setServerMode(false);
-  home.selectServer(server);
-  return server;
-}
 
 const bare = (host: string) => host.split('/')[0]!;
 

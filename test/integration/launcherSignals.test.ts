@@ -1,13 +1,26 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENTRY_NAMESPACE_PREFIX, entryTag } from '../../emulator/vpn/wgEntry';
+import { CA_CERT_FILE } from '../../emulator/certs';
+import { ControlClient } from '../../emulator/controlClient';
+import { ENTRY_NAMESPACE_PREFIX, entryTag, GAME_ECHO_PORT } from '../../emulator/vpn/wgEntry';
 import { namespaces } from '../../hosts/linux/netns';
 import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
 import { alive, commandLine, descendantsOf, refused, until } from './launcherKit';
+import { chooseServer, echoFromNamespace, startLinuxClient } from './linuxKit';
+import type { ClientTunnel } from '../../src/app/tunnelWiring';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const linuxAvailable = await linuxTunnelsAvailable();
@@ -17,6 +30,7 @@ interface Started {
   dataDir: string;
   address: string;
   apiPort: number;
+  controlPort: number;
   exited: Promise<void>;
   stderr: () => string;
 }
@@ -57,6 +71,7 @@ describe('the demo as npm starts it', () => {
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let apiPort = 0;
+    let controlPort = 0;
     const address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no address within 90 s: ${stderr}`)), 90_000);
       // Every part ready: the address printed and the emulator's control line.
@@ -65,7 +80,11 @@ describe('the demo as npm starts it', () => {
       createInterface({ input: child.stdout }).on('line', (line) => {
         const api = /^Service API emulator: https:\/\/lb\.zefiron\.test:(\d+)\//.exec(line);
         if (api) apiPort = Number(api[1]);
-        if (line.startsWith('Emulator control API:')) emulatorReady = true;
+        const control = /^Emulator control API: http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+        if (control) {
+          controlPort = Number(control[1]);
+          emulatorReady = true;
+        }
         found ??= /^\s+(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/.exec(line)?.[1] ?? null;
         if (found !== null && emulatorReady) {
           clearTimeout(timer);
@@ -74,11 +93,14 @@ describe('the demo as npm starts it', () => {
       });
       void exited.then(() => reject(new Error(`exited before the address: ${stderr}`)));
     });
-    return { child, dataDir, address, apiPort, exited, stderr: () => stderr };
+    return { child, dataDir, address, apiPort, controlPort, exited, stderr: () => stderr };
   }
 
+  // The parts the launcher started (not the emulator's own process for its WireGuard entries).
   const parts = (s: Started) =>
-    descendantsOf(s.child.pid!).filter((p) => /(emulator|sim|engine|linux)\.mjs/.test(p.cmd));
+    descendantsOf(s.child.pid!).filter(
+      (p) => /(emulator|sim|engine|linux)\.mjs/.test(p.cmd) && !p.cmd.includes('--entry-plane'),
+    );
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
     '%s to the npm process alone stops emulator, host and engine',
@@ -125,8 +147,15 @@ describe('the demo as npm starts it', () => {
       );
       expect(uidOf(byName.engine!)).toBe(uid);
       expect(uidOf(byName.linux!)).toBe(0);
-      // Its entries are namespaces and wireguard-go processes.
-      expect(uidOf(byName.emulator!)).toBe(0);
+      expect(uidOf(byName.emulator!)).toBe(uid);
+      // Only its entries' namespace and wireguard-go processes are root's, made by a process of its own;
+      // the datagram relay inside the namespace is the caller's too.
+      const planes = descendantsOf(byName.emulator!).filter((p) => p.cmd.includes('--entry-plane'));
+      expect(planes.map((p) => uidOf(p.pid))).toEqual([0]);
+      const relays = descendantsOf(planes[0]!.pid).filter((p) => p.cmd.includes('nsDatagrams.mjs'));
+      expect(relays.map((p) => uidOf(p.pid))).toEqual([uid]);
+      const entries = `${ENTRY_NAMESPACE_PREFIX}${entryTag(join(s.dataDir, 'demo-emulator'))}`;
+      expect(await namespaces()).toContain(entries);
       for (const path of [s.dataDir, join(s.dataDir, 'host'), join(s.dataDir, 'host', 'host.sock')]) {
         expect(statSync(path).uid, path).toBe(uid);
       }
@@ -149,10 +178,53 @@ describe('the demo as npm starts it', () => {
         15_000,
         "the engine's connection to the host",
       );
+
+      // A real tunnel through those entries carries a game's datagrams, and the entry's knobs still shape it.
+      const cleanups: (() => Promise<unknown>)[] = [];
+      try {
+        const clientDir = mkdtempSync(join(tmpdir(), 'zefiron-sudo-client-'));
+        dirs.push(clientDir);
+        const client = await startLinuxClient(
+          clientDir,
+          { port: s.apiPort, caPath: join(s.dataDir, 'demo-emulator', CA_CERT_FILE) },
+          cleanups,
+        );
+        await chooseServer(client, 'udp', '6');
+        const home = client.home();
+        await home.pressConnect();
+        expect(home.state.notice).toBeNull();
+        const server = home.state.connectedServer!;
+        const inner = server.probeHost.split('/')[0]!;
+        expect(inner).toMatch(/^198\.51\.100\./);
+        expect(await echoFromNamespace(client.names.namespace, inner, GAME_ECHO_PORT)).toBe(3);
+        // The tunnel's resolver (port 53 inside the entries' namespace) answers although its relay is the caller's.
+        const names = execFileSync(
+          'ip',
+          ['netns', 'exec', client.names.namespace, 'getent', 'hosts', 'bazi.zefiron.test'],
+          {
+            encoding: 'utf8',
+            timeout: 10_000,
+          },
+        );
+        expect(names).toMatch(/^10\.77\.0\.10\s+bazi\.zefiron\.test/);
+        const control = await ControlClient.fromDataDir(join(s.dataDir, 'demo-emulator'), s.controlPort);
+        const tunnel = client.engine.client.tunnelController as ClientTunnel;
+        expect(await tunnel.echoProbe(server.probeHost, server.probePort, 0)).not.toBeNull();
+        await control.setServerShape(server.id, { probe: { lossPercent: 100 } });
+        expect(await tunnel.echoProbe(server.probeHost, server.probePort, 0)).toBeNull();
+        await home.disconnect();
+      } finally {
+        for (const c of cleanups.reverse()) await c().catch(() => undefined);
+      }
+
       process.kill(s.child.pid!, 'SIGTERM');
       await s.exited;
+      // Nothing of the entries outlives the demo: namespace, relay and the root process alike.
+      await until(async () => !(await namespaces()).includes(entries), 10_000, 'the entries removed');
+      expect(planes.every((p) => !alive(p.pid))).toBe(true);
+      expect(existsSync(join(s.dataDir, 'demo-emulator', 'wireguard', 'relay.sock'))).toBe(false);
     },
-    120_000,
+    150_000,
   );
 
   it.skipIf(!linuxAvailable)(

@@ -13,6 +13,7 @@ import { startEngine, type EngineHandle, type EngineOptions } from '../../src/ap
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { serveHost } from '../../src/host/socketServer';
 import { HomeScreen } from '../../src/screens/homeScreen';
+import type { ServerInfo } from '../../src/catalog/serverInfo';
 import { DEMO_LOGIN, DEMO_PASSWORD } from './engineKit';
 import { ShiftedClock, tunnelHome, until } from './tunnelKit';
 
@@ -33,6 +34,78 @@ export interface LinuxRig {
   close(): Promise<void>;
 }
 
+/** The client side of a rig: the Linux host on a socket and an engine signed in at home, against an emulator. */
+export interface LinuxClient {
+  readonly host: LinuxHost;
+  readonly names: SessionNames;
+  readonly dataDir: string;
+  readonly appSocket: string;
+  readonly engine: EngineHandle;
+  home(): HomeScreen;
+  restartEngine(): Promise<EngineHandle>;
+}
+
+/** Starts the client side in `clientDir` against the emulator at `port` (its CA in `caPath`); `cleanups` get its stops. */
+export async function startLinuxClient(
+  clientDir: string,
+  emulator: { port: number; caPath: string },
+  cleanups: (() => Promise<unknown>)[],
+  systemProblem?: () => Promise<string | null>,
+): Promise<LinuxClient> {
+  const hostDir = path.join(clientDir, 'host');
+  await fs.mkdir(hostDir, { recursive: true, mode: 0o700 });
+  const host = createLinuxHost({
+    dataDir: clientDir,
+    hosts: DEMO_HOST_MAP,
+    relayTargetPort: emulator.port,
+    caFile: emulator.caPath,
+    ...(systemProblem ? { systemProblem } : {}),
+  });
+  cleanups.push(() => host.close());
+  const socket = path.join(hostDir, 'host.sock');
+  const server = await serveHost(socket, host);
+  cleanups.push(() => server.close());
+  const options: EngineOptions = {
+    dataDir: clientDir,
+    flavour: 'demo',
+    apiPort: emulator.port,
+    caFile: emulator.caPath,
+    hostSocket: socket,
+    appSocket: path.join(hostDir, APPS_SOCKET),
+    hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
+    createHome: tunnelHome,
+    clock: new ShiftedClock(),
+    print: () => undefined,
+    warn: () => undefined,
+  };
+  let engine = await startEngine(options);
+  cleanups.push(() => engine.close());
+  await engine.client.apiClient.signIn(DEMO_LOGIN, DEMO_PASSWORD);
+  await engine.close();
+  engine = await startEngine(options);
+  const client: LinuxClient = {
+    host,
+    names: namesFor(clientDir),
+    dataDir: clientDir,
+    appSocket: path.join(hostDir, APPS_SOCKET),
+    get engine() {
+      return engine;
+    },
+    home() {
+      const top = engine.appRoot.screen;
+      if (!(top instanceof HomeScreen)) throw new Error('not at home');
+      return top;
+    },
+    async restartEngine() {
+      await engine.close();
+      engine = await startEngine(options);
+      return engine;
+    },
+  };
+  await until(() => engine.appRoot.screen instanceof HomeScreen, 20_000, 'the home screen');
+  return client;
+}
+
 /** `emulator`: emulator settings (the access tokens' life, say); `systemProblem`: the host's own check replaced. */
 export async function startLinuxRig({
   emulator: emulatorExtra = {},
@@ -42,9 +115,6 @@ export async function startLinuxRig({
   systemProblem?: () => Promise<string | null>;
 } = {}): Promise<LinuxRig> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'zefiron-wg-'));
-  const clientDir = path.join(root, 'client');
-  const hostDir = path.join(clientDir, 'host');
-  await fs.mkdir(hostDir, { recursive: true, mode: 0o700 });
   const cleanups: (() => Promise<unknown>)[] = [() => fs.rm(root, { recursive: true, force: true })];
   const closeAll = async () => {
     for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
@@ -57,65 +127,49 @@ export async function startLinuxRig({
       wireguard: true,
     });
     cleanups.push(() => emulator.close());
-    const host = createLinuxHost({
-      dataDir: clientDir,
-      hosts: DEMO_HOST_MAP,
-      relayTargetPort: emulator.port,
-      caFile: emulator.caPath,
-      ...(systemProblem ? { systemProblem } : {}),
-    });
-    cleanups.push(() => host.close());
-    const socket = path.join(hostDir, 'host.sock');
-    const server = await serveHost(socket, host);
-    cleanups.push(() => server.close());
-    const options: EngineOptions = {
-      dataDir: clientDir,
-      flavour: 'demo',
-      apiPort: emulator.port,
-      caFile: emulator.caPath,
-      hostSocket: socket,
-      appSocket: path.join(hostDir, APPS_SOCKET),
-      hostOptions: { minBackoffMs: 20, maxBackoffMs: 50 },
-      createHome: tunnelHome,
-      clock: new ShiftedClock(),
-      print: () => undefined,
-      warn: () => undefined,
-    };
-    let engine = await startEngine(options);
-    cleanups.push(() => engine.close());
-    await engine.client.apiClient.signIn(DEMO_LOGIN, DEMO_PASSWORD);
-    await engine.close();
-    engine = await startEngine(options);
+    const client = await startLinuxClient(path.join(root, 'client'), emulator, cleanups, systemProblem);
     const control = await ControlClient.fromDataDir(emulator.dataDir, emulator.controlPort);
-    const rig: LinuxRig = {
+    return {
       emulator,
-      host,
+      host: client.host,
       control,
-      names: namesFor(clientDir),
+      names: client.names,
       entryTag: entryTag(emulator.dataDir),
-      dataDir: clientDir,
-      appSocket: path.join(hostDir, APPS_SOCKET),
+      dataDir: client.dataDir,
+      appSocket: client.appSocket,
       get engine() {
-        return engine;
+        return client.engine;
       },
-      home() {
-        const top = engine.appRoot.screen;
-        if (!(top instanceof HomeScreen)) throw new Error('not at home');
-        return top;
-      },
-      async restartEngine() {
-        await engine.close();
-        engine = await startEngine(options);
-        return engine;
-      },
+      home: () => client.home(),
+      restartEngine: () => client.restartEngine(),
       close: closeAll,
     };
-    await until(() => engine.appRoot.screen instanceof HomeScreen, 20_000, 'the home screen');
-    return rig;
   } catch (err) {
     await closeAll();
     throw err;
   }
+}
+
+/** Picks `serverId` by hand with `routing`, a game with a package chosen first when none is. */
+export async function chooseServer(
+  rig: Pick<LinuxClient, 'home'>,
+  routing: 'udp' | 'tcp' | 'auto',
+  serverId: string,
+): Promise<ServerInfo> {
+  const home = rig.home();
+  await home.started;
+  const state = home.state;
+  if (state.selectedGame === null) {
+    const game = state.games.find((g) => g.androidPackage !== '');
+    if (!game) throw new Error('no game with a package in the catalog');
+    await home.toggleGame(game);
+  }
+  state.routingProtocol = routing;
+  const server = state.servers.find((s) => s.id === serverId);
+  if (!server) throw new Error(`server ${serverId} is not in the catalog`);
+  home.setServerMode(false);
+  home.selectServer(server);
+  return server;
 }
 
 /** Namespaces and wireguard-go processes of the client session and of the entry still on the machine. */
