@@ -131,7 +131,7 @@ describe('the demo as npm starts it', () => {
   );
 
   it.skipIf(!linuxAvailable)(
-    "under sudo with --host linux only the Linux host keeps root; the engine and the data directory are the caller's",
+    "under sudo with --host linux only the Linux host keeps root; the emulator, the engine and the data directory are the caller's",
     async () => {
       const nobody = execFileSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).split(':');
       const [uid, gid] = [Number(nobody[2]), Number(nobody[3])];
@@ -216,6 +216,35 @@ describe('the demo as npm starts it', () => {
       } finally {
         for (const c of cleanups.reverse()) await c().catch(() => undefined);
       }
+
+      // Killed outright, the emulator takes its root process along; the one started again, as the caller, has its own.
+      const first = parts(s).find((p) => p.cmd.includes('emulator.mjs'))!;
+      process.kill(first.pid, 'SIGKILL');
+      await until(
+        () => planes.every((p) => !alive(p.pid)),
+        10_000,
+        "the first emulator's entry plane to end",
+      );
+      await until(
+        () => {
+          const next = parts(s).find((p) => p.cmd.includes('emulator.mjs'));
+          return next !== undefined && next.pid !== first.pid && next.cmd === first.cmd;
+        },
+        20_000,
+        'a new emulator',
+      );
+      const second = parts(s).find((p) => p.cmd.includes('emulator.mjs'))!;
+      // It starts as root only to start its entry plane, then is the caller's for good.
+      await until(
+        async () =>
+          alive(second.pid) &&
+          uidOf(second.pid) === uid &&
+          (await namespaces()).includes(entries) &&
+          descendantsOf(second.pid).some((p) => p.cmd.includes('--entry-plane')),
+        20_000,
+        'the new emulator with its entries',
+      );
+      planes.push(...descendantsOf(second.pid).filter((p) => p.cmd.includes('--entry-plane')));
 
       process.kill(s.child.pid!, 'SIGTERM');
       await s.exited;
