@@ -54,7 +54,6 @@ export async function startHomeRig(): Promise<HomeRig> {
   const home = new HomeScreen({
     apiClient,
     tokenStore: tokens,
-    tunnelController: null,
     settings: new MemorySettingsStore(),
     clock: systemClock,
     onSignedOut: () => undefined,

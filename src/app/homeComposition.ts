@@ -59,7 +59,6 @@ export function composeHome(
   const home = new HomeScreen({
     apiClient: inputs.apiClient,
     tokenStore: inputs.tokenStore,
-    tunnelController: inputs.tunnelController,
     settings: inputs.settings,
     clock: inputs.clock,
     onSignedOut: inputs.onSignedOut,

@@ -103,6 +103,8 @@ export interface ReportDialogInput {
   readonly echo: Omit<EntryEchoDeps, 'clock'>;
   /** Opens the session history with its label; absent without a history. */
   readonly history?: { readonly label: string; open(): void } | null;
+  /** Hears every star tap at once (the history keeps it even if the dialog never closes). */
+  readonly onRated?: ((stars: number) => void) | null;
 }
 
 /**
@@ -149,6 +151,7 @@ export class SessionReportDialog extends Screen {
   async rate(stars: number): Promise<void> {
     this.thanks = RATING_THANKS;
     const sent = this.state.rate(stars);
+    this.input.onRated?.(stars);
     this.redraw();
     await sent;
   }
@@ -277,6 +280,7 @@ export interface SessionReportDeps {
   readonly routing: string;
   readonly echo: Omit<EntryEchoDeps, 'clock'>;
   readonly history?: ReportDialogInput['history'];
+  readonly onRated?: ReportDialogInput['onRated'];
 }
 
 export type SessionReportSource =
@@ -311,6 +315,7 @@ export function showSessionReport(
     routing: options.routing,
     echo: options.echo,
     history: options.history ?? null,
+    onRated: options.onRated ?? null,
   });
   const closed = ui.nav.showDialog(dialog).then(() => undefined);
   return { dialog, closed };

@@ -15,7 +15,6 @@ function unshownHome(clock: FakeClock) {
       postJson: () => Promise.reject(new Error('offline')),
     },
     tokenStore: null,
-    tunnelController: null,
     settings: new MemorySettingsStore(),
     clock,
     onSignedOut: () => undefined,

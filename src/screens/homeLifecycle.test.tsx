@@ -66,7 +66,6 @@ describe('HomeScreen and the app lifecycle', () => {
         postJson: () => Promise.reject(new Error('offline')),
       },
       tokenStore: null,
-      tunnelController: null,
       settings: new MemorySettingsStore(),
       clock,
       onSignedOut: () => undefined,

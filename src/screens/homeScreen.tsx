@@ -63,8 +63,6 @@ export type HomeApi = Pick<ApiClient, 'getJson' | 'postJson'>;
 export interface HomeScreenDeps {
   apiClient: HomeApi;
   tokenStore: Pick<TokenStore, 'user' | 'clear'> | null;
-  /** The tunnel controller made at start-up; the tunnel feature registered with the home works over it. */
-  tunnelController: unknown;
   settings: SettingsStore;
   clock: Clock;
   /** The account page calls it after sign-out; the app root shows sign-in again. */

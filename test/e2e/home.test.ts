@@ -66,7 +66,6 @@ describe.skipIf(!run)('home screen in Chromium against the emulator', () => {
     home = new HomeScreen({
       apiClient,
       tokenStore: tokens,
-      tunnelController: null,
       settings: new MemorySettingsStore(),
       clock: systemClock,
       onSignedOut: () => undefined,

@@ -81,7 +81,6 @@ export async function shownHome(fixture: HomeFixture = {}) {
   const home = new HomeScreen({
     apiClient: { getJson: (p) => api.getJson(p), postJson: () => Promise.reject(new Error('not here')) },
     tokenStore: null,
-    tunnelController: null,
     settings,
     clock,
     onSignedOut: () => undefined,
