@@ -130,7 +130,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     trafficStats: null,
     sessionStart: null,
     activeProtocol: 'udp',
-    hostAway: false,
     hostLostAttempt: null,
     lossCheck: null,
     connectAttempt: 0,
