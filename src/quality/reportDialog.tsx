@@ -247,27 +247,41 @@ export class SessionReportDialog extends Screen {
           <span class="zf-muted">{HEALTH_CAPTION}</span>
           <strong style={{ color: TONE_COLOURS[health.tone] }}>{health.text}</strong>
         </div>
-        <dl class="zf-report-figures" id="zf-report-figures">
-          {reportFigures(report).map((f) => (
-            <div class="zf-report-figure" key={f.caption}>
-              <dt class="zf-muted">{f.caption}</dt>
-              <dd>{f.value}</dd>
-            </div>
-          ))}
-        </dl>
-        <TimelineChart timeline={report.timeline} markSpikes={report.pingSpikes > 0} />
+        <ReportFiguresAndChart report={report} />
       </div>
     );
   }
 
   private shortReport(report: SessionReport) {
-    return (
-      <div class="zf-card zf-report-short" id="zf-report-short">
-        <strong>{SHORT_SESSION_DURATION + sessionDurationText(report)}</strong>
-        <p class="zf-muted">{SHORT_SESSION_NOTE}</p>
-      </div>
-    );
+    return <ShortReportNote report={report} />;
   }
+}
+
+/** The eight figures and the timeline chart under them (a report shown again uses the same). */
+export function ReportFiguresAndChart({ report }: { report: SessionReport }) {
+  return (
+    <>
+      <dl class="zf-report-figures" id="zf-report-figures">
+        {reportFigures(report).map((f) => (
+          <div class="zf-report-figure" key={f.caption}>
+            <dt class="zf-muted">{f.caption}</dt>
+            <dd>{f.value}</dd>
+          </div>
+        ))}
+      </dl>
+      <TimelineChart timeline={report.timeline} markSpikes={report.pingSpikes > 0} />
+    </>
+  );
+}
+
+/** What a session too short for figures shows instead: its duration and why there is no more. */
+export function ShortReportNote({ report }: { report: SessionReport }) {
+  return (
+    <div class="zf-card zf-report-short" id="zf-report-short">
+      <strong>{SHORT_SESSION_DURATION + sessionDurationText(report)}</strong>
+      <p class="zf-muted">{SHORT_SESSION_NOTE}</p>
+    </div>
+  );
 }
 
 export interface SessionReportDeps {
