@@ -10,7 +10,9 @@
  * tap: its own code from the event's arrival to the frame's send, garbage
  * collection in it included. And the limit of any reply that reaches the page as
  * a task (a WebSocket message is one): the floor's change made in a task the tap
- * posts, which the browser runs only after the frame that follows the input.
+ * posts, which the browser runs only after the frame that follows the input;
+ * and the same made after a blocking request to the engine's server inside the
+ * tap's event (what a reply would need to land before that frame).
  */
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
@@ -60,6 +62,8 @@ const PAIRS: readonly [Action, Action][] = [
   ],
 ];
 
+type FloorMode = 'now' | 'task' | 'blocking';
+
 /** Epoch milliseconds with sub-millisecond precision, comparable between Node and the page. */
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -78,8 +82,11 @@ function installRecorder(): void {
   const w = window as unknown as {
     zfBench: {
       floor: Op[] | null;
-      /** The floor's ops applied in the input event itself, or in a task it posts (as a reply would be). */
-      inTask: boolean;
+      /**
+       * How the floor's ops are applied: in the input event itself, in a task it posts (as a reply
+       * would be), or in the event after a blocking request to the engine's server.
+       */
+      mode: FloorMode;
       tapAt: number;
       domAt: number;
       paintAt: number;
@@ -92,7 +99,7 @@ function installRecorder(): void {
   const epoch = (t: number) => performance.timeOrigin + t;
   w.zfBench = {
     floor: null,
-    inTask: false,
+    mode: 'now',
     tapAt: 0,
     domAt: 0,
     paintAt: 0,
@@ -152,10 +159,20 @@ function installRecorder(): void {
   };
   for (const type of ['pointerdown', 'mousedown', 'mouseup', 'click', 'input'])
     window.addEventListener(type, floorOnly, true);
-  const inTask = (fn: () => void) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = fn;
-    channel.port2.postMessage(0);
+  const apply = (ops: Op[], now: () => void) => {
+    const mode = w.zfBench.mode;
+    if (mode === 'task') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => w.zfFloorApply!(ops);
+      channel.port2.postMessage(0);
+      return;
+    }
+    if (mode === 'blocking') {
+      const request = new XMLHttpRequest();
+      request.open('GET', '/session', false);
+      request.send();
+    }
+    now();
   };
   window.addEventListener(
     'pointerup',
@@ -164,8 +181,7 @@ function installRecorder(): void {
       const ops = w.zfBench.floor;
       if (ops) {
         e.stopImmediatePropagation();
-        if (w.zfBench.inTask) inTask(() => w.zfFloorApply!(ops));
-        else w.zfFloorApply!(ops);
+        apply(ops, () => w.zfFloorApply!(ops));
       }
     },
     true,
@@ -179,8 +195,7 @@ function installRecorder(): void {
         e.stopImmediatePropagation();
         const ops = w.zfBench.floor;
         // After the browser has put the key in the field, as the engine's patch comes after it.
-        if (w.zfBench.inTask) inTask(() => w.zfFloorApply!(ops));
-        else queueMicrotask(() => w.zfFloorApply!(ops));
+        apply(ops, () => queueMicrotask(() => w.zfFloorApply!(ops)));
       }
     },
     true,
@@ -191,19 +206,19 @@ async function act(
   page: Page,
   action: Action,
   floor: unknown[] | null,
-  inTask = false,
+  mode: FloorMode = 'now',
 ): Promise<Timing & { ops: unknown[] }> {
   await page.evaluate(
-    ([f, t]) => {
+    ([f, m]) => {
       const b = (
-        window as unknown as { zfBench: { floor: unknown; inTask: boolean; ops: unknown[]; tapAt: number } }
+        window as unknown as { zfBench: { floor: unknown; mode: FloorMode; ops: unknown[]; tapAt: number } }
       ).zfBench;
       b.floor = f;
-      b.inTask = t;
+      b.mode = m;
       b.ops = [];
       b.tapAt = 0;
     },
-    [floor, inTask] as const,
+    [floor, mode] as const,
   );
   if (action.key) await page.press(action.selector, action.key);
   else await page.click(action.selector);
@@ -334,6 +349,7 @@ export async function bench(): Promise<BenchFigure[]> {
     const engine = new Map<string, Sample[]>();
     const floor = new Map<string, Timing[]>();
     const taskFloor = new Map<string, Timing[]>();
+    const blockingFloor = new Map<string, Timing[]>();
     const record = <T>(map: Map<string, T[]>, name: string, t: T) =>
       map.set(name, [...(map.get(name) ?? []), t]);
     const engineTap = async (action: Action) => {
@@ -353,13 +369,16 @@ export async function bench(): Promise<BenchFigure[]> {
         const b = await engineTap(back);
         record(floor, forth.name, await act(page, forth, a));
         record(floor, back.name, await act(page, back, b));
-        record(taskFloor, forth.name, await act(page, forth, a, true));
-        record(taskFloor, back.name, await act(page, back, b, true));
+        record(taskFloor, forth.name, await act(page, forth, a, 'task'));
+        record(taskFloor, back.name, await act(page, back, b, 'task'));
+        record(blockingFloor, forth.name, await act(page, forth, a, 'blocking'));
+        record(blockingFloor, back.name, await act(page, back, b, 'blocking'));
       }
     }
     const resyncs = await page.evaluate(() => Number(document.documentElement.dataset.zfResyncs ?? 0));
     const paintRatios: number[] = [];
     const taskRatios: number[] = [];
+    const blockingRatios: number[] = [];
     const busyAll: number[] = [];
     const stages = {
       toEngine: [] as number[],
@@ -377,6 +396,8 @@ export async function bench(): Promise<BenchFigure[]> {
       paintRatios.push(ratio);
       const taskPaint = taskFloor.get(name)!.map((t) => t.paint);
       taskRatios.push(median(taskPaint) / median(floorPaint));
+      const blockingPaint = blockingFloor.get(name)!.map((t) => t.paint);
+      blockingRatios.push(median(blockingPaint) / median(floorPaint));
       for (const s of samples) {
         busyAll.push(s.busy);
         if (s.engineAt > 0 && s.sentAt > 0) stages.toEngine.push(s.engineAt - s.sentAt);
@@ -434,6 +455,11 @@ export async function bench(): Promise<BenchFigure[]> {
         name: `limit: any reply handled as a task (none sooner than the browser's next frame), paint / floor`,
         value: median(taskRatios),
         unit: `× (${spread(taskRatios)})`,
+      },
+      {
+        name: `the same after a blocking request to the engine's server in the tap's event, paint / floor`,
+        value: median(blockingRatios),
+        unit: `× (${spread(blockingRatios)})`,
       },
       {
         name: `GOAL engine busy per tap p50 (goal ≤ ${ENGINE_GOAL_MS} ms)`,

@@ -9,7 +9,7 @@ export interface AccountOwnState extends AccountFields {
 
 /** The account feature marks itself loading while it loads. */
 export function initialAccountState(): AccountOwnState {
-  return { subscription: null, referral: null, accountLoading: false, unreadNotifications: 0 };
+  return { subscription: null, referral: null, accountLoad: 'idle', unreadNotifications: 0 };
 }
 
 /** The home's fields the account subsystem reads and writes. */

@@ -19,7 +19,7 @@ function page(user: AccountUser | null, fields: Partial<AccountHomeState> = {}) 
   const state: AccountHomeState = {
     subscription: null,
     referral: null,
-    accountLoading: false,
+    accountLoad: 'idle',
     unreadNotifications: 0,
     games: [],
     applications: [],

@@ -47,21 +47,21 @@ function setup(answers: Record<string, Answer>) {
 const loaded = (): AccountFields => ({
   subscription: { active: true, remainingSeconds: 86_400, plan: null },
   referral: { link: 'old', rewardDays: 7, registeredCount: 0, rewardedCount: 0, earnedDays: 0 },
-  accountLoading: false,
+  accountLoad: 'idle',
 });
 
 describe('loadAccount', () => {
-  it('fills both records and clears the loading flag', async () => {
+  it('fills both records and ends the awaited load', async () => {
     const s = setup({
       [SUBSCRIPTION_PATH]: { active: true, remainingSeconds: 172_800 },
       [REFERRAL_PATH]: { link: 'L' },
     });
-    const state: AccountFields = { subscription: null, referral: null, accountLoading: true };
+    const state: AccountFields = { subscription: null, referral: null, accountLoad: 'awaited' };
     await loadAccount(state, s.ctx);
     expect(s.asked).toEqual([SUBSCRIPTION_PATH, REFERRAL_PATH]);
     expect(state.subscription?.remainingSeconds).toBe(172_800);
     expect(state.referral?.link).toBe('L');
-    expect(state.accountLoading).toBe(false);
+    expect(state.accountLoad).toBe('idle');
   });
 
   it.each([
@@ -75,13 +75,13 @@ describe('loadAccount', () => {
     const state = loaded();
     const before = { ...state };
     const running = loadAccount(state, s.ctx);
-    expect(state.accountLoading).toBe(true);
+    expect(state.accountLoad).toBe('loading');
     await s.clock.advance(ACCOUNT_READ_LIMIT_MS);
     await s.clock.advance(ACCOUNT_READ_LIMIT_MS);
     await running;
     expect(state.subscription).toBe(before.subscription);
     expect(state.referral).toBe(before.referral);
-    expect(state.accountLoading).toBe(false);
+    expect(state.accountLoad).toBe('idle');
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('loadAccount', () => {
     await running;
     expect(state.subscription?.active).toBe(true);
     expect(state.referral?.link).toBe('old');
-    expect(state.accountLoading).toBe(true);
+    expect(state.accountLoad).toBe('loading');
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type Referral,
   type Subscription,
 } from './accountRecords';
+import { loadEnded, loadStarted, type AccountLoadPhase } from './accountLoadPhase';
 
 /** Each of the two reads is given this long. */
 export const ACCOUNT_READ_LIMIT_MS = 8000;
@@ -14,7 +15,7 @@ export const ACCOUNT_READ_LIMIT_MS = 8000;
 export interface AccountFields {
   subscription: Subscription | null;
   referral: Referral | null;
-  accountLoading: boolean;
+  accountLoad: AccountLoadPhase;
 }
 
 export interface AccountLoadContext {
@@ -31,7 +32,7 @@ export interface AccountLoadContext {
  */
 export async function loadAccount(state: AccountFields, ctx: AccountLoadContext): Promise<void> {
   if (ctx.isMounted()) {
-    state.accountLoading = true;
+    state.accountLoad = loadStarted();
     ctx.redraw();
   }
   try {
@@ -50,7 +51,7 @@ export async function loadAccount(state: AccountFields, ctx: AccountLoadContext)
     // The page keeps what it had.
   }
   if (ctx.isMounted()) {
-    state.accountLoading = false;
+    state.accountLoad = loadEnded();
     ctx.redraw();
   }
 }

@@ -1,6 +1,7 @@
 import type { AccountHistory, AccountHome, AccountLinks } from '../account/accountHome';
 import { accountPageView } from '../account/accountPage';
 import { loadAccount } from '../account/loadAccount';
+import { firstLoadAwaited } from '../account/accountLoadPhase';
 import { refreshUnread } from '../account/notifications';
 import { NotificationsScreen } from '../account/notificationsScreen';
 import { RequestScreen } from '../account/requestScreen';
@@ -72,7 +73,7 @@ export function registerAccount(
   };
   const features = home.features;
   // A home that has not started yet shows the account as loading until its first load.
-  if (!home.startedUp) home.state.accountLoading = true;
+  if (!home.startedUp) home.state.accountLoad = firstLoadAwaited(home.state.accountLoad);
   features.registerPage('account', () => accountPageView(accountHome, addresses));
   features.registerStartup('load', () => feature.loadUnreadCount());
   features.registerStartup('load', () => feature.loadAccount());

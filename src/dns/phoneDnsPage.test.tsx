@@ -112,7 +112,7 @@ describe('the custom DNS', () => {
     r.changer.stopAnswer = new Error('service gone');
     await r.tap('#dns-custom-button');
     expect(r.snacks).toEqual([T.CHANGE_FAILED_PREFIX + 'service gone']);
-    expect(r.page.state.dnsBusy).toBe(false);
+    expect(r.page.busy).toBe(false);
     r.changer.stopAnswer = null;
     await r.tap('#dns-custom-button');
     expect(r.t.text('#dns-status')).toBe(T.CUSTOM_OFF);

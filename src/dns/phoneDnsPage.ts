@@ -18,6 +18,16 @@ import { isIpv4, plainIpv4 } from '../platform/ipv4';
 import { readPhoneDnsSettings, savePhoneDnsSettings, type DnsKind } from './phoneDnsSettings';
 import * as T from './phoneDnsTexts';
 import { relayId, type RelayRecord } from './relayLabels';
+import {
+  changeEnded,
+  changerBusy,
+  changerRunning,
+  DNS_OFF,
+  runningSeen,
+  startBegan,
+  stopBegan,
+  type DnsChangerPhase,
+} from './dnsChangerPhase';
 
 export const STATS_INTERVAL_MS = 2000;
 
@@ -26,8 +36,7 @@ export interface PhoneDnsState {
   activeKind: DnsKind;
   customPrimaryField: string;
   customSecondaryField: string;
-  dnsRunning: boolean;
-  dnsBusy: boolean;
+  dnsPhase: DnsChangerPhase;
   customError: string | null;
   statsText: string;
 }
@@ -61,8 +70,7 @@ export class PhoneDnsPage implements RoutePage {
     activeKind: 'zefiron',
     customPrimaryField: '',
     customSecondaryField: '',
-    dnsRunning: false,
-    dnsBusy: false,
+    dnsPhase: DNS_OFF,
     customError: null,
     statsText: '',
   };
@@ -92,11 +100,11 @@ export class PhoneDnsPage implements RoutePage {
 
   /** Smart DNS on: the changer runs and was last started for the smart DNS. */
   get smartOn(): boolean {
-    return this.state.dnsRunning && this.state.activeKind === 'zefiron';
+    return changerRunning(this.state.dnsPhase) && this.state.activeKind === 'zefiron';
   }
 
   get customOn(): boolean {
-    return this.state.dnsRunning && this.state.activeKind === 'custom';
+    return changerRunning(this.state.dnsPhase) && this.state.activeKind === 'custom';
   }
 
   /** Reads the settings at once; the route read and then "isRunning" run meanwhile. */
@@ -128,7 +136,7 @@ export class PhoneDnsPage implements RoutePage {
   /** After "isRunning", "start" or "stop". */
   private runningChanged(running: boolean): void {
     if (!this.shown()) return;
-    this.state.dnsRunning = running;
+    this.state.dnsPhase = runningSeen(this.state.dnsPhase, running);
     this.deps.onPhoneDnsRunningChanged(running);
     this.statsTimer?.dispose();
     this.statsTimer = null;
@@ -198,21 +206,30 @@ export class PhoneDnsPage implements RoutePage {
     if (this.shown()) this.deps.snack(T.CHANGE_FAILED_PREFIX + errorText(err), { error: true });
   }
 
-  private setBusy(busy: boolean): void {
-    this.state.dnsBusy = busy;
+  get busy(): boolean {
+    return changerBusy(this.state.dnsPhase);
+  }
+
+  private changeBegan(stop: boolean): void {
+    this.state.dnsPhase = stop ? stopBegan(this.state.dnsPhase) : startBegan(this.state.dnsPhase);
+    this.redraw();
+  }
+
+  private changeOver(): void {
+    this.state.dnsPhase = changeEnded(this.state.dnsPhase);
     this.redraw();
   }
 
   /** The round button of the smart DNS tab. */
   async pressPower(): Promise<void> {
-    if (this.state.dnsBusy) return;
-    this.setBusy(true);
+    if (this.busy) return;
+    this.changeBegan(this.smartOn);
     try {
       await this.powerSteps();
     } catch (err) {
       this.failed(err);
     } finally {
-      this.setBusy(false);
+      this.changeOver();
     }
   }
 
@@ -247,17 +264,17 @@ export class PhoneDnsPage implements RoutePage {
 
   /** "شروع" or "توقف" of the custom tab. */
   async pressCustom(): Promise<void> {
-    if (this.state.dnsBusy) return;
+    if (this.busy) return;
     const { changer } = this.deps;
     if (this.customOn) {
-      this.setBusy(true);
+      this.changeBegan(true);
       try {
         await changer.stop();
         this.runningChanged(false);
       } catch (err) {
         this.failed(err);
       } finally {
-        this.setBusy(false);
+        this.changeOver();
       }
       return;
     }
@@ -273,7 +290,7 @@ export class PhoneDnsPage implements RoutePage {
       return;
     }
     this.state.customError = null;
-    this.setBusy(true);
+    this.changeBegan(false);
     try {
       // Sent in the plain form the host's address reader takes; the fields keep what was typed.
       const started = await changer.start(
@@ -286,7 +303,7 @@ export class PhoneDnsPage implements RoutePage {
     } catch (err) {
       this.failed(err);
     } finally {
-      this.setBusy(false);
+      this.changeOver();
     }
   }
 

@@ -74,10 +74,10 @@ function SmartTab(props: { page: PhoneDnsPage }) {
           class={on ? 'zf-power zf-power-on' : 'zf-power'}
           aria-pressed={on ? 'true' : 'false'}
           aria-label={on ? T.POWER_OFF_LABEL : T.POWER_ON_LABEL}
-          aria-busy={state.dnsBusy ? 'true' : undefined}
+          aria-busy={page.busy ? 'true' : undefined}
           onClick={() => page.pressPower()}
         >
-          {state.dnsBusy ? (
+          {page.busy ? (
             <span class="zf-spinner" role="progressbar" />
           ) : (
             <Icon name="power_settings_new" size={96} />
@@ -236,7 +236,7 @@ function CustomTab(props: { page: PhoneDnsPage }) {
         type="button"
         id="dns-custom-button"
         class={on ? 'zf-btn zf-btn-primary zf-btn-stop' : 'zf-btn zf-btn-primary'}
-        disabled={state.dnsBusy}
+        disabled={page.busy}
         onClick={() => page.pressCustom()}
       >
         <Icon name={on ? 'stop' : 'power_settings_new'} /> {on ? T.STOP : T.START}

@@ -6,14 +6,11 @@ import {
   healthVerdict,
   MIN_PROBES_FOR_FIGURES,
   REPORT_TITLE,
-  reportFigures,
+  ReportFiguresAndChart,
   scoreGrade,
-  sessionDurationText,
-  SHORT_SESSION_DURATION,
-  SHORT_SESSION_NOTE,
+  ShortReportNote,
   TITLE_SEPARATOR,
 } from '../quality/reportDialog';
-import { TimelineChart } from '../quality/timelineChart';
 import { reportFromRecord, type SessionRecord } from './sessionRecord';
 import { NETWORK_NAMES } from './historyTexts';
 
@@ -62,21 +59,10 @@ export class PastReportDialog extends Screen {
             <div class="zf-card zf-report-health" data-tone={health.tone}>
               <strong class={`zf-tone-${health.tone}`}>{health.text}</strong>
             </div>
-            <dl class="zf-report-figures" id="zf-report-figures">
-              {reportFigures(report).map((f) => (
-                <div class="zf-report-figure" key={f.caption}>
-                  <dt class="zf-muted">{f.caption}</dt>
-                  <dd>{f.value}</dd>
-                </div>
-              ))}
-            </dl>
-            <TimelineChart timeline={report.timeline} markSpikes={report.pingSpikes > 0} />
+            <ReportFiguresAndChart report={report} />
           </div>
         ) : (
-          <div class="zf-card zf-report-short" id="zf-report-short">
-            <strong>{SHORT_SESSION_DURATION + sessionDurationText(report)}</strong>
-            <p class="zf-muted">{SHORT_SESSION_NOTE}</p>
-          </div>
+          <ShortReportNote report={report} />
         )}
         {record.rating !== null && (
           <div class="zf-report-stars" id="zf-past-report-stars" data-rating={String(record.rating)}>

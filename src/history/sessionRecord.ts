@@ -1,5 +1,5 @@
 import { NETWORK_KINDS, type NetworkKind } from '../quality/networkKind';
-import type { SessionReport, TimelineEntry } from '../quality/sessionReport';
+import type { SessionFigures, SessionReport, TimelineEntry } from '../quality/sessionReport';
 import type { TunnelProtocol } from '../quality/sessionTracker';
 
 /** Where and with what a finished session ran, as the disconnect knows it. */
@@ -17,24 +17,6 @@ export interface SessionPlace {
   readonly port: number | null;
   /** The routing setting: "auto", "udp" or "tcp". */
   readonly routing: string;
-}
-
-/** The report's figures of one session, as kept in the book. */
-export interface SessionFigures {
-  readonly averageLatency: number | null;
-  readonly minimumLatency: number | null;
-  readonly maximumLatency: number | null;
-  readonly jitter: number | null;
-  readonly lossPercent: number | null;
-  readonly pingSpikes: number;
-  readonly disconnects: number;
-  readonly stabilityScore: number;
-  readonly zefironScore: number;
-  readonly totalProbes: number;
-  readonly lostProbes: number;
-  readonly lossBursts: number;
-  readonly longestLossRunSeconds: number;
-  readonly badProbes: number;
 }
 
 /** One session of the book. `id` grows with every session added. */

@@ -103,6 +103,8 @@ export interface ReportDialogInput {
   readonly echo: Omit<EntryEchoDeps, 'clock'>;
   /** Opens the session history with its label; absent without a history. */
   readonly history?: { readonly label: string; open(): void } | null;
+  /** Hears every star tap at once (the history keeps it even if the dialog never closes). */
+  readonly onRated?: ((stars: number) => void) | null;
 }
 
 /**
@@ -149,6 +151,7 @@ export class SessionReportDialog extends Screen {
   async rate(stars: number): Promise<void> {
     this.thanks = RATING_THANKS;
     const sent = this.state.rate(stars);
+    this.input.onRated?.(stars);
     this.redraw();
     await sent;
   }
@@ -244,27 +247,41 @@ export class SessionReportDialog extends Screen {
           <span class="zf-muted">{HEALTH_CAPTION}</span>
           <strong style={{ color: TONE_COLOURS[health.tone] }}>{health.text}</strong>
         </div>
-        <dl class="zf-report-figures" id="zf-report-figures">
-          {reportFigures(report).map((f) => (
-            <div class="zf-report-figure" key={f.caption}>
-              <dt class="zf-muted">{f.caption}</dt>
-              <dd>{f.value}</dd>
-            </div>
-          ))}
-        </dl>
-        <TimelineChart timeline={report.timeline} markSpikes={report.pingSpikes > 0} />
+        <ReportFiguresAndChart report={report} />
       </div>
     );
   }
 
   private shortReport(report: SessionReport) {
-    return (
-      <div class="zf-card zf-report-short" id="zf-report-short">
-        <strong>{SHORT_SESSION_DURATION + sessionDurationText(report)}</strong>
-        <p class="zf-muted">{SHORT_SESSION_NOTE}</p>
-      </div>
-    );
+    return <ShortReportNote report={report} />;
   }
+}
+
+/** The eight figures and the timeline chart under them (a report shown again uses the same). */
+export function ReportFiguresAndChart({ report }: { report: SessionReport }) {
+  return (
+    <>
+      <dl class="zf-report-figures" id="zf-report-figures">
+        {reportFigures(report).map((f) => (
+          <div class="zf-report-figure" key={f.caption}>
+            <dt class="zf-muted">{f.caption}</dt>
+            <dd>{f.value}</dd>
+          </div>
+        ))}
+      </dl>
+      <TimelineChart timeline={report.timeline} markSpikes={report.pingSpikes > 0} />
+    </>
+  );
+}
+
+/** What a session too short for figures shows instead: its duration and why there is no more. */
+export function ShortReportNote({ report }: { report: SessionReport }) {
+  return (
+    <div class="zf-card zf-report-short" id="zf-report-short">
+      <strong>{SHORT_SESSION_DURATION + sessionDurationText(report)}</strong>
+      <p class="zf-muted">{SHORT_SESSION_NOTE}</p>
+    </div>
+  );
 }
 
 export interface SessionReportDeps {
@@ -277,6 +294,7 @@ export interface SessionReportDeps {
   readonly routing: string;
   readonly echo: Omit<EntryEchoDeps, 'clock'>;
   readonly history?: ReportDialogInput['history'];
+  readonly onRated?: ReportDialogInput['onRated'];
 }
 
 export type SessionReportSource =
@@ -311,6 +329,7 @@ export function showSessionReport(
     routing: options.routing,
     echo: options.echo,
     history: options.history ?? null,
+    onRated: options.onRated ?? null,
   });
   const closed = ui.nav.showDialog(dialog).then(() => undefined);
   return { dialog, closed };

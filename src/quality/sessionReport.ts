@@ -5,9 +5,8 @@ import type { SessionTracker, TunnelProtocol } from './sessionTracker';
 /** One timeline point: [seconds since start, rtt capped at 5000 or -1 when lost, -2, 0, -2]. */
 export type TimelineEntry = readonly [number, number, number, number, number];
 
-export interface SessionReport {
-  readonly startedAt: number;
-  readonly endedAt: number;
+/** A session's measured figures and scores (what the session history keeps of a report). */
+export interface SessionFigures {
   readonly averageLatency: number | null;
   readonly minimumLatency: number | null;
   readonly maximumLatency: number | null;
@@ -21,9 +20,14 @@ export interface SessionReport {
   readonly lostProbes: number;
   readonly lossBursts: number;
   readonly longestLossRunSeconds: number;
+  readonly badProbes: number;
+}
+
+export interface SessionReport extends SessionFigures {
+  readonly startedAt: number;
+  readonly endedAt: number;
   readonly lossPercentOrZero: number;
   readonly timeline: readonly TimelineEntry[];
-  readonly badProbes: number;
   readonly protocol: TunnelProtocol;
   readonly networkKind: NetworkKind;
   readonly networkContextToken: string | null;

@@ -34,7 +34,7 @@ describe('canConnect', () => {
   it.each<[string, Partial<HomeState>, boolean]>([
     ['a game and a free server', {}, true],
     ['nothing selected', { selectedGame: null }, false],
-    ['a connect running', { session: { kind: 'connecting', server: null } }, false],
+    ['a connect running', { session: { kind: 'connecting', server: null, hostAway: false } }, false],
     ['a probe tunnel up', { probeTunnelActive: true }, false],
     ['a test run going', { testRun: testAllStarted() }, false],
     ['a best-server search running', { testRun: searching(searchStarted(), 'x') }, false],
@@ -73,12 +73,12 @@ describe('connect button', () => {
     [
       {
         testRun: stopAsked(searching(searchStarted(), 'x')),
-        session: { kind: 'connecting', server: null },
+        session: { kind: 'connecting', server: null, hostAway: false },
       },
       'stopping',
     ],
     [{ testRun: searching(searchStarted(), 'x') }, 'search'],
-    [{ session: { kind: 'connecting', server: null } }, 'connecting'],
+    [{ session: { kind: 'connecting', server: null, hostAway: false } }, 'connecting'],
     [{}, 'connect'],
   ])('%j → %s', (patch, want) => {
     expect(connectButtonMode(ready(patch))).toBe(want);

@@ -1,4 +1,5 @@
 import { initialAccountState, type AccountOwnState } from '../account/accountHome';
+import { accountLoading } from '../account/accountLoadPhase';
 import { initialRewardsState, type RewardsHomeState } from '../account/rewards/rewardsHooks';
 import { autoCandidates } from '../catalog/bestServer';
 import type { CatalogState } from '../catalog/catalogLoads';
@@ -129,7 +130,6 @@ export function initialHomeState(clock: Clock = systemClock): HomeState {
     trafficStats: null,
     sessionStart: null,
     activeProtocol: 'udp',
-    hostAway: false,
     hostLostAttempt: null,
     lossCheck: null,
     connectAttempt: 0,
@@ -306,5 +306,5 @@ export function measurementFigures(result: ServerMeasurement | null | undefined)
 
 /** Any loading flag set: the thin bar over the body shows. */
 export function anyLoading(state: HomeState): boolean {
-  return state.gamesLoading || state.appsLoading || state.serversLoading || state.accountLoading;
+  return state.gamesLoading || state.appsLoading || state.serversLoading || accountLoading(state.accountLoad);
 }

@@ -148,7 +148,7 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
         if (!link.mounted) return;
         const session = logged;
         logged = null;
-        const opened = showSessionReport(link.ui, {
+        showSessionReport(link.ui, {
           report,
           api,
           server: context.server,
@@ -159,11 +159,9 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
           echo: {
             lookup: (name) => tunnel.hostLookup.lookup(name, { timeoutMs: REPORT_ECHO_LOOKUP_LIMIT_MS }),
           },
+          // Each tap goes into the history at once: the app may be killed with the report still open.
+          onRated: session ? (stars) => session.rate(stars) : null,
         });
-        // The stars given on the report go into the history when it closes.
-        if (opened && session) {
-          void opened.closed.then(() => session.rate(opened.dialog.state.rating || null));
-        }
       },
     };
     const testDeps: ServerTestDeps = {

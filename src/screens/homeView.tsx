@@ -10,6 +10,7 @@ import { byteText } from '../account/accountFormat';
 import { Icon, imageUrl, Pages, type IconName } from '../ui/components';
 import { persianFigures } from '../ui/persianFigures';
 import { ConnectBar } from './connectBar';
+import { hostAway } from '../tunnel/sessionPhase';
 import type { FeaturePage } from './homeFeatures';
 import type { HomeSurface } from './homeSurface';
 import { BRAND_ICON_ID, COIN_ID } from './homeImages';
@@ -332,7 +333,7 @@ function ConnectedView(props: { home: HomeSurface }) {
   const state = home.state;
   const server = state.connectedServer!;
   // While the host is away nothing measured before stands for the tunnel now.
-  const figures = measurementFigures(state.hostAway ? undefined : state.testResults.get(server.id));
+  const figures = measurementFigures(hostAway(state.session) ? undefined : state.testResults.get(server.id));
   const game = state.selectedGame;
   const rows: [string, string][] = [
     [T.SERVER_ROW, server.name],
@@ -357,8 +358,8 @@ function ConnectedView(props: { home: HomeSurface }) {
       >
         <img src={imageUrl(BRAND_ICON_ID)} alt="" width={96} height={96} />
       </button>
-      <h2 class="zf-center">{state.hostAway ? T.HOST_AWAY_TITLE : T.CONNECTED_TITLE}</h2>
-      <div class="zf-center zf-muted">{state.hostAway ? T.HOST_AWAY_HINT : T.CONNECTED_HINT}</div>
+      <h2 class="zf-center">{hostAway(state.session) ? T.HOST_AWAY_TITLE : T.CONNECTED_TITLE}</h2>
+      <div class="zf-center zf-muted">{hostAway(state.session) ? T.HOST_AWAY_HINT : T.CONNECTED_HINT}</div>
       {game && (
         <div class="zf-connected-game">
           <CatalogImage ids={home.images} image={game.image} size={30} icon="sports_esports" />

@@ -64,11 +64,6 @@ export interface ConnectHome extends SelectionState, LiveProbeHome {
   heartbeatInFlight: boolean;
   /** Ms since the Unix epoch. */
   lastTokenRefresh: number | null;
-  /**
-   * The host (the VPN service) went away under the running session: the tunnel
-   * cannot be trusted until the host is back and answers that it is up.
-   */
-  hostAway: boolean;
   /** The connect attempt that was running when the host went away: its tunnel went with the host. */
   hostLostAttempt: number | null;
   /** The running check whether the tunnel is lost, if any. */

@@ -1,5 +1,5 @@
 import { stopAsked } from './testRun';
-import { releaseFinished, releaseStarted } from './sessionPhase';
+import { hostBack, hostLeft, releaseFinished, releaseStarted } from './sessionPhase';
 import type { Disposable } from '../platform/disposable';
 import { DisposableBag } from '../platform/disposable';
 import { saveActiveSession, ACTIVE_SESSION_ID_KEY } from './activeSession';
@@ -58,7 +58,7 @@ export function onHostLink(home: ConnectHome, deps: SessionDeps, link: HostLink)
   if (!home.mounted || home.connecting) return;
   if (link === 'down' && home.connectedServer !== null) {
     // The socket closing is the signal: the view stops saying "connected" at once.
-    home.hostAway = true;
+    home.session = hostLeft(home.session);
     home.trafficStats = null;
     home.redraw();
   }
@@ -84,7 +84,7 @@ export async function resumeCheck(home: ConnectHome, deps: SessionDeps): Promise
       });
     }
   } else if (up) {
-    home.hostAway = false;
+    home.session = hostBack(home.session);
     home.showConnectedView = true;
     home.redraw();
     home.probeGeneration += 1;

@@ -8,6 +8,9 @@ import {
   connectedTo,
   disconnectFinished,
   disconnectStarted,
+  hostAway,
+  hostBack,
+  hostLeft,
   IDLE,
   recoveryFinished,
   recoveryStarted,
@@ -170,5 +173,86 @@ describe('the session phase', () => {
     expect(recoveryFinished(connected)).toBe(connected);
     expect(disconnectFinished(connected)).toBe(connected);
     expect(releaseFinished(IDLE)).toBe(IDLE);
+  });
+});
+
+describe('a host gone under the session', () => {
+  /** What the connected view reads: the kind, the server and whether the host is away. */
+  const away = (phase: SessionPhase) => [phase.kind, activeServer(phase)?.id ?? null, hostAway(phase)];
+  const restored: Step = (p) => sessionRestored(p, A);
+
+  function runAway(steps: readonly Step[]) {
+    let phase = IDLE;
+    return steps.map((step) => away((phase = step(phase))));
+  }
+
+  it.each<[string, Step[], ReturnType<typeof away>[]]>([
+    [
+      'away until the host is back',
+      [restored, hostLeft, hostBack],
+      [
+        ['connected', 'a', false],
+        ['connected', 'a', true],
+        ['connected', 'a', false],
+      ],
+    ],
+    [
+      // A disconnect the host refuses keeps the session, still with its host away.
+      'a refused disconnect keeps the session away',
+      [restored, hostLeft, disconnectStarted, stopFinished, disconnectFinished],
+      [
+        ['connected', 'a', false],
+        ['connected', 'a', true],
+        ['disconnecting', 'a', true],
+        ['disconnecting', 'a', true],
+        ['connected', 'a', true],
+      ],
+    ],
+    [
+      'a recovery and a connect over the session carry it',
+      [restored, hostLeft, recoveryStarted, recoveryFinished, connectStarted, connectFinished],
+      [
+        ['connected', 'a', false],
+        ['connected', 'a', true],
+        ['recovering', 'a', true],
+        ['connected', 'a', true],
+        ['connecting', 'a', true],
+        ['connected', 'a', true],
+      ],
+    ],
+    [
+      // Nothing of it outlives the session: the next session starts with its host present.
+      'a lost or ended session drops it',
+      [restored, hostLeft, sessionLost, restored, hostLeft, disconnectStarted, sessionEnded, restored],
+      [
+        ['connected', 'a', false],
+        ['connected', 'a', true],
+        ['idle', null, false],
+        ['connected', 'a', false],
+        ['connected', 'a', true],
+        ['disconnecting', 'a', true],
+        ['disconnecting', null, false],
+        ['disconnecting', 'a', false],
+      ],
+    ],
+    [
+      'without an active session the host leaving changes nothing',
+      [hostLeft, connectStarted, hostLeft, (p) => sessionUp(p, A), connectFinished],
+      [
+        ['idle', null, false],
+        ['connecting', null, false],
+        ['connecting', null, false],
+        ['connecting', 'a', false],
+        ['connected', 'a', false],
+      ],
+    ],
+  ])('%s', (_name, steps, want) => {
+    expect(runAway(steps)).toEqual(want);
+  });
+
+  it('a phase without a session is returned as it is', () => {
+    expect(hostLeft(IDLE)).toBe(IDLE);
+    const releasing = releaseStarted(IDLE);
+    expect(hostBack(releasing)).toBe(releasing);
   });
 });

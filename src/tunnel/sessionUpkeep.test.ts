@@ -206,7 +206,7 @@ describe('stop requests from the host', () => {
 
   it('are ignored while a connect runs', async () => {
     const h = sessionHarness();
-    h.home.session = { kind: 'connecting', server: null };
+    h.home.session = { kind: 'connecting', server: null, hostAway: false };
     h.vpn.up = true;
     await settle(h.clock, onStopRequest(h.home, h.deps));
     expect(h.vpn.up).toBe(true);

@@ -1,6 +1,7 @@
 import {
   disconnectFinished,
   disconnectStarted,
+  hostBack,
   recoveryFinished,
   recoveryStarted,
   sessionEnded,
@@ -149,7 +150,7 @@ export async function endSession(home: ConnectHome, deps: SessionDeps): Promise<
   home.liveProbeTimer?.dispose();
   home.liveProbeTimer = null;
   clearLiveQualityState(home);
-  home.hostAway = false;
+  home.session = hostBack(home.session);
   const sessionId = home.sessionId;
   home.sessionId = null;
   if (sessionId !== null) await releaseSession(deps, sessionId, RELEASE_LIMIT_MS);
@@ -265,7 +266,6 @@ async function runLossCheck(home: ConnectHome, deps: SessionDeps): Promise<void>
   if (sessionId !== null) await releaseSession(deps, sessionId, LOST_RELEASE_LIMIT_MS);
   if (!home.mounted) return;
   home.session = sessionLost(home.session);
-  home.hostAway = false;
   home.showConnectedView = false;
   home.redraw();
   await home.connect(server);

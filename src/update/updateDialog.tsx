@@ -153,7 +153,7 @@ export function megabytes(bytes: number): string {
 
 export const UPDATE_CSS = `.zf-update{max-width:420px}
 .zf-update-title{font-size:17px;margin:0 0 10px}
-.zf-update-version{margin:0 0 8px}
+.zf-update-version{margin:0 0 8px;white-space:pre-wrap}
 .zf-update-notes{line-height:1.7;margin:0 0 12px;white-space:pre-line}
 .zf-update-size{margin:0 0 8px}
 .zf-update-notice{margin:12px 0 0;padding:10px 12px;border-radius:10px;background:var(--zf-field);line-height:1.7}

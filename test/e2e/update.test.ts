@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BUILD_SEPARATOR,
   DOWNLOADING_BUTTON,
   DOWNLOADING_NO_TOTAL,
   INSTALL,
@@ -47,7 +48,8 @@ describe.skipIf(!run)('in-app update in Chromium', () => {
   it('offers the update at the home start, shows the download moving, asks for the permission and installs', async () => {
     await page.waitForSelector('#update-dialog', { timeout: 15_000 });
     expect(await page.locator('#update-dialog h2').innerText()).toBe(TITLE_OPTIONAL);
-    expect(await page.locator('#update-version').innerText()).toContain('2.1.0');
+    // What is drawn keeps the text's spaces: the two on each side of "•" do not fold into one.
+    expect(await page.locator('#update-version').innerText()).toContain(`2.1.0${BUILD_SEPARATOR}`);
     await expect(page.locator('#update-later').count()).resolves.toBe(1);
     expect(await smallTargets(page, '#update-dialog')).toEqual([]);
 

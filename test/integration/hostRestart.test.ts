@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECTED_TITLE, HOST_AWAY_TITLE } from '../../src/screens/homeTexts';
 import { CONNECT_FAILED } from '../../src/tunnel/connectFailure';
+import { hostAway } from '../../src/tunnel/sessionPhase';
 import {
   chooseServer,
   clientTunnel,
@@ -84,7 +85,7 @@ describe('a host that dies and comes back, through the real wiring', () => {
     // Back, with no tunnel: the session is made again and the view says "connected" once it is.
     await t.startHost();
     await until(
-      () => !home.state.connecting && home.state.connectedServer !== null && !home.state.hostAway,
+      () => !home.state.connecting && home.state.connectedServer !== null && !hostAway(home.state.session),
       20_000,
       'the session made again',
     );

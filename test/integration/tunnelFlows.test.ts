@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerPlaneStatus } from '../../emulator/vpn/controlTypes';
 import { formatEndpoint } from '../../src/platform/endpoint';
+import { PERMISSION_REFUSED_REASON } from '../../hosts/sim/tunnel/simTunnel';
 import { CONNECT_CANCELLED, TCP_MODE_WITHOUT_TCP, TUNNEL_NOT_ACTIVE } from '../../src/tunnel/connectFailure';
 import {
   chooseServer,
@@ -40,7 +41,12 @@ describe('connect failures end with the notice and nothing reserved', () => {
     const releasesBefore = postsTo(t, RELEASE).length;
     const home = t.home();
     await home.pressConnect();
-    await until(() => frameText(t).includes(home.state.notice ?? '\u0000'), 2000, 'the notice on screen');
+    // Each line of the notice (the text, and a host's reason under it) is on screen.
+    await until(
+      () => (home.state.notice ?? '\u0000').split('\n').every((line) => frameText(t).includes(line)),
+      2000,
+      'the notice on screen',
+    );
     return {
       home,
       reserved: postsTo(t, CONNECT).slice(connectsBefore),
@@ -77,7 +83,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
     expect(await clientTunnel(t).isTunnelUp()).toBe(false);
   }, 30_000);
 
-  it('a host that denies the VPN fails the connect at once: no other port, no TCP, no port marked bad', async () => {
+  it('a host that denies the VPN fails the connect at once with its reason: no other port, no TCP, no port marked bad', async () => {
     const plane = planes.find((p) => p.serverId === '1')!;
     expect(plane.ports.length).toBeGreaterThan(1);
     expect(plane.tcpPort).not.toBeNull();
@@ -90,7 +96,11 @@ describe('connect failures end with the notice and nothing reserved', () => {
     // Well inside the 8 s the start would wait for a tunnel that is merely slow.
     expect(Date.now() - started).toBeLessThan(5000);
 
-    expectLeftIdle(home, TUNNEL_NOT_ACTIVE);
+    expectLeftIdle(home, `${TUNNEL_NOT_ACTIVE}\n${PERMISSION_REFUSED_REASON}`);
+    // The host's reason has a line of its own under the failure text.
+    expect(frameHtml(t)).toMatch(
+      new RegExp(`class="zf-notice-line"[^>]*>(?:(?!</span>).)*${PERMISSION_REFUSED_REASON}`),
+    );
     expect(stages.filter((s) => s === 'denied')).toHaveLength(1);
     expect(reserved).toHaveLength(1);
     expect(released).toHaveLength(1);

@@ -20,6 +20,9 @@ export const UNKNOWN_STAGE = 'handshaking';
 export const TUNNEL_KNOBS = ['refuseStop', 'neverConnect', 'unknownStages', 'refusePermission'] as const;
 export type TunnelKnob = (typeof TUNNEL_KNOBS)[number];
 
+/** Why a start was refused while `refusePermission` is on, in the host's own words. */
+export const PERMISSION_REFUSED_REASON = 'VPN permission was not given on this device';
+
 /** A hello that got no answer is sent again after this long. */
 export const HANDSHAKE_RETRY_MS = 1_000;
 /** Keepalive hellos at the configuration's interval, but never rarer than this. */
@@ -134,14 +137,16 @@ export class SimTunnelService {
     const generation = ++this.generation;
     this.setStage('prepare');
     if (this.knobs.has('refusePermission')) {
-      this.setStage('denied');
+      this.setStage('denied', PERMISSION_REFUSED_REASON);
       return;
     }
     let socket: UdpSocket;
     try {
       socket = await openUdpSocket(target.family, target.family === 6 ? '::1' : '127.0.0.1');
-    } catch {
-      if (generation === this.generation) this.setStage('no_connection');
+    } catch (err) {
+      const why = err instanceof Error ? err.message : String(err);
+      if (generation === this.generation)
+        this.setStage('no_connection', `no UDP socket for the tunnel: ${why}`);
       return;
     }
     if (generation !== this.generation) {
@@ -260,9 +265,9 @@ export class SimTunnelService {
     tunnel.socket.close();
   }
 
-  private setStage(stage: TunnelStage): void {
+  private setStage(stage: TunnelStage, reason: string | null = null): void {
     this.stageValue = stage;
-    this.deps.events.stage(this.stage());
+    this.deps.events.stage(this.stage(), reason);
   }
 
   private sendHello(tunnel: ActiveTunnel): void {

@@ -18,7 +18,7 @@ export function tunnelServiceOf(ctx: ChannelContext): SimTunnelService {
       clock: ctx.clock,
       hosts: ctx.config.hosts,
       events: {
-        stage: (stage) => hub.emit(VPN_STAGE_STREAM.name, VPN_STAGE_STREAM.encode({ stage })),
+        stage: (stage, reason) => hub.emit(VPN_STAGE_STREAM.name, VPN_STAGE_STREAM.encode({ stage, reason })),
         traffic: (record) => hub.emit(VPN_TRAFFIC_STREAM.name, VPN_TRAFFIC_STREAM.encode(record)),
       },
     });

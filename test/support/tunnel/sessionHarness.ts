@@ -173,7 +173,6 @@ export class TestHome implements ConnectHome {
   heartbeatTimer: Disposable | null = null;
   heartbeatInFlight = false;
   lastTokenRefresh: number | null = null;
-  hostAway = false;
   hostLostAttempt: number | null = null;
   lossCheck: Promise<void> | null = null;
   restoreRetryPending = false;

@@ -77,6 +77,8 @@ export function tunnelContract<H extends ContractHook>(
     let entry: FakeEntry;
     let tunnel: VpnTunnel;
     let stages: TunnelStage[];
+    /** The reason each stage event carried, beside `stages`. */
+    let reasons: (string | null)[];
     let traffic: JsonObject[];
     const closers: (() => unknown)[] = [];
     const subscriptions: Disposable[] = [];
@@ -99,9 +101,13 @@ export function tunnelContract<H extends ContractHook>(
       );
       tunnel = new VpnTunnel(host.conn);
       stages = [];
+      reasons = [];
       traffic = [];
       subscriptions.push(
-        tunnel.onStage((s) => stages.push(s)),
+        tunnel.onStage((s, reason) => {
+          stages.push(s);
+          reasons.push(reason);
+        }),
         tunnel.onTraffic((t) => traffic.push(t)),
       );
       // The subscriptions travel ahead of this call, so no event is missed after it.
@@ -335,6 +341,9 @@ export function tunnelContract<H extends ContractHook>(
         await withKnob('refusePermission');
         await start();
         await eventually(() => expect(stages).toEqual(['prepare', 'denied']));
+        // The refusal says why, for the line under the failure text.
+        expect(reasons[0]).toBeNull();
+        expect(reasons[1]).toMatch(/\S/);
         expect(await tunnel.stage()).toBe('denied');
         expect(entry.received).toHaveLength(0);
       });
