@@ -24,21 +24,23 @@ function readOwner(value: string | undefined): PlaneOwner | null {
 }
 
 /** The plane's own process: root, serving the emulator that started it and nothing else. */
-function runEntryPlane(owner: PlaneOwner | null): void {
+function runEntryPlane(owner: PlaneOwner | null, dataDir: string): void {
   // Stops are the emulator's to ask for: the entries go when it does, never before.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => undefined);
-  serveEntryPlane(new LocalEntryPlane(owner));
+  serveEntryPlane(new LocalEntryPlane(owner, dataDir));
 }
 
 /**
  * Under sudo only the WireGuard entries need root: a process of their own keeps it, and
  * this one goes on as the caller.
  */
-async function dropToOwner(owner: PlaneOwner): Promise<RemoteEntryPlane> {
+async function dropToOwner(owner: PlaneOwner, dataDir: string): Promise<RemoteEntryPlane> {
   const plane = await RemoteEntryPlane.start([
     ...process.execArgv,
     process.argv[1]!,
     '--entry-plane',
+    '--data-dir',
+    path.resolve(dataDir),
     '--run-as',
     `${owner.uid}:${owner.gid}`,
   ]);
@@ -97,13 +99,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (planeOnly) {
-    runEntryPlane(owner);
+    runEntryPlane(owner, options.dataDir);
     return;
   }
   let entryPlane: RemoteEntryPlane | null = null;
   if (owner) {
     try {
-      if (options.wireguard) entryPlane = await dropToOwner(owner);
+      if (options.wireguard) entryPlane = await dropToOwner(owner, options.dataDir);
       else becomeOwner(owner);
     } catch (err) {
       process.stderr.write(`emulator: --run-as: ${err instanceof Error ? err.message : String(err)}\n`);

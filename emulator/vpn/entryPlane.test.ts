@@ -115,6 +115,11 @@ describe.skipIf(!available)('the entry plane as root', () => {
       ['a relative data directory', () => plane.open('data', join(dir, 'relay.sock'))],
     ];
     for (const [what, call] of refused) await expect(call(), what).rejects.toThrow(/entry plane/);
+    // A plane made for one data directory makes no other's entries (nor removes them as leftovers).
+    const bound = new LocalEntryPlane(null, join(dir, 'own'));
+    await expect(bound.open(dir, join(dir, 'wireguard', 'relay.sock'))).rejects.toThrow(/not its own/);
+    await expect(bound.open(join(dir, 'own'), join(dir, 'relay.sock'))).rejects.toThrow(/relay socket/);
+    expect(await namespaces()).toContain(namespace);
     expect(await plane.up(0)).toBe(30000);
     await plane.addPeer(0, key(), '192.0.2.9/32');
     await plane.close();

@@ -82,11 +82,20 @@ export class LocalEntryPlane implements EntryPlane {
   private relay: ChildProcess | null = null;
   private readonly ifaces = new Map<number, string>();
 
-  constructor(private readonly owner: PlaneOwner | null = null) {}
+  /** `dataDir`: the one data directory whose entries it makes (any, when absent). */
+  constructor(
+    private readonly owner: PlaneOwner | null = null,
+    private readonly dataDir: string | null = null,
+  ) {}
 
   async open(dataDir: string, relaySocket: string): Promise<{ namespace: string; tag: string }> {
     need(typeof dataDir === 'string' && path.isAbsolute(dataDir), 'data directory');
     need(typeof relaySocket === 'string' && path.isAbsolute(relaySocket), 'relay socket');
+    if (this.dataDir !== null) {
+      const own = path.resolve(this.dataDir);
+      need(path.resolve(dataDir) === own, 'data directory (not its own)');
+      need(path.resolve(relaySocket) === path.join(own, 'wireguard', 'relay.sock'), 'relay socket');
+    }
     await this.close();
     const tag = entryTag(dataDir);
     const namespace = `${ENTRY_NAMESPACE_PREFIX}${tag}`;
