@@ -3,7 +3,7 @@ import { systemProblem } from '../../hosts/linux/system';
 import { parseHtml, textContent } from '../../src/ui/htmlTree';
 import { TUNNEL_NOT_ACTIVE } from '../../src/tunnel/connectFailure';
 import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
-import { startLinuxRig, type LinuxRig } from '../integration/linuxKit';
+import { chooseServer, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
 
 const available = await linuxTunnelsAvailable();
 
@@ -21,18 +21,8 @@ describe.skipIf(!available)('a Linux host that refuses the tunnel', () => {
   it('shows its reason under the failure text, on the screen the user tapped connect on', async () => {
     const reason = await check();
     expect(reason).toContain('wireguard-go');
+    await chooseServer(rig, 'udp', '6');
     const home = rig.home();
-    await home.started;
-    const state = home.state;
-    if (state.selectedGame === null) {
-      const game = state.games.find((g) => g.androidPackage !== '');
-      if (!game) throw new Error('no game with a package in the catalog');
-      await home.toggleGame(game);
-    }
-    state.routingProtocol = 'udp';
-    const server = state.servers.find((s) => s.id === '6')!;
-    home.setServerMode(false);
-    home.selectServer(server);
     await home.pressConnect();
 
     expect(home.state.connectedServer).toBeNull();

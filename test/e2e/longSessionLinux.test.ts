@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
-import { leftovers, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
+import { chooseServer, leftovers, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
 import { SHORT_TOKEN_MS, walkLongSession } from '../integration/longSessionKit';
 
 const available = await linuxTunnelsAvailable();
@@ -16,19 +16,7 @@ describe.skipIf(!available)('a session several access tokens long with the Linux
   }, 30_000);
 
   it('keeps the guardian and its probes going and reports the whole session, a late latency rise included', async () => {
-    const home = rig.home();
-    await home.started;
-    const state = home.state;
-    if (state.selectedGame === null) {
-      const game = state.games.find((g) => g.androidPackage !== '');
-      if (!game) throw new Error('no game with a package in the catalog');
-      await home.toggleGame(game);
-    }
-    state.routingProtocol = 'udp';
-    const server = state.servers.find((s) => s.id === '6');
-    if (!server) throw new Error('server 6 is not in the catalog');
-    home.setServerMode(false);
-    home.selectServer(server);
+    await chooseServer(rig, 'udp', '6');
     const report = await walkLongSession({
       engine: rig.engine,
       emulator: rig.emulator,

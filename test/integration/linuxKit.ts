@@ -13,9 +13,8 @@ import { startEngine, type EngineHandle, type EngineOptions } from '../../src/ap
 import { DEMO_HOST_MAP } from '../../src/core/buildSettings';
 import { serveHost } from '../../src/host/socketServer';
 import { HomeScreen } from '../../src/screens/homeScreen';
-import type { ServerInfo } from '../../src/catalog/serverInfo';
 import { DEMO_LOGIN, DEMO_PASSWORD } from './engineKit';
-import { ShiftedClock, tunnelHome, until } from './tunnelKit';
+import { chooseServer, ShiftedClock, tunnelHome, until } from './tunnelKit';
 
 /** Emulator with real WireGuard entries, the Linux host on a socket, and an engine signed in at home. */
 export interface LinuxRig {
@@ -150,27 +149,8 @@ export async function startLinuxRig({
   }
 }
 
-/** Picks `serverId` by hand with `routing`, a game with a package chosen first when none is. */
-export async function chooseServer(
-  rig: Pick<LinuxClient, 'home'>,
-  routing: 'udp' | 'tcp' | 'auto',
-  serverId: string,
-): Promise<ServerInfo> {
-  const home = rig.home();
-  await home.started;
-  const state = home.state;
-  if (state.selectedGame === null) {
-    const game = state.games.find((g) => g.androidPackage !== '');
-    if (!game) throw new Error('no game with a package in the catalog');
-    await home.toggleGame(game);
-  }
-  state.routingProtocol = routing;
-  const server = state.servers.find((s) => s.id === serverId);
-  if (!server) throw new Error(`server ${serverId} is not in the catalog`);
-  home.setServerMode(false);
-  home.selectServer(server);
-  return server;
-}
+/** The Linux rigs pick a server as the simulated host's rigs do. */
+export { chooseServer };
 
 /** Namespaces and wireguard-go processes of the client session and of the entry still on the machine. */
 export async function leftovers(

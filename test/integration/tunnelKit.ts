@@ -140,7 +140,7 @@ export { DEMO_LOGIN, DEMO_PASSWORD };
 
 /** Picks the first game, the routing mode and server `serverId` by hand, as the wizard would. */
 export async function chooseServer(
-  t: TunnelRig,
+  t: Pick<TunnelRig, 'home'>,
   routing: 'udp' | 'tcp' | 'auto',
   serverId: string,
 ): Promise<ServerInfo> {
