@@ -2,6 +2,7 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { withTimeout, type Clock } from '../../../src/platform/clock';
 import { DisposableBag } from '../../../src/platform/disposable';
+import type { GuardianArgs } from '../../../src/host/hostSchema';
 import type { JsonValue } from '../../../src/platform/json';
 import { HostSigner } from './hostSigner';
 import { liveProbe } from './liveProbe';
@@ -45,16 +46,8 @@ function listed(table: Readonly<Record<number, readonly string[]>>, status: numb
  */
 export type FreshToken = string | null | undefined;
 
-export interface GuardianSession {
-  sessionId: string;
-  accessToken: string;
-  deviceId: string;
-  privateScalarHex: string;
-  apiBaseUrl: string;
-  /** Empty: no probes. */
-  probeHost: string;
-  probePort: number;
-}
+/** What the engine hands the guardian, as the host schema reads it (an empty probe host: no probes). */
+export type GuardianSession = GuardianArgs;
 
 export interface GuardianDeps {
   clock: Clock;
