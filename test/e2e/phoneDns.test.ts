@@ -12,6 +12,9 @@ const LISTEN = '127.0.50.161';
 /** Where a run may leave its pictures for a person to look at; nothing is kept otherwise. */
 const SHOTS = process.env.ZEFIRON_SCREENSHOTS;
 
+const persianDigits = (text: string) =>
+  text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
 async function changer(t: TunnelRig) {
   const status = (await t.sim.control.status()) as unknown as {
     channels: { name: string; state: { running: boolean; listen: string } }[];
@@ -68,7 +71,10 @@ describe.skipIf(!run)('the phone DNS in Chromium', () => {
     await shot('smart-on');
 
     await page.click('#dns-tab-custom');
-    await page.fill('#dns-primary', t.rig.emulator.smartDns!.addresses[1]!);
+    // Typed at full speed in Persian digits and started at once: a shorter address ("127.0.50.1", the
+    // changer's own listener) is valid too, so only the whole one answers the queries below.
+    await page.click('#dns-primary');
+    await page.keyboard.type(persianDigits(t.rig.emulator.smartDns!.addresses[1]!), { delay: 0 });
     await page.click('#dns-custom-button');
     await page.waitForSelector(`#dns-status:has-text("${T.CUSTOM_ON}")`, { timeout: 15_000 });
     await expect(page.locator('#dns-primary').isDisabled()).resolves.toBe(true);

@@ -132,5 +132,28 @@ describe.skipIf(!run)(
       expect(stored).toContain(name);
       expect(await page.textContent('#request-counter')).toBe('۰/۱۲۰');
     }, 40_000);
+
+    /** Signs in as `login`, every key at full speed and the button tapped at once. */
+    const signInTyped = async (login: string) => {
+      await page.goto(rig.engine.address);
+      await page.click('#signin-login');
+      await page.keyboard.type(login, { delay: 0 });
+      await page.click('#signin-password');
+      await page.keyboard.type(DEMO_PASSWORD, { delay: 0 });
+      await page.click('#signin-submit');
+      await page.waitForSelector('#game-search');
+    };
+
+    it('sign-in and the game search act on what was typed at full speed', async () => {
+      await signInTyped('demo');
+      // Without the query another game leads the grid, so a tap on a stale grid would pick that one.
+      const query = 'Call of Duty Mobile';
+      await page.click('#game-search');
+      await page.keyboard.type(query, { delay: 0 });
+      await page.click('#wizard-step-0 [data-game]');
+      await page.waitForSelector('#wizard-step-0 [data-game][aria-pressed="true"]');
+      expect(await page.inputValue('#game-search')).toBe(query);
+      expect(await page.textContent('#wizard-step-0 [data-game][aria-pressed="true"]')).toContain(query);
+    }, 40_000);
   },
 );
