@@ -126,4 +126,23 @@ describe.skipIf(!available)('the entry plane as root', () => {
     expect(await namespaces()).not.toContain(namespace);
     await expect(plane.up(0)).rejects.toThrow();
   }, 30_000);
+
+  it('a plane whose emulator was replaced leaves the entries the new one made', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zefiron-plane-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const killed = new LocalEntryPlane();
+    const { namespace } = await killed.open(dir, join(dir, 'relay.sock'));
+    await killed.addServer(0, key(), 210, 30000);
+    // The restarted emulator's plane removes the leftovers and makes the entries again.
+    const next = new LocalEntryPlane();
+    cleanups.push(() => next.close());
+    await next.open(dir, join(dir, 'relay.sock'));
+    await next.addServer(0, key(), 210, 30000);
+    // The old plane's clean-up comes late.
+    await killed.close();
+    expect(await namespaces()).toContain(namespace);
+    expect(await next.up(0)).toBe(30000);
+    await next.close();
+    expect(await namespaces()).not.toContain(namespace);
+  }, 30_000);
 });

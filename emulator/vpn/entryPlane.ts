@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   addNamespace,
@@ -75,9 +75,16 @@ export async function removeEntryLeftovers(tag: string): Promise<void> {
   }
 }
 
+/** Which namespace instance holds `name` now (null: none); a namespace made again under the name differs. */
+async function namespaceIdentity(name: string): Promise<string | null> {
+  const st = await stat(path.join('/var/run/netns', name)).catch(() => null);
+  return st ? `${st.dev}:${st.ino}` : null;
+}
+
 /** The entry plane's root work, done in this process (which must be root). */
 export class LocalEntryPlane implements EntryPlane {
   private namespace: string | null = null;
+  private namespaceId: string | null = null;
   private tag = '';
   private relay: ChildProcess | null = null;
   private readonly ifaces = new Map<number, string>();
@@ -101,6 +108,7 @@ export class LocalEntryPlane implements EntryPlane {
     const namespace = `${ENTRY_NAMESPACE_PREFIX}${tag}`;
     await removeEntryLeftovers(tag);
     await addNamespace(namespace);
+    this.namespaceId = await namespaceIdentity(namespace);
     try {
       this.relay = await startDatagramRelay(namespace, relaySocket, this.owner ?? undefined);
     } catch (err) {
@@ -186,6 +194,15 @@ export class LocalEntryPlane implements EntryPlane {
     const namespace = this.namespace;
     if (namespace === null) return;
     this.namespace = null;
+    // An emulator started again after this one was killed has made the entries afresh under the same
+    // names (ending ours); they and their sockets are its own.
+    const ours = this.namespaceId !== null && (await namespaceIdentity(namespace)) === this.namespaceId;
+    this.namespaceId = null;
+    if (!ours) {
+      this.ifaces.clear();
+      this.relay = null;
+      return;
+    }
     // Every wireguard-go and the relay run inside the namespace: removing it ends them all at once.
     await removeNamespace(namespace);
     await Promise.all(
