@@ -8,8 +8,8 @@ import {
   startDatagramRelay,
   startWireguardGo,
   WG_SOCKET_DIR,
-} from '../../hosts/linux/netns';
-import { run } from '../../hosts/linux/system';
+} from '../../hosts/common/linuxNet/netns';
+import { run } from '../../hosts/common/linuxNet/system';
 
 export const ENTRY_NAMESPACE_PREFIX = 'zfe-';
 /** Inside the entry's namespace: servers answer on 198.51.100.N, clients get 192.0.2.K. */

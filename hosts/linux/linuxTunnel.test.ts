@@ -10,8 +10,9 @@ import { systemClock } from '../../src/platform/clock';
 import type { JsonObject } from '../../src/platform/json';
 import { eventually } from '../../test/support/hosts/common/tunnel/fakeEntry';
 import { LinuxTunnelService } from './linuxTunnel';
-import { run } from './system';
-import { leftoversOf, linuxTunnelsAvailable, tempDataDir } from '../../test/support/hosts/linux/testKit';
+import { run } from '../common/linuxNet/system';
+import { linuxTunnelsAvailable } from '../../test/support/hosts/common/linuxNet';
+import { leftoversOf, tempDataDir } from '../../test/support/hosts/linux/testKit';
 
 const available = await linuxTunnelsAvailable();
 

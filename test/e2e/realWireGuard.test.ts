@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
+import { linuxTunnelsAvailable } from '../support/hosts/common/linuxNet';
 import { GAME_ECHO_PORT } from '../../emulator/vpn/wgEntry';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
 import type { ClientTunnel } from '../../src/app/tunnelWiring';
@@ -13,7 +13,7 @@ import {
 } from '../integration/linuxKit';
 import { until } from '../integration/tunnelKit';
 import { haveChromium, launchChromium } from '../support/browser';
-import { run } from '../../hosts/linux/system';
+import { run } from '../../hosts/common/linuxNet/system';
 import { vpnOf } from '../../emulator/modules/vpn';
 
 const available = await linuxTunnelsAvailable();
