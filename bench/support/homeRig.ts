@@ -15,6 +15,7 @@ import { systemClock } from '../../src/platform/clock';
 import { MemorySecureStore, MemorySettingsStore } from '../../src/platform/stores';
 import { CatalogImages } from '../../src/screens/homeImages';
 import { HomeScreen } from '../../src/screens/homeScreen';
+import { SCREEN_STYLES } from '../../src/app/screenStyles';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 
 export interface HomeRig {
@@ -59,7 +60,7 @@ export async function startHomeRig(): Promise<HomeRig> {
     onSignedOut: () => undefined,
     images,
   });
-  const ui = await startEngineUi({ root: home, port: 0, images: images.source });
+  const ui = await startEngineUi({ root: home, port: 0, images: images.source, styles: SCREEN_STYLES });
   await home.started;
   return {
     home,

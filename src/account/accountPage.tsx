@@ -6,7 +6,6 @@ import { Icon, type IconName } from '../ui/components';
 import { avatarInitial, firstTile } from './accountFormat';
 import type { AccountHome, AccountLinks } from './accountHome';
 // Its rules join the app's stylesheet when the module loads.
-import './accountStyles';
 import { DiscordMark, TelegramMark } from './brandMarks';
 import { confirmSignOut } from './signOutDialog';
 

@@ -1,4 +1,3 @@
-import { defineStyles } from '../ui/styles';
 /** The look of the account page, the notifications screen and the request screen. */
 // Written as text into a style element: no quotes, angle brackets or ampersands.
 export const ACCOUNT_CSS = `.zf-account{display:flex;flex-direction:column;gap:12px;padding:16px 16px 96px}
@@ -56,4 +55,3 @@ export const ACCOUNT_CSS = `.zf-account{display:flex;flex-direction:column;gap:1
 .zf-dialog-text{white-space:pre-line;line-height:1.7;margin:8px 0 16px}
 .zf-dialog-actions{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}
 `;
-defineStyles('account', ACCOUNT_CSS);

@@ -5,7 +5,6 @@ import { Icon, MixedText } from '../ui/components';
 import { Screen } from '../ui/screen';
 import type { AccountApi } from './accountRecords';
 // Its rules join the app's stylesheet when the module loads.
-import './accountStyles';
 import {
   fetchNotifications,
   loadReadIds,

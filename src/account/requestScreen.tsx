@@ -6,7 +6,6 @@ import { persianFigures } from '../ui/persianFigures';
 import { Screen } from '../ui/screen';
 import type { AccountApi } from './accountRecords';
 // Its rules join the app's stylesheet when the module loads.
-import './accountStyles';
 import {
   fetchGameAppRequests,
   hasExactMatch,

@@ -31,6 +31,7 @@ import { initialProcessSettings, SaveQueue } from '../screens/connectionSettings
 import { assetImages, defaultAssetsDir } from './assetImages';
 import { networkImageFetcher } from './networkImages';
 import { phoneDnsFor } from './phoneDnsWiring';
+import { SCREEN_STYLES } from './screenStyles';
 import { bindTunnelSources, tunnelStartup } from './tunnelWiring';
 import { updateServices } from './updateWiring';
 import { SessionBooks } from '../history/sessionBooks';
@@ -225,6 +226,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       clock,
       images: assetImages(options.assetsDir ?? defaultAssetsDir(), options.images ?? images.source),
       sessionToken: options.sessionToken,
+      styles: SCREEN_STYLES,
     });
     print(`Zefiron: open ${ui.address}`);
 

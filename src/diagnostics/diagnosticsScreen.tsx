@@ -5,7 +5,6 @@ import { Screen } from '../ui/screen';
 import { resultText } from './copyResult';
 import { attentionCount, initialRun, type DiagCheck, type DiagRun, type DiagState } from './diagModel';
 // Its rules join the app's stylesheet when the module loads.
-import './diagnosticsStyles';
 import * as T from './diagTexts';
 import { runDiagnostics, type DiagnosticsDeps } from './runDiagnostics';
 

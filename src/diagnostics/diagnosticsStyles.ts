@@ -1,4 +1,3 @@
-import { defineStyles } from '../ui/styles';
 /** The diagnostics page's own look, on top of the theme. */
 export const DIAGNOSTICS_CSS = `
 .zf-diag{display:flex;flex-direction:column;min-height:100%}
@@ -26,4 +25,3 @@ export const DIAGNOSTICS_CSS = `
 .zf-diag-amber{color:var(--zf-warning)}
 .zf-diag-red{color:var(--zf-error)}
 `;
-defineStyles('diagnostics', DIAGNOSTICS_CSS);

@@ -1,4 +1,3 @@
-import { defineStyles } from '../ui/styles';
 /** The on colour of the phone DNS page and the power button's size and pulse. */
 export const DNS_ON_COLOUR = '#39EFA0';
 export const POWER_BUTTON_SIZE = 240;
@@ -41,4 +40,3 @@ export const PHONE_DNS_CSS = `
 .zf-btn-stop{background:var(--zf-warning);color:#2A1A00}
 .zf-btn-primary .zf-icon{margin-left:6px}
 `;
-defineStyles('phone-dns', PHONE_DNS_CSS);

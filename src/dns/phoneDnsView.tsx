@@ -4,7 +4,6 @@ import type { RouteMode } from './dnsRoute';
 import type { PhoneDnsPage } from './phoneDnsPage';
 import type { DnsKind } from './phoneDnsSettings';
 // Its rules join the app's stylesheet when the module loads.
-import './phoneDnsStyles';
 import * as T from './phoneDnsTexts';
 import { relayFlag, relayId, relayLabel } from './relayLabels';
 

@@ -30,7 +30,6 @@ import {
 import { PastReportDialog } from './pastReportDialog';
 import { persianDateFormatter } from './persianDate';
 import type { SessionBook, SessionFilter, SessionSummary } from './sessionBook';
-import './historyStyles';
 import { TrendsCard } from './trendsView';
 
 /** Rows drawn at first and added each time the end of the list comes into view. */

@@ -1,5 +1,3 @@
-import { defineStyles } from '../ui/styles';
-
 export const HISTORY_CSS = `.zf-hist-filters{display:flex;flex-wrap:wrap;gap:8px}
 .zf-hist-filter{display:inline-flex;align-items:center;gap:4px;min-height:40px;border:1px solid var(--zf-outline);border-radius:999px;padding:4px 12px;background:var(--zf-surface);color:var(--zf-text);font:inherit;font-size:13px;cursor:pointer;max-width:100%}
 .zf-hist-filter-on{border-color:var(--zf-accent);color:var(--zf-accent)}
@@ -38,5 +36,3 @@ export const HISTORY_CSS = `.zf-hist-filters{display:flex;flex-wrap:wrap;gap:8px
 .zf-hist-confirm-actions{display:flex;gap:8px;justify-content:flex-end}
 .zf-hist-confirm-actions .zf-btn{min-height:48px}
 .zf-btn.zf-hist-danger{background:var(--zf-error);border-color:var(--zf-error);color:#fff}`;
-
-defineStyles('history', HISTORY_CSS);

@@ -1,4 +1,3 @@
-import { defineStyles } from '../ui/styles';
 import { Screen } from '../ui/screen';
 import type { CauseAnalysis } from './causeAnalysis';
 import { toPersianDigits } from './persianDigits';
@@ -73,5 +72,3 @@ export const EXPLANATION_CSS = `.zf-explain-title{font-size:17px;margin:0 0 8px}
 .zf-explain-lines{list-style:none;margin:12px 0 16px;padding:0;display:flex;flex-direction:column;gap:10px}
 .zf-explain-line{border:1px solid var(--zf-outline);border-radius:14px;padding:12px;background:var(--zf-surface);font-size:14px}
 `;
-
-defineStyles('explanation', EXPLANATION_CSS);

@@ -1,4 +1,3 @@
-import { defineStyles } from '../ui/styles';
 import { THEME } from '../ui/theme';
 import { Icon } from '../ui/components';
 import { Screen, type UiContext } from '../ui/screen';
@@ -369,5 +368,3 @@ export const REPORT_CSS = `.zf-layer-dialog:has(.zf-report){padding:12px}
 .zf-report-star-on .zf-star-filled{display:inline-block}
 .zf-report-thanks{margin:0;text-align:center;color:${GREEN}}
 ${TIMELINE_CSS}`;
-
-defineStyles('report', REPORT_CSS);

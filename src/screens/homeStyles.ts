@@ -1,5 +1,3 @@
-import { defineStyles } from '../ui/styles';
-
 /** The home screen's own look, on top of the theme. */
 export const HOME_CSS = `
 .zf-home{position:absolute;inset:0;display:flex;flex-direction:column}
@@ -95,5 +93,3 @@ export const HOME_CSS = `
 .zf-info-rows{display:flex;flex-direction:column;gap:8px}
 .zf-info-row{display:flex;justify-content:space-between;gap:12px}
 `;
-
-defineStyles('home', HOME_CSS);

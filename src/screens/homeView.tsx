@@ -31,7 +31,6 @@ import {
   trafficFigure,
   UPLOAD_KEYS,
 } from './homeState';
-import './homeStyles';
 import * as T from './homeTexts';
 import { BrandBlock, NoticeBanner, SelectedGameCard, WizardStep } from './wizardSteps';
 import { WizardBar } from './wizardBar';

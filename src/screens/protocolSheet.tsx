@@ -1,6 +1,5 @@
 import type { ComponentChild } from 'preact';
 import { Icon, type IconName } from '../ui/components';
-import { defineStyles } from '../ui/styles';
 import { Screen } from '../ui/screen';
 import {
   setPulseEnabled,
@@ -99,8 +98,6 @@ export const SHEET_CSS = `.zf-sheet-head{display:flex;align-items:center;gap:8px
 .zf-switch-on{background:var(--zf-accent)}
 .zf-switch-on::after{inset-inline-start:23px;background:var(--zf-on-accent)}
 .zf-ltr{direction:ltr;unicode-bidi:isolate}`;
-
-defineStyles('sheet', SHEET_CSS);
 
 /** The sheets' rules are in the app's stylesheet; kept so sheets that still place it draw nothing. */
 export function SheetStyle() {

@@ -1,4 +1,3 @@
-import { defineStyles } from '../ui/styles';
 import { CLIENT_VERSION } from '../core/buildSettings';
 import { Icon, Img, type IconName } from '../ui/components';
 import { Screen } from '../ui/screen';
@@ -66,7 +65,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 ];
 
 // The navigator draws overlays as bottom sheets; the menu turns its sheet into a full-height drawer on the start side.
-const DRAWER_CSS = `.zf-layer-sheet:has(.zf-drawer){align-items:stretch;justify-content:flex-start}
+export const DRAWER_CSS = `.zf-layer-sheet:has(.zf-drawer){align-items:stretch;justify-content:flex-start}
 .zf-sheet:has(.zf-drawer){width:300px;max-width:82vw;max-height:none;height:100%;border-radius:0;padding:24px 12px;display:flex}
 .zf-drawer{display:flex;flex-direction:column;width:100%}
 .zf-drawer-brand{display:flex;flex-direction:column;align-items:center;gap:2px;padding:8px 0 16px}
@@ -124,5 +123,3 @@ export class SideMenu extends Screen {
 export function openSideMenu(home: SideMenuHome): Promise<void> {
   return home.nav.showSheet(new SideMenu(home)).then(() => {});
 }
-
-defineStyles('drawer', DRAWER_CSS);

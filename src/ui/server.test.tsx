@@ -121,6 +121,7 @@ describe('UI server', () => {
       port: 0,
       clock,
       images: (id) => Promise.resolve(images.get(id) ?? null),
+      styles: ['.zf-first-screen{color:red}', '.zf-second-screen{color:blue}'],
     });
   });
   afterEach(() => ui.close());
@@ -155,7 +156,11 @@ describe('UI server', () => {
       expect(reply.headers['x-content-type-options'], path).toBe('nosniff');
     }
     expect((await get(ui.port, '/assets/fonts/vazirmatn.woff2')).body.subarray(0, 4).toString()).toBe('wOF2');
-    expect((await get(ui.port, '/assets/app.css')).body.toString()).toContain('#39EFA0');
+    const css = (await get(ui.port, '/assets/app.css')).body.toString();
+    expect(css).toContain('#39EFA0');
+    // Screens' rules come after the theme's, in their order, so they win over it.
+    expect(css.indexOf('#39EFA0')).toBeLessThan(css.indexOf('.zf-first-screen{color:red}'));
+    expect(css).toMatch(/\.zf-first-screen\{color:red\}\n\.zf-second-screen\{color:blue\}\n$/);
     expect((await get(ui.port, '/img/missing')).status).toBe(404);
     for (const odd of ['/img/..%2F..%2Fpackage.json', '/img/%E0%A4%A', '/img/game-1/x', '/img/']) {
       const reply = await get(ui.port, odd);

@@ -84,6 +84,8 @@ export interface UiServerOptions {
   sessionToken?: string;
   /** The shell script it serves; by default its own. */
   shell?: ShellBundle;
+  /** Screens' own rules, served in the app's stylesheet after the theme's. */
+  styles?: readonly string[];
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -116,12 +118,14 @@ export class UiServer {
   private lastActive: WebSocket | null = null;
   private boundPort = 0;
   private readonly shell: ShellBundle;
+  private readonly css: string;
   /** The font file, read at its first request (again after a failed read). */
   private font: Promise<Buffer> | null = null;
 
   private constructor(private readonly options: UiServerOptions) {
     this.secret = checkShellSecret(options.sessionToken ?? newShellSecret());
     this.shell = options.shell ?? new ShellBundle();
+    this.css = themeCss(options.styles);
     this.http = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) plain(res, 500, 'internal error');
@@ -281,7 +285,7 @@ export class UiServer {
         'referrer-policy': 'no-referrer',
       });
     }
-    if (url.pathname === '/assets/app.css') return send(res, 200, 'text/css; charset=utf-8', themeCss());
+    if (url.pathname === '/assets/app.css') return send(res, 200, 'text/css; charset=utf-8', this.css);
     if (url.pathname === '/assets/shell.js') {
       return send(res, 200, 'text/javascript; charset=utf-8', await this.shell.script());
     }

@@ -13,6 +13,8 @@ export interface EngineUiOptions {
   onError?: (err: unknown) => void;
   /** Keep and pass the same token (see newSessionToken) so open shells survive a restart. */
   sessionToken?: string;
+  /** Screens' own rules, served in the app's stylesheet after the theme's. */
+  styles?: readonly string[];
 }
 
 export interface EngineUi {
@@ -41,6 +43,7 @@ export async function startEngineUi(options: EngineUiOptions): Promise<EngineUi>
       images: options.images,
       sessionToken: options.sessionToken,
       shell,
+      styles: options.styles,
     });
   } catch (err) {
     app.close();

@@ -22,11 +22,10 @@ export const THEME = {
   direction: 'rtl',
 } as const;
 
-import { screenStyles } from './styles';
-
 export const FONT_URL = '/assets/fonts/vazirmatn.woff2';
 
-export function themeCss(): string {
+/** The app's stylesheet: the theme's own rules, then the screens' rules in their order. */
+export function themeCss(screenStyles: readonly string[] = []): string {
   const t = THEME;
   return `@font-face{font-family:"${t.fontFamily}";src:url("${FONT_URL}") format("woff2");font-weight:100 900;font-style:normal;font-display:swap}
 :root{color-scheme:dark;--zf-accent:${t.accent};--zf-on-accent:${t.onAccent};--zf-bg:${t.background};--zf-surface:${t.surface};--zf-surface-high:${t.surfaceHigh};--zf-field:${t.field};--zf-outline:${t.outline};--zf-text:${t.text};--zf-muted:${t.muted};--zf-error:${t.error};--zf-warning:${t.warning};--zf-card-radius:${t.cardRadius}px;--zf-control-radius:${t.controlRadius}px}
@@ -70,6 +69,6 @@ html:has(.zf-page:not(.zf-hidden) .zf-home-nav) .zf-snack{bottom:88px}
 html:has(.zf-page:not(.zf-hidden) .zf-float-bar) .zf-snack{bottom:164px}
 .zf-stack{display:flex;flex-direction:column;gap:12px;padding:16px}
 .zf-sprite{position:absolute;width:0;height:0;overflow:hidden}
-${screenStyles()}
+${screenStyles.join('\n')}
 `;
 }

@@ -24,7 +24,6 @@ import {
   TITLE_OPTIONAL,
   VERSION_PREFIX,
 } from './updateTexts';
-import { defineStyles } from '../ui/styles';
 
 export type UpdateDialogDeps = Omit<InstallStepsDeps, 'shown' | 'redraw' | 'close'>;
 
@@ -165,4 +164,3 @@ export const UPDATE_CSS = `.zf-update{max-width:420px}
 .zf-update-actions{display:flex;flex-direction:column;gap:8px;margin-top:16px}
 .zf-update-actions .zf-btn-text{min-height:48px}
 `;
-defineStyles('update', UPDATE_CSS);

@@ -16,6 +16,7 @@ import { systemClock } from '../../src/platform/clock';
 import { MemorySecureStore, MemorySettingsStore } from '../../src/platform/stores';
 import { CatalogImages } from '../../src/screens/homeImages';
 import { HomeScreen } from '../../src/screens/homeScreen';
+import { SCREEN_STYLES } from '../../src/app/screenStyles';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 import { assertFrameHasNoSecret } from '../support/ui/testing';
 import { haveChromium, launchChromium } from '../support/browser';
@@ -71,7 +72,7 @@ describe.skipIf(!run)('home screen in Chromium against the emulator', () => {
       onSignedOut: () => undefined,
       images,
     });
-    ui = await startEngineUi({ root: home, port: 0, images: images.source });
+    ui = await startEngineUi({ root: home, port: 0, images: images.source, styles: SCREEN_STYLES });
     await home.started;
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 420, height: 560 } })).newPage();

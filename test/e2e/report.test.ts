@@ -23,6 +23,7 @@ import {
 import { SESSION_REPORT_PATH } from '../../src/quality/reportUpload';
 import { trackerWith } from '../support/quality/testFixtures';
 import { Screen } from '../../src/ui/screen';
+import { SCREEN_STYLES } from '../../src/app/screenStyles';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 import { haveChromium, launchChromium } from '../support/browser';
 
@@ -104,7 +105,7 @@ describe.skipIf(!run)('session report dialog (Chromium, emulator)', () => {
     emulator.knobs.resetAll();
     emulator.requestLog.clear();
     reportsOf(emulator.state).clear();
-    ui = await startEngineUi({ root: new HostScreen() });
+    ui = await startEngineUi({ root: new HostScreen(), styles: SCREEN_STYLES });
     context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
     page = await context.newPage();
     await page.goto(ui.address);

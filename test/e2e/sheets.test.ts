@@ -6,6 +6,7 @@ import { TempDir } from '../../src/platform/tempFiles';
 import { loadHomeSettings } from '../../src/screens/connectionSettings';
 import { TestHome } from '../support/screens/settingsTestKit';
 import { newSessionToken } from '../../src/ui/server';
+import { SCREEN_STYLES } from '../../src/app/screenStyles';
 import { startEngineUi, type EngineUi } from '../../src/ui/startEngineUi';
 import { haveChromium, launchChromium } from '../support/browser';
 
@@ -45,7 +46,7 @@ describe.skipIf(!run)('settings sheets in Chromium', () => {
     store = await FileSettingsStore.open(dir.path);
     home = new TestHome(store);
     await loadHomeSettings(home.state, store, systemClock, home.processSettings);
-    ui = await startEngineUi({ root: home, port: 0, sessionToken: token });
+    ui = await startEngineUi({ root: home, port: 0, sessionToken: token, styles: SCREEN_STYLES });
     await page.goto(ui.address);
     await page.waitForSelector('#menu');
   }

@@ -1,4 +1,3 @@
-import { defineStyles } from '../../ui/styles';
 /** The rewards screen's look; colours carry meaning: green gained, red spent, gold coins, grey locked. */
 export const REWARDS_CSS = `.zf-rw{position:absolute;inset:0;display:flex;flex-direction:column;--rw-gold:#FFC94D;--rw-green:#39EFA0;--rw-red:#FF6B6B;--rw-blue:#6CB6FF}
 .zf-rw-tabs{display:flex;gap:4px;overflow-x:auto;padding:4px 8px;border-bottom:1px solid var(--zf-outline);flex:none;scrollbar-width:none}
@@ -56,4 +55,3 @@ export const REWARDS_CSS = `.zf-rw{position:absolute;inset:0;display:flex;flex-d
 .zf-rw-code{font-family:monospace;font-size:16px;user-select:text;-webkit-user-select:text;margin:6px 0}
 .zf-rw-season-line{margin:6px 0 0}
 `;
-defineStyles('rewards', REWARDS_CSS);

@@ -4,7 +4,6 @@ import type { RewardsActions } from './rewardsActions';
 import { QuestsTab } from './rewardsQuestsTab';
 import { readRewards, type Rewards } from './rewardsReaders';
 // Its rules join the app's stylesheet when the module loads.
-import './rewardsStyles';
 import { AchievementsTab, HistoryTab, SeasonTab, ShopTab } from './rewardsTabs';
 
 export const REWARDS_TITLE = 'سکه و ماموریت‌ها';
