@@ -19,11 +19,11 @@ import {
   canChooseServerFromApps,
   isAppChosen,
   isAppLinked,
-  type SelectionState,
+  type SearchedSelection,
 } from './selection';
 
 export interface AppPickerProps {
-  state: SelectionState & { readonly appsLoading: boolean };
+  state: SearchedSelection & { readonly appsLoading: boolean };
   ids: CatalogImageIds;
   /** Tells the wizard's picker from the page's, so both can be in one frame. */
   place: 'wizard' | 'page';

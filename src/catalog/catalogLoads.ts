@@ -3,8 +3,12 @@ import type { SettingsStore } from '../platform/stores';
 import { fetchApplications, fetchGameImage, fetchGames, type GameCatalogSource } from './gameCatalog';
 import { lacksImage } from './gameInfo';
 import { IMAGE_WORKERS, runSharedWorkers } from './imageWorkers';
-import { prepareSearch } from './searchIndex';
-import { pruneSelectedApps, restoreSelectedGame, type SelectionState } from './selection';
+import {
+  pruneSelectedApps,
+  restoreSelectedGame,
+  type SearchedSelection,
+  type SelectionState,
+} from './selection';
 import type { ServerInfo } from './serverInfo';
 import { fetchServers } from './servers';
 
@@ -15,7 +19,7 @@ export const GAMES_NOTICE_PREFIX = 'بازی‌ها: ';
 export const APPS_NOTICE_PREFIX = 'برنامه‌ها: ';
 
 /** The home screen's catalog fields: the selection plus the lists' loading flags. */
-export interface CatalogState extends SelectionState {
+export interface CatalogState extends SearchedSelection {
   servers: ServerInfo[];
   serversLoading: boolean;
   gamesLoading: boolean;
@@ -88,7 +92,7 @@ export async function loadGames(state: CatalogState, ctx: CatalogLoadContext, fo
   try {
     const games = await withTimeout(ctx.clock, fetchGames(ctx.source, force), CATALOG_LOAD_LIMIT_MS, 'games');
     if (!ctx.isMounted()) return;
-    prepareSearch(games);
+    state.catalogSearch.prepare(games);
     state.games = games;
     state.gamesLoading = false;
     restoreSelectedGame(state, ctx.settings);
@@ -140,7 +144,7 @@ export async function loadApplications(
       'applications',
     );
     if (!ctx.isMounted()) return;
-    prepareSearch(applications);
+    state.catalogSearch.prepare(applications);
     pruneSelectedApps(state, applications);
     state.applications = applications;
     state.appsLoading = false;

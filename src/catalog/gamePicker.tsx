@@ -10,10 +10,10 @@ import {
   GAMES_NONE_TEXT,
   PIN_LABEL,
 } from './pickerTexts';
-import { gamePickerPage, type SelectionState } from './selection';
+import { gamePickerPage, type SearchedSelection } from './selection';
 
 export interface GamePickerProps {
-  state: SelectionState & { readonly gamesLoading: boolean };
+  state: SearchedSelection & { readonly gamesLoading: boolean };
   ids: CatalogImageIds;
   /** A tunnel session is up: tiles do not react. */
   locked: boolean;

@@ -22,7 +22,7 @@ import {
   toggleGame,
   togglePin,
   WIZARD_APP_LIMIT,
-  type SelectionState,
+  type SearchedSelection,
 } from './selection';
 
 const game = (id: string, extra: Record<string, string | string[]> = {}): GameInfo =>
@@ -30,7 +30,7 @@ const game = (id: string, extra: Record<string, string | string[]> = {}): GameIn
 const app = (id: string, pkg = `com.app.${id}`): AppInfo =>
   readAppInfo({ id, name: `App ${id}`, slug: `a${id}`, androidPackage: pkg });
 
-function state(): SelectionState {
+function state(): SearchedSelection {
   const s = initialSelectionState();
   s.games = [game('1'), game('2', { linkedApplicationIds: ['a2', 'a3'] }), game('3')];
   s.applications = [app('a1'), app('a2'), app('a3', 'com.game.2'), app('a4')];

@@ -1,6 +1,6 @@
 import type { SettingsStore } from '../platform/stores';
 import type { AppInfo, GameInfo } from './gameInfo';
-import { searchTiers } from './searchIndex';
+import { CatalogSearch } from './searchIndex';
 
 export const SELECTED_GAME_KEY = 'selected_mobile_game_id_v3';
 export const SELECTED_APPS_KEY = 'selected_mobile_application_ids_v3';
@@ -41,7 +41,12 @@ export interface SelectionState {
   connectedServer: unknown;
 }
 
-export function initialSelectionState(): SelectionState {
+/** The selection with the search over its lists, kept as long as the selection. */
+export interface SearchedSelection extends SelectionState {
+  readonly catalogSearch: CatalogSearch;
+}
+
+export function initialSelectionState(): SearchedSelection {
   return {
     games: [],
     applications: [],
@@ -55,6 +60,7 @@ export function initialSelectionState(): SelectionState {
     visibleAppCount: PAGE_SIZE,
     notice: null,
     connectedServer: null,
+    catalogSearch: new CatalogSearch(),
   };
 }
 
@@ -210,11 +216,14 @@ export function pickerList<T extends { readonly id: string; readonly name: strin
   entries: readonly T[],
   search: string,
   pinnedIds: ReadonlySet<string>,
+  catalogSearch: CatalogSearch = new CatalogSearch(),
 ): T[] {
-  return searchTiers(entries, search).flatMap((tier) => [
-    ...tier.filter((e) => pinnedIds.has(e.id)),
-    ...tier.filter((e) => !pinnedIds.has(e.id)),
-  ]);
+  return catalogSearch
+    .tiers(entries, search)
+    .flatMap((tier) => [
+      ...tier.filter((e) => pinnedIds.has(e.id)),
+      ...tier.filter((e) => !pinnedIds.has(e.id)),
+    ]);
 }
 
 export interface PickerPage<T> {
@@ -228,13 +237,16 @@ export function pickerPage<T>(list: readonly T[], visibleCount: number): PickerP
   return { shown: list.slice(0, count), hasMore: count < list.length };
 }
 
-export function gamePickerPage(state: SelectionState): PickerPage<GameInfo> {
-  return pickerPage(pickerList(state.games, state.gameSearch, state.pinnedGameIds), state.visibleGameCount);
+export function gamePickerPage(state: SearchedSelection): PickerPage<GameInfo> {
+  return pickerPage(
+    pickerList(state.games, state.gameSearch, state.pinnedGameIds, state.catalogSearch),
+    state.visibleGameCount,
+  );
 }
 
-export function appPickerPage(state: SelectionState): PickerPage<AppInfo> {
+export function appPickerPage(state: SearchedSelection): PickerPage<AppInfo> {
   return pickerPage(
-    pickerList(state.applications, state.appSearch, state.pinnedAppIds),
+    pickerList(state.applications, state.appSearch, state.pinnedAppIds, state.catalogSearch),
     state.visibleAppCount,
   );
 }
