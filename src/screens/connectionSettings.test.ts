@@ -154,7 +154,11 @@ describe('settings load', () => {
     await expect(loading).resolves.toBe('timedOut');
     answer(stored); // too late: nothing of it may land
     await clock.advance(10);
-    expect(target.settings).toMatchObject({ routingProtocol: 'auto', tunnelMethod: 'auto', pulseEnabled: true });
+    expect(target.settings).toMatchObject({
+      routingProtocol: 'auto',
+      tunnelMethod: 'auto',
+      pulseEnabled: true,
+    });
     expect(process).toEqual({ tunnelMethod: 'gre', pulseEnabled: false });
   });
 
@@ -181,7 +185,11 @@ describe('settings load', () => {
     const target = testHomeState();
     const process = freshProcess();
     await expect(loadHomeSettings(target, store, new FakeClock(), process)).resolves.toBe('failed');
-    expect(target.settings).toMatchObject({ customDnsPrimary: '1.1.1.1', tunnelMethod: 'auto', pulseEnabled: true });
+    expect(target.settings).toMatchObject({
+      customDnsPrimary: '1.1.1.1',
+      tunnelMethod: 'auto',
+      pulseEnabled: true,
+    });
     expect(process).toEqual(freshProcess());
   });
 
