@@ -10,7 +10,12 @@ export default defineConfig(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.js', 'hosts/linux/*.mjs', 'scripts/*.mjs', 'scripts/launcher/*.mjs'],
+          allowDefaultProject: [
+            '*.js',
+            'hosts/common/linuxNet/*.mjs',
+            'scripts/*.mjs',
+            'scripts/launcher/*.mjs',
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },

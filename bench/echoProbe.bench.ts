@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { EchoResponder } from '../emulator/dataplane/echoResponder';
+import { EchoResponder } from '../test/support/quality/echoResponder';
 import { systemClock } from '../src/platform/clock';
 import { openUdpSocket } from '../src/platform/udp';
 import { echoProbe, type EchoProbeDeps } from '../src/quality/echoProbe';

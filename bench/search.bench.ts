@@ -1,8 +1,8 @@
 /**
  * Catalog search over 1,000 and 10,000 entries beside fuzzysort on the same
  * entries: folding at load, the first query, then per query the picker's path
- * (`searchTiers`, the matches grouped by strength, on a list prepared at load),
- * `searchCatalog` (the same matches in list order) and `matchesSearch` entry by
+ * (`CatalogSearch.tiers`, the matches grouped by strength, on a list prepared at load),
+ * `CatalogSearch.catalog` (the same matches in list order) and `matchesSearch` entry by
  * entry. fuzzysort ranks its matches too.
  */
 import fuzzysort from 'fuzzysort';
@@ -10,7 +10,8 @@ import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { matchesSearch } from '../src/catalog/search';
-import { prepareSearch, searchCatalog, searchTiers } from '../src/catalog/searchIndex';
+import { SearchCache } from '../src/catalog/searchCache';
+import { CatalogSearch } from '../src/catalog/searchIndex';
 import { median, type BenchFigure } from './figures';
 
 interface Entry {
@@ -69,6 +70,10 @@ function perQueryMicros(search: Search, query: string, rounds: number): number {
   return median(times);
 }
 
+/** One of each for the whole run, as the picker and the request screen keep theirs while they live. */
+const search = new CatalogSearch();
+const forms = new SearchCache();
+
 function searches(entries: readonly Entry[]): {
   picker: Search;
   listOrder: Search;
@@ -77,11 +82,11 @@ function searches(entries: readonly Entry[]): {
 } {
   const targets = entries.map((e) => fuzzysort.prepare(`${e.name} ${e.slug}`));
   return {
-    picker: (q) => searchTiers(entries, q).reduce((sum, tier) => sum + tier.length, 0),
-    listOrder: (q) => searchCatalog(entries, q).length,
+    picker: (q) => search.tiers(entries, q).reduce((sum, tier) => sum + tier.length, 0),
+    listOrder: (q) => search.catalog(entries, q).length,
     perEntry: (q) => {
       let hits = 0;
-      for (const e of entries) if (matchesSearch(q, e.name, e.slug)) hits++;
+      for (const e of entries) if (matchesSearch(q, e.name, e.slug, forms)) hits++;
       return hits;
     },
     fuzzysort: (q) => fuzzysort.go(q, targets).length,
@@ -92,15 +97,15 @@ function searches(entries: readonly Entry[]): {
 function firstQuery(size: number, from: number): BenchFigure[] {
   const entries = catalog(size, from);
   let start = performance.now();
-  prepareSearch(entries);
+  search.prepare(entries);
   const prepare = performance.now() - start;
   start = performance.now();
-  searchCatalog(entries, QUERIES[0]![1]);
+  search.catalog(entries, QUERIES[0]![1]);
   const first = performance.now() - start;
   // An image filled in makes a new list of the same entries, one of them a new object.
   const derived = entries.map((e, i) => (i === 0 ? { ...e } : e));
   start = performance.now();
-  searchCatalog(derived, QUERIES[1]![1]);
+  search.catalog(derived, QUERIES[1]![1]);
   const afterImage = performance.now() - start;
   start = performance.now();
   const targets = entries.map((e) => fuzzysort.prepare(`${e.name} ${e.slug}`));
@@ -111,7 +116,7 @@ function firstQuery(size: number, from: number): BenchFigure[] {
   // A second catalog, its code warm by now: what is left of the first figure without the start-up of the code.
   const second = catalog(size, from + size);
   start = performance.now();
-  prepareSearch(second);
+  search.prepare(second);
   const prepareWarm = performance.now() - start;
   return [
     { name: `folding ${size} entries at load`, value: prepare, unit: 'ms' },
@@ -139,7 +144,7 @@ export async function run(): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = firstQuery(10_000, 1_000_000);
   for (const size of [1_000, 10_000]) {
     const entries = catalog(size, 2_000_000);
-    prepareSearch(entries);
+    search.prepare(entries);
     const s = searches(entries);
     const rounds = size >= 10_000 ? 41 : 201;
     for (const [kind, query] of QUERIES) {
@@ -158,11 +163,19 @@ export async function run(): Promise<BenchFigure[]> {
       }
       const [p, l, e, f] = [median(picker), median(listOrder), median(perEntry), median(fz)];
       figures.push(
-        { name: `${size} entries, ${kind} (${hits[0]} hits): searchTiers per query`, value: p, unit: 'µs' },
-        { name: `${size} entries, ${kind}: searchCatalog per query`, value: l, unit: 'µs' },
+        {
+          name: `${size} entries, ${kind} (${hits[0]} hits): CatalogSearch.tiers per query`,
+          value: p,
+          unit: 'µs',
+        },
+        { name: `${size} entries, ${kind}: CatalogSearch.catalog per query`, value: l, unit: 'µs' },
         { name: `${size} entries, ${kind}: matchesSearch entry by entry per query`, value: e, unit: 'µs' },
         { name: `${size} entries, ${kind}: fuzzysort per query`, value: f, unit: 'µs' },
-        { name: `${size} entries, ${kind}: searchTiers / fuzzysort (goal ≤ 1.0)`, value: p / f, unit: '×' },
+        {
+          name: `${size} entries, ${kind}: CatalogSearch.tiers / fuzzysort (goal ≤ 1.0)`,
+          value: p / f,
+          unit: '×',
+        },
         { name: `${size} entries, ${kind}: matchesSearch / fuzzysort`, value: e / f, unit: '×' },
       );
     }

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { systemProblem } from '../hosts/linux/system';
+import { systemProblem } from '../hosts/common/linuxNet/system';
 import type { ClientTunnel } from '../src/app/tunnelWiring';
 import { startLinuxRig } from '../test/integration/linuxKit';
 import { median, percentile, printFigures, type BenchFigure } from './figures';

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { GAME_ECHO_PORT } from '../emulator/vpn/wgEntry';
-import { systemProblem } from '../hosts/linux/system';
+import { systemProblem } from '../hosts/common/linuxNet/system';
 import { startLinuxRig } from '../test/integration/linuxKit';
 import { percentile, printFigures, type BenchFigure } from './figures';
 import { connectTo } from './wgSession';

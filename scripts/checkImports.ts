@@ -1,7 +1,7 @@
 // Import layout check: product code never reaches test support and has no import
 // circles, the subsystem pairs that must point one way do, and the host boundary
-// holds: src/ reaches neither hosts/ nor emulator/, what the Linux host and the
-// emulator share with the simulated host lives in hosts/common.
+// holds: src/ reaches neither hosts/ nor emulator/, the Linux host never reaches the
+// simulated host, and the emulator reaches hosts/ only through hosts/common.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -125,8 +125,17 @@ export function findCircles(graph: ImportGraph, keep: (file: string) => boolean)
   return circles;
 }
 
-/** Folders whose modules never import the given folder (product modules only where marked), and why. */
-const FORBIDDEN_REACH: readonly { from: string; to: string; productOnly: boolean; why: string }[] = [
+/**
+ * Folders whose modules never import the given folder (`except` a part of it; product modules only
+ * where marked), and why. A test breaks a rule also through the test support it imports.
+ */
+const FORBIDDEN_REACH: readonly {
+  from: string;
+  to: string;
+  except?: string;
+  productOnly: boolean;
+  why: string;
+}[] = [
   { from: 'src/', to: 'hosts/', productOnly: false, why: 'the engine talks to hosts through src/host only' },
   {
     from: 'src/',
@@ -140,16 +149,46 @@ const FORBIDDEN_REACH: readonly { from: string; to: string; productOnly: boolean
     productOnly: false,
     why: 'shared host code lives in hosts/common',
   },
-  { from: 'emulator/', to: 'hosts/sim/', productOnly: false, why: 'shared host code lives in hosts/common' },
+  {
+    from: 'emulator/',
+    to: 'hosts/',
+    except: 'hosts/common/',
+    productOnly: false,
+    why: "the emulator speaks a host's formats through hosts/common only",
+  },
   { from: 'hosts/common/', to: 'hosts/sim/', productOnly: true, why: 'hosts/common serves both hosts' },
   { from: 'hosts/common/', to: 'hosts/linux/', productOnly: true, why: 'hosts/common serves both hosts' },
 ];
 
-function reachProblems(file: string, target: string): string[] {
+/** What `file` imports, and for a test also what the test support it imports does, with the way there. */
+function reachOf(graph: ImportGraph, file: string): Map<string, string | undefined> {
+  const reached = new Map<string, string | undefined>();
+  const direct = graph.edges.get(file) ?? [];
+  for (const target of direct) reached.set(target, undefined);
+  if (!isTestFile(file)) return reached;
+  const queue = direct.filter(isTestSupport);
+  const seen = new Set(queue);
+  while (queue.length > 0) {
+    const support = queue.shift()!;
+    for (const target of graph.edges.get(support) ?? []) {
+      if (!reached.has(target)) reached.set(target, support);
+      if (isTestSupport(target) && !seen.has(target)) {
+        seen.add(target);
+        queue.push(target);
+      }
+    }
+  }
+  return reached;
+}
+
+function reachProblems(file: string, target: string, via: string | undefined): string[] {
   return FORBIDDEN_REACH.filter(
     (rule) =>
-      file.startsWith(rule.from) && target.startsWith(rule.to) && !(rule.productOnly && isTestFile(file)),
-  ).map((rule) => `${file} imports ${target}: ${rule.why}`);
+      file.startsWith(rule.from) &&
+      target.startsWith(rule.to) &&
+      !(rule.except !== undefined && target.startsWith(rule.except)) &&
+      !(rule.productOnly && isTestFile(file)),
+  ).map((rule) => `${file} imports ${target}${via === undefined ? '' : ` through ${via}`}: ${rule.why}`);
 }
 
 function subsystemOf(file: string): string | undefined {
@@ -167,8 +206,8 @@ export function checkLayout(graph: ImportGraph): string[] {
       }
     }
   }
-  for (const [file, targets] of graph.edges) {
-    for (const target of targets) problems.push(...reachProblems(file, target));
+  for (const file of graph.edges.keys()) {
+    for (const [target, via] of reachOf(graph, file)) problems.push(...reachProblems(file, target, via));
   }
   const inSrc = (file: string): boolean => file.startsWith('src/') && !isTestFile(file);
   for (const [file, targets] of graph.edges) {

@@ -15,7 +15,7 @@ import { giveTree, sudoCaller } from './launcher/sudoCaller';
 import { pickPort, preferPort } from './launcher/ports';
 import { Supervisor } from './launcher/supervisor';
 import { LAUNCHER_USAGE, parseLauncherArgs, type LauncherOptions } from './launcher/options';
-import { systemProblem } from '../hosts/linux/system';
+import { systemProblem } from '../hosts/common/linuxNet/system';
 
 const START_LIMIT_MS = 60_000;
 /** How often the launcher looks whether the process that started it (npm, a shell) is still there. */

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { SESSION_FILE } from '../hosts/linux/linuxTunnel';
-import { namespaces } from '../hosts/linux/netns';
+import { namespaces } from '../hosts/common/linuxNet/netns';
 import { namesFor } from '../hosts/linux/names';
 import { resolveDataDir } from '../src/platform/dataDir';
 

@@ -1,11 +1,9 @@
 import type dgram from 'node:dgram';
+import { ECHO_PREFIX, MAX_PROBE_LENGTH } from '../vpn/probePayloads';
 import { closeUdp } from '../vpn/udpBind';
 
 /** The echo port of the service's test servers; fixed by the protocol. */
 export const DOMESTIC_ECHO_PORT = 39999;
-export const ECHO_PREFIX = Buffer.from('ZEFIRON-ECHO-', 'utf8');
-/** Longer datagrams are not echo probes; they are not answered. */
-const MAX_PROBE_LENGTH = 256;
 export const MAX_DELAY_MS = 10_000;
 
 /** How one domestic host answers; plain data so the knobs can be saved with the emulator's state. */

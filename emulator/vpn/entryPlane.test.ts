@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { namespaces } from '../../hosts/linux/netns';
-import { linuxTunnelsAvailable } from '../../test/support/hosts/linux/testKit';
+import { namespaces } from '../../hosts/common/linuxNet/netns';
+import { linuxTunnelsAvailable } from '../../test/support/hosts/common/linuxNet';
 import { entryTag, LocalEntryPlane, serveEntryPlane, type EntryPlane } from './entryPlane';
 
 const available = await linuxTunnelsAvailable();

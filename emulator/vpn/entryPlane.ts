@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -8,8 +9,8 @@ import {
   startDatagramRelay,
   startWireguardGo,
   WG_SOCKET_DIR,
-} from '../../hosts/linux/netns';
-import { run } from '../../hosts/linux/system';
+} from '../../hosts/common/linuxNet/netns';
+import { run } from '../../hosts/common/linuxNet/system';
 
 export const ENTRY_NAMESPACE_PREFIX = 'zfe-';
 /** Inside the entry's namespace: servers answer on 198.51.100.N, clients get 192.0.2.K. */
@@ -46,7 +47,6 @@ export interface EntryPlane {
   close(): Promise<void>;
 }
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const WG_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 const MAX_SERVERS = 100;
 /** Where key files are written: a folder only root may change. */
@@ -63,7 +63,7 @@ function checkIndex(index: unknown): asserts index is number {
 function checkPeer(publicKey: unknown, address: unknown): void {
   need(typeof publicKey === 'string' && WG_KEY.test(publicKey), 'public key');
   const [ip, bits, ...rest] = typeof address === 'string' ? address.split('/') : [];
-  need(rest.length === 0 && IPV4.test(ip ?? '') && (bits === undefined || bits === '32'), 'peer address');
+  need(rest.length === 0 && isIPv4(ip ?? '') && (bits === undefined || bits === '32'), 'peer address');
 }
 
 /** Removes what an emulator killed earlier left of the entries with `tag`. */
@@ -133,7 +133,7 @@ export class LocalEntryPlane implements EntryPlane {
   }
 
   async addLoopbackAddress(address: string): Promise<void> {
-    need(typeof address === 'string' && IPV4.test(address), 'address');
+    need(typeof address === 'string' && isIPv4(address), 'address');
     await run('ip', ['-n', this.ns(), 'addr', 'replace', `${address}/32`, 'dev', 'lo']);
   }
 

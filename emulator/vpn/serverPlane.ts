@@ -8,6 +8,7 @@ import type { Disposable } from '../../src/platform/disposable';
 import type { EntryProfile, PathShape } from '../catalog/seedServers';
 import type { SessionBook } from './sessions';
 import { seededRandom, Shaper } from './shaping';
+import { ECHO_PREFIX, MAX_PROBE_LENGTH, PROBE_PREFIXES } from './probePayloads';
 import { FrameReader, frame } from './tcpFraming';
 import { BindError, bindUdp, closeUdp } from './udpBind';
 import type { UdpSocket } from '../../src/platform/udp';
@@ -20,15 +21,8 @@ const TRANSPORT_LOOKUP_MS = 1_000;
 
 export const ENTRY_ECHO_PORT = 39999;
 export const DEFAULT_PROBE_PORT = 29999;
-export const ECHO_PREFIX = Buffer.from('ZEFIRON-ECHO-', 'utf8');
-export const PROBE_PREFIXES = [
-  Buffer.from('MOSSLANTER-WG-TEST:', 'utf8'),
-  Buffer.from('MOSSLANTER-LIVE:', 'utf8'),
-];
 /** WireGuard's message type of transport data (a tunnelled packet or a keepalive). */
 const WG_TRANSPORT_DATA = 4;
-/** Longer datagrams are no probe of ours and are not answered. */
-const MAX_PROBE_LENGTH = 256;
 
 /**
  * `open` answers hellos; `refuse` resets every connection as soon as it is

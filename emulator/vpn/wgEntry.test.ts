@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { namespaces, wireguardGoPids } from '../../hosts/linux/netns';
-import { run } from '../../hosts/linux/system';
-import { linuxTunnelsAvailable } from '../../test/support/hosts/linux/testKit';
+import { namespaces, wireguardGoPids } from '../../hosts/common/linuxNet/netns';
+import { run } from '../../hosts/common/linuxNet/system';
+import { linuxTunnelsAvailable } from '../../test/support/hosts/common/linuxNet';
 import { entryTag, ephemeralLow, GAME_ECHO_PORT, WireGuardEntries } from './wgEntry';
 
 /** A port the kernel picks free on a loopback address, as a side-by-side probe responder gets it. */

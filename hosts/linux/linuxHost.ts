@@ -12,7 +12,7 @@ import { dnsChangerChannel } from '../common/dns/dnsChangerChannel';
 import { updateChannel } from '../common/update/updateChannel';
 import { APPS_SOCKET, LinuxTunnelService } from './linuxTunnel';
 import { namesFor } from './names';
-import { systemProblem } from './system';
+import { systemProblem } from '../common/linuxNet/system';
 import { linuxServiceOf, linuxTunnelChannel } from './tunnelChannel';
 
 export interface LinuxHostConfig extends Omit<HostConfig, 'channels' | 'vpnService' | 'probePath'> {

@@ -10,8 +10,10 @@ import { systemClock } from '../../src/platform/clock';
 import type { JsonObject } from '../../src/platform/json';
 import { eventually } from '../../test/support/hosts/common/tunnel/fakeEntry';
 import { LinuxTunnelService } from './linuxTunnel';
-import { run } from './system';
-import { leftoversOf, linuxTunnelsAvailable, tempDataDir } from '../../test/support/hosts/linux/testKit';
+import { run } from '../common/linuxNet/system';
+import { linuxTunnelsAvailable } from '../../test/support/hosts/common/linuxNet';
+import { leftoversOf, tempDataDir } from '../../test/support/hosts/linux/testKit';
+import { VPN_TUNNEL } from '../../src/host/hostSchema';
 
 const available = await linuxTunnelsAvailable();
 
@@ -161,7 +163,7 @@ describe.skipIf(!available)('the Linux tunnel service', () => {
     };
     const first = await startDaemon();
     const conn = await connectHost(hostSocketPath(data.dir), { clock: systemClock });
-    const vpn = conn.channel('vpn/tunnel');
+    const vpn = conn.channel(VPN_TUNNEL.name);
     await vpn.invoke('initialise', { interfaceName: 'zefiron', vpnName: 'Zefiron' });
     await vpn.invoke('start', {
       ...REQUEST,

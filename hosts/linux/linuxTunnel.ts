@@ -20,8 +20,8 @@ import {
   startDatagramRelay,
   startWireguardGo,
   stopChild,
-} from './netns';
-import { run } from './system';
+} from '../common/linuxNet/netns';
+import { run } from '../common/linuxNet/system';
 import { PlanError, planTunnel, resolvConf, type TunnelPlan } from './wgPlan';
 
 export const TRAFFIC_INTERVAL_MS = 1_000;

@@ -5,7 +5,7 @@ import type { SocketOwner } from '../../src/host/socketDir';
 import { serveControl } from '../common/controlServer';
 import { parseHostArgs, type HostDaemonOptions } from '../common/hostArgs';
 import { createLinuxHost } from './linuxHost';
-import { systemProblem } from './system';
+import { systemProblem } from '../common/linuxNet/system';
 
 export const LINUX_USAGE = `usage: tsx hosts/linux/main.ts [options]   (as root)
   the options of the simulated host (--data-dir, --socket, --control-socket, --hosts,

@@ -13,6 +13,9 @@ import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { JsonValue } from '../../src/platform/json';
 import { PROTECTED_RELAY_CHANNEL } from '../../src/host/protectedRelay';
 import { connectControl, type HostControlClient } from '../../test/support/hosts/common/controlClient';
+import { SESSION, SESSION_CLIENT_CALLS, VPN_TUNNEL } from '../../src/host/hostSchema';
+
+const DISCONNECT_REQUESTED = SESSION_CLIENT_CALLS.methods.disconnectRequested.name;
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -116,21 +119,19 @@ describe('sim host daemon', () => {
 
     const events: JsonValue[] = [];
     conn.events('vpn/tunnel/traffic', (d) => events.push(d));
-    conn.onCall('ir.zefiron.mobile/session', 'disconnectRequested', () => 'stopping');
+    conn.onCall(SESSION.name, DISCONNECT_REQUESTED, () => 'stopping');
     await listening(control, conn, 'vpn/tunnel/traffic');
     expect(await control.emit('vpn/tunnel/traffic', { totalDownload: 10 })).toBe(1);
     await eventually(() => expect(events.at(-1)).toEqual({ totalDownload: 10 }));
-    expect(await control.callClient('ir.zefiron.mobile/session', 'disconnectRequested')).toEqual([
-      okReply('stopping'),
-    ]);
-    expect(await control.callClient('ir.zefiron.mobile/session', 'unknown')).toEqual([NO_HANDLER]);
+    expect(await control.callClient(SESSION.name, DISCONNECT_REQUESTED)).toEqual([okReply('stopping')]);
+    expect(await control.callClient(SESSION.name, 'unknown')).toEqual([NO_HANDLER]);
 
-    await control.act('vpn/tunnel', 'knob', { name: 'refusePermission', on: true });
-    const tunnel = (await control.status()).channels.find((c) => c.name === 'vpn/tunnel');
+    await control.act(VPN_TUNNEL.name, 'knob', { name: 'refusePermission', on: true });
+    const tunnel = (await control.status()).channels.find((c) => c.name === VPN_TUNNEL.name);
     expect(tunnel?.state).toMatchObject({ knobs: ['refusePermission'], stage: 'disconnected' });
-    expect(await control.act('vpn/tunnel', 'drop')).toBe(false);
-    expect(await control.act('ir.zefiron.mobile/session', 'notificationStop')).toEqual([okReply('stopping')]);
-    await expect(control.act('vpn/tunnel', 'nothing')).rejects.toThrow(/no action/);
+    expect(await control.act(VPN_TUNNEL.name, 'drop')).toBe(false);
+    expect(await control.act(SESSION.name, 'notificationStop')).toEqual([okReply('stopping')]);
+    await expect(control.act(VPN_TUNNEL.name, 'nothing')).rejects.toThrow(/no action/);
   });
 
   it('answers bad control requests with an error and resets a control connection sending garbage', async () => {
@@ -184,7 +185,7 @@ describe('sim host daemon', () => {
     const { dir, daemon, clock, conn, control } = await setup();
     const stages: JsonValue[] = [];
     conn.events('vpn/tunnel/stage', (d) => stages.push(d));
-    conn.onCall('ir.zefiron.mobile/session', 'disconnectRequested', () => 'again');
+    conn.onCall(SESSION.name, DISCONNECT_REQUESTED, () => 'again');
     await listening(control, conn, 'vpn/tunnel/stage');
 
     daemon.child.kill('SIGKILL');
@@ -202,9 +203,7 @@ describe('sim host daemon', () => {
     await listening(control2, conn, 'vpn/tunnel/stage');
     expect(await control2.emit('vpn/tunnel/stage', 'connected')).toBe(1);
     await eventually(() => expect(stages.at(-1)).toBe('connected'));
-    expect(await control2.callClient('ir.zefiron.mobile/session', 'disconnectRequested')).toEqual([
-      okReply('again'),
-    ]);
+    expect(await control2.callClient(SESSION.name, DISCONNECT_REQUESTED)).toEqual([okReply('again')]);
   });
 
   it('exits with a usage message on a bad command line', async () => {

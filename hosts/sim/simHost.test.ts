@@ -15,6 +15,9 @@ import { PROTECTED_RELAY_CHANNEL } from '../../src/host/protectedRelay';
 import type { ChannelFactory } from '../common/hostChannel';
 import type { HostControl } from '../common/hostControl';
 import { createSimHost } from './simHost';
+import { SESSION, SESSION_CLIENT_CALLS } from '../../src/host/hostSchema';
+
+const DISCONNECT_REQUESTED = SESSION_CLIENT_CALLS.methods.disconnectRequested.name;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -145,7 +148,7 @@ describe('simulated host knobs', () => {
   it('reports clients, channels and knobs, and reaches clients with calls and events', async () => {
     const { sim, conn } = open();
     await sim.control.slow(TEST, 'a', 5);
-    conn.onCall('ir.zefiron.mobile/session', 'disconnectRequested', () => 'ok');
+    conn.onCall(SESSION.name, DISCONNECT_REQUESTED, () => 'ok');
     const got: unknown[] = [];
     conn.events('vpn/tunnel/stage', (d) => got.push(d));
     expect(await sim.control.status()).toEqual({
@@ -155,9 +158,7 @@ describe('simulated host knobs', () => {
     });
     await new Promise((r) => setImmediate(r));
     expect(await sim.control.emit('vpn/tunnel/stage', 'connected')).toBe(1);
-    expect(await sim.control.callClient('ir.zefiron.mobile/session', 'disconnectRequested')).toEqual([
-      okReply('ok'),
-    ]);
+    expect(await sim.control.callClient(SESSION.name, DISCONNECT_REQUESTED)).toEqual([okReply('ok')]);
     await new Promise((r) => setImmediate(r));
     expect(got).toEqual(['connected']);
   });

@@ -21,7 +21,7 @@ export const SHELL_ENTRY = 'src/ui/shell/shell.ts';
 /** Plain scripts that bundled code starts or loads from beside itself. */
 export const HELPER_SCRIPTS = Object.freeze([
   'scripts/launcher/parentWatch.mjs',
-  'hosts/linux/nsDatagrams.mjs',
+  'hosts/common/linuxNet/nsDatagrams.mjs',
 ]);
 const SOURCE_DIRS = ['src', 'hosts', 'emulator', 'scripts'];
 const SOURCE_FILE = /\.(ts|tsx|mts|js|mjs|json)$/;

@@ -1,4 +1,11 @@
-import { aliasOf, matchesSearch, normalizeSearchText } from '../catalog/search';
+import {
+  aliasOf,
+  FRESH_FORMS,
+  matchesSearch,
+  normalizeSearchText,
+  type PreparedForms,
+} from '../catalog/search';
+import { SearchCache } from '../catalog/searchCache';
 import { isJsonObject } from '../platform/json';
 import type { AccountApi } from './accountRecords';
 
@@ -100,22 +107,30 @@ const SIMILAR_MIN_LENGTH = 2;
 const SIMILAR_LIMIT = 5;
 
 /** How closely a catalog item matches the typed text: 2 the same item, 1 similar, 0 not. */
-export function similarityScore(typed: string, item: CatalogItem): 0 | 1 | 2 {
+export function similarityScore(
+  typed: string,
+  item: CatalogItem,
+  forms: PreparedForms = FRESH_FORMS,
+): 0 | 1 | 2 {
   const q = normalizeSearchText(typed);
   if (q === '') return 0;
   const n = normalizeSearchText(item.name);
   const s = normalizeSearchText(item.slug);
   const alias = ARABIC_SCRIPT.test(q) ? aliasOf(q) : q;
   if (q === n || q === s || alias === n || alias === s) return 2;
-  return matchesSearch(typed, item.name, item.slug) ? 1 : 0;
+  return matchesSearch(typed, item.name, item.slug, forms) ? 1 : 0;
 }
 
 /** The best five catalog items like the typed text, best first, then by lower-case name. */
-export function similarItems(typed: string, candidates: readonly CatalogItem[]): SimilarItem[] {
+export function similarItems(
+  typed: string,
+  candidates: readonly CatalogItem[],
+  forms: PreparedForms = new SearchCache(),
+): SimilarItem[] {
   if (normalizeSearchText(typed).length < SIMILAR_MIN_LENGTH) return [];
   const scored: SimilarItem[] = [];
   for (const item of candidates) {
-    const score = similarityScore(typed, item);
+    const score = similarityScore(typed, item, forms);
     if (score > 0) scored.push({ name: item.name, score });
   }
   scored.sort((a, b) => {

@@ -1,4 +1,5 @@
 import type { ComponentChild } from 'preact';
+import { SearchCache } from '../catalog/searchCache';
 import { errorText } from '../core/apiError';
 import { Icon, MixedText } from '../ui/components';
 import { persianFigures } from '../ui/persianFigures';
@@ -108,6 +109,8 @@ export class RequestScreen extends Screen {
   private generation = 0;
   private readonly games: readonly CatalogItem[];
   private readonly applications: readonly CatalogItem[];
+  /** The catalog items' prepared forms, kept while the screen is open. */
+  private readonly search = new SearchCache();
 
   constructor(private readonly inputs: RequestScreenInputs) {
     super();
@@ -126,7 +129,7 @@ export class RequestScreen extends Screen {
 
   /** Similar catalog items of the current text and type. */
   similar(): SimilarItem[] {
-    return similarItems(this.name, this.type === 'app' ? this.applications : this.games);
+    return similarItems(this.name, this.type === 'app' ? this.applications : this.games, this.search);
   }
 
   canSend(): boolean {

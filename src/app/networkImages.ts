@@ -3,7 +3,7 @@ import type { SecureContext } from 'node:tls';
 import type { BuildSettings } from '../core/buildSettings';
 import type { Clock } from '../platform/clock';
 import { staticHostsConnectLookup } from '../platform/lookup';
-import { trustContext } from '../platform/trustContext';
+import { makeTrustContext } from '../platform/trustContext';
 import type { NetworkImageFetcher } from '../screens/homeImages';
 
 const IMAGE_LIMIT_MS = 10_000;
@@ -23,7 +23,7 @@ export function networkImageFetcher(
   const imageRequestOptions: RequestOptions & { secureContext: SecureContext } = {
     method: 'GET',
     lookup,
-    secureContext: trustContext(build.trustedCaPem),
+    secureContext: makeTrustContext(build.trustedCaPem),
     timeout: IMAGE_LIMIT_MS,
     agent: false,
   };

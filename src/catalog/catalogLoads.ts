@@ -3,7 +3,7 @@ import type { SettingsStore } from '../platform/stores';
 import { fetchApplications, fetchGameImage, fetchGames, type GameCatalogSource } from './gameCatalog';
 import { lacksImage, type AppInfo, type GameInfo } from './gameInfo';
 import { IMAGE_WORKERS, runSharedWorkers } from './imageWorkers';
-import { prepareSearch } from './searchIndex';
+import { CatalogSearch } from './searchIndex';
 import { pruneSelectedApps, restoreSelectedGame, type SelectionState } from './selection';
 import type { ServerInfo } from './serverInfo';
 import { fetchServers } from './servers';
@@ -14,7 +14,7 @@ export const SERVERS_NOTICE_PREFIX = 'سرورها: ';
 export const GAMES_NOTICE_PREFIX = 'بازی‌ها: ';
 export const APPS_NOTICE_PREFIX = 'برنامه‌ها: ';
 
-/** The catalogs' part of the home's state: the three lists and whether each is loading. */
+/** The catalogs' part of the home's state: the three lists, whether each is loading, and the search over the games and applications. */
 export interface CatalogState {
   games: GameInfo[];
   applications: AppInfo[];
@@ -22,6 +22,8 @@ export interface CatalogState {
   serversLoading: boolean;
   gamesLoading: boolean;
   appsLoading: boolean;
+  /** Kept as long as the lists it indexes. */
+  readonly search: CatalogSearch;
 }
 
 /** Each list loads as the home first shows. */
@@ -33,6 +35,7 @@ export function initialCatalogState(): CatalogState {
     serversLoading: true,
     gamesLoading: true,
     appsLoading: true,
+    search: new CatalogSearch(),
   };
 }
 
@@ -109,7 +112,7 @@ export async function loadGames(state: CatalogHome, ctx: CatalogLoadContext, for
   try {
     const games = await withTimeout(ctx.clock, fetchGames(ctx.source, force), CATALOG_LOAD_LIMIT_MS, 'games');
     if (!ctx.isMounted()) return;
-    prepareSearch(games);
+    state.catalog.search.prepare(games);
     state.catalog.games = games;
     state.catalog.gamesLoading = false;
     restoreSelectedGame(state.selection, games, ctx.settings);
@@ -163,7 +166,7 @@ export async function loadApplications(
       'applications',
     );
     if (!ctx.isMounted()) return;
-    prepareSearch(applications);
+    state.catalog.search.prepare(applications);
     pruneSelectedApps(state.selection, applications);
     state.catalog.applications = applications;
     state.catalog.appsLoading = false;

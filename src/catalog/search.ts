@@ -380,20 +380,6 @@ export function keyMask(key: string): number {
   return mask;
 }
 
-/** Sound keys of words met lately; catalog names share most of their words. */
-const wordKeys = new Map<string, string>();
-const WORD_KEY_LIMIT = 50_000;
-
-function cachedKey(word: string): string {
-  let key = wordKeys.get(word);
-  if (key === undefined) {
-    if (wordKeys.size >= WORD_KEY_LIMIT) wordKeys.clear();
-    key = phoneticKey(word);
-    wordKeys.set(word, key);
-  }
-  return key;
-}
-
 /** The folded text an entry is searched in: its name, a space, its slug and a space. */
 export function entryHaystack(name: string, slug: string): string {
   if (PRINTABLE_ASCII.test(name) && PRINTABLE_ASCII.test(slug)) {
@@ -408,8 +394,12 @@ export function entryHaystack(name: string, slug: string): string {
   return normalizeSearchText(text) + (joined ? ` ${joined}` : '');
 }
 
-/** Folds one entry for search. */
-export function prepareEntry(name: string, slug: string): PreparedEntry {
+/** Folds one entry for search; `keyOf` gives a word's sound key (a cache may stand in for `phoneticKey`). */
+export function prepareEntry(
+  name: string,
+  slug: string,
+  keyOf: (word: string) => string = phoneticKey,
+): PreparedEntry {
   const haystack = entryHaystack(name, slug);
   const keys: string[] = [];
   // A folded text has single spaces between words and none around them; a slug mostly repeats the name.
@@ -417,46 +407,12 @@ export function prepareEntry(name: string, slug: string): PreparedEntry {
   while (from < haystack.length) {
     let to = haystack.indexOf(' ', from);
     if (to < 0) to = haystack.length;
-    const key = cachedKey(haystack.slice(from, to));
+    const key = keyOf(haystack.slice(from, to));
     if (key !== '' && !keys.includes(key)) keys.push(key);
     from = to + 1;
   }
   const [textLatin, textArabic] = textMask(haystack);
   return { haystack, keys, textLatin, textArabic };
-}
-
-/**
- * Entries seen lately, by name and slug, in two generations: a full generation
- * becomes the old one, and an entry found there moves back, so the catalogs in
- * use stay prepared while forgotten ones fall away.
- */
-const ENTRY_GENERATION_LIMIT = 25_000;
-let currentEntries = new Map<string, Map<string, PreparedEntry>>();
-let currentCount = 0;
-let olderEntries = new Map<string, Map<string, PreparedEntry>>();
-
-function remember(name: string, slug: string, entry: PreparedEntry): void {
-  if (currentCount >= ENTRY_GENERATION_LIMIT) {
-    olderEntries = currentEntries;
-    currentEntries = new Map();
-    currentCount = 0;
-  }
-  let bySlug = currentEntries.get(name);
-  if (bySlug === undefined) {
-    bySlug = new Map();
-    currentEntries.set(name, bySlug);
-  }
-  bySlug.set(slug, entry);
-  currentCount++;
-}
-
-/** The prepared form of an entry, made once and kept while it is in use. */
-export function preparedEntry(name: string, slug: string): PreparedEntry {
-  const current = currentEntries.get(name)?.get(slug);
-  if (current !== undefined) return current;
-  const entry = olderEntries.get(name)?.get(slug) ?? prepareEntry(name, slug);
-  remember(name, slug, entry);
-  return entry;
 }
 
 /** Per word of an alias: its sound key for a Persian word (possibly ""), null for a word matched as it is. */
@@ -478,19 +434,14 @@ export interface PreparedQuery {
   readonly prefixAliases: readonly string[];
 }
 
-/** Queries typed lately: typing and erasing come back to the same texts. */
-const queries = new Map<string, PreparedQuery>();
-const QUERY_CACHE_LIMIT = 64;
-
-export function preparedQuery(query: string): PreparedQuery {
-  const known = queries.get(query);
-  if (known !== undefined) return known;
+/** Makes a query ready for a whole catalog. */
+export function prepareQuery(query: string): PreparedQuery {
   // Typed with or without its non-joiners, a query finds the same entries.
   const q = normalizeSearchText(query.replaceAll(ZWNJ, ''));
   const persian = ARABIC_SCRIPT.test(q);
   const alias = persian ? aliasOf(q) : q;
   const joinedAlias = persian ? joinedAliasOf(q) : alias;
-  const prepared: PreparedQuery = {
+  return {
     q,
     persian,
     alias,
@@ -500,10 +451,19 @@ export function preparedQuery(query: string): PreparedQuery {
       ? aliasPrefixesOf(q).filter((latin) => latin !== alias && latin !== joinedAlias)
       : [],
   };
-  if (queries.size >= QUERY_CACHE_LIMIT) queries.clear();
-  queries.set(query, prepared);
-  return prepared;
 }
+
+/** Where the prepared forms of queries and entries come from: made afresh, or kept by a `SearchCache`. */
+export interface PreparedForms {
+  query(query: string): PreparedQuery;
+  entry(name: string, slug: string): PreparedEntry;
+}
+
+/** Every form made afresh: right for a single test of an entry. */
+export const FRESH_FORMS: PreparedForms = Object.freeze({
+  query: prepareQuery,
+  entry: (name: string, slug: string) => prepareEntry(name, slug),
+});
 
 /** Whether a sound key of the entry answers a wanted key: contained, or one edit away when both are long. */
 export function keyAnswers(key: string, wanted: string): boolean {
@@ -566,8 +526,13 @@ export function entryTier(pq: PreparedQuery, entry: PreparedEntry): MatchTier {
  * name left out, and for the start of a known name), then a sound-alike match
  * that forgives one wrong letter in longer words. Latin queries never match fuzzily.
  */
-export function matchesSearch(query: string, name: string, slug: string): boolean {
-  const pq = preparedQuery(query);
+export function matchesSearch(
+  query: string,
+  name: string,
+  slug: string,
+  forms: PreparedForms = FRESH_FORMS,
+): boolean {
+  const pq = forms.query(query);
   if (!pq.q) return true;
-  return entryTier(pq, preparedEntry(name, slug)) !== MatchTier.None;
+  return entryTier(pq, forms.entry(name, slug)) !== MatchTier.None;
 }

@@ -8,7 +8,8 @@ import {
   withinOneEdit,
   SEARCH_ALIASES,
 } from './search';
-import { prepareSearch, searchCatalog, searchTiers } from './searchIndex';
+import { SearchCache } from './searchCache';
+import { CatalogSearch } from './searchIndex';
 
 /** Latin names the query stands for beyond its alias: spaces of a known name left out, and known names it begins. */
 function looseNames(q: string): { joined: string; prefixes: string[] } {
@@ -140,8 +141,11 @@ const catalog = fc.array(
   { maxLength: 12 },
 );
 
-describe('searchCatalog', () => {
+describe('CatalogSearch', () => {
   it('answers every query like the plain rule and matchesSearch, prepared or not', () => {
+    // Kept across runs, as a screen keeps them across redraws.
+    const search = new CatalogSearch();
+    const forms = new SearchCache();
     fc.assert(
       fc.property(
         catalog,
@@ -153,14 +157,15 @@ describe('searchCatalog', () => {
           const entries: Entry[] = Array.from({ length: copies }, () => raw)
             .flat()
             .map((e, i) => ({ id: String(i), ...e }));
-          if (ready) prepareSearch(entries);
+          if (ready) search.prepare(entries);
           for (const q of queries) {
             const want = entries.filter((e) => plainMatch(q, e.name, e.slug));
-            expect(searchCatalog(entries, q)).toEqual(want);
+            expect(search.catalog(entries, q)).toEqual(want);
             expect(entries.filter((e) => matchesSearch(q, e.name, e.slug))).toEqual(want);
+            expect(entries.filter((e) => matchesSearch(q, e.name, e.slug, forms))).toEqual(want);
             if (!normalizeSearchText(q)) continue;
             const byTier = [0, 1, 2, 3].map((t) => want.filter((e) => plainTier(q, e.name, e.slug) === t));
-            expect(searchTiers(entries, q)).toEqual(byTier);
+            expect(search.tiers(entries, q)).toEqual(byTier);
           }
         },
       ),
@@ -183,8 +188,9 @@ describe('searchCatalog', () => {
       { id: '3', name: 'Call of Duty Mobile', slug: 'codm' },
       { id: '4', name: 'FIFA 23', slug: 'fifa23' },
     ];
-    prepareSearch(entries);
-    expect(searchCatalog(entries, q).map((e) => e.slug)).toEqual(slugs);
+    const search = new CatalogSearch();
+    search.prepare(entries);
+    expect(search.catalog(entries, q).map((e) => e.slug)).toEqual(slugs);
   });
 
   it('answers a new list of the same entries afresh, and an empty query with the whole list', () => {
@@ -192,15 +198,16 @@ describe('searchCatalog', () => {
       { id: '1', name: 'PUBG Mobile', slug: 'pubg' },
       { id: '2', name: 'Minecraft', slug: 'minecraft' },
     ];
-    prepareSearch(first);
-    expect(searchCatalog(first, 'mine')).toEqual([first[1]]);
+    const search = new CatalogSearch();
+    search.prepare(first);
+    expect(search.catalog(first, 'mine')).toEqual([first[1]]);
     const second = [first[1]!, { ...first[0]!, name: 'Mine Racer' }];
-    expect(searchCatalog(second, 'mine')).toEqual(second);
-    expect(searchCatalog(second, '  ')).toEqual(second);
+    expect(search.catalog(second, 'mine')).toEqual(second);
+    expect(search.catalog(second, '  ')).toEqual(second);
     // A copy with an image filled in answers with its own entries.
     const third = second.map((e, i) => (i === 0 ? { ...e, image: 'x' } : e));
-    expect(searchCatalog(third, 'mine')[0]).toBe(third[0]);
+    expect(search.catalog(third, 'mine')[0]).toBe(third[0]);
     const renamed = third.map((e, i) => (i === 1 ? { ...e, name: 'Pubg' } : e));
-    expect(searchCatalog(renamed, 'mine')).toEqual([renamed[0]]);
+    expect(search.catalog(renamed, 'mine')).toEqual([renamed[0]]);
   });
 });

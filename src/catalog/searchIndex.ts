@@ -4,11 +4,11 @@ import {
   keyTier,
   MatchTier,
   phoneticKey,
-  preparedQuery,
   textMask,
   type PreparedQuery,
   type SoundWords,
 } from './search';
+import { SearchCache } from './searchCache';
 
 export interface Searchable {
   readonly name: string;
@@ -67,11 +67,6 @@ interface Answer {
   readonly sound: readonly [Int32Array, Int32Array, Int32Array] | null;
 }
 
-/** Lists are never changed in place (a change makes a new list), so an index stays true to its list. */
-const indexes = new WeakMap<readonly Searchable[], SearchIndex>();
-
-/** Indexes made lately, for the lists derived from theirs. */
-const recent: SearchIndex[] = [];
 const RECENT_LIMIT = 4;
 
 function sameEntries(a: readonly Searchable[], b: readonly Searchable[]): boolean {
@@ -170,27 +165,6 @@ function soundTableOf(index: SearchIndex): SoundTable {
   for (let k = 0; k < keys.length; k++) addBits(keySets, keyWords, 0, keyMask(keys[k]!), k);
   index.sound.table = { keys, wordStart, wordEntries, keyWords, keySets, withKeys };
   return index.sound.table;
-}
-
-function indexOf(entries: readonly Searchable[]): SearchIndex {
-  let index = indexes.get(entries);
-  if (index !== undefined) return index;
-  // A list made from another with the same names in the same order (an image filled in) shares its index.
-  const kin = recent.find((r) => sameEntries(r.source, entries));
-  index =
-    kin !== undefined ? { ...kin, source: entries, lastTiers: null, lastList: null } : buildIndex(entries);
-  indexes.set(entries, index);
-  recent.unshift(index);
-  recent.length = Math.min(recent.length, RECENT_LIMIT);
-  return index;
-}
-
-/**
- * Folds every entry of a freshly loaded catalog list, so that no query pays for
- * it. A list derived from it (an image filled in) finds the same entries ready.
- */
-export function prepareSearch(entries: readonly Searchable[]): void {
-  indexOf(entries);
 }
 
 /** Narrows `into` (sets of `words` words) to the members of every set a mask names. */
@@ -379,51 +353,83 @@ function answerFor(index: SearchIndex, pq: PreparedQuery): Answer {
 }
 
 /**
- * The entries of a catalog list that match the query, in list order: the same
- * answer as `matchesSearch` on each entry, on the forms prepared at load.
+ * Search over catalog lists, each list indexed once: kept by the feature that
+ * shows the lists, for as long as it lives.
  */
-export function searchCatalog<T extends Searchable>(entries: readonly T[], query: string): readonly T[] {
-  const pq = preparedQuery(query);
-  if (!pq.q) return entries;
-  const index = indexOf(entries);
-  if (index.lastList?.query !== query) {
-    const { text, sound } = answerFor(index, pq);
-    const any = sound === null ? text : sound[2];
-    const list: T[] = [];
-    for (let w = 0; w < text.length; w++)
-      for (let m = text[w]! | any[w]!; m !== 0; m &= m - 1)
-        list.push(entries[(w << 5) + 31 - Math.clz32(m & -m)]!);
-    index.lastList = { query, list };
-  }
-  return index.lastList.list as readonly T[];
-}
+export class CatalogSearch {
+  /** Lists are never changed in place (a change makes a new list), so an index stays true to its list. */
+  private readonly indexes = new WeakMap<readonly Searchable[], SearchIndex>();
+  /** Indexes made lately, for the lists derived from theirs. */
+  private readonly recent: SearchIndex[] = [];
 
-/**
- * The matching entries grouped by how strongly they match (`MatchTier`, best
- * first), each group in list order; an empty query gives the whole list as one group.
- */
-export function searchTiers<T extends Searchable>(
-  entries: readonly T[],
-  query: string,
-): readonly (readonly T[])[] {
-  const pq = preparedQuery(query);
-  if (!pq.q) return [entries];
-  const index = indexOf(entries);
-  if (index.lastTiers?.query !== query) {
-    const { text, sound } = answerFor(index, pq);
-    const tiers: T[][] = [[], [], [], []];
-    const [word, start, alike] = sound ?? [text, text, text];
-    for (let w = 0; w < text.length; w++) {
-      const t = text[w]!;
-      const s1 = word[w]!;
-      const s2 = start[w]!;
-      for (let m = t | alike[w]!; m !== 0; m &= m - 1) {
-        const bit = m & -m;
-        const entry = entries[(w << 5) + 31 - Math.clz32(bit)]!;
-        tiers[(t & bit) !== 0 ? 0 : (s1 & bit) !== 0 ? 1 : (s2 & bit) !== 0 ? 2 : 3]!.push(entry);
-      }
-    }
-    index.lastTiers = { query, tiers };
+  /** `queries` keeps the prepared queries. */
+  constructor(private readonly queries: SearchCache = new SearchCache()) {}
+
+  /**
+   * Folds every entry of a freshly loaded catalog list, so that no query pays for
+   * it. A list derived from it (an image filled in) finds the same entries ready.
+   */
+  prepare(entries: readonly Searchable[]): void {
+    this.indexOf(entries);
   }
-  return index.lastTiers.tiers as readonly (readonly T[])[];
+
+  /**
+   * The entries of a catalog list that match the query, in list order: the same
+   * answer as `matchesSearch` on each entry, on the forms prepared at load.
+   */
+  catalog<T extends Searchable>(entries: readonly T[], query: string): readonly T[] {
+    const pq = this.queries.query(query);
+    if (!pq.q) return entries;
+    const index = this.indexOf(entries);
+    if (index.lastList?.query !== query) {
+      const { text, sound } = answerFor(index, pq);
+      const any = sound === null ? text : sound[2];
+      const list: T[] = [];
+      for (let w = 0; w < text.length; w++)
+        for (let m = text[w]! | any[w]!; m !== 0; m &= m - 1)
+          list.push(entries[(w << 5) + 31 - Math.clz32(m & -m)]!);
+      index.lastList = { query, list };
+    }
+    return index.lastList.list as readonly T[];
+  }
+
+  /**
+   * The matching entries grouped by how strongly they match (`MatchTier`, best
+   * first), each group in list order; an empty query gives the whole list as one group.
+   */
+  tiers<T extends Searchable>(entries: readonly T[], query: string): readonly (readonly T[])[] {
+    const pq = this.queries.query(query);
+    if (!pq.q) return [entries];
+    const index = this.indexOf(entries);
+    if (index.lastTiers?.query !== query) {
+      const { text, sound } = answerFor(index, pq);
+      const tiers: T[][] = [[], [], [], []];
+      const [word, start, alike] = sound ?? [text, text, text];
+      for (let w = 0; w < text.length; w++) {
+        const t = text[w]!;
+        const s1 = word[w]!;
+        const s2 = start[w]!;
+        for (let m = t | alike[w]!; m !== 0; m &= m - 1) {
+          const bit = m & -m;
+          const entry = entries[(w << 5) + 31 - Math.clz32(bit)]!;
+          tiers[(t & bit) !== 0 ? 0 : (s1 & bit) !== 0 ? 1 : (s2 & bit) !== 0 ? 2 : 3]!.push(entry);
+        }
+      }
+      index.lastTiers = { query, tiers };
+    }
+    return index.lastTiers.tiers as readonly (readonly T[])[];
+  }
+
+  private indexOf(entries: readonly Searchable[]): SearchIndex {
+    let index = this.indexes.get(entries);
+    if (index !== undefined) return index;
+    // A list made from another with the same names in the same order (an image filled in) shares its index.
+    const kin = this.recent.find((r) => sameEntries(r.source, entries));
+    index =
+      kin !== undefined ? { ...kin, source: entries, lastTiers: null, lastList: null } : buildIndex(entries);
+    this.indexes.set(entries, index);
+    this.recent.unshift(index);
+    this.recent.length = Math.min(this.recent.length, RECENT_LIMIT);
+    return index;
+  }
 }

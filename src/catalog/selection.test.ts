@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../platform/stores';
 import { readAppInfo, readGameInfo, type AppInfo, type GameInfo } from './gameInfo';
+import { CatalogSearch } from './searchIndex';
 import {
   appPickerPage,
   canChooseServerFromApps,
@@ -30,12 +31,16 @@ const game = (id: string, extra: Record<string, string | string[]> = {}): GameIn
 const app = (id: string, pkg = `com.app.${id}`): AppInfo =>
   readAppInfo({ id, name: `App ${id}`, slug: `a${id}`, androidPackage: pkg });
 
-function fixture(): { selection: SelectionState; catalog: { games: GameInfo[]; applications: AppInfo[] } } {
+function fixture(): {
+  selection: SelectionState;
+  catalog: { games: GameInfo[]; applications: AppInfo[]; search: CatalogSearch };
+} {
   return {
     selection: initialSelectionState(),
     catalog: {
       games: [game('1'), game('2', { linkedApplicationIds: ['a2', 'a3'] }), game('3')],
       applications: [app('a1'), app('a2'), app('a3', 'com.game.2'), app('a4')],
+      search: new CatalogSearch(),
     },
   };
 }

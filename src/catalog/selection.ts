@@ -1,6 +1,6 @@
 import type { SettingsStore } from '../platform/stores';
 import type { AppInfo, GameInfo } from './gameInfo';
-import { searchTiers } from './searchIndex';
+import { CatalogSearch } from './searchIndex';
 
 export const SELECTED_GAME_KEY = 'selected_mobile_game_id_v3';
 export const SELECTED_APPS_KEY = 'selected_mobile_application_ids_v3';
@@ -32,10 +32,14 @@ export interface SelectionState {
   visibleAppCount: number;
 }
 
-/** The selection with the catalog lists it chooses from. */
+/** The selection with the catalog lists it chooses from and the search over them. */
 export interface SelectionHome {
   readonly selection: SelectionState;
-  readonly catalog: { readonly games: readonly GameInfo[]; readonly applications: readonly AppInfo[] };
+  readonly catalog: {
+    readonly games: readonly GameInfo[];
+    readonly applications: readonly AppInfo[];
+    readonly search: CatalogSearch;
+  };
 }
 
 export function initialSelectionState(): SelectionState {
@@ -175,7 +179,10 @@ export function togglePin(
  * The Android packages to tunnel: the selected game's, then in catalog order those
  * of the selected and linked applications; each once. Empty means nothing to tunnel.
  */
-export function selectedPackages(home: SelectionHome): string[] {
+export function selectedPackages(home: {
+  readonly selection: SelectionState;
+  readonly catalog: { readonly applications: readonly AppInfo[] };
+}): string[] {
   const state = home.selection;
   const packages = new Set<string>();
   const gamePackage = state.selectedGame?.androidPackage.trim() ?? '';
@@ -203,11 +210,14 @@ export function pickerList<T extends { readonly id: string; readonly name: strin
   entries: readonly T[],
   search: string,
   pinnedIds: ReadonlySet<string>,
+  catalogSearch: CatalogSearch = new CatalogSearch(),
 ): T[] {
-  return searchTiers(entries, search).flatMap((tier) => [
-    ...tier.filter((e) => pinnedIds.has(e.id)),
-    ...tier.filter((e) => !pinnedIds.has(e.id)),
-  ]);
+  return catalogSearch
+    .tiers(entries, search)
+    .flatMap((tier) => [
+      ...tier.filter((e) => pinnedIds.has(e.id)),
+      ...tier.filter((e) => !pinnedIds.has(e.id)),
+    ]);
 }
 
 export interface PickerPage<T> {
@@ -224,7 +234,7 @@ export function pickerPage<T>(list: readonly T[], visibleCount: number): PickerP
 export function gamePickerPage(home: SelectionHome): PickerPage<GameInfo> {
   const state = home.selection;
   return pickerPage(
-    pickerList(home.catalog.games, state.gameSearch, state.pinnedGameIds),
+    pickerList(home.catalog.games, state.gameSearch, state.pinnedGameIds, home.catalog.search),
     state.visibleGameCount,
   );
 }
@@ -232,7 +242,7 @@ export function gamePickerPage(home: SelectionHome): PickerPage<GameInfo> {
 export function appPickerPage(home: SelectionHome): PickerPage<AppInfo> {
   const state = home.selection;
   return pickerPage(
-    pickerList(home.catalog.applications, state.appSearch, state.pinnedAppIds),
+    pickerList(home.catalog.applications, state.appSearch, state.pinnedAppIds, home.catalog.search),
     state.visibleAppCount,
   );
 }

@@ -20,8 +20,10 @@ const curves = import(workerData.curves).then(({ p256 }) => {
   p256.sign(encoder.encode('warm-up'), p256.utils.randomSecretKey(), { lowS: false });
   return p256;
 });
-const files = new Map();
 const READ = 1024 * 1024;
+// The files being hashed belong to the one serve() call that answers the messages.
+function serve() {
+const files = new Map();
 function pump(file, upTo) {
   while (file.at < upTo) {
     const n = fs.readSync(file.fd, file.buffer, 0, Math.min(READ, upTo - file.at), file.at);
@@ -67,6 +69,8 @@ parentPort.on('message', (m) => {
     if (m.kind === 'end' || m.kind === 'open' || m.kind === 'upTo') fail(m.id, err);
   }
 });
+}
+serve();
 `;
 
 interface Reply {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ChannelReply, MethodChannel } from '../host/channel';
-import { DeviceIdentityChannel } from '../host/deviceIdentityChannel';
+import { DEVICE_IDENTITY_CHANNEL, DeviceIdentityChannel } from '../host/deviceIdentityChannel';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { SecureStore, SecureStoreOptions } from '../platform/stores';
 import { DEVICE_ID_KEY, DeviceIdentity, INSTALLATION_ID_KEY } from './deviceIdentity';
@@ -46,7 +46,7 @@ function setup(reply: ChannelReply | 'throws', delayMs = 0) {
   const clock = new FakeClock();
   const calls: string[] = [];
   const channel: MethodChannel = {
-    name: 'ir.zefiron.mobile/device_identity',
+    name: DEVICE_IDENTITY_CHANNEL,
     async invoke(method) {
       calls.push(method);
       if (delayMs > 0) await clock.delay(delayMs);

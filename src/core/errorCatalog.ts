@@ -46,15 +46,12 @@ const MESSAGES: ReadonlyArray<readonly [code: string, message: string]> = [
 const FALLBACK_PREFIX = 'یه خطا پیش اومد (';
 const FALLBACK_SUFFIX = ').';
 
-const byCode = new Map<string, string>();
-for (const [code, message] of MESSAGES) {
-  // The first row of a code wins, as a lookup in table order would.
-  if (!byCode.has(code)) byCode.set(code, message);
-}
+// The first row of a code wins, as a lookup in table order would: later rows go in first and are overwritten.
+const BY_CODE: ReadonlyMap<string, string> = new Map([...MESSAGES].reverse());
 
 /** Exact, case-sensitive lookup; unknown codes get the generic sentence with the code. */
 export function messageFor(code: string): string {
-  return byCode.get(code) ?? FALLBACK_PREFIX + code + FALLBACK_SUFFIX;
+  return BY_CODE.get(code) ?? FALLBACK_PREFIX + code + FALLBACK_SUFFIX;
 }
 
 /** Every known code with its message, in table order. */

@@ -7,6 +7,7 @@ import {
   type ConnectTarget,
   type HostMap,
 } from '../platform/httpConnect';
+import { TrustContext } from '../platform/trustContext';
 import type { RelayPortLookup } from './relayPort';
 
 export interface RelayRoutineLimits {
@@ -42,14 +43,15 @@ export interface RelayFirstOptions extends CommonOptions {
 /** Every connection first tries the relay (TLS end to end with the host), then goes direct. */
 export function relayFirstConnect(options: RelayFirstOptions): ConnectRoutine {
   const limits = { ...RELAY_ROUTINE_LIMITS, ...options.limits };
+  const trust = new TrustContext(options.ca || null);
   return async (target) => {
     try {
       const port = (await options.relayPort(target.hostname)) ?? options.startupPort;
-      return await throughRelay(options.clock, port, target, limits, options.ca);
+      return await throughRelay(options.clock, port, target, limits, trust);
     } catch {
       // The relay did not carry this connection; this one goes direct, the next tries the relay again.
     }
-    return direct(options, target, limits);
+    return direct(options, target, limits, trust);
   };
 }
 
@@ -62,17 +64,18 @@ export interface DomainOnlyOptions extends CommonOptions {
 export function domainOnlyConnect(options: DomainOnlyOptions): ConnectRoutine {
   const limits = { ...RELAY_ROUTINE_LIMITS, ...options.limits };
   const domain = options.webDomain.toLowerCase();
+  const trust = new TrustContext(options.ca || null);
   return async (target) => {
     const host = target.hostname.toLowerCase();
     if (host === domain || host.endsWith(`.${domain}`)) {
       try {
         const port = await options.relayPort(target.hostname);
-        if (port !== null) return await throughRelay(options.clock, port, target, limits, options.ca);
+        if (port !== null) return await throughRelay(options.clock, port, target, limits, trust);
       } catch {
         // Fall through to a direct connection.
       }
     }
-    return direct(options, target, limits);
+    return direct(options, target, limits, trust);
   };
 }
 
@@ -81,23 +84,28 @@ function throughRelay(
   port: number,
   target: ConnectTarget,
   limits: RelayRoutineLimits,
-  ca: string | null | undefined,
+  trust: TrustContext,
 ): Promise<Socket> {
   return connectVia(
-    { clock, tcpLimitMs: limits.relayTcpMs, tlsLimitMs: limits.relayTlsMs, ca: ca ?? null },
+    { clock, tcpLimitMs: limits.relayTcpMs, tlsLimitMs: limits.relayTlsMs, trust },
     RELAY_ADDRESS,
     port,
     target,
   );
 }
 
-function direct(options: CommonOptions, target: ConnectTarget, limits: RelayRoutineLimits): Promise<Socket> {
+function direct(
+  options: CommonOptions,
+  target: ConnectTarget,
+  limits: RelayRoutineLimits,
+  trust: TrustContext,
+): Promise<Socket> {
   return connectVia(
     {
       clock: options.clock,
       tcpLimitMs: limits.directTcpMs,
       tlsLimitMs: limits.directTlsMs,
-      ca: options.ca ?? null,
+      trust,
     },
     resolveHost(target.hostname, options.hostMap),
     target.port,

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
-import { isJsonObject, type JsonValue } from '../platform/json';
+import type { JsonValue } from '../platform/json';
 import type { MethodChannel } from './channel';
-import { DNS_CHANGER, resultOr, writeArgs, type DnsChangerStats } from './hostSchema';
+import { DNS_CHANGER, readDnsStats, resultOr, writeArgs, type DnsChangerStats } from './hostSchema';
 import { invokeWithin } from './invokeWithin';
 
 export type { DnsChangerStats } from './hostSchema';
@@ -36,11 +36,6 @@ export class DnsChangerError extends Error {
     super(message);
     this.name = 'DnsChangerError';
   }
-}
-
-function counter(map: Record<string, JsonValue>, key: string): number {
-  const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
 /**
@@ -83,14 +78,6 @@ export class DnsChangerChannel implements DnsChanger {
 
   /** Counters of another shape read field by field, a missing one as 0. */
   async stats(): Promise<DnsChangerStats> {
-    const value = await this.call(M.stats);
-    const map = isJsonObject(value) ? value : {};
-    return (
-      resultOr(M.stats, value, null) ?? {
-        queries: counter(map, 'queries'),
-        answered: counter(map, 'answered'),
-        failed: counter(map, 'failed'),
-      }
-    );
+    return readDnsStats(await this.call(M.stats));
   }
 }

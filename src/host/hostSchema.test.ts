@@ -4,11 +4,19 @@ import { HostError } from './channel';
 import {
   DEVICE_IDENTITY,
   DNS_CHANGER,
+  EMPTY_TRAFFIC,
+  HOST_CHANNELS,
+  HOST_STREAMS,
+  methodsOf,
   PROTECTED_RELAY,
+  readDnsStats,
   readResult,
   SESSION,
+  SESSION_CLIENT_CALLS,
   ShapeError,
   UPDATE,
+  VPN_STAGE_STREAM,
+  VPN_TRAFFIC_STREAM,
   VPN_TUNNEL,
   writeArgs,
   type HostMethod,
@@ -73,6 +81,39 @@ const wire = [
 ] as [HostMethod<unknown, unknown>, unknown, string | undefined][];
 
 describe('host schema', () => {
+  it('names the channels, methods and streams as the peer protocol has them', () => {
+    const names = [...HOST_CHANNELS, SESSION_CLIENT_CALLS].map((c) => [c.name, [...methodsOf(c).keys()]]);
+    expect(names).toEqual([
+      ['ir.zefiron.mobile/device_identity', ['getAndroidId']],
+      ['ir.zefiron.mobile/protected_relay', ['port']],
+      ['vpn/tunnel', ['initialise', 'start', 'stop', 'stage', 'isConnected']],
+      [
+        'ir.zefiron.mobile/session',
+        [
+          'startUdpJunkShim',
+          'stopUdpJunkShim',
+          'startTcpShim',
+          'stopTcpShim',
+          'tcpShimStats',
+          'tcpShimEntryRefused',
+          'startGuardian',
+          'setGuardianToken',
+          'stopGuardian',
+          'forceStopVpn',
+          'setNotificationContext',
+          'clearConnectionNotification',
+          'isVpnServiceRunning',
+          'readSessionProbes',
+          'clearSessionProbes',
+        ],
+      ],
+      ['ir.zefiron.mobile/update', ['canInstallPackages', 'openInstallPermission', 'installApk']],
+      ['ir.zefiron.mobile/dns_changer', ['isRunning', 'start', 'stop', 'stats']],
+      ['ir.zefiron.mobile/session', ['disconnectRequested', 'guardianTokenRequested']],
+    ]);
+    expect(HOST_STREAMS.map((s) => s.name)).toEqual(['vpn/stage', 'vpn/traffic']);
+  });
+
   it.each(wire)(
     '%# writes the arguments of %s as the wire has them, and a host reads them back',
     (m, args, text) => {
@@ -132,4 +173,44 @@ describe('host schema', () => {
       else expect(readResult(m, value)).toEqual(expected);
     },
   );
+
+  it.each([
+    [
+      'a whole event',
+      { stage: 'denied', reason: 'no permission' },
+      { stage: 'denied', reason: 'no permission' },
+    ],
+    ['no reason', { stage: 'connected' }, { stage: 'connected', reason: null }],
+    ['a reason that is not a text', { stage: 'denied', reason: 7 }, { stage: 'denied', reason: null }],
+    ['a stage that is not a text', { stage: 3, reason: 'x' }, { stage: '', reason: 'x' }],
+    ['a bare text', 'connected', { stage: '', reason: null }],
+    ['nothing', null, { stage: '', reason: null }],
+  ] as [string, JsonValue, unknown][])('the engine reads a stage event with %s', (_name, data, expected) => {
+    expect(VPN_STAGE_STREAM.read(data)).toEqual(expected);
+  });
+
+  it('reads a traffic event that is not a map as zero traffic, a fresh copy each time', () => {
+    const record = { totalDownload: 5, rx: 9 };
+    expect(VPN_TRAFFIC_STREAM.read(record)).toBe(record);
+    const empty = VPN_TRAFFIC_STREAM.read([1, 2]);
+    expect(empty).toEqual(EMPTY_TRAFFIC);
+    empty.totalDownload = 1;
+    expect(VPN_TRAFFIC_STREAM.read(null)).toEqual(EMPTY_TRAFFIC);
+  });
+
+  it.each([
+    [
+      { queries: 3, answered: 2.7, failed: 1 },
+      { queries: 3, answered: 2, failed: 1 },
+    ],
+    [{ queries: 3 }, { queries: 3, answered: 0, failed: 0 }],
+    [
+      { queries: '3', answered: Number.NaN, failed: -1.5 },
+      { queries: 0, answered: 0, failed: -1 },
+    ],
+    [[1, 2, 3], { queries: 0, answered: 0, failed: 0 }],
+    [null, { queries: 0, answered: 0, failed: 0 }],
+  ] as [JsonValue, unknown][])('the engine reads DNS counters %j as %o', (value, expected) => {
+    expect(readDnsStats(value)).toEqual(expected);
+  });
 });

@@ -38,11 +38,15 @@ export interface ChannelSchema<Ms> {
   readonly methods: { readonly [K in keyof Ms]: Ms[K] };
 }
 
-/** A stream of host events: how a host writes each event and the shape it must have (a ShapeError otherwise). */
+/**
+ * A stream of host events: how a host writes each event, the shape it must have (`decode`, a
+ * ShapeError otherwise) and how the engine reads one of any shape (`read`: what it can use of it).
+ */
 export interface StreamSchema<T> {
   readonly name: string;
   encode(value: T): JsonValue;
   decode(data: JsonValue): T;
+  read(data: JsonValue): T;
 }
 
 function method<A, R>(name: string, args: Codec<A>, result: Codec<R>): HostMethod<A, R> {
@@ -285,6 +289,15 @@ export interface DnsChangerStats {
 
 const COUNTERS = ['queries', 'answered', 'failed'] as const;
 
+/** Counters of any shape, field by field: a missing or odd one reads as 0. */
+export function readDnsStats(value: JsonValue): DnsChangerStats {
+  const counter = (key: (typeof COUNTERS)[number]): number => {
+    const v = isJsonObject(value) ? value[key] : undefined;
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  };
+  return { queries: counter('queries'), answered: counter('answered'), failed: counter('failed') };
+}
+
 const dnsStats: Codec<DnsChangerStats> = {
   encode: (s) => ({ queries: s.queries, answered: s.answered, failed: s.failed }),
   decode: (value, m) => {
@@ -358,7 +371,23 @@ export const VPN_STAGE_STREAM: StreamSchema<StageEvent> = {
     }
     return reason === undefined ? { stage: data.stage } : { stage: data.stage, reason };
   },
+  // A stage that is not a text reads as "" (no known code); a reason that is not a text as none.
+  read: (data) => {
+    const stage = isJsonObject(data) && typeof data.stage === 'string' ? data.stage : '';
+    const reason = isJsonObject(data) && typeof data.reason === 'string' ? data.reason : null;
+    return { stage, reason };
+  },
 };
+
+/** What a traffic event that is not a map is read as. */
+export const EMPTY_TRAFFIC: Readonly<JsonObject> = Object.freeze({
+  totalDownload: 0,
+  totalUpload: 0,
+  downloadSpeed: 0,
+  uploadSpeed: 0,
+  duration: '00:00:00',
+});
+
 export const VPN_TRAFFIC_STREAM: StreamSchema<JsonObject> = {
   name: 'vpn/traffic',
   encode: (record) => record,
@@ -366,6 +395,7 @@ export const VPN_TRAFFIC_STREAM: StreamSchema<JsonObject> = {
     if (!isJsonObject(data)) throw new ShapeError(`a traffic event ${JSON.stringify(data)} is not a record`);
     return data;
   },
+  read: (data) => (isJsonObject(data) ? data : { ...EMPTY_TRAFFIC }),
 };
 
 /** Every stream a host sends. */

@@ -2,14 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../platform/json';
 import { errorReply, NO_HANDLER, okReply, type ChannelReply } from './channel';
 import { ClientEndpoint } from './hostConnection';
-import {
-  EMPTY_TRAFFIC,
-  readQueriedStage,
-  readStageEvent,
-  readTrafficEvent,
-  VpnTunnel,
-  VpnTunnelError,
-} from './vpnTunnel';
+import { EMPTY_TRAFFIC, VPN_TRAFFIC_STREAM, VPN_TUNNEL } from './hostSchema';
+import { readQueriedStage, readStageEvent, VpnTunnel, VpnTunnelError } from './vpnTunnel';
 
 /** A connection whose tunnel channel answers from a script and records what it was asked. */
 function scripted(answer: (method: string, args: JsonValue) => ChannelReply | Promise<ChannelReply>) {
@@ -19,7 +13,7 @@ function scripted(answer: (method: string, args: JsonValue) => ChannelReply | Pr
   conn.channel = (name) => ({
     name,
     invoke: (method, args, options) => {
-      if (name !== 'vpn/tunnel') return channel(name).invoke(method, args, options);
+      if (name !== VPN_TUNNEL.name) return channel(name).invoke(method, args, options);
       calls.push({ method, args: args ?? null });
       return Promise.resolve(answer(method, args ?? null));
     },
@@ -52,9 +46,9 @@ describe('stage and traffic readers', () => {
       duration: '00:00:07',
       x: 1,
     };
-    expect(readTrafficEvent(record)).toEqual(record);
-    expect(readTrafficEvent([1, 2])).toEqual(EMPTY_TRAFFIC);
-    expect(readTrafficEvent(null)).toEqual(EMPTY_TRAFFIC);
+    expect(VPN_TRAFFIC_STREAM.read(record)).toEqual(record);
+    expect(VPN_TRAFFIC_STREAM.read([1, 2])).toEqual(EMPTY_TRAFFIC);
+    expect(VPN_TRAFFIC_STREAM.read(null)).toEqual(EMPTY_TRAFFIC);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Disposable } from '../platform/disposable';
-import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import type { JsonObject, JsonValue } from '../platform/json';
 import type { ChannelReply, InvokeOptions, MethodChannel } from './channel';
 import type { HostConnection } from './hostConnection';
 import {
@@ -26,12 +26,13 @@ export function isTunnelStage(value: unknown): value is TunnelStage {
 
 /** A stage query that answers nothing usable counts as "disconnected". */
 export function readQueriedStage(value: JsonValue): TunnelStage {
-  return isTunnelStage(value) ? value : 'disconnected';
+  const stage = resultOr(M.stage, value, null);
+  return isTunnelStage(stage) ? stage : 'disconnected';
 }
 
 /** A stage event `{stage}` with an unknown code counts as "no_connection". */
 export function readStageEvent(data: JsonValue): TunnelStage {
-  const stage = isJsonObject(data) ? data.stage : undefined;
+  const { stage } = STAGE_STREAM.read(data);
   return isTunnelStage(stage) ? stage : 'no_connection';
 }
 
@@ -43,8 +44,8 @@ const MAX_REASON_LENGTH = 300;
  * of printable text, cut to a readable length; null when there is none.
  */
 export function readStageReason(data: JsonValue): string | null {
-  const reason = isJsonObject(data) ? data.reason : undefined;
-  return typeof reason === 'string' ? cleanReason(reason) : null;
+  const { reason } = STAGE_STREAM.read(data);
+  return reason ? cleanReason(reason) : null;
 }
 
 /** A host's own text made fit to show: control characters out, one line, bounded. */
@@ -56,19 +57,6 @@ export function cleanReason(text: string): string | null {
     .trim();
   if (line === '') return null;
   return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
-}
-
-/** What a traffic event that is not a map is passed on as. */
-export const EMPTY_TRAFFIC: Readonly<JsonObject> = Object.freeze({
-  totalDownload: 0,
-  totalUpload: 0,
-  downloadSpeed: 0,
-  uploadSpeed: 0,
-  duration: '00:00:00',
-});
-
-export function readTrafficEvent(data: JsonValue): JsonObject {
-  return isJsonObject(data) ? data : { ...EMPTY_TRAFFIC };
 }
 
 /** The service answered an error or had no handler; `code` is the host's or "no_handler". */
@@ -126,7 +114,7 @@ export class VpnTunnel {
   }
 
   onTraffic(listener: (record: JsonObject) => void): Disposable {
-    return this.host.events(VPN_TRAFFIC_STREAM, (data) => listener(readTrafficEvent(data)));
+    return this.host.events(VPN_TRAFFIC_STREAM, (data) => listener(TRAFFIC_STREAM.read(data)));
   }
 
   private async call(

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Clock } from './clock';
-import { trustContext } from './trustContext';
+import { TrustContext } from './trustContext';
 
 /** Where a new connection must lead. */
 export interface ConnectTarget {
@@ -71,8 +71,8 @@ export function tcpConnect(clock: Clock, host: string, port: number, limitMs: nu
 export interface TlsOptions {
   /** The name the certificate must carry (also sent as the server name unless it is an address). */
   servername: string;
-  /** Extra CA certificates to trust besides the system's. */
-  ca?: string | null;
+  /** The system's roots plus any extra CA, as the connection's owner keeps them. */
+  trust: TrustContext;
   limitMs: number;
 }
 
@@ -85,7 +85,7 @@ export function tlsOverSocket(clock: Clock, socket: net.Socket, options: TlsOpti
       host: options.servername,
       ...(isAddress ? {} : { servername: options.servername }),
       // The system's roots plus the given CA; one shared context per trust set.
-      secureContext: trustContext(options.ca || null),
+      secureContext: options.trust.secureContext(),
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: true,
     });
@@ -131,7 +131,16 @@ export interface DirectConnectOptions {
 
 /** TCP straight to the host (its address from the host map when listed), then TLS named for the host. */
 export function directConnect(options: DirectConnectOptions): ConnectRoutine {
-  return (target) => connectVia(options, resolveHost(target.hostname, options.hostMap), target.port, target);
+  const via = { ...options, trust: new TrustContext(options.ca || null) };
+  return (target) => connectVia(via, resolveHost(target.hostname, options.hostMap), target.port, target);
+}
+
+/** How `connectVia` connects: its limits and the trust set of the routine it serves. */
+export interface ConnectViaOptions {
+  clock: Clock;
+  tcpLimitMs: number;
+  tlsLimitMs: number;
+  trust: TrustContext;
 }
 
 /**
@@ -139,7 +148,7 @@ export function directConnect(options: DirectConnectOptions): ConnectRoutine {
  * connections and for connections through a local relay port.
  */
 export async function connectVia(
-  options: Omit<DirectConnectOptions, 'hostMap'>,
+  options: ConnectViaOptions,
   address: string,
   port: number,
   target: ConnectTarget,
@@ -148,7 +157,7 @@ export async function connectVia(
   if (target.protocol !== 'https:') return socket;
   return tlsOverSocket(options.clock, socket, {
     servername: target.hostname,
-    ca: options.ca ?? null,
+    trust: options.trust,
     limitMs: options.tlsLimitMs,
   });
 }

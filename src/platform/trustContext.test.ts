@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from './clock';
 import { tcpConnect, tlsOverSocket } from './httpConnect';
 import { makeTestPki, type TestPki } from '../../test/support/platform/httpTestKit';
-import { trustContext } from './trustContext';
+import { TrustContext } from './trustContext';
 
 describe('one TLS context per trust set', () => {
   let ours: TestPki;
@@ -22,10 +22,25 @@ describe('one TLS context per trust set', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
+  // One per trust set for the whole suite, as a connect routine keeps its own across connections.
+  const kept = new Map<string | null, TrustContext>();
+  const trusts = (ca: string | null): TrustContext => {
+    let trust = kept.get(ca);
+    if (trust === undefined) {
+      trust = new TrustContext(ca);
+      kept.set(ca, trust);
+    }
+    return trust;
+  };
+
   const handshake = async (servername: string, ca: string | null) => {
     const socket = await tcpConnect(systemClock, '127.0.0.1', port, 2000);
     try {
-      const secure = await tlsOverSocket(systemClock, socket, { servername, ca, limitMs: 2000 });
+      const secure = await tlsOverSocket(systemClock, socket, {
+        servername,
+        trust: trusts(ca),
+        limitMs: 2000,
+      });
       secure.destroy();
       return 'ok';
     } catch (err) {
@@ -34,10 +49,12 @@ describe('one TLS context per trust set', () => {
   };
 
   it('hands every connection of one trust set the same context', () => {
-    expect(trustContext(ours.caPem)).toBe(trustContext(ours.caPem));
-    expect(trustContext(null)).toBe(trustContext(null));
-    expect(trustContext(ours.caPem)).not.toBe(trustContext(other.caPem));
-    expect(trustContext(ours.caPem)).not.toBe(trustContext(null));
+    const withOurs = new TrustContext(ours.caPem);
+    const systemOnly = new TrustContext(null);
+    expect(withOurs.secureContext()).toBe(withOurs.secureContext());
+    expect(systemOnly.secureContext()).toBe(systemOnly.secureContext());
+    expect(withOurs.secureContext()).not.toBe(new TrustContext(other.caPem).secureContext());
+    expect(withOurs.secureContext()).not.toBe(systemOnly.secureContext());
   });
 
   it('checks certificates as strictly as before, whatever contexts were made earlier', async () => {

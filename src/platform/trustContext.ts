@@ -5,24 +5,25 @@ interface NativeContext {
   addCACert?: (pem: string) => void;
 }
 
-const contexts = new Map<string, tls.SecureContext>();
-
 /**
- * One TLS context per trust set (the system's roots, plus the configured CA when there
- * is one), made on first use and shared by every connection. Building a context from
- * the PEM list of every system root costs tens of milliseconds of main-thread time.
+ * One trust set (the system's roots, plus the configured CA when there is one)
+ * as a TLS context made on first use and shared by every connection of its
+ * owner: building one costs about half a millisecond with a CA added, and
+ * building it from the PEM list of every system root costs tens of milliseconds.
  */
-export function trustContext(ca: string | null): tls.SecureContext {
-  const key = ca ?? '';
-  let context = contexts.get(key);
-  if (context === undefined) {
-    context = makeContext(ca);
-    contexts.set(key, context);
+export class TrustContext {
+  private context: tls.SecureContext | null = null;
+
+  constructor(readonly ca: string | null) {}
+
+  secureContext(): tls.SecureContext {
+    this.context ??= makeTrustContext(this.ca);
+    return this.context;
   }
-  return context;
 }
 
-function makeContext(ca: string | null): tls.SecureContext {
+/** A fresh TLS context of the system's roots plus `ca`. */
+export function makeTrustContext(ca: string | null): tls.SecureContext {
   // A default context holds the system's roots from the store Node keeps parsed.
   const context = tls.createSecureContext();
   if (ca === null) return context;

@@ -3,6 +3,7 @@ import type { Disposable } from '../platform/disposable';
 import { MixedText } from './components';
 import { toUiEvent } from './events';
 import { FrameBuilder, FrameHistory, HandlerIds, type Frame } from './frame';
+import { RenderNames } from './frameRenderer';
 import { ShellLifecycle, type LifecycleState, type UiLifecycle } from './lifecycle';
 import { Navigator } from './navigator';
 import type { ShellCommand, ShellMessage } from './protocol';
@@ -36,6 +37,7 @@ export class UiApp implements UiContext {
   private readonly shells = new ShellLifecycle((fn) => this.guard(fn));
   private readonly history = new FrameHistory();
   private readonly handlerIds = new HandlerIds();
+  private readonly renderNames = new RenderNames();
   private readonly frameListeners = new Set<Listener<Frame>>();
   private readonly commandListeners = new Set<Listener<ShellCommand>>();
   private readonly onError: (err: unknown) => void;
@@ -138,7 +140,7 @@ export class UiApp implements UiContext {
   renderNow(): Frame {
     this.scheduled?.dispose();
     this.scheduled = null;
-    const builder = new FrameBuilder(++this.frameNo, this.handlerIds);
+    const builder = new FrameBuilder(++this.frameNo, this.handlerIds, this.renderNames);
     this.handlerIds.begin(builder.n);
     const body = this.nav.render(builder);
     const snack = this.snacks.current;

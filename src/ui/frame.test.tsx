@@ -1,3 +1,4 @@
+import { options, type VNode } from 'preact';
 import { describe, expect, it, vi } from 'vitest';
 import { FrameBuilder, FrameHistory, HandlerIds, renderFrame } from './frame';
 import { parseHtml, querySelectorAll } from './htmlTree';
@@ -114,6 +115,40 @@ describe('frame rendering', () => {
     const fn = vi.fn();
     const el = <button onClick={fn}>x</button>;
     expect((el.props as Record<string, unknown>).onClick).toBe(fn);
+  });
+  it('leaves Preact’s vnode hook as it found it, passes every vnode on to it, and swaps only the innermost part’s handlers', () => {
+    const seen: string[] = [];
+    const hooks = options as { vnode?: (vnode: VNode) => void };
+    const before = hooks.vnode;
+    const theirs = (vnode: VNode) => {
+      if (typeof vnode.type === 'string') seen.push(vnode.type);
+    };
+    hooks.vnode = theirs;
+    try {
+      const outer = new FrameBuilder(1);
+      let inner: FrameBuilder | null = null;
+      let innerHtml = '';
+      const html = outer.html(() => {
+        inner = new FrameBuilder(2);
+        innerHtml = inner.html(() => <b onClick={() => undefined}>in</b>);
+        return <i onClick={() => undefined}>out</i>;
+      });
+      expect(hooks.vnode).toBe(theirs);
+      expect(seen).toEqual(['b', 'i']);
+      expect(html).toBe('<i data-h-click="1">out</i>');
+      expect(innerHtml).toBe('<b data-h-click="1">in</b>');
+      expect(outer.finish(html, '').handlers.size).toBe(1);
+      expect(inner!.finish(innerHtml, '').handlers.size).toBe(1);
+      // A view that throws leaves the hook as it was too.
+      expect(() =>
+        outer.html(() => {
+          throw new Error('view failed');
+        }),
+      ).toThrow('view failed');
+      expect(hooks.vnode).toBe(theirs);
+    } finally {
+      hooks.vnode = before;
+    }
   });
 });
 

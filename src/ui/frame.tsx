@@ -1,6 +1,6 @@
 import { options, type ComponentChild, type VNode } from 'preact';
 import { EVENT_PROPS, handlerAttribute, type Handler, type EventKind } from './events';
-import { frameTreeOf, HtmlPart, joinParts, renderPart } from './frameRenderer';
+import { frameTreeOf, HtmlPart, joinParts, renderPart, RenderNames } from './frameRenderer';
 import type { FrameTree } from './frameTree';
 
 /** Whoever drew a handler: its events are dropped once the owner is no longer shown. */
@@ -24,13 +24,12 @@ export interface Frame {
   readonly tree?: FrameTree;
 }
 
-let active: { builder: FrameBuilder; owner: HandlerOwner | null } | null = null;
-
-const previousVnodeHook = options.vnode?.bind(options);
-options.vnode = (vnode: VNode) => {
-  if (active && typeof vnode.type === 'string') active.builder.swap(vnode.props, active.owner, vnode.key);
-  previousVnodeHook?.(vnode);
-};
+/** The hook a builder's own vnode hook passes every vnode on to (whatever was set before any builder's). */
+const OUTER_HOOK = Symbol('outer vnode hook');
+type VnodeHook = (vnode: VNode) => void;
+type SwapHook = VnodeHook & { [OUTER_HOOK]?: VnodeHook | undefined };
+/** Preact's options, with the vnode hook read as the plain function it is. */
+const hooks = options as { vnode?: SwapHook | undefined };
 
 /**
  * Keeps a handler's id from frame to frame while the element that has it stays
@@ -87,9 +86,11 @@ export class FrameBuilder {
   private readonly seen = new Map<string, number>();
   private nextId = 1;
 
+  /** `ids` and `names` are kept by whoever renders frame after frame; without them each frame starts afresh. */
   constructor(
     readonly n: number,
     private readonly ids: HandlerIds | null = null,
+    private readonly names: RenderNames = new RenderNames(),
   ) {}
 
   html(view: () => ComponentChild, owner: HandlerOwner | null = null): string {
@@ -98,12 +99,19 @@ export class FrameBuilder {
 
   /** Renders one part with its tree; a part can be the inner HTML of an element in another. */
   part(view: () => ComponentChild, owner: HandlerOwner | null = null): HtmlPart {
-    const outer = active;
-    active = { builder: this, owner };
+    // Preact's options are process-wide: this builder's hook is set only while it renders, then the one before is put back.
+    const before = hooks.vnode;
+    const outer = before !== undefined && OUTER_HOOK in before ? before[OUTER_HOOK] : before;
+    const hook: SwapHook = (vnode) => {
+      if (typeof vnode.type === 'string') this.swap(vnode.props, owner, vnode.key);
+      outer?.call(options, vnode);
+    };
+    hook[OUTER_HOOK] = outer;
+    hooks.vnode = hook;
     try {
-      return renderPart(<>{view()}</>);
+      return renderPart(<>{view()}</>, this.names);
     } finally {
-      active = outer;
+      hooks.vnode = before;
     }
   }
 

@@ -133,51 +133,69 @@ export function encodeEntities(text: string): string {
   return last < text.length ? out + text.slice(last) : out;
 }
 
-const cssNames = new Map<string, string>();
-function styleText(style: Record<string, unknown>): string | undefined {
+interface AttributeName {
+  readonly name: string;
+  /** Written as text whatever the value (true → "true"). */
+  readonly text: boolean;
+}
+const MAX_NAMES = 4096;
+
+/**
+ * Style and attribute names seen, resolved once (HTML and SVG apart): views use a
+ * few hundred. Kept by whoever renders frame after frame (the app), for as long as it lives.
+ */
+export class RenderNames {
+  private readonly cssNames = new Map<string, string>();
+  private readonly attributeNames = [
+    new Map<string, AttributeName | null>(),
+    new Map<string, AttributeName | null>(),
+  ];
+
+  /** The CSS property a style key is written as. */
+  css(prop: string): string {
+    let name = prop[0] === '-' ? prop : this.cssNames.get(prop);
+    if (name === undefined) {
+      name = prop.replace(/[A-Z]/g, '-$&').toLowerCase();
+      this.cssNames.set(prop, name);
+    }
+    return name;
+  }
+
+  /** The attribute a prop is written as; null when it is never written (a handler, an unsafe name). */
+  attribute(prop: string, svg: boolean): AttributeName | null {
+    const cache = this.attributeNames[svg ? 1 : 0]!;
+    const known = cache.get(prop);
+    if (known !== undefined) return known;
+    const resolved = resolveAttributeName(prop, svg);
+    if (cache.size < MAX_NAMES) cache.set(prop, resolved);
+    return resolved;
+  }
+}
+
+function styleText(style: Record<string, unknown>, names: RenderNames): string | undefined {
   let out = '';
   for (const prop in style) {
     const value = style[prop];
     if (value === null || value === undefined || value === '') continue;
-    let name = prop[0] === '-' ? prop : cssNames.get(prop);
-    if (name === undefined) {
-      name = prop.replace(/[A-Z]/g, '-$&').toLowerCase();
-      cssNames.set(prop, name);
-    }
+    const name = names.css(prop);
     const px = typeof value === 'number' && !name.startsWith('--') && !IS_NON_DIMENSIONAL.has(name);
     out += `${name}:${asText(value)}${px ? 'px;' : ';'}`;
   }
   return out || undefined;
 }
 
-interface AttributeName {
-  readonly name: string;
-  /** Written as text whatever the value (true → "true"). */
-  readonly text: boolean;
-}
-/** Names seen, resolved once (HTML and SVG apart): views use a few hundred. */
-const attributeNames = [new Map<string, AttributeName | null>(), new Map<string, AttributeName | null>()];
-const MAX_NAMES = 4096;
-
-/** The attribute a prop is written as; null when it is never written (a handler, an unsafe name). */
-function attributeName(prop: string, svg: boolean): AttributeName | null {
-  const cache = attributeNames[svg ? 1 : 0]!;
-  const known = cache.get(prop);
-  if (known !== undefined) return known;
-  let resolved: AttributeName | null;
-  if (UNSAFE_NAME.test(prop) || (prop[0] === 'o' && prop[1] === 'n')) resolved = null;
-  else if (NAMESPACE_REPLACE_REGEX.test(prop))
-    resolved = { name: prop.replace(NAMESPACE_REPLACE_REGEX, '$1:$2').toLowerCase(), text: false };
-  else if (prop[4] === '-' || HTML_ENUMERATED.has(prop)) resolved = { name: prop, text: true };
-  else if (svg && SVG_CAMEL_CASE.test(prop))
-    resolved = {
+function resolveAttributeName(prop: string, svg: boolean): AttributeName | null {
+  if (UNSAFE_NAME.test(prop) || (prop[0] === 'o' && prop[1] === 'n')) return null;
+  if (NAMESPACE_REPLACE_REGEX.test(prop))
+    return { name: prop.replace(NAMESPACE_REPLACE_REGEX, '$1:$2').toLowerCase(), text: false };
+  if (prop[4] === '-' || HTML_ENUMERATED.has(prop)) return { name: prop, text: true };
+  if (svg && SVG_CAMEL_CASE.test(prop))
+    return {
       name: prop === 'panose1' ? 'panose-1' : prop.replace(/([A-Z])/g, '-$1').toLowerCase(),
       text: false,
     };
-  else if (!svg && HTML_LOWER_CASE.test(prop)) resolved = { name: prop.toLowerCase(), text: false };
-  else resolved = { name: prop, text: false };
-  if (cache.size < MAX_NAMES) cache.set(prop, resolved);
-  return resolved;
+  if (!svg && HTML_LOWER_CASE.test(prop)) return { name: prop.toLowerCase(), text: false };
+  return { name: prop, text: false };
 }
 
 /** Any value as text, the way the library joins it into the HTML. */
@@ -194,6 +212,8 @@ class Writer {
   private readonly chunks: string[] = [];
   length = 0;
   readonly doc: SourceDoc = { html: '' };
+
+  constructor(readonly names: RenderNames) {}
 
   write(text: string): void {
     if (text.length === 0) return;
@@ -213,9 +233,12 @@ class Writer {
   }
 }
 
-/** Renders `view` (function components, elements, fragments, text) to HTML and its tree. */
-export function renderPart(view: ComponentChild): HtmlPart {
-  const writer = new Writer();
+/**
+ * Renders `view` (function components, elements, fragments, text) to HTML and its
+ * tree; `names` keeps the names resolved for later parts.
+ */
+export function renderPart(view: ComponentChild, names: RenderNames = new RenderNames()): HtmlPart {
+  const writer = new Writer(names);
   const top: SourceElement = {
     kind: 'element',
     tag: '#part',
@@ -343,7 +366,7 @@ function element(
         inner = (v as { __html?: unknown } | null)?.__html;
         continue;
       case 'style':
-        if (typeof v === 'object' && v !== null) v = styleText(v as Record<string, unknown>);
+        if (typeof v === 'object' && v !== null) v = styleText(v as Record<string, unknown>, writer.names);
         break;
       case 'acceptCharset':
         name = 'accept-charset';
@@ -352,7 +375,7 @@ function element(
         name = 'http-equiv';
         break;
       default: {
-        const resolved = attributeName(name, svg);
+        const resolved = writer.names.attribute(name, svg);
         if (resolved === null) continue;
         name = resolved.name;
         if (resolved.text && v != null) v = asText(v);

@@ -29,7 +29,7 @@ import {
   shellAddress,
 } from './shellAuth';
 import { iconSprite } from './iconSprite';
-import { shellScript } from './shellBundle';
+import { ShellBundle } from './shellBundle';
 import { CLOSE_EVENT_FLOOD, CLOSE_INVALID_MESSAGE } from './closeCodes';
 import { PacedEvents } from './shellEvents';
 import { EVENT_LIMIT, EVENT_QUEUE_LIMIT, MAX_SHELL_BACKLOG_BYTES, PacedVisibility } from './shellLimits';
@@ -82,6 +82,8 @@ export interface UiServerOptions {
    * keeps one, so open shells survive an engine restart.
    */
   sessionToken?: string;
+  /** The shell script it serves; by default its own. */
+  shell?: ShellBundle;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -113,9 +115,13 @@ export class UiServer {
   private readonly encoder = new FrameEncoder();
   private lastActive: WebSocket | null = null;
   private boundPort = 0;
+  private readonly shell: ShellBundle;
+  /** The font file, read at its first request (again after a failed read). */
+  private font: Promise<Buffer> | null = null;
 
   private constructor(private readonly options: UiServerOptions) {
     this.secret = checkShellSecret(options.sessionToken ?? newShellSecret());
+    this.shell = options.shell ?? new ShellBundle();
     this.http = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) plain(res, 500, 'internal error');
@@ -277,11 +283,21 @@ export class UiServer {
     }
     if (url.pathname === '/assets/app.css') return send(res, 200, 'text/css; charset=utf-8', themeCss());
     if (url.pathname === '/assets/shell.js') {
-      return send(res, 200, 'text/javascript; charset=utf-8', await shellScript());
+      return send(res, 200, 'text/javascript; charset=utf-8', await this.shell.script());
     }
-    if (url.pathname === FONT_URL) return send(res, 200, 'font/woff2', await fontFile());
+    if (url.pathname === FONT_URL) return send(res, 200, 'font/woff2', await this.fontFile());
     if (url.pathname.startsWith('/img/')) return this.image(res, url.pathname.slice(5));
     return plain(res, 404, 'not found');
+  }
+
+  private fontFile(): Promise<Buffer> {
+    if (!this.font) {
+      const require = createRequire(import.meta.url);
+      const dir = dirname(require.resolve('vazirmatn/package.json'));
+      this.font = readFile(join(dir, 'fonts', 'webfonts', 'Vazirmatn[wght].woff2'));
+      this.font.catch(() => (this.font = null));
+    }
+    return this.font;
   }
 
   private async image(res: ServerResponse, id: string): Promise<void> {
@@ -489,15 +505,4 @@ function pageHtml(): string {
 <body>${iconSprite()}<div id="zf-app"></div></body>
 </html>
 `;
-}
-
-let font: Promise<Buffer> | null = null;
-function fontFile(): Promise<Buffer> {
-  if (!font) {
-    const require = createRequire(import.meta.url);
-    const dir = dirname(require.resolve('vazirmatn/package.json'));
-    font = readFile(join(dir, 'fonts', 'webfonts', 'Vazirmatn[wght].woff2'));
-    font.catch(() => (font = null));
-  }
-  return font;
 }

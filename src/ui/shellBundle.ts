@@ -1,18 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-let bundle: Promise<string> | null = null;
-
 /**
  * The browser shell: the file built ahead next to the running engine bundle, or
- * (running from the sources) bundled in memory on first use.
+ * (running from the sources) bundled in memory on first use. Kept by the UI
+ * server that serves it; a failed build is tried again at the next request.
  */
-export function shellScript(): Promise<string> {
-  bundle ??= prebuiltShell().catch((err: unknown) => {
-    bundle = null;
-    throw err;
-  });
-  return bundle;
+export class ShellBundle {
+  private bundle: Promise<string> | null = null;
+
+  script(): Promise<string> {
+    this.bundle ??= prebuiltShell().catch((err: unknown) => {
+      this.bundle = null;
+      throw err;
+    });
+    return this.bundle;
+  }
 }
 
 async function prebuiltShell(): Promise<string> {

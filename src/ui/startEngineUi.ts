@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { UiApp } from './app';
 import type { Screen } from './screen';
 import { UiServer, type ImageSource } from './server';
-import { shellScript } from './shellBundle';
+import { ShellBundle } from './shellBundle';
 
 export interface EngineUiOptions {
   root: Screen;
@@ -28,7 +28,8 @@ export interface EngineUi {
 export async function startEngineUi(options: EngineUiOptions): Promise<EngineUi> {
   const clock = options.clock ?? systemClock;
   // Bundle the shell first so a broken build fails the start, not the first page load.
-  await shellScript();
+  const shell = new ShellBundle();
+  await shell.script();
   const app = new UiApp({ clock, onError: options.onError });
   app.nav.setRoot(options.root);
   let server: UiServer;
@@ -39,6 +40,7 @@ export async function startEngineUi(options: EngineUiOptions): Promise<EngineUi>
       port: options.port ?? 0,
       images: options.images,
       sessionToken: options.sessionToken,
+      shell,
     });
   } catch (err) {
     app.close();

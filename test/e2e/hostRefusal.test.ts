@@ -1,9 +1,9 @@
 import { activeServer } from '../../src/tunnel/sessionPhase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemProblem } from '../../hosts/linux/system';
+import { systemProblem } from '../../hosts/common/linuxNet/system';
 import { parseHtml, textContent } from '../../src/ui/htmlTree';
 import { TUNNEL_NOT_ACTIVE } from '../../src/tunnel/connectFailure';
-import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
+import { linuxTunnelsAvailable } from '../support/hosts/common/linuxNet';
 import { chooseServer, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
 
 const available = await linuxTunnelsAvailable();

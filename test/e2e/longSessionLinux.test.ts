@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
+import { linuxTunnelsAvailable } from '../support/hosts/common/linuxNet';
 import { chooseServer, leftovers, startLinuxRig, type LinuxRig } from '../integration/linuxKit';
 import { SHORT_TOKEN_MS, walkLongSession } from '../integration/longSessionKit';
 

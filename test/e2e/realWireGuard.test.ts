@@ -1,7 +1,7 @@
 import { activeServer } from '../../src/tunnel/sessionPhase';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linuxTunnelsAvailable } from '../support/hosts/linux/testKit';
+import { linuxTunnelsAvailable } from '../support/hosts/common/linuxNet';
 import { GAME_ECHO_PORT } from '../../emulator/vpn/wgEntry';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
 import type { ClientTunnel } from '../../src/app/tunnelWiring';
@@ -14,8 +14,9 @@ import {
 } from '../integration/linuxKit';
 import { until } from '../integration/tunnelKit';
 import { haveChromium, launchChromium } from '../support/browser';
-import { run } from '../../hosts/linux/system';
+import { run } from '../../hosts/common/linuxNet/system';
 import { vpnOf } from '../../emulator/modules/vpn';
+import { SESSION } from '../../src/host/hostSchema';
 
 const available = await linuxTunnelsAvailable();
 
@@ -91,7 +92,7 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
     // The host's guardian probes from inside the session namespace too: answered samples in its buffer.
     await until(
       async () => {
-        const reply = await rig.host.invoke('ir.zefiron.mobile/session', 'readSessionProbes', null);
+        const reply = await rig.host.invoke(SESSION.name, SESSION.methods.readSessionProbes.name, null);
         const text = reply.kind === 'ok' && typeof reply.value === 'string' ? reply.value : '';
         return text.split('\n').some((line) => Number(line.split(',')[1]) > 0);
       },

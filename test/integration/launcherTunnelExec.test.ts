@@ -3,9 +3,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_FILE } from '../../hosts/linux/linuxTunnel';
-import { removeNamespace } from '../../hosts/linux/netns';
-import { run } from '../../hosts/linux/system';
-import { linuxTunnelsAvailable, tempDataDir } from '../support/hosts/linux/testKit';
+import { removeNamespace } from '../../hosts/common/linuxNet/netns';
+import { run } from '../../hosts/common/linuxNet/system';
+import { linuxTunnelsAvailable } from '../support/hosts/common/linuxNet';
+import { tempDataDir } from '../support/hosts/linux/testKit';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const available = await linuxTunnelsAvailable();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ControlClient } from '../../emulator/controlClient';
 import { startEmulator, type EmulatorHandle, type EmulatorOptions } from '../../emulator/emulator';
-import { namespaces, wireguardGoPids } from '../../hosts/linux/netns';
+import { namespaces, wireguardGoPids } from '../../hosts/common/linuxNet/netns';
 import { createLinuxHost, type LinuxHost } from '../../hosts/linux/linuxHost';
 import { APPS_SOCKET } from '../../hosts/linux/linuxTunnel';
 import { namesFor, type SessionNames } from '../../hosts/linux/names';

@@ -6,6 +6,7 @@ import { SessionReportDialog } from '../../src/quality/reportDialog';
 import type { ServerInfo } from '../../src/catalog/serverInfo';
 import { CONNECTED_AT_KEY } from '../../src/tunnel/activeSession';
 import { startTunnelRig, until, type TunnelRig } from './tunnelKit';
+import { SESSION } from '../../src/host/hostSchema';
 
 const HEARTBEAT = '/api/vpn/session/heartbeat';
 
@@ -85,7 +86,7 @@ describe('the tunnel through the simulated host and the emulator', () => {
     const home = t.home();
     await home.pressConnect();
     expect(activeServer(home.state.tunnel.session)?.id).toBe('6');
-    await t.sim.control.act('ir.zefiron.mobile/session', 'notificationStop');
+    await t.sim.control.act(SESSION.name, 'notificationStop');
     await until(
       () =>
         activeServer(home.state.tunnel.session) === null &&

@@ -127,6 +127,45 @@ describe('import layout check', () => {
       /emulator\/update\/publisher\.ts imports hosts\/sim\/update\/packageFormat\.ts/,
     ],
     [
+      'the emulator reaching the Linux host',
+      {
+        'hosts/linux/netns.ts': 'export const addNamespace = 1;\n',
+        'emulator/vpn/entryPlane.ts':
+          "import { addNamespace } from '../../hosts/linux/netns';\nexport const plane = addNamespace;\n",
+      },
+      /emulator\/vpn\/entryPlane\.ts imports hosts\/linux\/netns\.ts: the emulator speaks a host's formats through hosts\/common only/,
+    ],
+    [
+      'an emulator test reaching the Linux host',
+      {
+        'hosts/linux/system.ts': 'export const run = 1;\n',
+        'emulator/vpn/wgEntry.test.ts': "import { run } from '../../hosts/linux/system';\nvoid run;\n",
+      },
+      /emulator\/vpn\/wgEntry\.test\.ts imports hosts\/linux\/system\.ts/,
+    ],
+    [
+      'an emulator test reaching the Linux host through test support',
+      {
+        'hosts/linux/names.ts': 'export const namesFor = 1;\n',
+        'test/support/hosts/linux/testKit.ts':
+          "import { namesFor } from '../../../../hosts/linux/names';\nexport const kit = namesFor;\n",
+        'test/support/hosts/kits.ts': "export { kit } from './linux/testKit';\n",
+        'emulator/vpn/wgEntry.test.ts': "import { kit } from '../../test/support/hosts/kits';\nvoid kit;\n",
+      },
+      /emulator\/vpn\/wgEntry\.test\.ts imports hosts\/linux\/names\.ts through test\/support\/hosts\/linux\/testKit\.ts/,
+    ],
+    [
+      'a Linux host test reaching the simulated host through test support',
+      {
+        'hosts/sim/simHost.ts': 'export const sim = 1;\n',
+        'test/support/hosts/rig.ts':
+          "import { sim } from '../../../hosts/sim/simHost';\nexport const rig = sim;\n",
+        'hosts/linux/contract/host.contract.test.ts':
+          "import { rig } from '../../../test/support/hosts/rig';\nvoid rig;\n",
+      },
+      /hosts\/linux\/contract\/host\.contract\.test\.ts imports hosts\/sim\/simHost\.ts through test\/support\/hosts\/rig\.ts/,
+    ],
+    [
       'shared host code reaching the simulated host',
       {
         'hosts/sim/dns/dnsConfig.ts': 'export const port = 1;\n',
@@ -149,7 +188,7 @@ describe('import layout check', () => {
     expect(problems[0]).toMatch(problem);
   });
 
-  it('lets both hosts use hosts/common and the simulated host be used by its own and shared tests', () => {
+  it('lets both hosts and the emulator use hosts/common and the simulated host be used by its own and shared tests', () => {
     const problems = tree({
       ...layered,
       'hosts/common/hello.ts': "import { now } from '../../src/platform/clock';\nexport const hello = now;\n",
@@ -158,6 +197,15 @@ describe('import layout check', () => {
       'emulator/vpn/serverPlane.ts':
         "import { hello } from '../../hosts/common/hello';\nexport const plane = hello;\n",
       'hosts/common/hello.test.ts': "import { sim } from '../sim/simHost';\nvoid sim;\n",
+      // Test support may use any host; only what a test under emulator/ reaches through it counts.
+      'test/support/hosts/linux/testKit.ts':
+        "import { host } from '../../../../hosts/linux/linuxHost';\nexport const kit = host;\n",
+      'test/support/hosts/common/linuxNet.ts':
+        "import { hello } from '../../../../hosts/common/hello';\nexport const available = hello;\n",
+      'emulator/vpn/wgEntry.test.ts':
+        "import { available } from '../../test/support/hosts/common/linuxNet';\nvoid available;\n",
+      'hosts/linux/linuxHost.test.ts':
+        "import { kit } from '../../test/support/hosts/linux/testKit';\nvoid kit;\n",
     });
     expect(problems).toEqual([]);
   });

@@ -7,7 +7,8 @@ import { describe } from 'vitest';
 import { tunnelContract } from '../../../test/support/hosts/common/contract/tunnelContract';
 import { VPN_TUNNEL_CHANNEL } from '../../../src/host/vpnTunnel';
 import { createLinuxHost } from '../linuxHost';
-import { linuxTunnelsAvailable, tempDataDir } from '../../../test/support/hosts/linux/testKit';
+import { linuxTunnelsAvailable } from '../../../test/support/hosts/common/linuxNet';
+import { tempDataDir } from '../../../test/support/hosts/linux/testKit';
 
 const available = await linuxTunnelsAvailable();
 

@@ -1,20 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requireSystem } from '../../systemDeps';
-import { namespaces, wireguardGoPids } from '../../../../hosts/linux/netns';
+import { namespaces, wireguardGoPids } from '../../../../hosts/common/linuxNet/netns';
 import { namesFor, type SessionNames } from '../../../../hosts/linux/names';
-import { systemProblem } from '../../../../hosts/linux/system';
-
-/** Whether real tunnels can run here; a loud skip otherwise, a failure under CI's flag. */
-export async function linuxTunnelsAvailable(): Promise<boolean> {
-  const problem = await systemProblem();
-  return requireSystem(
-    `real WireGuard (${problem ?? ''})`,
-    problem === null,
-    'run as root; apt-get install --no-install-recommends wireguard-go wireguard-tools iproute2',
-  );
-}
 
 /** A fresh data directory of its own (so names never clash with a parallel run) and its removal. */
 export async function tempDataDir(): Promise<{ dir: string; names: SessionNames; remove(): Promise<void> }> {

@@ -7,11 +7,16 @@ import { VpnTunnel, VpnTunnelError, type TunnelStage } from '../../../../../src/
 import { systemClock } from '../../../../../src/platform/clock';
 import type { Disposable } from '../../../../../src/platform/disposable';
 import type { JsonObject, JsonValue } from '../../../../../src/platform/json';
-import { SESSION as SESSION_SCHEMA, VPN_TUNNEL } from '../../../../../src/host/hostSchema';
+import {
+  SESSION as SESSION_SCHEMA,
+  SESSION_CLIENT_CALLS,
+  VPN_TUNNEL,
+} from '../../../../../src/host/hostSchema';
 import { configFor, eventually, startFakeEntry, type FakeEntry } from '../tunnel/fakeEntry';
 import { schemaCheckedConnection, schemaProblems, type ServedChannel } from './schemaCheck';
 
 export const SESSION = SESSION_SCHEMA.name;
+const STAGE = VPN_TUNNEL.methods.stage.name;
 export const BUNDLE = 'ir.zefiron.mobile.WGExtension';
 export const PACKAGES = ['com.example.game', 'ir.zefiron.mobile'];
 
@@ -304,7 +309,11 @@ export function tunnelContract<H extends ContractHook>(
       'passes the notification stop button on to the engine, or "no handler" when it has none',
       async () => {
         let asked = 0;
-        const handler = host.conn.onCall(SESSION, 'disconnectRequested', () => void asked++);
+        const handler = host.conn.onCall(
+          SESSION,
+          SESSION_CLIENT_CALLS.methods.disconnectRequested.name,
+          () => void asked++,
+        );
         await hook('notificationStop')();
         expect(asked).toBe(1);
         handler.dispose();
@@ -316,10 +325,10 @@ export function tunnelContract<H extends ContractHook>(
     it.runIf(has('slow'))(
       'lets a caller give up on a slow host: time-out, and the tunnel still answers after',
       async () => {
-        await hook('slow')(VPN_TUNNEL.name, 'stage', 5_000);
-        const reply = invokeWithin(systemClock, host.conn.channel(VPN_TUNNEL.name), 'stage', null, 50);
+        await hook('slow')(VPN_TUNNEL.name, STAGE, 5_000);
+        const reply = invokeWithin(systemClock, host.conn.channel(VPN_TUNNEL.name), STAGE, null, 50);
         expect(await reply).toEqual({ kind: 'timeout' });
-        await hook('slow')(VPN_TUNNEL.name, 'stage', 0);
+        await hook('slow')(VPN_TUNNEL.name, STAGE, 0);
         expect(await tunnel.stage()).toBe('disconnected');
       },
     );

@@ -1,9 +1,10 @@
 import dgram from 'node:dgram';
 import { isIP } from 'node:net';
-import { systemClock, type Clock } from '../../src/platform/clock';
+import { systemClock, type Clock } from '../../../src/platform/clock';
+import { LIVE_PROBE_PREFIX, TEST_PROBE_PREFIX } from '../../../src/quality/echoProbe';
 
 /** Payload prefixes this responder answers; anything else is dropped silently. */
-export const ECHO_PREFIXES = ['MOSSLANTER-WG-TEST:', 'MOSSLANTER-LIVE:'] as const;
+export const ECHO_PREFIXES = [TEST_PROBE_PREFIX, LIVE_PROBE_PREFIX] as const;
 
 /**
  * How the responder treats probes:
@@ -41,7 +42,7 @@ function isLoopback(host: string): boolean {
   return family === 6 && (host === '::1' || host === '0:0:0:0:0:0:0:1');
 }
 
-/** A UDP echo responder on a loopback address, for tests and the demo's data plane. */
+/** A UDP echo responder on a loopback address for the engine's echo probes, with modes tests turn. */
 export class EchoResponder {
   readonly seen: ProbeSeen[] = [];
   private behaviour: EchoBehaviour = { mode: 'echo', delayMs: 0, dropEvery: 0 };

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock';
-import { FakeClock } from '../../test/support/platform/fakeClock';
+import { FakeClock } from '../support/platform/fakeClock';
 import { openUdpSocket, type UdpSocket } from '../../src/platform/udp';
 import { echoProbe, type EchoProbeDeps } from '../../src/quality/echoProbe';
-import { EchoResponder } from './echoResponder';
+import { EchoResponder } from '../support/quality/echoResponder';
 
 async function hasIpv6Loopback(): Promise<boolean> {
   try {

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRelayedUdpSocket } from '../../src/platform/relayedUdp';
-import type { UdpSocket } from '../../src/platform/udp';
+import { openRelayedUdpSocket } from '../../../src/platform/relayedUdp';
+import type { UdpSocket } from '../../../src/platform/udp';
 import { DATAGRAM_RELAY } from './netns';
 
 // The relay itself needs no namespace: here it serves sockets of this machine's own loopback.
