@@ -1,3 +1,4 @@
+import { activeServer, tunnelBusy } from '../src/tunnel/sessionPhase';
 /**
  * The best-server search of a three-server region plus the connect, on the emulator
  * and the simulated host: wall time split into prescribed waits, round trips (the
@@ -153,24 +154,26 @@ export async function bench(): Promise<BenchFigure[]> {
       const home = t.home();
       await home.started;
       const state = home.state;
-      state.servers = state.servers.map((s) =>
+      state.catalog.servers = state.catalog.servers.map((s) =>
         s.id === JOINING_SERVER_ID ? { ...s, exitCountry: REGION } : s,
       );
-      if (state.selectedGame === null) {
-        const game = state.games.find((g) => g.androidPackage !== '');
+      if (state.selection.selectedGame === null) {
+        const game = state.catalog.games.find((g) => g.androidPackage !== '');
         if (!game) throw new Error('no game with a package in the catalog');
         await home.toggleGame(game);
       }
-      state.routingProtocol = 'udp';
+      state.settings.routingProtocol = 'udp';
       home.setServerMode(true);
       home.chooseRegion(REGION);
-      state.testResults.clear();
+      state.picker.testResults.clear();
       const { split, undo } = instrument(t);
       const from = performance.now();
       try {
         await home.pressConnect();
         await until(
-          () => state.connectedServer !== null || (!state.connecting && state.notice !== null),
+          () =>
+            activeServer(state.tunnel.session) !== null ||
+            (!tunnelBusy(state.tunnel.session) && state.view.notice !== null),
           60_000,
           'the connect',
         );
@@ -178,9 +181,10 @@ export async function bench(): Promise<BenchFigure[]> {
         split.wall = performance.now() - from;
         undo();
       }
-      if (state.connectedServer === null)
-        throw new Error(`search ${i + 1} failed: ${state.notice ?? 'no notice'}`);
-      if (state.testResults.size < 3) throw new Error(`only ${state.testResults.size} servers were measured`);
+      if (activeServer(state.tunnel.session) === null)
+        throw new Error(`search ${i + 1} failed: ${state.view.notice ?? 'no notice'}`);
+      if (state.picker.testResults.size < 3)
+        throw new Error(`only ${state.picker.testResults.size} servers were measured`);
       splits.push(split);
       await home.disconnect();
     }

@@ -1,3 +1,4 @@
+import { activeServer } from '../src/tunnel/sessionPhase';
 import { pathToFileURL } from 'node:url';
 import { TUNNEL_LIMITS } from '../src/tunnel/tunnelController';
 import { chooseServer, startTunnelRig, type TunnelRig } from '../test/integration/tunnelKit';
@@ -57,8 +58,8 @@ export async function bench(): Promise<BenchFigure[]> {
       const from = performance.now();
       const waited = await pausedDuring(t, () => home.pressConnect());
       const took = performance.now() - from;
-      if (home.state.connectedServer?.id !== SERVER_ID) {
-        throw new Error(`connect ${i + 1} failed: ${home.state.notice ?? 'no notice'}`);
+      if (activeServer(home.state.tunnel.session)?.id !== SERVER_ID) {
+        throw new Error(`connect ${i + 1} failed: ${home.state.view.notice ?? 'no notice'}`);
       }
       if (i >= WARM_UP_CONNECTS) {
         total.push(took);

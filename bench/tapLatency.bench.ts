@@ -343,7 +343,7 @@ export async function bench(): Promise<BenchFigure[]> {
     await page.addInitScript(installRecorder);
     await page.goto(rig.ui.address);
     await page.waitForSelector('#wizard-step-0 [data-game]');
-    const games = rig.home.state.games.length;
+    const games = rig.home.state.catalog.games.length;
     await page.evaluate(floorScript.outputFiles[0]!.text);
     await page.waitForTimeout(300);
     const engine = new Map<string, Sample[]>();

@@ -1,3 +1,4 @@
+import { activeServer } from '../src/tunnel/sessionPhase';
 /**
  * Bytes a shell is sent: per tap on the home (emulator catalog) and per live-figure
  * update on the connected view (emulator + simulated host, a real tunnel session at
@@ -127,7 +128,7 @@ export async function bench(): Promise<BenchFigure[]> {
   try {
     await chooseServer(t, 'udp', SERVER_ID);
     await t.home().pressConnect();
-    if (t.home().state.connectedServer?.id !== SERVER_ID)
+    if (activeServer(t.home().state.tunnel.session)?.id !== SERVER_ID)
       throw new Error('the bench session did not connect');
     const app = t.engine.ui.app;
     await pause(1000);

@@ -1,3 +1,4 @@
+import { activeServer } from '../src/tunnel/sessionPhase';
 import type { ServerInfo } from '../src/catalog/serverInfo';
 import { chooseServer, type LinuxRig } from '../test/integration/linuxKit';
 
@@ -10,7 +11,7 @@ export async function connectTo(
   const server = await chooseServer(rig, routing, serverId);
   const home = rig.home();
   await home.pressConnect();
-  if (home.state.connectedServer?.id !== serverId)
-    throw new Error(`not connected: ${home.state.notice ?? ''}`);
+  if (activeServer(home.state.tunnel.session)?.id !== serverId)
+    throw new Error(`not connected: ${home.state.view.notice ?? ''}`);
   return server;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCatalogSource, fetchApplications, fetchGames } from '../../src/catalog/gameCatalog';
 import { catalogImageSource, ImageBytesCache } from '../../src/catalog/imageBytesCache';
-import { loadGames, type CatalogState } from '../../src/catalog/catalogLoads';
+import { initialCatalogState, loadGames, type CatalogHome } from '../../src/catalog/catalogLoads';
 import { initialSelectionState, pickerList } from '../../src/catalog/selection';
 import { fetchServers, regions, visibleServers } from '../../src/catalog/servers';
 import { FakeClock } from '../../test/support/platform/fakeClock';
@@ -119,12 +119,10 @@ describe('seed data through the client readers', () => {
   it('lite list leaves most images out; the image workers fill them in', async () => {
     const { source, api } = emulator();
     const clock = new FakeClock();
-    const state: CatalogState = {
-      ...initialSelectionState(),
-      servers: [],
-      serversLoading: true,
-      gamesLoading: true,
-      appsLoading: true,
+    const state: CatalogHome = {
+      catalog: initialCatalogState(),
+      selection: initialSelectionState(),
+      view: { notice: null },
     };
     await loadGames(
       state,
@@ -132,10 +130,10 @@ describe('seed data through the client readers', () => {
       true,
     );
     const imageRequests = api.requests.filter((p) => p.endsWith('/image'));
-    expect(imageRequests.length).toBeGreaterThan(state.games.length * 0.8);
-    expect(state.games.filter((g) => !g.image).map((g) => g.slug)).toEqual(['ludo-king']);
+    expect(imageRequests.length).toBeGreaterThan(state.catalog.games.length * 0.8);
+    expect(state.catalog.games.filter((g) => !g.image).map((g) => g.slug)).toEqual(['ludo-king']);
     const cache = new ImageBytesCache();
-    const kinds = new Set(state.games.map((g) => catalogImageSource(g.image, 86, 2, cache).kind));
+    const kinds = new Set(state.catalog.games.map((g) => catalogImageSource(g.image, 86, 2, cache).kind));
     expect(kinds).toEqual(new Set(['bytes', 'network', 'placeholder']));
   });
 

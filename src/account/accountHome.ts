@@ -13,9 +13,9 @@ export function initialAccountState(): AccountOwnState {
 }
 
 /** The home's fields the account subsystem reads and writes. */
-export interface AccountHomeState extends AccountOwnState {
-  readonly games: readonly CatalogItem[];
-  readonly applications: readonly CatalogItem[];
+export interface AccountHomeState {
+  readonly account: AccountOwnState;
+  readonly catalog: { readonly games: readonly CatalogItem[]; readonly applications: readonly CatalogItem[] };
 }
 
 /** The signed-in user as the account page shows it. */

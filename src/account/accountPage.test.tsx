@@ -3,7 +3,14 @@ import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { ShellCommand } from '../ui/protocol';
 import { defineScreen, type StateScreen } from '../ui/screen';
 import { UiTester } from '../../test/support/ui/testing';
-import type { AccountHome, AccountHomeState, AccountLinks, AccountUser } from './accountHome';
+import {
+  initialAccountState,
+  type AccountHome,
+  type AccountHomeState,
+  type AccountLinks,
+  type AccountOwnState,
+  type AccountUser,
+} from './accountHome';
 import { accountPageView, REFERRAL_COPIED, VERSION_ROW_SUB } from './accountPage';
 import { readReferral, readSubscription } from './accountRecords';
 import { SIGN_OUT_TITLE } from './signOutDialog';
@@ -14,16 +21,11 @@ const LINKS: AccountLinks = {
   discordUrl: 'https://discord.test/invite',
 };
 
-function page(user: AccountUser | null, fields: Partial<AccountHomeState> = {}) {
+function page(user: AccountUser | null, fields: Partial<AccountOwnState> = {}) {
   const calls: string[] = [];
   const state: AccountHomeState = {
-    subscription: null,
-    referral: null,
-    accountLoad: 'idle',
-    unreadNotifications: 0,
-    games: [],
-    applications: [],
-    ...fields,
+    account: { ...initialAccountState(), ...fields },
+    catalog: { games: [], applications: [] },
   };
   let screen: StateScreen<object> | null = null;
   const home: AccountHome = {

@@ -37,7 +37,7 @@ export function openAddress(home: AccountHome, address: string): void {
 }
 
 export function copyReferralLink(home: AccountHome): void {
-  const link = home.state.referral?.link;
+  const link = home.state.account.referral?.link;
   if (link === undefined) return;
   home.ui.shell.copyToClipboard(link);
   home.ui.snack(REFERRAL_COPIED);
@@ -97,8 +97,8 @@ const icon = (name: IconName) => <Icon name={name} class="zf-selected" />;
 export function accountPageView(home: AccountHome, links: AccountLinks): ComponentChild {
   const state = home.state;
   const user = home.user;
-  const tile = firstTile(state.subscription);
-  const referral = state.referral;
+  const tile = firstTile(state.account.subscription);
+  const referral = state.account.referral;
   return (
     <div class="zf-account" id="account-page">
       <section class="zf-card zf-acc-profile" id="account-profile">

@@ -68,12 +68,12 @@ export function registerAccount(
     redraw: () => home.redraw(),
   };
   const feature: AccountFeature = {
-    loadAccount: () => loadAccount(home.state, context),
-    loadUnreadCount: () => refreshUnread(home.state, context),
+    loadAccount: () => loadAccount(home.state.account, context),
+    loadUnreadCount: () => refreshUnread(home.state.account, context),
   };
   const features = home.features;
   // A home that has not started yet shows the account as loading until its first load.
-  if (!home.startedUp) home.state.accountLoad = firstLoadAwaited(home.state.accountLoad);
+  if (!home.startedUp) home.state.account.accountLoad = firstLoadAwaited(home.state.account.accountLoad);
   features.registerPage('account', () => accountPageView(accountHome, addresses));
   features.registerStartup('load', () => feature.loadUnreadCount());
   features.registerStartup('load', () => feature.loadAccount());
@@ -92,7 +92,12 @@ export function registerAccount(
   features.registerScreen(
     'request',
     (state, kind) =>
-      new RequestScreen({ api, initialType: kind, games: state.games, applications: state.applications }),
+      new RequestScreen({
+        api,
+        initialType: kind,
+        games: state.catalog.games,
+        applications: state.catalog.applications,
+      }),
   );
   return feature;
 }

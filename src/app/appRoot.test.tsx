@@ -165,7 +165,7 @@ describe('app root', () => {
   it('a home whose session would not end keeps the user signed in', async () => {
     const { t, tokenStore, root } = await fixture(true);
     const home = t.app.nav.top as HomeScreen;
-    home.state.session = connectedTo(home.state.selectedServer ?? ({ id: '1' } as never));
+    home.state.tunnel.session = connectedTo(home.state.picker.selectedServer ?? ({ id: '1' } as never));
     home.features.registerTunnel(
       fakeTunnel({ disconnect: () => Promise.reject(new Error('tunnel would not stop')) }),
     );

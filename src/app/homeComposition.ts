@@ -97,12 +97,12 @@ export function composeHome(
         get ui() {
           return home.ui;
         },
-        rewardsPageShown: () => home.state.currentPage === PAGE_REWARDS,
+        rewardsPageShown: () => home.state.view.currentPage === PAGE_REWARDS,
       },
       inputs.apiClient,
       inputs.build,
     );
-    features.registerPage('rewards', (state) => rewards.page(state.rewardsReloadCount));
+    features.registerPage('rewards', (state) => rewards.page(state.rewards.rewardsReloadCount));
     features.registerScreen('rewards', () => rewards.screen());
   }
 

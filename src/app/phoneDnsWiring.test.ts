@@ -23,7 +23,7 @@ describe('the phone DNS page in the home', () => {
     await t.click({ selector: '#dns-power' });
     await t.settle();
     expect(t.text('#dns-status')).toBe(SMART_ON);
-    expect(home.state.phoneDnsRunning).toBe(true);
+    expect(home.state.phoneDns.phoneDnsRunning).toBe(true);
 
     home.choosePage(PAGE_WIZARD);
     await t.settle();
@@ -50,6 +50,6 @@ describe('the phone DNS page in the home', () => {
     const { home, changer, feature } = await dnsHome();
     changer.running = true;
     await feature.queryPhoneDns();
-    expect(home.state.phoneDnsRunning).toBe(true);
+    expect(home.state.phoneDns.phoneDnsRunning).toBe(true);
   });
 });

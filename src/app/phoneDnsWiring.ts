@@ -41,7 +41,9 @@ export function registerPhoneDns(home: HomeScreen, phoneDns: PhoneDns): PhoneDns
       snack: (text, options) => home.ui.snack(text, options),
       redraw: () => home.redraw(),
       shown: () =>
-        home.mounted && state.currentPage === PAGE_PHONE_DNS && state.phoneDnsShowCount === showing,
+        home.mounted &&
+        state.view.currentPage === PAGE_PHONE_DNS &&
+        state.phoneDns.phoneDnsShowCount === showing,
     });
     current = { showing, page };
     page.open();
@@ -55,8 +57,8 @@ export function registerPhoneDns(home: HomeScreen, phoneDns: PhoneDns): PhoneDns
     },
   };
   const features = home.features;
-  features.registerPage('phoneDns', (state) => phoneDnsView(pageFor(state.phoneDnsShowCount)));
-  features.registerStartup('start', (state) => phoneDns.registerDnsIp(state, true));
+  features.registerPage('phoneDns', (state) => phoneDnsView(pageFor(state.phoneDns.phoneDnsShowCount)));
+  features.registerStartup('start', (state) => phoneDns.registerDnsIp(state.phoneDns, true));
   features.registerStartup('start', () => feature.queryPhoneDns());
   return feature;
 }

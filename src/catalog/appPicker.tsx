@@ -19,11 +19,11 @@ import {
   canChooseServerFromApps,
   isAppChosen,
   isAppLinked,
-  type SearchedSelection,
+  type SelectionHome,
 } from './selection';
 
 export interface AppPickerProps {
-  state: SearchedSelection & { readonly appsLoading: boolean };
+  state: SelectionHome & { readonly catalog: { readonly appsLoading: boolean } };
   ids: CatalogImageIds;
   /** Tells the wizard's picker from the page's, so both can be in one frame. */
   place: 'wizard' | 'page';
@@ -38,17 +38,17 @@ export interface AppPickerProps {
 export function AppPicker(props: AppPickerProps) {
   const { state } = props;
   const page = appPickerPage(state);
-  const drawnCount = state.visibleAppCount;
+  const drawnCount = state.selection.visibleAppCount;
   return (
     <div class="zf-picker">
       <SearchField
         id={`app-search-${props.place}`}
         hint={APP_SEARCH_HINT}
-        value={state.appSearch}
+        value={state.selection.appSearch}
         onSearch={(text) => props.onSearch(text)}
       />
-      {state.applications.length === 0 ? (
-        <div class="zf-card zf-info">{state.appsLoading ? APPS_LOADING_TEXT : APPS_NONE_TEXT}</div>
+      {state.catalog.applications.length === 0 ? (
+        <div class="zf-card zf-info">{state.catalog.appsLoading ? APPS_LOADING_TEXT : APPS_NONE_TEXT}</div>
       ) : page.shown.length === 0 ? (
         <div class="zf-card zf-info">{APP_SEARCH_EMPTY}</div>
       ) : (
@@ -60,7 +60,7 @@ export function AppPicker(props: AppPickerProps) {
       )}
       {page.hasMore && (
         <div
-          id={`apps-more-${props.place}-${state.visibleAppCount}`}
+          id={`apps-more-${props.place}-${state.selection.visibleAppCount}`}
           class="zf-more"
           onVisible={() => props.onMore(drawnCount)}
         />
@@ -71,9 +71,9 @@ export function AppPicker(props: AppPickerProps) {
 
 function AppTile(props: AppPickerProps & { app: AppInfo }) {
   const { app, state } = props;
-  const chosen = isAppChosen(state, app.id);
-  const linked = isAppLinked(state, app.id);
-  const pinned = state.pinnedAppIds.has(app.id);
+  const chosen = isAppChosen(state.selection, app.id);
+  const linked = isAppLinked(state.selection, app.id);
+  const pinned = state.selection.pinnedAppIds.has(app.id);
   return (
     <div
       class={chosen ? 'zf-tile zf-tile-selected' : 'zf-tile'}
@@ -107,7 +107,7 @@ function AppTile(props: AppPickerProps & { app: AppInfo }) {
 
 /** The applications page: the picker without a limit, the request button and the way on to the servers. */
 export function ApplicationsPageView(props: AppPickerProps & { onRequest(): void; onChooseServer(): void }) {
-  const enabled = canChooseServerFromApps(props.state);
+  const enabled = canChooseServerFromApps(props.state.selection);
   return (
     <div class="zf-step">
       <h2 class="zf-step-title">{APPS_PAGE_TITLE}</h2>

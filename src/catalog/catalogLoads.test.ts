@@ -6,8 +6,9 @@ import {
   loadApplications,
   loadGames,
   loadServers,
+  initialCatalogState,
+  type CatalogHome,
   type CatalogLoadContext,
-  type CatalogState,
 } from './catalogLoads';
 import { FakeCatalogApi } from '../../test/support/catalog/fakeCatalogApi';
 import { APPLICATIONS_PATH, createCatalogSource, gameImagePath, GAMES_PATH } from './gameCatalog';
@@ -27,12 +28,10 @@ function setup() {
     isMounted: () => mounted,
     redraw: () => void redraws++,
   };
-  const state: CatalogState = {
-    ...initialSelectionState(),
-    servers: [],
-    serversLoading: true,
-    gamesLoading: true,
-    appsLoading: true,
+  const state: CatalogHome = {
+    catalog: initialCatalogState(),
+    selection: initialSelectionState(),
+    view: { notice: null },
   };
   return { clock, api, settings, ctx, state, unmount: () => (mounted = false), redraws: () => redraws };
 }
@@ -49,22 +48,22 @@ describe('loadServers', () => {
       ],
     });
     const seen: string[][] = [];
-    await loadServers(state, ctx, true, () => void seen.push(state.servers.map((s) => s.id)));
+    await loadServers(state, ctx, true, () => void seen.push(state.catalog.servers.map((s) => s.id)));
     expect(seen).toEqual([['a', 'b']]);
-    expect(state.serversLoading).toBe(false);
+    expect(state.catalog.serversLoading).toBe(false);
   });
 
   it('keeps the old list and sets the notice after 25 s without an answer', async () => {
     const { clock, api, ctx, state } = setup();
-    state.servers = [];
+    state.catalog.servers = [];
     api.answer(SERVERS_PATH, never);
     const done = loadServers(state, ctx, true);
     await clock.advance(24_999);
-    expect(state.serversLoading).toBe(true);
+    expect(state.catalog.serversLoading).toBe(true);
     await clock.advance(1);
     await done;
-    expect(state.serversLoading).toBe(false);
-    expect(state.notice).toMatch(/^سرورها: /);
+    expect(state.catalog.serversLoading).toBe(false);
+    expect(state.view.notice).toMatch(/^سرورها: /);
   });
 
   it('drops a result that arrives after the screen closed', async () => {
@@ -76,7 +75,7 @@ describe('loadServers', () => {
     unmount();
     release({ servers: [{ id: 'x' }] });
     await done;
-    expect(state.servers).toEqual([]);
+    expect(state.catalog.servers).toEqual([]);
   });
 });
 
@@ -106,7 +105,7 @@ describe('loadGames', () => {
     await clock.advance(1_000);
     await done;
     expect(peak).toBe(3);
-    expect(state.games.map((g) => g.image)).toEqual([
+    expect(state.catalog.games.map((g) => g.image)).toEqual([
       'https://cdn.test/g0.png',
       'IMG1',
       'IMG2',
@@ -115,17 +114,17 @@ describe('loadGames', () => {
       'IMG5',
       'IMG6',
     ]);
-    expect(state.selectedGame).toMatchObject({ id: 'g2', image: 'IMG2' });
+    expect(state.selection.selectedGame).toMatchObject({ id: 'g2', image: 'IMG2' });
     expect(api.count(gameImagePath('g0'))).toBe(0);
   });
 
   it('keeps the old list and sets the notice on failure', async () => {
     const { api, ctx, state } = setup();
-    state.games = [];
+    state.catalog.games = [];
     api.answer(GAMES_PATH, new Error('شبکه در دسترس نیست'));
     await loadGames(state, ctx, true);
-    expect(state.gamesLoading).toBe(false);
-    expect(state.notice).toBe('بازی‌ها: شبکه در دسترس نیست');
+    expect(state.catalog.gamesLoading).toBe(false);
+    expect(state.view.notice).toBe('بازی‌ها: شبکه در دسترس نیست');
   });
 
   it('stops fetching images once the screen closes', async () => {
@@ -145,21 +144,21 @@ describe('loadGames', () => {
     await clock.advance(1_000);
     await done;
     expect(api.requests.filter((p) => p.endsWith('/image'))).toHaveLength(3);
-    expect(state.games.every((g) => g.image === null)).toBe(true);
+    expect(state.catalog.games.every((g) => g.image === null)).toBe(true);
   });
 });
 
 describe('loadApplications', () => {
   it('drops vanished selections and reports failures with its prefix', async () => {
     const { api, ctx, state } = setup();
-    state.selectedAppIds = new Set(['a', 'gone']);
+    state.selection.selectedAppIds = new Set(['a', 'gone']);
     api.answer(APPLICATIONS_PATH, { applications: [{ id: 'a', androidPackage: 'org.a' }] });
     await loadApplications(state, ctx, true);
-    expect([...state.selectedAppIds]).toEqual(['a']);
-    expect(state.appsLoading).toBe(false);
+    expect([...state.selection.selectedAppIds]).toEqual(['a']);
+    expect(state.catalog.appsLoading).toBe(false);
     api.answer(APPLICATIONS_PATH, { applications: 'bad' });
     await loadApplications(state, ctx, true);
-    expect(state.applications.map((a) => a.id)).toEqual(['a']);
-    expect(state.notice).toMatch(/^برنامه‌ها: /);
+    expect(state.catalog.applications.map((a) => a.id)).toEqual(['a']);
+    expect(state.view.notice).toMatch(/^برنامه‌ها: /);
   });
 });

@@ -1,14 +1,10 @@
 import { withTimeout, type Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import { fetchApplications, fetchGameImage, fetchGames, type GameCatalogSource } from './gameCatalog';
-import { lacksImage } from './gameInfo';
+import { lacksImage, type AppInfo, type GameInfo } from './gameInfo';
 import { IMAGE_WORKERS, runSharedWorkers } from './imageWorkers';
-import {
-  pruneSelectedApps,
-  restoreSelectedGame,
-  type SearchedSelection,
-  type SelectionState,
-} from './selection';
+import { CatalogSearch } from './searchIndex';
+import { pruneSelectedApps, restoreSelectedGame, type SelectionState } from './selection';
 import type { ServerInfo } from './serverInfo';
 import { fetchServers } from './servers';
 
@@ -18,12 +14,36 @@ export const SERVERS_NOTICE_PREFIX = 'سرورها: ';
 export const GAMES_NOTICE_PREFIX = 'بازی‌ها: ';
 export const APPS_NOTICE_PREFIX = 'برنامه‌ها: ';
 
-/** The home screen's catalog fields: the selection plus the lists' loading flags. */
-export interface CatalogState extends SearchedSelection {
+/** The catalogs' part of the home's state: the three lists, whether each is loading, and the search over the games and applications. */
+export interface CatalogState {
+  games: GameInfo[];
+  applications: AppInfo[];
   servers: ServerInfo[];
   serversLoading: boolean;
   gamesLoading: boolean;
   appsLoading: boolean;
+  /** Kept as long as the lists it indexes. */
+  readonly search: CatalogSearch;
+}
+
+/** Each list loads as the home first shows. */
+export function initialCatalogState(): CatalogState {
+  return {
+    games: [],
+    applications: [],
+    servers: [],
+    serversLoading: true,
+    gamesLoading: true,
+    appsLoading: true,
+    search: new CatalogSearch(),
+  };
+}
+
+/** What the loads write: the catalogs, the selection a new list prunes, and the home's notice. */
+export interface CatalogHome {
+  readonly catalog: CatalogState;
+  readonly selection: SelectionState;
+  readonly view: { notice: string | null };
 }
 
 /** What the loads need from the screen that runs them. */
@@ -57,12 +77,12 @@ function failureText(ctx: CatalogLoadContext, prefix: string, err: unknown): str
  * stays and the notice says why.
  */
 export async function loadServers(
-  state: CatalogState,
+  state: CatalogHome,
   ctx: CatalogLoadContext,
   force: boolean,
   afterLoad?: () => Promise<void> | void,
 ): Promise<void> {
-  state.serversLoading = true;
+  state.catalog.serversLoading = true;
   ctx.redraw();
   try {
     const servers = await withTimeout(
@@ -72,13 +92,13 @@ export async function loadServers(
       'servers',
     );
     if (!ctx.isMounted()) return;
-    state.servers = servers;
-    state.serversLoading = false;
+    state.catalog.servers = servers;
+    state.catalog.serversLoading = false;
     ctx.redraw();
   } catch (err) {
     if (!ctx.isMounted()) return;
-    state.serversLoading = false;
-    state.notice = failureText(ctx, SERVERS_NOTICE_PREFIX, err);
+    state.catalog.serversLoading = false;
+    state.view.notice = failureText(ctx, SERVERS_NOTICE_PREFIX, err);
     ctx.redraw();
     return;
   }
@@ -86,21 +106,21 @@ export async function loadServers(
 }
 
 /** Loads the game catalog, restores the saved game and then fetches the missing images. */
-export async function loadGames(state: CatalogState, ctx: CatalogLoadContext, force: boolean): Promise<void> {
-  state.gamesLoading = true;
+export async function loadGames(state: CatalogHome, ctx: CatalogLoadContext, force: boolean): Promise<void> {
+  state.catalog.gamesLoading = true;
   ctx.redraw();
   try {
     const games = await withTimeout(ctx.clock, fetchGames(ctx.source, force), CATALOG_LOAD_LIMIT_MS, 'games');
     if (!ctx.isMounted()) return;
-    state.catalogSearch.prepare(games);
-    state.games = games;
-    state.gamesLoading = false;
-    restoreSelectedGame(state, ctx.settings);
+    state.catalog.search.prepare(games);
+    state.catalog.games = games;
+    state.catalog.gamesLoading = false;
+    restoreSelectedGame(state.selection, games, ctx.settings);
     ctx.redraw();
   } catch (err) {
     if (!ctx.isMounted()) return;
-    state.gamesLoading = false;
-    state.notice = failureText(ctx, GAMES_NOTICE_PREFIX, err);
+    state.catalog.gamesLoading = false;
+    state.view.notice = failureText(ctx, GAMES_NOTICE_PREFIX, err);
     ctx.redraw();
     return;
   }
@@ -111,8 +131,8 @@ export async function loadGames(state: CatalogState, ctx: CatalogLoadContext, fo
  * Fetches the images the light game list left out, three at a time over one
  * shared position, and puts each into the list (and the selected game) as it comes.
  */
-export async function fetchMissingGameImages(state: SelectionState, ctx: CatalogLoadContext): Promise<void> {
-  const ids = state.games.filter(lacksImage).map((game) => game.id);
+export async function fetchMissingGameImages(state: CatalogHome, ctx: CatalogLoadContext): Promise<void> {
+  const ids = state.catalog.games.filter(lacksImage).map((game) => game.id);
   await runSharedWorkers(
     ids,
     IMAGE_WORKERS,
@@ -120,8 +140,10 @@ export async function fetchMissingGameImages(state: SelectionState, ctx: Catalog
       const image = await fetchGameImage(ctx.source, id);
       if (!ctx.isMounted() || !image?.base64) return;
       const base64 = image.base64;
-      state.games = state.games.map((game) => (game.id === id ? { ...game, image: base64 } : game));
-      if (state.selectedGame?.id === id) state.selectedGame = { ...state.selectedGame, image: base64 };
+      const { catalog, selection } = state;
+      catalog.games = catalog.games.map((game) => (game.id === id ? { ...game, image: base64 } : game));
+      if (selection.selectedGame?.id === id)
+        selection.selectedGame = { ...selection.selectedGame, image: base64 };
       ctx.redraw();
     },
     () => ctx.isMounted(),
@@ -130,11 +152,11 @@ export async function fetchMissingGameImages(state: SelectionState, ctx: Catalog
 
 /** Loads the application catalog and drops selected ids that vanished from it. */
 export async function loadApplications(
-  state: CatalogState,
+  state: CatalogHome,
   ctx: CatalogLoadContext,
   force: boolean,
 ): Promise<void> {
-  state.appsLoading = true;
+  state.catalog.appsLoading = true;
   ctx.redraw();
   try {
     const applications = await withTimeout(
@@ -144,15 +166,15 @@ export async function loadApplications(
       'applications',
     );
     if (!ctx.isMounted()) return;
-    state.catalogSearch.prepare(applications);
-    pruneSelectedApps(state, applications);
-    state.applications = applications;
-    state.appsLoading = false;
+    state.catalog.search.prepare(applications);
+    pruneSelectedApps(state.selection, applications);
+    state.catalog.applications = applications;
+    state.catalog.appsLoading = false;
     ctx.redraw();
   } catch (err) {
     if (!ctx.isMounted()) return;
-    state.appsLoading = false;
-    state.notice = failureText(ctx, APPS_NOTICE_PREFIX, err);
+    state.catalog.appsLoading = false;
+    state.view.notice = failureText(ctx, APPS_NOTICE_PREFIX, err);
     ctx.redraw();
   }
 }

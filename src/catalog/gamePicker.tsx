@@ -10,10 +10,10 @@ import {
   GAMES_NONE_TEXT,
   PIN_LABEL,
 } from './pickerTexts';
-import { gamePickerPage, type SearchedSelection } from './selection';
+import { gamePickerPage, type SelectionHome } from './selection';
 
 export interface GamePickerProps {
-  state: SearchedSelection & { readonly gamesLoading: boolean };
+  state: SelectionHome & { readonly catalog: { readonly gamesLoading: boolean } };
   ids: CatalogImageIds;
   /** A tunnel session is up: tiles do not react. */
   locked: boolean;
@@ -30,17 +30,17 @@ export function GamePicker(props: GamePickerProps) {
   const { state } = props;
   const page = gamePickerPage(state);
   // The marker reports the count it was drawn for, so a late report from an old one adds nothing.
-  const drawnCount = state.visibleGameCount;
+  const drawnCount = state.selection.visibleGameCount;
   return (
     <div class="zf-picker">
       <SearchField
         id="game-search"
         hint={GAME_SEARCH_HINT}
-        value={state.gameSearch}
+        value={state.selection.gameSearch}
         onSearch={(text) => props.onSearch(text)}
       />
-      {state.games.length === 0 ? (
-        <div class="zf-card zf-info">{state.gamesLoading ? GAMES_LOADING_TEXT : GAMES_NONE_TEXT}</div>
+      {state.catalog.games.length === 0 ? (
+        <div class="zf-card zf-info">{state.catalog.gamesLoading ? GAMES_LOADING_TEXT : GAMES_NONE_TEXT}</div>
       ) : page.shown.length === 0 ? (
         <div class="zf-card zf-info">{GAME_SEARCH_EMPTY}</div>
       ) : (
@@ -52,7 +52,7 @@ export function GamePicker(props: GamePickerProps) {
       )}
       {page.hasMore && (
         <div
-          id={`games-more-${state.visibleGameCount}`}
+          id={`games-more-${state.selection.visibleGameCount}`}
           class="zf-more"
           onVisible={() => props.onMore(drawnCount)}
         />
@@ -66,8 +66,8 @@ export function GamePicker(props: GamePickerProps) {
 
 function GameTile(props: GamePickerProps & { game: GameInfo }) {
   const { game, state } = props;
-  const selected = state.selectedGame?.id === game.id;
-  const pinned = state.pinnedGameIds.has(game.id);
+  const selected = state.selection.selectedGame?.id === game.id;
+  const pinned = state.selection.pinnedGameIds.has(game.id);
   return (
     <div
       class={selected ? 'zf-tile zf-tile-selected' : 'zf-tile'}

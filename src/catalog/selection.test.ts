@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../platform/stores';
 import { readAppInfo, readGameInfo, type AppInfo, type GameInfo } from './gameInfo';
+import { CatalogSearch } from './searchIndex';
 import {
   appPickerPage,
   canChooseServerFromApps,
@@ -22,7 +23,7 @@ import {
   toggleGame,
   togglePin,
   WIZARD_APP_LIMIT,
-  type SearchedSelection,
+  type SelectionState,
 } from './selection';
 
 const game = (id: string, extra: Record<string, string | string[]> = {}): GameInfo =>
@@ -30,11 +31,18 @@ const game = (id: string, extra: Record<string, string | string[]> = {}): GameIn
 const app = (id: string, pkg = `com.app.${id}`): AppInfo =>
   readAppInfo({ id, name: `App ${id}`, slug: `a${id}`, androidPackage: pkg });
 
-function state(): SearchedSelection {
-  const s = initialSelectionState();
-  s.games = [game('1'), game('2', { linkedApplicationIds: ['a2', 'a3'] }), game('3')];
-  s.applications = [app('a1'), app('a2'), app('a3', 'com.game.2'), app('a4')];
-  return s;
+function fixture(): {
+  selection: SelectionState;
+  catalog: { games: GameInfo[]; applications: AppInfo[]; search: CatalogSearch };
+} {
+  return {
+    selection: initialSelectionState(),
+    catalog: {
+      games: [game('1'), game('2', { linkedApplicationIds: ['a2', 'a3'] }), game('3')],
+      applications: [app('a1'), app('a2'), app('a3', 'com.game.2'), app('a4')],
+      search: new CatalogSearch(),
+    },
+  };
 }
 
 /** A store whose writes fail, as a full disk would. */
@@ -46,7 +54,8 @@ class FailingStore extends MemorySettingsStore {
 
 describe('togglePin', () => {
   it('refuses a seventh game with its message and leaves the six pins and the store alone', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     const settings = new MemorySettingsStore();
     for (const id of ['1', '2', '3', '4', '5', '6']) await togglePin(s, 'game', id, settings).saved;
     const outcome = togglePin(s, 'game', '7', settings);
@@ -57,7 +66,8 @@ describe('togglePin', () => {
   });
 
   it('unpins at the limit and then takes a new pin', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     const settings = new MemorySettingsStore();
     for (const id of ['1', '2', '3', '4', '5', '6']) await togglePin(s, 'app', id, settings).saved;
     expect(togglePin(s, 'app', '9', settings).snack).toBe(PIN_LIMIT_APPS_TEXT);
@@ -67,7 +77,8 @@ describe('togglePin', () => {
   });
 
   it('keeps a pin for this run when saving fails', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     await expect(togglePin(s, 'game', '1', new FailingStore()).saved).resolves.toBeUndefined();
     expect(s.pinnedGameIds.has('1')).toBe(true);
   });
@@ -75,112 +86,105 @@ describe('togglePin', () => {
 
 describe('toggleGame', () => {
   it('selects, deselects and saves the choice', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     const settings = new MemorySettingsStore();
-    await toggleGame(s, s.games[0]!, settings);
+    await toggleGame(s, h.catalog.games[0]!, settings);
     expect(s.selectedGame?.id).toBe('1');
     expect(settings.getString(SELECTED_GAME_KEY)).toBe('1');
-    await toggleGame(s, s.games[0]!, settings);
+    await toggleGame(s, h.catalog.games[0]!, settings);
     expect(s.selectedGame).toBeNull();
     expect(settings.keys()).not.toContain(SELECTED_GAME_KEY);
     expect(settings.getStringList(SELECTED_APPS_KEY)).toEqual([]);
   });
-
-  it('does nothing while a session is up', async () => {
-    const s = state();
-    s.connectedServer = { id: 'srv' };
-    await toggleGame(s, s.games[0]!, new MemorySettingsStore());
-    expect(s.selectedGame).toBeNull();
-  });
 });
 
 describe('toggleApp', () => {
-  it('refuses a third application in the wizard step with its message, leaving no notice behind', async () => {
-    const s = state();
+  it('refuses a third application in the wizard step with its message', async () => {
+    const h = fixture();
+    const s = h.selection;
     const settings = new MemorySettingsStore();
-    expect(await toggleApp(s, s.applications[0]!, settings, WIZARD_APP_LIMIT)).toBeNull();
-    expect(await toggleApp(s, s.applications[1]!, settings, WIZARD_APP_LIMIT)).toBeNull();
-    expect(await toggleApp(s, s.applications[3]!, settings, WIZARD_APP_LIMIT)).toBe(
+    expect(await toggleApp(s, h.catalog.applications[0]!, settings, WIZARD_APP_LIMIT)).toBeNull();
+    expect(await toggleApp(s, h.catalog.applications[1]!, settings, WIZARD_APP_LIMIT)).toBeNull();
+    expect(await toggleApp(s, h.catalog.applications[3]!, settings, WIZARD_APP_LIMIT)).toBe(
       'در این مرحله حداکثر 2 برنامه می‌تونی انتخاب کنی.',
     );
-    expect(s.notice).toBeNull();
     expect([...s.selectedAppIds]).toEqual(['a1', 'a2']);
     expect(settings.getStringList(SELECTED_APPS_KEY)).toEqual(['a1', 'a2']);
   });
 
   it('takes a third application on the applications page', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     const settings = new MemorySettingsStore();
-    for (const a of [s.applications[0]!, s.applications[1]!, s.applications[3]!])
+    for (const a of [h.catalog.applications[0]!, h.catalog.applications[1]!, h.catalog.applications[3]!])
       await toggleApp(s, a, settings);
     expect([...s.selectedAppIds]).toEqual(['a1', 'a2', 'a4']);
-    expect(s.notice).toBeNull();
   });
 
   it('deselects at the limit', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     s.selectedAppIds = new Set(['a1', 'a4']);
-    await toggleApp(s, s.applications[0]!, new MemorySettingsStore(), WIZARD_APP_LIMIT);
+    await toggleApp(s, h.catalog.applications[0]!, new MemorySettingsStore(), WIZARD_APP_LIMIT);
     expect([...s.selectedAppIds]).toEqual(['a4']);
   });
 
   it('ignores linked applications, which do not count toward the limit', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     const settings = new MemorySettingsStore();
-    s.selectedGame = s.games[1]!;
-    await toggleApp(s, s.applications[1]!, settings, WIZARD_APP_LIMIT);
+    s.selectedGame = h.catalog.games[1]!;
+    await toggleApp(s, h.catalog.applications[1]!, settings, WIZARD_APP_LIMIT);
     expect(s.selectedAppIds.size).toBe(0);
     expect(isAppChosen(s, 'a2')).toBe(true);
     expect(canChooseServerFromApps(s)).toBe(false);
-    await toggleApp(s, s.applications[0]!, settings, WIZARD_APP_LIMIT);
-    await toggleApp(s, s.applications[3]!, settings, WIZARD_APP_LIMIT);
+    await toggleApp(s, h.catalog.applications[0]!, settings, WIZARD_APP_LIMIT);
+    await toggleApp(s, h.catalog.applications[3]!, settings, WIZARD_APP_LIMIT);
     expect([...s.selectedAppIds]).toEqual(['a1', 'a4']);
     expect(canChooseServerFromApps(s)).toBe(true);
-  });
-
-  it('does nothing while a session is up', async () => {
-    const s = state();
-    s.connectedServer = {};
-    await toggleApp(s, s.applications[0]!, new MemorySettingsStore());
-    expect(s.selectedAppIds.size).toBe(0);
   });
 });
 
 describe('selectedPackages', () => {
   it('lists the game first, then selected and linked apps in catalog order, each once', () => {
-    const s = state();
-    s.selectedGame = s.games[1]!;
+    const h = fixture();
+    const s = h.selection;
+    s.selectedGame = h.catalog.games[1]!;
     s.selectedAppIds = new Set(['a4', 'a1']);
-    expect(selectedPackages(s)).toEqual(['com.game.2', 'com.app.a1', 'com.app.a2', 'com.app.a4']);
+    expect(selectedPackages(h)).toEqual(['com.game.2', 'com.app.a1', 'com.app.a2', 'com.app.a4']);
   });
 
   it('is empty without a choice and skips blank packages', () => {
-    const s = state();
-    expect(selectedPackages(s)).toEqual([]);
-    s.applications = [app('x', '  ')];
+    const h = fixture();
+    const s = h.selection;
+    expect(selectedPackages(h)).toEqual([]);
+    h.catalog.applications = [app('x', '  ')];
     s.selectedAppIds = new Set(['x']);
-    expect(selectedPackages(s)).toEqual([]);
+    expect(selectedPackages(h)).toEqual([]);
   });
 });
 
 describe('restoring the saved choice', () => {
   it('matches the saved game in the new list, clears a vanished one, and leaves the choice without a key', async () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     const settings = new MemorySettingsStore();
-    restoreSelectedGame(s, settings);
+    restoreSelectedGame(s, h.catalog.games, settings);
     expect(s.selectedGame).toBeNull();
     await settings.setString(SELECTED_GAME_KEY, '3');
-    restoreSelectedGame(s, settings);
-    expect(s.selectedGame).toBe(s.games[2]);
+    restoreSelectedGame(s, h.catalog.games, settings);
+    expect(s.selectedGame).toBe(h.catalog.games[2]);
     await settings.setString(SELECTED_GAME_KEY, 'gone');
-    restoreSelectedGame(s, settings);
+    restoreSelectedGame(s, h.catalog.games, settings);
     expect(s.selectedGame).toBeNull();
   });
 
   it('drops selected ids that left the application catalog', () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     s.selectedAppIds = new Set(['a1', 'gone', 'a4']);
-    pruneSelectedApps(s, s.applications);
+    pruneSelectedApps(s, h.catalog.applications);
     expect([...s.selectedAppIds]).toEqual(['a1', 'a4']);
   });
 });
@@ -189,24 +193,26 @@ describe('picker lists', () => {
   const many = Array.from({ length: 30 }, (_, i) => game(String(i + 1)));
 
   it('puts pinned entries first, each part in catalog order', () => {
-    const s = state();
-    s.games = many.slice(0, 5);
+    const h = fixture();
+    const s = h.selection;
+    h.catalog.games = many.slice(0, 5);
     s.pinnedGameIds = new Set(['4', '2']);
-    expect(gamePickerPage(s).shown.map((g) => g.id)).toEqual(['2', '4', '1', '3', '5']);
+    expect(gamePickerPage(h).shown.map((g) => g.id)).toEqual(['2', '4', '1', '3', '5']);
   });
 
   it('grows by 12 and starts again at 12 when the search changes', () => {
-    const s = state();
-    s.games = many;
-    expect(gamePickerPage(s)).toMatchObject({ hasMore: true });
-    expect(gamePickerPage(s).shown).toHaveLength(12);
+    const h = fixture();
+    const s = h.selection;
+    h.catalog.games = many;
+    expect(gamePickerPage(h)).toMatchObject({ hasMore: true });
+    expect(gamePickerPage(h).shown).toHaveLength(12);
     showMoreGames(s);
     showMoreGames(s);
-    expect(gamePickerPage(s).shown).toHaveLength(30);
-    expect(gamePickerPage(s).hasMore).toBe(false);
+    expect(gamePickerPage(h).shown).toHaveLength(30);
+    expect(gamePickerPage(h).hasMore).toBe(false);
     setGameSearch(s, 'Game 1');
     expect(s.visibleGameCount).toBe(12);
-    expect(gamePickerPage(s).shown.map((g) => g.id)).toEqual([
+    expect(gamePickerPage(h).shown.map((g) => g.id)).toEqual([
       '1',
       '10',
       '11',
@@ -222,8 +228,9 @@ describe('picker lists', () => {
   });
 
   it('filters applications by their search', () => {
-    const s = state();
+    const h = fixture();
+    const s = h.selection;
     s.appSearch = 'a4';
-    expect(appPickerPage(s).shown.map((a) => a.id)).toEqual(['a4']);
+    expect(appPickerPage(h).shown.map((a) => a.id)).toEqual(['a4']);
   });
 });

@@ -20,13 +20,8 @@ export function appLimitNotice(limit: number): string {
 /** Picker grids start with this many tiles and grow by as many. */
 export const PAGE_SIZE = 12;
 
-/**
- * The part of the home screen's state that choosing games and applications reads
- * and writes. The home embeds these fields under the same names.
- */
+/** The selection's part of the home's state: what is chosen and pinned, and the pickers' search and length. */
 export interface SelectionState {
-  games: GameInfo[];
-  applications: AppInfo[];
   selectedGame: GameInfo | null;
   selectedAppIds: Set<string>;
   pinnedGameIds: Set<string>;
@@ -35,21 +30,20 @@ export interface SelectionState {
   appSearch: string;
   visibleGameCount: number;
   visibleAppCount: number;
-  /** Banner text of the home screen. */
-  notice: string | null;
-  /** Not null exactly while a tunnel session is up; nothing can be chosen then. */
-  connectedServer: unknown;
 }
 
-/** The selection with the search over its lists, kept as long as the selection. */
-export interface SearchedSelection extends SelectionState {
-  readonly catalogSearch: CatalogSearch;
+/** The selection with the catalog lists it chooses from and the search over them. */
+export interface SelectionHome {
+  readonly selection: SelectionState;
+  readonly catalog: {
+    readonly games: readonly GameInfo[];
+    readonly applications: readonly AppInfo[];
+    readonly search: CatalogSearch;
+  };
 }
 
-export function initialSelectionState(): SearchedSelection {
+export function initialSelectionState(): SelectionState {
   return {
-    games: [],
-    applications: [],
     selectedGame: null,
     selectedAppIds: new Set(),
     pinnedGameIds: new Set(),
@@ -58,14 +52,7 @@ export function initialSelectionState(): SearchedSelection {
     appSearch: '',
     visibleGameCount: PAGE_SIZE,
     visibleAppCount: PAGE_SIZE,
-    notice: null,
-    connectedServer: null,
-    catalogSearch: new CatalogSearch(),
   };
-}
-
-function sessionUp(state: SelectionState): boolean {
-  return state.connectedServer !== null && state.connectedServer !== undefined;
 }
 
 /** Store failures never break a choice; the choice simply is not remembered. */
@@ -87,7 +74,11 @@ export async function persistSelection(state: SelectionState, settings: Settings
 }
 
 /** After a game load: the saved id picks the game of the new list (or none); no saved id leaves the choice alone. */
-export function restoreSelectedGame(state: SelectionState, settings: SettingsStore): void {
+export function restoreSelectedGame(
+  state: SelectionState,
+  games: readonly GameInfo[],
+  settings: SettingsStore,
+): void {
   let saved: string | null;
   try {
     saved = settings.getString(SELECTED_GAME_KEY);
@@ -95,7 +86,7 @@ export function restoreSelectedGame(state: SelectionState, settings: SettingsSto
     return;
   }
   if (saved === null) return;
-  state.selectedGame = state.games.find((game) => game.id === saved) ?? null;
+  state.selectedGame = games.find((game) => game.id === saved) ?? null;
 }
 
 /** After an application load: drops selected ids that no longer name an application. */
@@ -104,13 +95,12 @@ export function pruneSelectedApps(state: SelectionState, applications: readonly 
   state.selectedAppIds = new Set([...state.selectedAppIds].filter((id) => ids.has(id)));
 }
 
-/** Selects a game, or clears the choice when it is the selected one. Does nothing while a session is up. */
+/** Selects a game, or clears the choice when it is the selected one. The home refuses it while a session is up. */
 export async function toggleGame(
   state: SelectionState,
   game: GameInfo,
   settings: SettingsStore,
 ): Promise<void> {
-  if (sessionUp(state)) return;
   state.selectedGame = state.selectedGame?.id === game.id ? null : game;
   await persistSelection(state, settings);
 }
@@ -132,7 +122,7 @@ export function isAppChosen(state: SelectionState, appId: string): boolean {
 /**
  * Selects or deselects an application. With a `limit` (the wizard's step), a new
  * choice beyond it changes nothing and answers the refusal to show where the user
- * tapped. Linked applications and a running session leave everything as it is.
+ * tapped. Linked applications leave everything as it is (the home refuses any choice while a session is up).
  */
 export async function toggleApp(
   state: SelectionState,
@@ -140,7 +130,7 @@ export async function toggleApp(
   settings: SettingsStore,
   limit?: number,
 ): Promise<string | null> {
-  if (sessionUp(state) || isAppLinked(state, app.id)) return null;
+  if (isAppLinked(state, app.id)) return null;
   const next = new Set(state.selectedAppIds);
   if (next.has(app.id)) {
     next.delete(app.id);
@@ -189,12 +179,16 @@ export function togglePin(
  * The Android packages to tunnel: the selected game's, then in catalog order those
  * of the selected and linked applications; each once. Empty means nothing to tunnel.
  */
-export function selectedPackages(state: SelectionState): string[] {
+export function selectedPackages(home: {
+  readonly selection: SelectionState;
+  readonly catalog: { readonly applications: readonly AppInfo[] };
+}): string[] {
+  const state = home.selection;
   const packages = new Set<string>();
   const gamePackage = state.selectedGame?.androidPackage.trim() ?? '';
   if (gamePackage) packages.add(gamePackage);
   const linked = linkedAppIds(state);
-  for (const app of state.applications) {
+  for (const app of home.catalog.applications) {
     if (!state.selectedAppIds.has(app.id) && !linked.has(app.id)) continue;
     const pkg = app.androidPackage.trim();
     if (pkg) packages.add(pkg);
@@ -237,16 +231,18 @@ export function pickerPage<T>(list: readonly T[], visibleCount: number): PickerP
   return { shown: list.slice(0, count), hasMore: count < list.length };
 }
 
-export function gamePickerPage(state: SearchedSelection): PickerPage<GameInfo> {
+export function gamePickerPage(home: SelectionHome): PickerPage<GameInfo> {
+  const state = home.selection;
   return pickerPage(
-    pickerList(state.games, state.gameSearch, state.pinnedGameIds, state.catalogSearch),
+    pickerList(home.catalog.games, state.gameSearch, state.pinnedGameIds, home.catalog.search),
     state.visibleGameCount,
   );
 }
 
-export function appPickerPage(state: SearchedSelection): PickerPage<AppInfo> {
+export function appPickerPage(home: SelectionHome): PickerPage<AppInfo> {
+  const state = home.selection;
   return pickerPage(
-    pickerList(state.applications, state.appSearch, state.pinnedAppIds, state.catalogSearch),
+    pickerList(home.catalog.applications, state.appSearch, state.pinnedAppIds, home.catalog.search),
     state.visibleAppCount,
   );
 }

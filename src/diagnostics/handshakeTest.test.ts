@@ -2,21 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { readServerInfo, type ServerInfo } from '../catalog/serverInfo';
 import type { JsonObject } from '../platform/json';
 import { emptyResult, type ServerMeasurement } from '../quality/serverMeasurement';
+import { connectedTo, connectStarted, IDLE, type SessionPhase } from '../tunnel/sessionPhase';
+import { NO_RUN, searching, searchStarted, testAllStarted, type TestRun } from '../tunnel/testRun';
 import { handshakeTest, type HandshakeHome } from './handshakeTest';
 
 const server = (id: string, extra: JsonObject = {}): ServerInfo => readServerInfo({ id, name: id, ...extra });
 const answered: ServerMeasurement = { ping: 40, jitter: 2, lossPercent: 0, testing: false };
 const unanswered: ServerMeasurement = { ping: null, jitter: null, lossPercent: 100, testing: false };
 
-function home(servers: ServerInfo[], extra: Partial<HandshakeHome> = {}): HandshakeHome {
+function home(
+  servers: ServerInfo[],
+  extra: { session?: SessionPhase; testRun?: TestRun; probeTunnelActive?: boolean } = {},
+): HandshakeHome {
   return {
-    servers,
-    connectedServer: null,
-    connecting: false,
-    probeTunnelActive: false,
-    testingAll: false,
-    bestSearchLabel: null,
-    ...extra,
+    catalog: { servers },
+    tunnel: { session: extra.session ?? IDLE },
+    serverTests: { testRun: extra.testRun ?? NO_RUN, probeTunnelActive: extra.probeTunnelActive ?? false },
   };
 }
 
@@ -48,14 +49,14 @@ describe('handshakeTest', () => {
   const c = server('c');
 
   it.each([
-    ['a session is up', { connectedServer: a }, 'skippedConnected'],
-    ['a connect is in progress', { connecting: true }, 'skippedConnected'],
+    ['a session is up', { session: connectedTo(a) }, 'skippedConnected'],
+    ['a connect is in progress', { session: connectStarted(IDLE) }, 'skippedConnected'],
     ['a probe tunnel is up', { probeTunnelActive: true }, 'skippedServerTest'],
-    ['a server test run is going on', { testingAll: true }, 'skippedServerTest'],
+    ['a server test run is going on', { testRun: testAllStarted() }, 'skippedServerTest'],
     // The search probes through the same probe tunnel; it is named as the search.
     [
       'the best-server search runs',
-      { bestSearchLabel: 'توقف', probeTunnelActive: true },
+      { testRun: searching(searchStarted(), 'توقف'), probeTunnelActive: true },
       'skippedBestSearch',
     ],
   ] as const)('%s: %s, nothing probed', async (_name, flags, outcome) => {

@@ -1,6 +1,8 @@
 import { isDownloadServer, type ServerInfo } from '../catalog/serverInfo';
 import { visibleServers } from '../catalog/servers';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
+import { activeServer, tunnelBusy, type SessionPhase } from '../tunnel/sessionPhase';
+import { searchLabel, type TestRun } from '../tunnel/testRun';
 import type { HandshakeOutcome } from './diagModel';
 
 /** Servers whose WireGuard handshake is tried, at most. */
@@ -8,12 +10,9 @@ export const HANDSHAKE_CANDIDATES = 2;
 
 /** The home's flags the handshake test shares with connects and server tests. */
 export interface HandshakeHome {
-  readonly servers: readonly ServerInfo[];
-  readonly connectedServer: ServerInfo | null;
-  readonly connecting: boolean;
-  readonly probeTunnelActive: boolean;
-  readonly testingAll: boolean;
-  readonly bestSearchLabel: string | null;
+  readonly catalog: { readonly servers: readonly ServerInfo[] };
+  readonly tunnel: { readonly session: SessionPhase };
+  readonly serverTests: { readonly testRun: TestRun; readonly probeTunnelActive: boolean };
 }
 
 export interface HandshakeDeps {
@@ -28,9 +27,11 @@ export interface HandshakeDeps {
  * or a server test. The handshake test would tear it down or be torn down by it.
  */
 function tunnelHolder(home: HandshakeHome): HandshakeOutcome | null {
-  if (home.connectedServer !== null || home.connecting) return 'skippedConnected';
-  if (home.bestSearchLabel !== null) return 'skippedBestSearch';
-  if (home.probeTunnelActive || home.testingAll) return 'skippedServerTest';
+  if (activeServer(home.tunnel.session) !== null || tunnelBusy(home.tunnel.session))
+    return 'skippedConnected';
+  if (searchLabel(home.serverTests.testRun) !== null) return 'skippedBestSearch';
+  if (home.serverTests.probeTunnelActive || home.serverTests.testRun.kind === 'testingAll')
+    return 'skippedServerTest';
   return null;
 }
 
@@ -39,7 +40,7 @@ export async function handshakeTest(home: HandshakeHome, deps: HandshakeDeps): P
   const holder = tunnelHolder(home);
   if (holder !== null) return holder;
   try {
-    let candidates = visibleServers(home.servers).filter((s) => !s.isFull);
+    let candidates = visibleServers(home.catalog.servers).filter((s) => !s.isFull);
     if (candidates.length === 0) {
       const fetched = await deps.fetchServers();
       candidates = fetched.filter((s) => isDownloadServer(s) && !s.isFull);

@@ -1,3 +1,5 @@
+import { IDLE } from '../tunnel/sessionPhase';
+import { initialServerTests } from '../tunnel/testRun';
 import type { UpdatePhase } from '../update/updateCheck';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, type SettingsStore } from '../platform/stores';
@@ -13,12 +15,9 @@ import {
 
 class FakeHome extends Screen {
   state: DiagnosticsHomeState & { update: UpdatePhase } = {
-    servers: [],
-    connectedServer: null,
-    connecting: false,
-    probeTunnelActive: false,
-    testingAll: false,
-    bestSearchLabel: null,
+    catalog: { servers: [] },
+    tunnel: { session: IDLE },
+    serverTests: initialServerTests(),
     update: 'unchecked',
   };
   view() {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Disposable } from '../platform/disposable';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import type { ServerMeasurement } from './serverMeasurement';
 import { initialLiveQuality } from './liveQuality';
@@ -9,6 +8,7 @@ import {
   liveProbe,
   resetLiveQuality,
   type LiveProbeHome,
+  type LiveProbeSession,
   type LiveProbeServer,
 } from './liveProbe';
 import { networkContextToken } from './networkContext';
@@ -16,23 +16,31 @@ import { SessionTracker } from './sessionTracker';
 
 const server: LiveProbeServer = { id: 'srv-1', probeHost: ' 127.0.30.1 ', probePort: 29999 };
 
-function liveHome(clock: FakeClock): LiveProbeHome & { redraws: number } {
+type TestLiveHome = LiveProbeHome & {
+  redraws: number;
+  /** Where the tunnel's session is, as the probe reads it. */
+  session: LiveProbeSession;
+  readonly tunnel: { foreground: boolean; probeGeneration: number };
+};
+
+function liveHome(clock: FakeClock): TestLiveHome {
   const tracker = new SessionTracker(clock);
   tracker.start('wifi', 'udp');
   return {
-    ...initialLiveQuality,
     mounted: true,
     redraws: 0,
     redraw() {
       this.redraws += 1;
     },
-    foreground: true,
-    connecting: false,
-    connectedServer: server,
-    testResults: new Map<string, ServerMeasurement>(),
-    sessionTracker: tracker,
-    liveProbeTimer: null as Disposable | null,
-    probeGeneration: 0,
+    live: { ...initialLiveQuality },
+    tunnel: {
+      foreground: true,
+      sessionTracker: tracker,
+      liveProbeTimer: null,
+      probeGeneration: 0,
+    },
+    picker: { testResults: new Map<string, ServerMeasurement>() },
+    session: { activeServerId: server.id, busy: false },
   };
 }
 
@@ -40,7 +48,7 @@ function liveHome(clock: FakeClock): LiveProbeHome & { redraws: number } {
 async function probeSequence(answers: readonly (number | null)[], seed?: ServerMeasurement) {
   const clock = new FakeClock();
   const home = liveHome(clock);
-  if (seed) home.testResults.set(server.id, seed);
+  if (seed) home.picker.testResults.set(server.id, seed);
   resetLiveQuality(home, server);
   const sent: unknown[][] = [];
   const shown: ServerMeasurement[] = [];
@@ -54,8 +62,9 @@ async function probeSequence(answers: readonly (number | null)[], seed?: ServerM
         },
       },
       server,
+      () => home.session,
     );
-    shown.push(home.testResults.get(server.id)!);
+    shown.push(home.picker.testResults.get(server.id)!);
   }
   return { home, sent, shown };
 }
@@ -67,8 +76,8 @@ describe('liveProbe', () => {
       ['127.0.30.1', 29999, 0, true, 1800],
       ['127.0.30.1', 29999, 1, true, 1800],
     ]);
-    expect(home.sessionTracker.samples.map((s) => s.rtt)).toEqual([20, 30]);
-    expect(home.liveProbeInFlight).toBe(false);
+    expect(home.tunnel.sessionTracker.samples.map((s) => s.rtt)).toEqual([20, 30]);
+    expect(home.live.liveProbeInFlight).toBe(false);
   });
 
   it.each([
@@ -107,7 +116,7 @@ describe('liveProbe', () => {
     expect(shown.at(-1)!.ping).toBe(last.ping);
     expect(shown.at(-1)!.jitter).toBe(last.jitter);
     expect(shown.at(-1)!.lossPercent).toBeCloseTo(last.lossPercent, 6);
-    expect(home.linkDown).toBe(linkDown);
+    expect(home.live.linkDown).toBe(linkDown);
   });
 
   it('shows the seeded ping of the last test until a probe answers', async () => {
@@ -119,13 +128,13 @@ describe('liveProbe', () => {
   it('keeps at most 12 round-trip times and 20 answers', async () => {
     const answers = Array.from({ length: 25 }, (_, i) => i + 1);
     const { home } = await probeSequence(answers);
-    expect(home.rttHistory).toEqual(answers.slice(-12));
-    expect(home.answerHistory).toHaveLength(20);
+    expect(home.live.rttHistory).toEqual(answers.slice(-12));
+    expect(home.live.answerHistory).toHaveLength(20);
   });
 
   it.each([
-    ['the application went to the background', (h: LiveProbeHome) => (h.probeGeneration += 1)],
-    ['the session ended', (h: LiveProbeHome) => (h.connectedServer = null)],
+    ['the application went to the background', (h: TestLiveHome) => (h.tunnel.probeGeneration += 1)],
+    ['the session ended', (h: TestLiveHome) => (h.session = { activeServerId: null, busy: false })],
   ])('throws the answer away when %s meanwhile', async (_c, change) => {
     const clock = new FakeClock();
     const home = liveHome(clock);
@@ -138,21 +147,23 @@ describe('liveProbe', () => {
         },
       },
       server,
+      () => home.session,
     );
-    expect(home.testResults.size).toBe(0);
-    expect(home.sessionTracker.samples).toHaveLength(0);
-    expect(home.liveProbeInFlight).toBe(false);
+    expect(home.picker.testResults.size).toBe(0);
+    expect(home.tunnel.sessionTracker.samples).toHaveLength(0);
+    expect(home.live.liveProbeInFlight).toBe(false);
   });
 
   it.each([
-    ['in the background', { foreground: false }],
-    ['while a probe is in flight', { liveProbeInFlight: true }],
-    ['while connecting', { connecting: true }],
-    ['for another server', { connectedServer: { ...server, id: 'srv-2' } }],
-  ])('sends nothing %s', async (_c, fields) => {
-    const home = Object.assign(liveHome(new FakeClock()), fields);
+    ['in the background', (h: TestLiveHome) => (h.tunnel.foreground = false)],
+    ['while a probe is in flight', (h: TestLiveHome) => (h.live.liveProbeInFlight = true)],
+    ['while connecting', (h: TestLiveHome) => (h.session = { activeServerId: server.id, busy: true })],
+    ['for another server', (h: TestLiveHome) => (h.session = { activeServerId: 'srv-2', busy: false })],
+  ])('sends nothing %s', async (_c, change) => {
+    const home = liveHome(new FakeClock());
+    change(home);
     let probes = 0;
-    await liveProbe(home, { echoProbe: () => Promise.resolve((probes += 1)) }, server);
+    await liveProbe(home, { echoProbe: () => Promise.resolve((probes += 1)) }, server, () => home.session);
     expect(probes).toBe(0);
   });
 
@@ -160,7 +171,7 @@ describe('liveProbe', () => {
     const seed = { ping: 55, jitter: 4, lossPercent: 10, testing: false };
     const { home } = await probeSequence([20, null], seed);
     clearLiveQualityState(home);
-    expect(home).toMatchObject({
+    expect(home.live).toMatchObject({
       answerHistory: [],
       rttHistory: [],
       liveSequence: 0,

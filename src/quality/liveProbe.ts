@@ -25,53 +25,38 @@ export interface LiveProbeServer {
   readonly probePort: number;
 }
 
-/** The home-screen fields of the live probe; the rolling figures sit on the home under their own names. */
-export interface LiveProbeHome extends Writable<LiveQuality> {
+/** The live probe's figures and what it reads of the session and the server tests. */
+export interface LiveProbeHome {
   readonly mounted: boolean;
   redraw(): void;
-  foreground: boolean;
-  connecting: boolean;
-  connectedServer: LiveProbeServer | null;
-  testResults: Map<string, ServerMeasurement>;
-  sessionTracker: SessionTracker;
-  liveProbeTimer: Disposable | null;
-  probeGeneration: number;
+  readonly live: Writable<LiveQuality>;
+  readonly tunnel: {
+    readonly foreground: boolean;
+    readonly sessionTracker: SessionTracker;
+    liveProbeTimer: Disposable | null;
+    readonly probeGeneration: number;
+  };
+  readonly picker: { readonly testResults: Map<string, ServerMeasurement> };
 }
 
-function liveStateOf(home: LiveProbeHome): LiveQuality {
-  return {
-    liveSequence: home.liveSequence,
-    consecutiveLosses: home.consecutiveLosses,
-    linkDown: home.linkDown,
-    liveProbeInFlight: home.liveProbeInFlight,
-    answerHistory: home.answerHistory,
-    rttHistory: home.rttHistory,
-    seedPing: home.seedPing,
-    lastLoss: home.lastLoss,
-    lastJitter: home.lastJitter,
-  };
+/** Where the tunnel's session is, as the probe needs it: the active session's server and whether a connect or stop runs. */
+export interface LiveProbeSession {
+  readonly activeServerId: string | null;
+  readonly busy: boolean;
 }
 
 function applyLiveState(home: LiveProbeHome, state: LiveQuality): void {
-  home.liveSequence = state.liveSequence;
-  home.consecutiveLosses = state.consecutiveLosses;
-  home.linkDown = state.linkDown;
-  home.liveProbeInFlight = state.liveProbeInFlight;
-  home.answerHistory = state.answerHistory;
-  home.rttHistory = state.rttHistory;
-  home.seedPing = state.seedPing;
-  home.lastLoss = state.lastLoss;
-  home.lastJitter = state.lastJitter;
+  Object.assign(home.live, state);
 }
 
 /** When a session comes up: fresh histories, seeded from the server's last test result. */
 export function resetLiveQuality(home: LiveProbeHome, server: LiveProbeServer): void {
-  applyLiveState(home, resetLiveState(liveStateOf(home), home.testResults.get(server.id) ?? null));
+  applyLiveState(home, resetLiveState(home.live, home.picker.testResults.get(server.id) ?? null));
 }
 
 /** At teardown: histories and counters go, without seeding. */
 export function clearLiveQualityState(home: LiveProbeHome): void {
-  applyLiveState(home, clearLiveQuality(liveStateOf(home)));
+  applyLiveState(home, clearLiveQuality(home.live));
 }
 
 /** One live probe of the running session, recorded in the tracker and shown as the server's figures. */
@@ -79,25 +64,36 @@ export async function liveProbe(
   home: LiveProbeHome,
   deps: { echoProbe: EchoProbe },
   server: LiveProbeServer,
+  session: () => LiveProbeSession,
 ): Promise<void> {
-  if (!home.foreground || home.liveProbeInFlight || home.connectedServer?.id !== server.id || home.connecting)
+  const before = session();
+  if (
+    !home.tunnel.foreground ||
+    home.live.liveProbeInFlight ||
+    before.activeServerId !== server.id ||
+    before.busy
+  )
     return;
-  const generation = home.probeGeneration;
-  home.liveProbeInFlight = true;
+  const generation = home.tunnel.probeGeneration;
+  home.live.liveProbeInFlight = true;
   try {
     const { host, port } = probeAddressOf(server);
-    const next = nextLiveSequence(liveStateOf(home));
-    home.liveSequence = next.state.liveSequence;
+    const next = nextLiveSequence(home.live);
+    home.live.liveSequence = next.state.liveSequence;
     const rtt = await deps.echoProbe(host, port, next.sequence, true, LIVE_PROBE_TIMEOUT_MS);
-    if (!home.foreground || home.probeGeneration !== generation || home.connectedServer?.id !== server.id)
+    if (
+      !home.tunnel.foreground ||
+      home.tunnel.probeGeneration !== generation ||
+      session().activeServerId !== server.id
+    )
       return;
-    home.sessionTracker.addSample(rtt);
-    const recorded = recordLiveProbe(liveStateOf(home), rtt);
+    home.tunnel.sessionTracker.addSample(rtt);
+    const recorded = recordLiveProbe(home.live, rtt);
     applyLiveState(home, recorded.state);
-    home.testResults.set(server.id, recorded.figures);
+    home.picker.testResults.set(server.id, recorded.figures);
     if (home.mounted) home.redraw();
   } finally {
-    home.liveProbeInFlight = false;
+    home.live.liveProbeInFlight = false;
   }
 }
 

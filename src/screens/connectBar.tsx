@@ -1,3 +1,4 @@
+import { searchLabel } from '../tunnel/testRun';
 import { Icon } from '../ui/components';
 import { persianFigures } from '../ui/persianFigures';
 import { canConnect, connectBarBackEnabled, connectButtonMode, type HomeState } from './homeState';
@@ -17,7 +18,7 @@ export function ConnectBar(props: { state: HomeState; onBack(): void; onConnect(
     mode === 'stopping'
       ? STOPPING_LABEL
       : mode === 'search'
-        ? (state.bestSearchLabel ?? '')
+        ? (searchLabel(state.serverTests.testRun) ?? '')
         : mode === 'connecting'
           ? CONNECTING_LABEL
           : CONNECT_LABEL;
@@ -80,10 +81,10 @@ export function ConnectBar(props: { state: HomeState; onBack(): void; onConnect(
 
 /** Where the best-server search is, read from its label, and the server it measures now. */
 function searchProgress(state: HomeState): { n: number; count: number; server: string | null } | null {
-  const m = /\((\d+)\/(\d+)\)$/.exec(state.bestSearchLabel ?? '');
+  const m = /\((\d+)\/(\d+)\)$/.exec(searchLabel(state.serverTests.testRun) ?? '');
   if (!m) return null;
   let server: string | null = null;
-  for (const [id, result] of state.testResults)
-    if (result.testing) server = state.servers.find((s) => s.id === id)?.name ?? null;
+  for (const [id, result] of state.picker.testResults)
+    if (result.testing) server = state.catalog.servers.find((s) => s.id === id)?.name ?? null;
   return { n: Number(m[1]), count: Number(m[2]), server };
 }

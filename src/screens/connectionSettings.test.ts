@@ -117,21 +117,24 @@ describe('settings load', () => {
     const process = freshProcess();
     const outcome = await loadHomeSettings(target, await storeWith(stored), new FakeClock(), process);
     expect(outcome).toBe('loaded');
-    expect(target).toMatchObject(expected);
-    expect(process).toEqual({ tunnelMethod: target.tunnelMethod, pulseEnabled: target.pulseEnabled });
+    expect(target.settings).toMatchObject(expected);
+    expect(process).toEqual({
+      tunnelMethod: target.settings.tunnelMethod,
+      pulseEnabled: target.settings.pulseEnabled,
+    });
   });
 
   it('fills the catalog choices as whole sets', async () => {
     const target = testHomeState();
-    target.pinnedGameIds = new Set(['old']);
+    target.selection.pinnedGameIds = new Set(['old']);
     const store = await storeWith({
       selected_mobile_application_ids_v3: ['a1', 'a2'],
       pinned_game_ids_v1: ['g1'],
     });
     await loadHomeSettings(target, store, new FakeClock(), freshProcess());
-    expect([...target.selectedAppIds]).toEqual(['a1', 'a2']);
-    expect([...target.pinnedGameIds]).toEqual(['g1']);
-    expect([...target.pinnedAppIds]).toEqual([]);
+    expect([...target.selection.selectedAppIds]).toEqual(['a1', 'a2']);
+    expect([...target.selection.pinnedGameIds]).toEqual(['g1']);
+    expect([...target.selection.pinnedAppIds]).toEqual([]);
   });
 
   it('gives up on a store that does not open within 3 s and keeps the initial values', async () => {
@@ -151,7 +154,11 @@ describe('settings load', () => {
     await expect(loading).resolves.toBe('timedOut');
     answer(stored); // too late: nothing of it may land
     await clock.advance(10);
-    expect(target).toMatchObject({ routingProtocol: 'auto', tunnelMethod: 'auto', pulseEnabled: true });
+    expect(target.settings).toMatchObject({
+      routingProtocol: 'auto',
+      tunnelMethod: 'auto',
+      pulseEnabled: true,
+    });
     expect(process).toEqual({ tunnelMethod: 'gre', pulseEnabled: false });
   });
 
@@ -167,7 +174,7 @@ describe('settings load', () => {
     );
     await clock.advance(2990);
     await expect(loading).resolves.toBe('loaded');
-    expect(target.tunnelMethod).toBe('kcp');
+    expect(target.settings.tunnelMethod).toBe('kcp');
   });
 
   it('stops at a failing read: earlier fields are set, later ones and the process copies keep theirs', async () => {
@@ -178,7 +185,11 @@ describe('settings load', () => {
     const target = testHomeState();
     const process = freshProcess();
     await expect(loadHomeSettings(target, store, new FakeClock(), process)).resolves.toBe('failed');
-    expect(target).toMatchObject({ customDnsPrimary: '1.1.1.1', tunnelMethod: 'auto', pulseEnabled: true });
+    expect(target.settings).toMatchObject({
+      customDnsPrimary: '1.1.1.1',
+      tunnelMethod: 'auto',
+      pulseEnabled: true,
+    });
     expect(process).toEqual(freshProcess());
   });
 
@@ -191,7 +202,7 @@ describe('settings load', () => {
       freshProcess(),
     );
     expect(outcome).toBe('failed');
-    expect(target.routingProtocol).toBe('auto');
+    expect(target.settings.routingProtocol).toBe('auto');
   });
 });
 
@@ -277,7 +288,7 @@ describe('saving', () => {
     store.release();
     await Promise.all([first, second]);
     expect(store.getString('selected_dns_v1')).toBe('9.9.9.9, 149.112.112.112');
-    expect(home.state.tunnelDns).toBe('9.9.9.9, 149.112.112.112');
+    expect(home.state.settings.tunnelDns).toBe('9.9.9.9, 149.112.112.112');
   });
 
   it('a failing write is swallowed and does not stop the writes after it', async () => {
@@ -288,7 +299,7 @@ describe('saving', () => {
     expect(store.getString('custom_dns_primary_v1')).toBe('9.9.9.9');
     expect(store.getString('custom_dns_secondary_v1')).toBe('');
     expect(store.getString('selected_dns_v1')).toBe('9.9.9.9');
-    expect(home.state.tunnelDns).toBe('9.9.9.9');
+    expect(home.state.settings.tunnelDns).toBe('9.9.9.9');
     await setTunnelMethod(home, 'awg');
     expect(home.processSettings.tunnelMethod).toBe('awg');
   });

@@ -1,9 +1,15 @@
 import { isIP } from 'node:net';
-import { PINNED_APPS_KEY, PINNED_GAMES_KEY, SELECTED_APPS_KEY } from '../catalog/selection';
+import {
+  PINNED_APPS_KEY,
+  PINNED_GAMES_KEY,
+  SELECTED_APPS_KEY,
+  type SelectionState,
+} from '../catalog/selection';
 import { withTimeout, type Clock } from '../platform/clock';
 import { isIpv4 } from '../platform/ipv4';
 import type { SettingsStore } from '../platform/stores';
 import { ROUTING_PROTOCOLS, type RoutingProtocol } from '../tunnel/routingProtocol';
+import { activeServer, type SessionPhase } from '../tunnel/sessionPhase';
 import type { ScreenNavigator } from '../ui/screen';
 
 export const ROUTING_PROTOCOL_KEY = 'routing_protocol_v1';
@@ -111,10 +117,9 @@ export function acceptsStoredTunnelMethod(value: string): boolean {
 }
 
 /** The fields the start-up settings load fills, the catalog choices among them. */
-export interface HomeSettingsTarget extends ConnectionSettingsState {
-  selectedAppIds: Set<string>;
-  pinnedGameIds: Set<string>;
-  pinnedAppIds: Set<string>;
+export interface HomeSettingsTarget {
+  readonly settings: ConnectionSettingsState;
+  readonly selection: Pick<SelectionState, 'selectedAppIds' | 'pinnedGameIds' | 'pinnedAppIds'>;
 }
 
 export type SettingsLoadOutcome = 'loaded' | 'timedOut' | 'failed';
@@ -139,23 +144,23 @@ export async function loadHomeSettings(
     return err instanceof Error && err.name === 'TimeoutError' ? 'timedOut' : 'failed';
   }
   try {
-    target.selectedAppIds = new Set(settings.getStringList(SELECTED_APPS_KEY) ?? []);
-    target.tunnelDns = settings.getString(SELECTED_DNS_KEY);
-    target.customDnsPrimary = settings.getString(CUSTOM_DNS_PRIMARY_KEY) ?? '';
-    target.customDnsSecondary = settings.getString(CUSTOM_DNS_SECONDARY_KEY) ?? '';
-    target.pinnedGameIds = new Set(settings.getStringList(PINNED_GAMES_KEY) ?? []);
-    target.pinnedAppIds = new Set(settings.getStringList(PINNED_APPS_KEY) ?? []);
+    target.selection.selectedAppIds = new Set(settings.getStringList(SELECTED_APPS_KEY) ?? []);
+    target.settings.tunnelDns = settings.getString(SELECTED_DNS_KEY);
+    target.settings.customDnsPrimary = settings.getString(CUSTOM_DNS_PRIMARY_KEY) ?? '';
+    target.settings.customDnsSecondary = settings.getString(CUSTOM_DNS_SECONDARY_KEY) ?? '';
+    target.selection.pinnedGameIds = new Set(settings.getStringList(PINNED_GAMES_KEY) ?? []);
+    target.selection.pinnedAppIds = new Set(settings.getStringList(PINNED_APPS_KEY) ?? []);
     const routing = settings.getString(ROUTING_PROTOCOL_KEY);
-    if (routing !== null && acceptsRoutingProtocol(routing)) target.routingProtocol = routing;
+    if (routing !== null && acceptsRoutingProtocol(routing)) target.settings.routingProtocol = routing;
     const method = settings.getString(TUNNEL_METHOD_KEY);
-    if (method !== null && acceptsStoredTunnelMethod(method)) target.tunnelMethod = method;
+    if (method !== null && acceptsStoredTunnelMethod(method)) target.settings.tunnelMethod = method;
     const pulse = settings.getBool(PULSE_ENABLED_KEY);
-    if (pulse !== null) target.pulseEnabled = pulse;
+    if (pulse !== null) target.settings.pulseEnabled = pulse;
   } catch {
     return 'failed';
   }
-  shared.tunnelMethod = target.tunnelMethod;
-  shared.pulseEnabled = target.pulseEnabled;
+  shared.tunnelMethod = target.settings.tunnelMethod;
+  shared.pulseEnabled = target.settings.pulseEnabled;
   return 'loaded';
 }
 
@@ -181,25 +186,25 @@ export class SaveQueue {
 
 /** Where the sheets save: the home's store, its save queue and the process-wide copies the connect code reads. */
 export interface SettingsSink {
-  readonly state: ConnectionSettingsState;
+  readonly state: { readonly settings: ConnectionSettingsState };
   readonly settingsStore: SettingsStore;
   readonly saves: SaveQueue;
   readonly processSettings: ProcessConnectionSettings;
 }
 
 export function setRoutingProtocol(sink: SettingsSink, value: RoutingProtocol): Promise<void> {
-  sink.state.routingProtocol = value;
+  sink.state.settings.routingProtocol = value;
   return sink.saves.run(() => sink.settingsStore.setString(ROUTING_PROTOCOL_KEY, value));
 }
 
 export function setTunnelMethod(sink: SettingsSink, value: TunnelMethod): Promise<void> {
-  sink.state.tunnelMethod = value;
+  sink.state.settings.tunnelMethod = value;
   sink.processSettings.tunnelMethod = value;
   return sink.saves.run(() => sink.settingsStore.setString(TUNNEL_METHOD_KEY, value));
 }
 
 export function setPulseEnabled(sink: SettingsSink, value: boolean): Promise<void> {
-  sink.state.pulseEnabled = value;
+  sink.state.settings.pulseEnabled = value;
   sink.processSettings.pulseEnabled = value;
   return sink.saves.run(() => sink.settingsStore.setBool(PULSE_ENABLED_KEY, value));
 }
@@ -207,7 +212,7 @@ export function setPulseEnabled(sink: SettingsSink, value: boolean): Promise<voi
 /** Saves `tunnelDns` as it is now: the mode marker first, then the choice (removed when none). */
 export function saveTunnelDns(sink: SettingsSink): Promise<void> {
   const store = sink.settingsStore;
-  const dns = sink.state.tunnelDns;
+  const dns = sink.state.settings.tunnelDns;
   const modeSaved = sink.saves.run(() => store.setString(DNS_MODE_KEY, DNS_MODE_TUNNEL));
   const choiceSaved = sink.saves.run(() =>
     dns === null ? store.remove(SELECTED_DNS_KEY) : store.setString(SELECTED_DNS_KEY, dns),
@@ -216,7 +221,7 @@ export function saveTunnelDns(sink: SettingsSink): Promise<void> {
 }
 
 export function chooseTunnelDns(sink: SettingsSink, value: string | null): Promise<void> {
-  sink.state.tunnelDns = value;
+  sink.state.settings.tunnelDns = value;
   return saveTunnelDns(sink);
 }
 
@@ -226,11 +231,11 @@ export function chooseTunnelDns(sink: SettingsSink, value: string | null): Promi
  */
 export function saveCustomDns(sink: SettingsSink, primary: string, secondary: string): Promise<void> {
   const store = sink.settingsStore;
-  sink.state.customDnsPrimary = primary;
-  sink.state.customDnsSecondary = secondary;
+  sink.state.settings.customDnsPrimary = primary;
+  sink.state.settings.customDnsSecondary = secondary;
   const primarySaved = sink.saves.run(() => store.setString(CUSTOM_DNS_PRIMARY_KEY, primary));
   const secondarySaved = sink.saves.run(() => store.setString(CUSTOM_DNS_SECONDARY_KEY, secondary));
-  sink.state.tunnelDns = customDnsText(sink.state);
+  sink.state.settings.tunnelDns = customDnsText(sink.state.settings);
   return Promise.all([primarySaved, secondarySaved, saveTunnelDns(sink)]).then(() => {});
 }
 
@@ -239,10 +244,10 @@ export function saveCustomDns(sink: SettingsSink, primary: string, secondary: st
  * itself), the store, the process-wide copies, its navigator and its redraw.
  */
 export interface SheetsHome extends SettingsSink {
-  readonly state: ConnectionSettingsState & {
-    /** Not null exactly while a session is active. */
-    readonly connectedServer: unknown;
-    showConnectedView: boolean;
+  readonly state: {
+    readonly settings: ConnectionSettingsState;
+    readonly tunnel: { readonly session: SessionPhase };
+    readonly view: { showConnectedView: boolean };
   };
   readonly nav: ScreenNavigator;
   /** Redraws the home screen. */
@@ -250,13 +255,13 @@ export interface SheetsHome extends SettingsSink {
 }
 
 export function sessionActive(home: SheetsHome): boolean {
-  return home.state.connectedServer !== null && home.state.connectedServer !== undefined;
+  return activeServer(home.state.tunnel.session) !== null;
 }
 
 /** While a session runs the settings sheets stay shut: the home shows its connected view instead. */
 export function showConnectedViewInstead(home: SheetsHome): boolean {
   if (!sessionActive(home)) return false;
-  home.state.showConnectedView = true;
+  home.state.view.showConnectedView = true;
   home.redraw();
   return true;
 }

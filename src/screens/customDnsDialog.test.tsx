@@ -9,8 +9,8 @@ const INVALID = 'آی‌پی معتبر وارد کن (مثلاً 1.1.1.1)';
 async function shownDialog(primary = '', secondary = '') {
   const store = new MemorySettingsStore();
   const home = new TestHome(store);
-  home.state.customDnsPrimary = primary;
-  home.state.customDnsSecondary = secondary;
+  home.state.settings.customDnsPrimary = primary;
+  home.state.settings.customDnsSecondary = secondary;
   const t = new UiTester(home);
   const closed = openCustomDnsDialog(home);
   await t.settle();
@@ -59,7 +59,7 @@ describe('custom DNS dialog', () => {
     expect(t.text('#zf-dns-error')).toBe(INVALID);
     expect(t.app.nav.kinds).toEqual(['root', 'dialog']);
     expect(store.keys()).toEqual([]);
-    expect([home.state.customDnsPrimary, home.state.tunnelDns]).toEqual(['8.8.8.8', null]);
+    expect([home.state.settings.customDnsPrimary, home.state.settings.tunnelDns]).toEqual(['8.8.8.8', null]);
   });
 
   it.each([
@@ -81,11 +81,11 @@ describe('custom DNS dialog', () => {
     await t.settle();
     await closed;
     expect(t.app.nav.kinds).toEqual(['root']);
-    expect([home.state.customDnsPrimary, home.state.customDnsSecondary, home.state.tunnelDns]).toEqual([
-      keptPrimary,
-      keptSecondary,
-      selected,
-    ]);
+    expect([
+      home.state.settings.customDnsPrimary,
+      home.state.settings.customDnsSecondary,
+      home.state.settings.tunnelDns,
+    ]).toEqual([keptPrimary, keptSecondary, selected]);
     expect([
       store.getString('custom_dns_primary_v1'),
       store.getString('custom_dns_secondary_v1'),
@@ -112,7 +112,7 @@ describe('custom DNS dialog', () => {
     await t.click({ selector: '#zf-dns-cancel' });
     await t.settle();
     expect(t.app.nav.kinds).toEqual(['root']);
-    expect(home.state.customDnsPrimary).toBe('9.9.9.9');
+    expect(home.state.settings.customDnsPrimary).toBe('9.9.9.9');
     expect(store.keys()).toEqual([]);
   });
 });

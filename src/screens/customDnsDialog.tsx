@@ -26,8 +26,8 @@ export class CustomDnsDialog extends Screen {
     private readonly sheet: Screen | null,
   ) {
     super();
-    this.primary = home.state.customDnsPrimary;
-    this.secondary = home.state.customDnsSecondary;
+    this.primary = home.state.settings.customDnsPrimary;
+    this.secondary = home.state.settings.customDnsSecondary;
   }
 
   private async save(): Promise<void> {

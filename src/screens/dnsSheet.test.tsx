@@ -1,3 +1,5 @@
+import { readServerInfo } from '../catalog/serverInfo';
+import { connectedTo } from '../tunnel/sessionPhase';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
@@ -64,7 +66,7 @@ describe('DNS-inside-tunnel sheet', () => {
   });
 
   it('going back to the default removes the choice, and the next start finds none', async () => {
-    const { store, t } = await shownSheet((home) => (home.state.tunnelDns = '8.8.8.8, 8.8.4.4'));
+    const { store, t } = await shownSheet((home) => (home.state.settings.tunnelDns = '8.8.8.8, 8.8.4.4'));
     await store.setString('selected_dns_v1', '8.8.8.8, 8.8.4.4');
     expect(selectedIds(t)).toEqual(['zf-dns-preset-2']);
     await t.click({ selector: '#zf-dns-reset' });
@@ -74,9 +76,9 @@ describe('DNS-inside-tunnel sheet', () => {
     expect(selectedIds(t)).toEqual([]);
     expect(t.text('#home-dns')).toBe('server');
     const next = testHomeState();
-    next.tunnelDns = 'left over';
+    next.settings.tunnelDns = 'left over';
     await loadHomeSettings(next, store, new FakeClock(), { tunnelMethod: 'auto', pulseEnabled: true });
-    expect(next.tunnelDns).toBeNull();
+    expect(next.settings.tunnelDns).toBeNull();
   });
 
   describe('the custom card', () => {
@@ -90,8 +92,8 @@ describe('DNS-inside-tunnel sheet', () => {
 
     it('with a pair that is not selected: a tap selects it without a dialog', async () => {
       const { store, t } = await shownSheet((home) => {
-        home.state.customDnsPrimary = '9.9.9.9';
-        home.state.tunnelDns = '1.1.1.1, 1.0.0.1';
+        home.state.settings.customDnsPrimary = '9.9.9.9';
+        home.state.settings.tunnelDns = '1.1.1.1, 1.0.0.1';
       });
       expect(t.text('#zf-dns-custom .zf-option-text')).toBe('9.9.9.9');
       await t.click({ selector: '#zf-dns-custom' });
@@ -103,9 +105,9 @@ describe('DNS-inside-tunnel sheet', () => {
 
     it('with the pair already selected: a tap opens the dialog to edit it', async () => {
       const { t } = await shownSheet((home) => {
-        home.state.customDnsPrimary = '9.9.9.9';
-        home.state.customDnsSecondary = '1.0.0.1';
-        home.state.tunnelDns = '9.9.9.9, 1.0.0.1';
+        home.state.settings.customDnsPrimary = '9.9.9.9';
+        home.state.settings.customDnsSecondary = '1.0.0.1';
+        home.state.settings.tunnelDns = '9.9.9.9, 1.0.0.1';
       });
       expect(selectedIds(t)).toEqual(['zf-dns-custom']);
       await t.click({ selector: '#zf-dns-custom' });
@@ -114,7 +116,7 @@ describe('DNS-inside-tunnel sheet', () => {
     });
 
     it('a long press always opens the dialog, even when a tap would select', async () => {
-      const { store, t } = await shownSheet((home) => (home.state.customDnsPrimary = '9.9.9.9'));
+      const { store, t } = await shownSheet((home) => (home.state.settings.customDnsPrimary = '9.9.9.9'));
       await t.fire('longpress', { selector: '#zf-dns-custom' });
       await t.settle();
       expect(t.app.nav.kinds).toEqual(['root', 'sheet', 'dialog']);
@@ -138,11 +140,11 @@ describe('DNS-inside-tunnel sheet', () => {
 
   it('does not open while a session is active: the connected view shows instead', async () => {
     const home = new TestHome(new MemorySettingsStore());
-    home.state.connectedServer = { id: 's1' };
+    home.state.tunnel.session = connectedTo(readServerInfo({ id: 's1' }));
     const t = new UiTester(home);
     await openDnsSheet(home);
     await t.settle();
     expect(t.app.nav.kinds).toEqual(['root']);
-    expect(home.state.showConnectedView).toBe(true);
+    expect(home.state.view.showConnectedView).toBe(true);
   });
 });

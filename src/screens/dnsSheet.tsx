@@ -35,8 +35,8 @@ export class DnsSheet extends Screen {
 
   /** Selects a non-empty custom pair that is not yet the choice; otherwise it is time to edit it. */
   private tapCustom(): Promise<void> {
-    const custom = customDnsText(this.home.state);
-    if (custom !== '' && custom !== this.home.state.tunnelDns) {
+    const custom = customDnsText(this.home.state.settings);
+    if (custom !== '' && custom !== this.home.state.settings.tunnelDns) {
       return this.changed(chooseTunnelDns(this.home, custom));
     }
     return this.editCustom();
@@ -48,7 +48,7 @@ export class DnsSheet extends Screen {
   }
 
   view() {
-    const state = this.home.state;
+    const state = this.home.state.settings;
     const custom = customDnsText(state);
     const customSelected = custom !== '' && custom === state.tunnelDns;
     return (

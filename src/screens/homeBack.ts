@@ -19,18 +19,18 @@ import {
 export function homeBack(state: HomeState): boolean {
   const serverListShown =
     !showsConnectedView(state) &&
-    (state.currentPage === PAGE_SERVERS ||
-      (state.currentPage === PAGE_WIZARD && state.wizardStep === STEP_SERVER));
-  if (serverListShown && !state.autoServerMode && state.openRegion !== null) {
-    state.openRegion = null;
+    (state.view.currentPage === PAGE_SERVERS ||
+      (state.view.currentPage === PAGE_WIZARD && state.view.wizardStep === STEP_SERVER));
+  if (serverListShown && !state.picker.autoServerMode && state.picker.openRegion !== null) {
+    state.picker.openRegion = null;
     return false;
   }
-  if (state.currentPage !== PAGE_WIZARD) {
+  if (state.view.currentPage !== PAGE_WIZARD) {
     choosePage(state, PAGE_WIZARD);
     return false;
   }
-  if (showsConnectedView(state) || state.wizardStep === STEP_GAME) return true;
-  if (state.wizardStep === STEP_APPS) wizardBack(state);
+  if (showsConnectedView(state) || state.view.wizardStep === STEP_GAME) return true;
+  if (state.view.wizardStep === STEP_APPS) wizardBack(state);
   else connectBarBack(state);
   return false;
 }

@@ -72,7 +72,7 @@ describe('the features registered with a home', () => {
     home.choosePage(PAGE_ACCOUNT);
     await t.settle();
     expect(t.queryAll('#account-drawn')).toHaveLength(0);
-    home.features.registerPage('account', (state) => <p id="account-drawn">{state.currentPage}</p>);
+    home.features.registerPage('account', (state) => <p id="account-drawn">{state.view.currentPage}</p>);
     home.redraw();
     await t.settle();
     expect(t.text('#account-drawn')).toBe(String(PAGE_ACCOUNT));

@@ -5,6 +5,7 @@ import {
   appLimitNotice,
   PIN_LIMIT_GAMES_TEXT,
   PINNED_GAMES_KEY,
+  SELECTED_APPS_KEY,
   SELECTED_GAME_KEY,
   WIZARD_APP_LIMIT,
 } from '../catalog/selection';
@@ -41,17 +42,17 @@ describe('HomeScreen wizard', () => {
     expect(t.text('#wizard-next')).toBe(T.WIZARD_TO_SERVER);
     expect(disabled(t, '#wizard-next')).toBe(false);
     await t.click({ selector: '#wizard-back' });
-    expect(home.state.wizardStep).toBe(0);
+    expect(home.state.view.wizardStep).toBe(0);
     await t.click({ selector: '#wizard-next' });
     await t.click({ selector: '#wizard-next' });
 
-    expect(home.state.wizardStep).toBe(2);
+    expect(home.state.view.wizardStep).toBe(2);
     expect(t.queryAll('#wizard-bar')).toHaveLength(0);
     expect(t.text('#connect-button')).toBe(T.CONNECT_LABEL);
     await t.click({ selector: '#connect-back' });
-    expect(home.state.wizardStep).toBe(1);
+    expect(home.state.view.wizardStep).toBe(1);
     await t.click({ selector: '#change-game' });
-    expect(home.state.wizardStep).toBe(0);
+    expect(home.state.view.wizardStep).toBe(0);
   });
 
   it('system back walks the wizard back a step; on the first step it leaves the app', async () => {
@@ -59,12 +60,12 @@ describe('HomeScreen wizard', () => {
     await t.click({ selector: '[data-game="g2"]' });
     await t.click({ selector: '#wizard-next' });
     await t.click({ selector: '#wizard-next' });
-    expect(home.state.wizardStep).toBe(2);
+    expect(home.state.view.wizardStep).toBe(2);
     const steps: number[] = [];
     for (let i = 0; i < 3; i++) {
       await t.back();
       await t.settle();
-      steps.push(home.state.wizardStep);
+      steps.push(home.state.view.wizardStep);
     }
     expect(steps).toEqual([1, 0, 0]);
     expect(t.queryAll('#connect-bar')).toHaveLength(0);
@@ -74,7 +75,7 @@ describe('HomeScreen wizard', () => {
     for (const page of [1, 2, 3, 4, 5] as const) {
       home.choosePage(page);
       expect(home.onBack()).toBe(false);
-      expect([home.state.currentPage, home.state.wizardStep]).toEqual([0, 1]);
+      expect([home.state.view.currentPage, home.state.view.wizardStep]).toEqual([0, 1]);
     }
     // An opened region of the manual list closes before anything else, on the server step and the servers page.
     await t.click({ selector: '#wizard-next' });
@@ -83,7 +84,9 @@ describe('HomeScreen wizard', () => {
       home.choosePage(page);
       home.openRegion('آلمان');
       expect(home.onBack()).toBe(false);
-      expect([home.state.openRegion, home.state.currentPage, home.state.wizardStep]).toEqual([null, page, 2]);
+      expect([home.state.picker.openRegion, home.state.view.currentPage, home.state.view.wizardStep]).toEqual(
+        [null, page, 2],
+      );
     }
   });
 
@@ -104,7 +107,7 @@ describe('HomeScreen pickers', () => {
     expect(tileIds(t, 'game').slice(0, 6)).toEqual(['g3', 'g4', 'g5', 'g6', 'g7', 'g8']);
     await t.click({ selector: '[data-pin="g1"]' });
     expect(t.text('.zf-snack')).toBe(PIN_LIMIT_GAMES_TEXT);
-    expect([...home.state.pinnedGameIds].sort()).toEqual(['g3', 'g4', 'g5', 'g6', 'g7', 'g8']);
+    expect([...home.state.selection.pinnedGameIds].sort()).toEqual(['g3', 'g4', 'g5', 'g6', 'g7', 'g8']);
     expect(settings.getStringList(PINNED_GAMES_KEY)).toHaveLength(6);
     // Unpinning puts the game back in catalog order.
     await t.click({ selector: '[data-pin="g8"]' });
@@ -121,10 +124,10 @@ describe('HomeScreen pickers', () => {
     await t.click({ selector: '[data-game="g1"]' });
     await t.click({ selector: '#wizard-next' });
     for (const id of ['a1', 'a2', 'a3']) await t.click({ selector: `#wizard-step-1 [data-app="${id}"]` });
-    expect([...home.state.selectedAppIds]).toEqual(['a1', 'a2']);
+    expect([...home.state.selection.selectedAppIds]).toEqual(['a1', 'a2']);
     // Said at once where the user tapped, not left as a banner for the next step.
     expect(t.text('.zf-snack')).toBe(appLimitNotice(WIZARD_APP_LIMIT));
-    expect(home.state.notice).toBeNull();
+    expect(home.state.view.notice).toBeNull();
     // A linked application shows as chosen and does not count.
     expect(t.query('#wizard-step-1 [data-app="a4"]').attrs.get('aria-pressed')).toBe('true');
     expect(t.text('#wizard-step-1 [data-app="a4"]')).toContain('همراه بازی');
@@ -132,10 +135,10 @@ describe('HomeScreen pickers', () => {
     home.choosePage(1);
     await t.settle();
     await t.click({ selector: '#zf-p-apps [data-app="a3"]' });
-    expect([...home.state.selectedAppIds].sort()).toEqual(['a1', 'a2', 'a3']);
+    expect([...home.state.selection.selectedAppIds].sort()).toEqual(['a1', 'a2', 'a3']);
     expect(disabled(t, '#apps-choose-server')).toBe(false);
     await t.click({ selector: '#apps-choose-server' });
-    expect(home.state.currentPage).toBe(2);
+    expect(home.state.view.currentPage).toBe(2);
   });
 
   it('grows the game grid by 12 per new end marker, ignores an old marker, and typing starts over', async () => {
@@ -155,14 +158,14 @@ describe('HomeScreen pickers', () => {
       kind: 'visible',
     });
     await t.settle();
-    expect(home.state.visibleGameCount).toBe(24);
+    expect(home.state.selection.visibleGameCount).toBe(24);
     await t.fire('visible', '#games-more-24');
     await t.fire('visible', '#games-more-36');
     expect(tileIds(t, 'game')).toHaveLength(40);
     expect(t.queryAll('.zf-more')).toHaveLength(0);
 
     await t.type('#game-search', 'Game 1');
-    expect(home.state.visibleGameCount).toBe(12);
+    expect(home.state.selection.visibleGameCount).toBe(12);
     expect(tileIds(t, 'game')).toEqual(['g1', ...Array.from({ length: 10 }, (_, i) => `g${i + 10}`)]);
     await t.type('#game-search', 'zzz');
     expect(t.visibleText).toContain(GAME_SEARCH_EMPTY);
@@ -193,7 +196,7 @@ describe('HomeScreen pages and bars', () => {
     expect([...t.queryAll('#wizard-bar'), ...t.queryAll('#connect-bar')].length).toBe(0);
     await t.click({ selector: '[data-dest="0"]' });
     expect(t.query('[data-dest="0"]').attrs.get('aria-current')).toBe('page');
-    expect(home.state.wizardStep).toBe(1);
+    expect(home.state.view.wizardStep).toBe(1);
     expect(t.queryAll('#wizard-step-1')).toHaveLength(1);
   });
 
@@ -201,11 +204,11 @@ describe('HomeScreen pages and bars', () => {
     const { t, home } = await shownHome();
     await t.click({ selector: '[data-dest="4"]' });
     await t.click({ selector: '[data-dest="4"]' });
-    expect(home.state.currentPage).toBe(PAGE_REWARDS);
-    expect(home.state.rewardsReloadCount).toBe(2);
+    expect(home.state.view.currentPage).toBe(PAGE_REWARDS);
+    expect(home.state.rewards.rewardsReloadCount).toBe(2);
     expect(t.queryAll('#zf-p-rewards-2')).toHaveLength(1);
     await t.click({ selector: '[data-dest="3"]' });
-    expect(home.state.currentPage).toBe(PAGE_PHONE_DNS);
+    expect(home.state.view.currentPage).toBe(PAGE_PHONE_DNS);
     expect(t.html).not.toContain('zf-p-rewards');
   });
 
@@ -213,12 +216,12 @@ describe('HomeScreen pages and bars', () => {
     const { t, home } = await shownHome();
     await t.click({ selector: '[data-dest="2"]' });
     await t.click({ selector: '#connect-back' });
-    expect(home.state.currentPage).toBe(1);
+    expect(home.state.view.currentPage).toBe(1);
     await t.click({ selector: '[data-dest="0"]' });
     await t.click({ selector: '[data-game="g1"]' });
     await t.click({ selector: '[data-dest="2"]' });
     await t.click({ selector: '#connect-back' });
-    expect([home.state.currentPage, home.state.wizardStep]).toEqual([0, 1]);
+    expect([home.state.view.currentPage, home.state.view.wizardStep]).toEqual([0, 1]);
   });
 
   it('enables connect by the selection and the server mode, and never fakes a connect', async () => {
@@ -246,7 +249,7 @@ describe('HomeScreen pages and bars', () => {
     await t.click({ selector: '[data-region="آلمان"]' });
     expect(disabled(t, '#connect-button')).toBe(true);
     await t.click({ selector: '#page-mode-manual' });
-    expect(home.state.autoServerMode).toBe(false);
+    expect(home.state.picker.autoServerMode).toBe(false);
     await t.click({ selector: '[data-region="ترکیه"]' });
     await t.click({ selector: '[data-server="s2"] .zf-row-pick' });
     expect(disabled(t, '#connect-button')).toBe(false);
@@ -264,7 +267,7 @@ describe('HomeScreen pages and bars', () => {
     // The wizard and the servers page both hold a picker: still, every id is there once.
     expect(duplicateIds(t.html)).toEqual([]);
     await t.click({ selector: '#page-mode-auto' });
-    expect(home.state.autoServerMode).toBe(true);
+    expect(home.state.picker.autoServerMode).toBe(true);
     expect(duplicateIds(t.html)).toEqual([]);
   });
 
@@ -276,7 +279,7 @@ describe('HomeScreen pages and bars', () => {
       [10, '9+'],
       [250, '9+'],
     ] as const) {
-      home.state.unreadNotifications = count;
+      home.state.account.unreadNotifications = count;
       home.redraw();
       await t.settle();
       const badges = t.queryAll('#open-notifications .zf-badge');
@@ -286,15 +289,29 @@ describe('HomeScreen pages and bars', () => {
 });
 
 describe('HomeScreen while connected', () => {
+  it('changes no choice that arrives once the session is up (a tap queued before it)', async () => {
+    const settings = new MemorySettingsStore();
+    const { home } = await shownHome({ settings, apps: [appJson(1)] });
+    home.state.tunnel.session = connectedTo(readServerInfo(serverJson(1)));
+    const [game] = home.state.catalog.games;
+    const [app] = home.state.catalog.applications;
+    await home.toggleGame(game!);
+    await home.toggleApp(app!);
+    expect(home.state.selection.selectedGame).toBeNull();
+    expect(home.state.selection.selectedAppIds.size).toBe(0);
+    expect(settings.getStringList(SELECTED_APPS_KEY)).toBeNull();
+    expect(settings.getString(SELECTED_GAME_KEY)).toBeNull();
+  });
+
   it('shows the connected view on pages 0 to 2, no floating bar, and tiles do not react', async () => {
     const settings = new MemorySettingsStore();
     const { t, home } = await shownHome({ settings });
     await t.click({ selector: '[data-game="g1"]' });
     const server = readServerInfo(serverJson(1, { exitCity: 'فرانکفورت' }));
-    home.state.session = connectedTo(server);
-    home.state.sessionStart = t.clock.now() - (3 * 3600 + 5 * 60 + 7) * 1000;
-    home.state.trafficStats = { rx: 175_053_000, tx: 47_126_000 };
-    home.state.testResults.set(server.id, { ping: 42, jitter: 3.25, lossPercent: 0, testing: false });
+    home.state.tunnel.session = connectedTo(server);
+    home.state.tunnel.sessionStart = t.clock.now() - (3 * 3600 + 5 * 60 + 7) * 1000;
+    home.state.tunnel.trafficStats = { rx: 175_053_000, tx: 47_126_000 };
+    home.state.picker.testResults.set(server.id, { ping: 42, jitter: 3.25, lossPercent: 0, testing: false });
     for (const dest of ['0', '1', '2']) {
       await t.click({ selector: `[data-dest="${dest}"]` });
       expect(t.queryAll('#connected-view')).toHaveLength(1);
@@ -313,20 +330,20 @@ describe('HomeScreen while connected', () => {
     // The duration moves on by itself, once a second.
     await t.settle(3000);
     const lastTick = t.clock.now() - (t.clock.monotonic() % 1000);
-    expect(lastTick - home.state.sessionStart).toBeGreaterThan(11109_000);
+    expect(lastTick - home.state.tunnel.sessionStart).toBeGreaterThan(11109_000);
     expect(t.text('#connected-view')).toContain(
-      toPersianDigits(sessionDuration(home.state.sessionStart, lastTick)),
+      toPersianDigits(sessionDuration(home.state.tunnel.sessionStart, lastTick)),
     );
 
     await t.click({ selector: '[data-dest="4"]' });
     expect(t.queryAll('#connected-view')).toHaveLength(0);
     await t.click({ selector: '[data-dest="0"]' });
-    home.state.showConnectedView = false;
+    home.state.view.showConnectedView = false;
     home.redraw();
     await t.settle();
-    const before = home.state.selectedGame;
+    const before = home.state.selection.selectedGame;
     expect(t.queryAll('[data-game="g1"][data-h-click]')).toHaveLength(0);
-    expect(home.state.selectedGame).toBe(before);
+    expect(home.state.selection.selectedGame).toBe(before);
   });
 });
 

@@ -1,3 +1,4 @@
+import { tunnelBusy } from '../tunnel/sessionPhase';
 import type { ComponentChild } from 'preact';
 import { loadApplications, loadGames, loadServers, type CatalogLoadContext } from '../catalog/catalogLoads';
 import { createCatalogSource, type GameCatalogSource } from '../catalog/gameCatalog';
@@ -22,7 +23,7 @@ import { withTimeout, type Clock } from '../platform/clock';
 import type { SettingsStore } from '../platform/stores';
 import { FRAME_INTERVAL_MS } from '../ui/app';
 import { Screen } from '../ui/screen';
-import { stopAsked } from '../tunnel/testRun';
+import { stopAsked, stopRequested } from '../tunnel/testRun';
 import { SERVER_FULL_NOTICE, SERVER_MAINTENANCE_NOTICE } from '../tunnel/connectFlow';
 import type { TrafficRecord } from '../tunnel/trafficRecord';
 import { FeatureRegistry, type RequestKind } from './homeFeatures';
@@ -102,13 +103,15 @@ export class HomeScreen extends Screen implements HomeSurface {
 
   constructor(readonly deps: HomeScreenDeps) {
     super();
-    this.state = initialHomeState(deps.clock);
+    this.state = initialHomeState(
+      deps.clock,
+      deps.serviceDnsResolvers ? dnsPresets(deps.serviceDnsResolvers) : [],
+    );
     this.images = deps.images ?? catalogImages;
     this.features = deps.features ?? new FeatureRegistry();
     this.processSettings = deps.processSettings ?? initialProcessSettings();
     this.settingsSaves = deps.settingsSaves ?? new SaveQueue();
     this.source = deps.catalogSource ?? createCatalogSource(deps.apiClient, deps.clock);
-    if (deps.serviceDnsResolvers) this.state.dnsPresets = dnsPresets(deps.serviceDnsResolvers);
   }
 
   view(): ComponentChild {
@@ -230,7 +233,7 @@ export class HomeScreen extends Screen implements HomeSurface {
   }
 
   closeNotice(): void {
-    this.state.notice = null;
+    this.state.view.notice = null;
   }
 
   changeGame(): void {
@@ -243,38 +246,42 @@ export class HomeScreen extends Screen implements HomeSurface {
 
   // Catalog choices.
 
+  // Nothing can be chosen while a session is up: its tunnel carries the chosen packages.
   async toggleGame(game: GameInfo): Promise<void> {
-    await toggleGame(this.state, game, this.deps.settings);
+    if (sessionActive(this.state)) return;
+    await toggleGame(this.state.selection, game, this.deps.settings);
   }
 
   /** `limit`: the wizard's application step allows only so many. */
   async toggleApp(app: AppInfo, limit?: number): Promise<void> {
-    const refused = await toggleApp(this.state, app, this.deps.settings, limit);
+    if (sessionActive(this.state)) return;
+    const refused = await toggleApp(this.state.selection, app, this.deps.settings, limit);
     if (refused !== null && this.mounted) this.ui.snack(refused);
   }
 
   togglePin(kind: PinKind, id: string): Promise<void> {
-    const outcome = togglePin(this.state, kind, id, this.deps.settings);
+    const outcome = togglePin(this.state.selection, kind, id, this.deps.settings);
     if (outcome.snack !== null) this.ui.snack(outcome.snack);
     return outcome.saved;
   }
 
   searchGames(text: string): void {
-    setGameSearch(this.state, text);
+    setGameSearch(this.state.selection, text);
   }
 
   searchApps(text: string): void {
-    setAppSearch(this.state, text);
+    setAppSearch(this.state.selection, text);
   }
 
   /** The end marker drawn for `count` tiles came into view; an older marker adds nothing. */
   showMoreGames(count: number): void {
-    if (count === this.state.visibleGameCount && gamePickerPage(this.state).hasMore)
-      showMoreGames(this.state);
+    if (count === this.state.selection.visibleGameCount && gamePickerPage(this.state).hasMore)
+      showMoreGames(this.state.selection);
   }
 
   showMoreApps(count: number): void {
-    if (count === this.state.visibleAppCount && appPickerPage(this.state).hasMore) showMoreApps(this.state);
+    if (count === this.state.selection.visibleAppCount && appPickerPage(this.state).hasMore)
+      showMoreApps(this.state.selection);
   }
 
   /** Without the account feature there is no request screen to open. */
@@ -299,20 +306,20 @@ export class HomeScreen extends Screen implements HomeSurface {
   // Servers.
 
   setServerMode(auto: boolean): void {
-    this.state.autoServerMode = auto;
-    this.state.openRegion = null;
+    this.state.picker.autoServerMode = auto;
+    this.state.picker.openRegion = null;
   }
 
   chooseRegion(region: string): void {
-    this.state.chosenRegion = region;
+    this.state.picker.chosenRegion = region;
   }
 
   openRegion(region: string | null): void {
-    this.state.openRegion = region;
+    this.state.picker.openRegion = region;
   }
 
   searchServers(text: string): void {
-    this.state.serverSearch = text;
+    this.state.picker.serverSearch = text;
   }
 
   /** A hand pick; full servers and those under maintenance cannot be picked, and a tap on one says why. */
@@ -322,7 +329,7 @@ export class HomeScreen extends Screen implements HomeSurface {
       this.ui.snack(server.isFull ? SERVER_FULL_NOTICE : SERVER_MAINTENANCE_NOTICE);
       return;
     }
-    this.state.selectedServer = server;
+    this.state.picker.selectedServer = server;
   }
 
   /** Servers can be measured only through the tunnel feature. */
@@ -351,13 +358,13 @@ export class HomeScreen extends Screen implements HomeSurface {
     // Without the tunnel feature there is nothing to connect through, and no connect is faked.
     const tunnel = this.features.tunnel;
     if (tunnel === null) return;
-    if (state.autoServerMode) await tunnel.connectAutomatically(state);
-    else if (state.selectedServer) await tunnel.connect(state, state.selectedServer);
+    if (state.picker.autoServerMode) await tunnel.connectAutomatically(state);
+    else if (state.picker.selectedServer) await tunnel.connect(state, state.picker.selectedServer);
   }
 
   stopBestSearch(): void {
-    if (bestSearchRunning(this.state) && !this.state.stopRequested)
-      this.state.testRun = stopAsked(this.state.testRun);
+    if (bestSearchRunning(this.state) && !stopRequested(this.state.serverTests.testRun))
+      this.state.serverTests.testRun = stopAsked(this.state.serverTests.testRun);
   }
 
   /** A sign-out is running (its button is disabled meanwhile). */
@@ -373,7 +380,7 @@ export class HomeScreen extends Screen implements HomeSurface {
       await signOut({
         disconnect: async () => {
           if (sessionActive(this.state)) await this.features.tunnel?.disconnect(this.state);
-          if (sessionActive(this.state)) throw new Error(this.state.notice ?? 'the session did not end');
+          if (sessionActive(this.state)) throw new Error(this.state.view.notice ?? 'the session did not end');
         },
         tokenStore,
         onSignedOut: () => this.deps.onSignedOut(),
@@ -387,25 +394,25 @@ export class HomeScreen extends Screen implements HomeSurface {
   }
 
   async disconnect(): Promise<void> {
-    if (this.state.disconnecting || !sessionActive(this.state)) return;
+    if (this.state.tunnel.session.kind === 'disconnecting' || !sessionActive(this.state)) return;
     await this.features.tunnel?.disconnect(this.state);
   }
 
   /** One record of the tunnel's traffic stream. */
   onTrafficRecord(record: TrafficRecord): void {
     if (!this.mounted) return;
-    this.state.trafficStats = record;
+    this.state.tunnel.trafficStats = record;
     this.redraw();
   }
 
   /** For the phone DNS page. */
   isTunnelBusy(): boolean {
-    return sessionActive(this.state) || this.state.connecting;
+    return sessionActive(this.state) || tunnelBusy(this.state.tunnel.session);
   }
 
   onPhoneDnsRunningChanged(running: boolean): void {
-    if (!this.mounted || this.state.phoneDnsRunning === running) return;
-    this.state.phoneDnsRunning = running;
+    if (!this.mounted || this.state.phoneDns.phoneDnsRunning === running) return;
+    this.state.phoneDns.phoneDnsRunning = running;
     this.redraw();
   }
 

@@ -22,34 +22,48 @@ import { searchStarted, searching, stopAsked, testAllStarted } from '../tunnel/t
 const server = (id: string, extra: JsonObject = {}) =>
   readServerInfo({ id, name: id, exitCountry: 'آلمان', ...extra });
 
-function ready(patch: Partial<HomeState> = {}): HomeState {
+/** Fields of the features' parts a case starts with. */
+type Patch = {
+  readonly selection?: Partial<HomeState['selection']>;
+  readonly tunnel?: Partial<HomeState['tunnel']>;
+  readonly serverTests?: Partial<HomeState['serverTests']>;
+  readonly picker?: Partial<HomeState['picker']>;
+};
+
+function ready(patch: Patch = {}): HomeState {
   const state = initialHomeState();
-  state.games = [readGameInfo({ id: 'g', name: 'G', androidPackage: 'com.g' })];
-  state.selectedGame = state.games[0]!;
-  state.servers = [server('a'), server('b', { exitCountry: 'ترکیه', isFull: true })];
-  return Object.assign(state, patch);
+  state.catalog.games = [readGameInfo({ id: 'g', name: 'G', androidPackage: 'com.g' })];
+  state.selection.selectedGame = state.catalog.games[0]!;
+  state.catalog.servers = [server('a'), server('b', { exitCountry: 'ترکیه', isFull: true })];
+  Object.assign(state.selection, patch.selection);
+  Object.assign(state.tunnel, patch.tunnel);
+  Object.assign(state.serverTests, patch.serverTests);
+  Object.assign(state.picker, patch.picker);
+  return state;
 }
 
+const CONNECTING = { session: { kind: 'connecting', server: null, hostAway: false } } as const;
+
 describe('canConnect', () => {
-  it.each<[string, Partial<HomeState>, boolean]>([
+  it.each<[string, Patch, boolean]>([
     ['a game and a free server', {}, true],
-    ['nothing selected', { selectedGame: null }, false],
-    ['a connect running', { session: { kind: 'connecting', server: null, hostAway: false } }, false],
-    ['a probe tunnel up', { probeTunnelActive: true }, false],
-    ['a test run going', { testRun: testAllStarted() }, false],
-    ['a best-server search running', { testRun: searching(searchStarted(), 'x') }, false],
-    ['a region with only full servers', { chosenRegion: 'ترکیه' }, false],
-    ['a region that does not exist', { chosenRegion: 'هیچ' }, false],
-    ['manual without a pick', { autoServerMode: false }, false],
-    ['manual with a free pick', { autoServerMode: false, selectedServer: server('a') }, true],
+    ['nothing selected', { selection: { selectedGame: null } }, false],
+    ['a connect running', { tunnel: CONNECTING }, false],
+    ['a probe tunnel up', { serverTests: { probeTunnelActive: true } }, false],
+    ['a test run going', { serverTests: { testRun: testAllStarted() } }, false],
+    ['a best-server search running', { serverTests: { testRun: searching(searchStarted(), 'x') } }, false],
+    ['a region with only full servers', { picker: { chosenRegion: 'ترکیه' } }, false],
+    ['a region that does not exist', { picker: { chosenRegion: 'هیچ' } }, false],
+    ['manual without a pick', { picker: { autoServerMode: false } }, false],
+    ['manual with a free pick', { picker: { autoServerMode: false, selectedServer: server('a') } }, true],
     [
       'manual with a full pick',
-      { autoServerMode: false, selectedServer: server('b', { isFull: true }) },
+      { picker: { autoServerMode: false, selectedServer: server('b', { isFull: true }) } },
       false,
     ],
     [
       'manual with a pick under maintenance',
-      { autoServerMode: false, selectedServer: server('c', { isMaintenance: true }) },
+      { picker: { autoServerMode: false, selectedServer: server('c', { isMaintenance: true }) } },
       false,
     ],
   ])('%s → %s', (_label, patch, want) => {
@@ -57,28 +71,28 @@ describe('canConnect', () => {
   });
 
   it('counts an application alone as something to tunnel, and leaves download servers out', () => {
-    const state = ready({ selectedGame: null });
-    state.applications = [readAppInfo({ id: 'x', name: 'X', androidPackage: 'com.x' })];
-    state.selectedAppIds = new Set(['x']);
-    state.servers = [server('d', { serverMode: 'DOWNLOAD-fast' })];
+    const state = ready({ selection: { selectedGame: null } });
+    state.catalog.applications = [readAppInfo({ id: 'x', name: 'X', androidPackage: 'com.x' })];
+    state.selection.selectedAppIds = new Set(['x']);
+    state.catalog.servers = [server('d', { serverMode: 'DOWNLOAD-fast' })];
     expect(candidateServers(state)).toEqual([]);
     expect(canConnect(state)).toBe(false);
-    state.servers.push(server('e'));
+    state.catalog.servers.push(server('e'));
     expect(canConnect(state)).toBe(true);
   });
 });
 
 describe('connect button', () => {
-  it.each<[Partial<HomeState>, string]>([
+  it.each<[Patch, string]>([
     [
       {
-        testRun: stopAsked(searching(searchStarted(), 'x')),
-        session: { kind: 'connecting', server: null, hostAway: false },
+        serverTests: { testRun: stopAsked(searching(searchStarted(), 'x')) },
+        tunnel: CONNECTING,
       },
       'stopping',
     ],
-    [{ testRun: searching(searchStarted(), 'x') }, 'search'],
-    [{ session: { kind: 'connecting', server: null, hostAway: false } }, 'connecting'],
+    [{ serverTests: { testRun: searching(searchStarted(), 'x') } }, 'search'],
+    [{ tunnel: CONNECTING }, 'connecting'],
     [{}, 'connect'],
   ])('%j → %s', (patch, want) => {
     expect(connectButtonMode(ready(patch))).toBe(want);
@@ -89,8 +103,8 @@ describe('choosePage', () => {
   it('shows the connected view on pages 0 to 2 only while a session is up, and counts Coins choices', () => {
     const state = ready();
     choosePage(state, 1);
-    expect(state.showConnectedView).toBe(false);
-    state.session = connectedTo(server('a'));
+    expect(state.view.showConnectedView).toBe(false);
+    state.tunnel.session = connectedTo(server('a'));
     for (const [page, shown] of [
       [0, true],
       [1, true],
@@ -100,9 +114,9 @@ describe('choosePage', () => {
       [5, false],
     ] as const) {
       choosePage(state, page);
-      expect([page, state.showConnectedView]).toEqual([page, shown]);
+      expect([page, state.view.showConnectedView]).toEqual([page, shown]);
     }
-    expect(state.rewardsReloadCount).toBe(1);
+    expect(state.rewards.rewardsReloadCount).toBe(1);
   });
 });
 

@@ -2,20 +2,26 @@ import { initialAccountState, type AccountOwnState } from '../account/accountHom
 import { accountLoading } from '../account/accountLoadPhase';
 import { initialRewardsState, type RewardsHomeState } from '../account/rewards/rewardsHooks';
 import { autoCandidates } from '../catalog/bestServer';
-import type { CatalogState } from '../catalog/catalogLoads';
-import { initialSelectionState, selectedPackages } from '../catalog/selection';
+import { initialCatalogState, type CatalogState } from '../catalog/catalogLoads';
+import { initialSelectionState, selectedPackages, type SelectionState } from '../catalog/selection';
 import { initialServerChoice, type ServerChoiceState } from '../catalog/serverChoice';
+import type { ServerPickerState } from '../catalog/serverPicker';
 import type { ServerInfo } from '../catalog/serverInfo';
 import { regionOf, visibleServers } from '../catalog/servers';
 import { initialPhoneDnsHomeState, type PhoneDnsHomeState } from '../dns/phoneDnsHome';
 import { systemClock, type Clock } from '../platform/clock';
-import { initialLiveQuality } from '../quality/liveQuality';
-import { SessionTracker } from '../quality/sessionTracker';
+import { initialLiveQuality, type LiveQuality } from '../quality/liveQuality';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
-import type { ConnectHome } from '../tunnel/connectHome';
-import { activeServer, IDLE, tunnelBusy } from '../tunnel/sessionPhase';
-import { NO_RUN, searchLabel, stopRequested, testedServerId } from '../tunnel/testRun';
-import { initialUpdateState, type UpdateHomeState } from '../update/updateCheck';
+import { activeServer, tunnelBusy } from '../tunnel/sessionPhase';
+import {
+  initialServerTests,
+  searchLabel,
+  stopRequested,
+  testedServerId,
+  type ServerTestsState,
+} from '../tunnel/testRun';
+import { initialTunnelState, type TunnelSessionState } from '../tunnel/tunnelSessionState';
+import { initialUpdateState, type UpdatePhase } from '../update/updateCheck';
 import {
   initialConnectionSettings,
   type ConnectionSettingsState,
@@ -39,130 +45,73 @@ export type WizardStep = 0 | 1 | 2;
 /** One entry of the DNS-inside-tunnel list (filled by the connection settings). */
 export type DnsPresetEntry = DnsPreset;
 
-/** The session fields of the home; the screen itself supplies `mounted`, `redraw` and `connect`. */
-export type HomeSessionFields = Omit<ConnectHome, 'mounted' | 'redraw' | 'connect'>;
-
-/** The home's own part: which page and wizard step shows, and whether the connected view covers them. */
-export interface HomeShellState {
+/** The home's own part: which page and wizard step shows, whether the connected view covers them, and its banner. */
+export interface HomeViewState {
   currentPage: HomePage;
   wizardStep: WizardStep;
   showConnectedView: boolean;
+  /** Banner text of the home screen. */
+  notice: string | null;
 }
 
 /**
- * The home screen's state, composed of its features' states: the catalogs and the
- * selection, the tunnel session and its server tests, the server picker, the
- * connection settings, the phone DNS, the account, the rewards and the update.
- * Each feature declares its part (and its start values) in its own folder.
+ * The home screen's state: one part per feature, each declared (with its start
+ * values) in the feature's own folder. A feature's code reads and writes its own
+ * part and names the other parts it reads.
  */
-export interface HomeState
-  extends
-    HomeShellState,
-    CatalogState,
-    HomeSessionFields,
-    ServerChoiceState,
-    ConnectionSettingsState,
-    PhoneDnsHomeState,
-    AccountOwnState,
-    RewardsHomeState,
-    UpdateHomeState {
-  // Named by more than one part; these are the home's own types of them.
-  currentPage: HomePage;
-  wizardStep: WizardStep;
-  selectedServer: ServerInfo | null;
-  testResults: Map<string, ServerMeasurement>;
-  /** Set once, from the service's resolvers, as the home is made. */
-  dnsPresets: readonly DnsPresetEntry[];
-  /** Not null exactly while a session is active (read from `session`). */
-  readonly connectedServer: ServerInfo | null;
-  /** The best-server search's progress text (read from `testRun`). */
-  readonly bestSearchLabel: string | null;
-  /** The server a whole-list test measures now (read from `testRun`). */
-  readonly testedServerId: string | null;
+export interface HomeState {
+  readonly view: HomeViewState;
+  readonly catalog: CatalogState;
+  readonly selection: SelectionState;
+  readonly tunnel: TunnelSessionState;
+  readonly live: Writable<LiveQuality>;
+  readonly serverTests: ServerTestsState;
+  readonly picker: ServerChoiceState;
+  readonly settings: ConnectionSettingsState;
+  readonly phoneDns: PhoneDnsHomeState;
+  readonly account: AccountOwnState;
+  readonly rewards: RewardsHomeState;
+  update: UpdatePhase;
 }
 
-/** `clock`: the session tracker's time. */
-export function initialHomeState(clock: Clock = systemClock): HomeState {
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** `clock`: the session tracker's time; `dnsPresets`: the DNS-inside-tunnel list. */
+export function initialHomeState(
+  clock: Clock = systemClock,
+  dnsPresets: readonly DnsPresetEntry[] = [],
+): HomeState {
   return {
-    ...initialSelectionState(),
-    ...initialLiveQuality,
-    ...initialServerChoice(),
-    ...initialConnectionSettings([]),
-    ...initialPhoneDnsHomeState(),
-    ...initialAccountState(),
-    ...initialRewardsState(),
+    view: { currentPage: PAGE_WIZARD, wizardStep: STEP_GAME, showConnectedView: false, notice: null },
+    catalog: initialCatalogState(),
+    selection: initialSelectionState(),
+    tunnel: initialTunnelState(clock),
+    live: { ...initialLiveQuality },
+    serverTests: initialServerTests(),
+    picker: initialServerChoice(),
+    settings: initialConnectionSettings(dnsPresets),
+    phoneDns: initialPhoneDnsHomeState(),
+    account: initialAccountState(),
+    rewards: initialRewardsState(),
     ...initialUpdateState(),
-    servers: [],
-    serversLoading: true,
-    gamesLoading: true,
-    appsLoading: true,
-    currentPage: PAGE_WIZARD,
-    wizardStep: STEP_GAME,
-    showConnectedView: false,
-    // The tunnel session: its phase, and what is read from it.
-    session: IDLE,
-    get connectedServer() {
-      return activeServer(this.session);
-    },
-    get connecting() {
-      return tunnelBusy(this.session);
-    },
-    get disconnecting() {
-      return this.session.kind === 'disconnecting';
-    },
-    get recovering() {
-      return this.session.kind === 'recovering';
-    },
-    probeTunnelActive: false,
-    testRun: NO_RUN,
-    get testingAll() {
-      return this.testRun.kind === 'testingAll';
-    },
-    get stopRequested() {
-      return stopRequested(this.testRun);
-    },
-    get testedServerId() {
-      return testedServerId(this.testRun);
-    },
-    get bestSearchLabel() {
-      return searchLabel(this.testRun);
-    },
-    trafficStats: null,
-    sessionStart: null,
-    activeProtocol: 'udp',
-    hostLostAttempt: null,
-    lossCheck: null,
-    connectAttempt: 0,
-    sessionId: null,
-    sessionGameId: null,
-    sessionGameName: null,
-    foreground: true,
-    resumeGraceUntil: 0,
-    heartbeatTimer: null,
-    heartbeatInFlight: false,
-    lastTokenRefresh: null,
-    restoreRetryPending: false,
-    resumeCheckTimer: null,
-    sessionTracker: new SessionTracker(clock),
-    liveProbeTimer: null,
-    probeGeneration: 0,
   };
 }
 
 export function sessionActive(state: HomeState): boolean {
-  return state.connectedServer !== null;
+  return activeServer(state.tunnel.session) !== null;
 }
 
 /** A bottom-bar destination or a page entry of the side menu. */
 export function choosePage(state: HomeState, page: HomePage): void {
-  if (page === PAGE_PHONE_DNS && state.currentPage !== PAGE_PHONE_DNS) state.phoneDnsShowCount += 1;
-  state.currentPage = page;
-  if (page === PAGE_REWARDS) state.rewardsReloadCount += 1;
-  state.showConnectedView = sessionActive(state) && page <= PAGE_SERVERS;
+  if (page === PAGE_PHONE_DNS && state.view.currentPage !== PAGE_PHONE_DNS)
+    state.phoneDns.phoneDnsShowCount += 1;
+  state.view.currentPage = page;
+  if (page === PAGE_REWARDS) state.rewards.rewardsReloadCount += 1;
+  state.view.showConnectedView = sessionActive(state) && page <= PAGE_SERVERS;
 }
 
 export function showsConnectedView(state: HomeState): boolean {
-  return state.showConnectedView && sessionActive(state);
+  return state.view.showConnectedView && sessionActive(state);
 }
 
 /** Bottom-bar destinations in their order, each with its page. */
@@ -176,7 +125,7 @@ export const DESTINATION_PAGES: readonly HomePage[] = [
 
 /** The destination drawn as selected; none on the account page, which has no destination. */
 export function selectedDestination(state: HomeState): number | null {
-  const index = DESTINATION_PAGES.indexOf(state.currentPage);
+  const index = DESTINATION_PAGES.indexOf(state.view.currentPage);
   return index < 0 ? null : index;
 }
 
@@ -184,69 +133,78 @@ export type FloatingBar = 'wizard' | 'connect' | null;
 
 export function floatingBar(state: HomeState): FloatingBar {
   if (sessionActive(state)) return null;
-  if (state.currentPage === PAGE_WIZARD) return state.wizardStep === STEP_SERVER ? 'connect' : 'wizard';
-  if (state.currentPage === PAGE_SERVERS) return 'connect';
+  if (state.view.currentPage === PAGE_WIZARD)
+    return state.view.wizardStep === STEP_SERVER ? 'connect' : 'wizard';
+  if (state.view.currentPage === PAGE_SERVERS) return 'connect';
   return null;
 }
 
 export function wizardNextEnabled(state: HomeState): boolean {
-  return state.wizardStep === STEP_APPS || (state.wizardStep === STEP_GAME && state.selectedGame !== null);
+  return (
+    state.view.wizardStep === STEP_APPS ||
+    (state.view.wizardStep === STEP_GAME && state.selection.selectedGame !== null)
+  );
 }
 
 export function wizardNext(state: HomeState): void {
   if (!wizardNextEnabled(state)) return;
-  state.wizardStep = state.wizardStep === STEP_GAME ? STEP_APPS : STEP_SERVER;
+  state.view.wizardStep = state.view.wizardStep === STEP_GAME ? STEP_APPS : STEP_SERVER;
 }
 
 export function wizardBack(state: HomeState): void {
-  if (state.wizardStep === STEP_APPS) state.wizardStep = STEP_GAME;
+  if (state.view.wizardStep === STEP_APPS) state.view.wizardStep = STEP_GAME;
 }
 
 export function changeGame(state: HomeState): void {
-  state.wizardStep = STEP_GAME;
+  state.view.wizardStep = STEP_GAME;
 }
 
 export function connectBarBackEnabled(state: HomeState): boolean {
-  return !state.connecting && !state.probeTunnelActive;
+  return !tunnelBusy(state.tunnel.session) && !state.serverTests.probeTunnelActive;
 }
 
 export function connectBarBack(state: HomeState): void {
   if (!connectBarBackEnabled(state)) return;
-  if (state.currentPage === PAGE_SERVERS) {
-    if (state.selectedGame !== null) {
+  if (state.view.currentPage === PAGE_SERVERS) {
+    if (state.selection.selectedGame !== null) {
       choosePage(state, PAGE_WIZARD);
-      state.wizardStep = STEP_APPS;
+      state.view.wizardStep = STEP_APPS;
     } else {
       choosePage(state, PAGE_APPS);
     }
     return;
   }
-  state.wizardStep = STEP_APPS;
+  state.view.wizardStep = STEP_APPS;
 }
 
 /** The servers the automatic mode may take, in catalog order. */
 export function candidateServers(state: HomeState): ServerInfo[] {
-  return autoCandidates(visibleServers(state.servers), state.chosenRegion, regionOf);
+  return autoCandidates(visibleServers(state.catalog.servers), state.picker.chosenRegion, regionOf);
 }
 
 export function bestSearchRunning(state: HomeState): boolean {
-  return state.bestSearchLabel !== null;
+  return searchLabel(state.serverTests.testRun) !== null;
 }
 
 export function canConnect(state: HomeState): boolean {
   if (selectedPackages(state).length === 0) return false;
-  if (state.connecting || state.probeTunnelActive || state.testingAll || bestSearchRunning(state))
+  if (
+    tunnelBusy(state.tunnel.session) ||
+    state.serverTests.probeTunnelActive ||
+    state.serverTests.testRun.kind === 'testingAll' ||
+    bestSearchRunning(state)
+  )
     return false;
-  if (state.autoServerMode) return candidateServers(state).length > 0;
-  const server = state.selectedServer;
+  if (state.picker.autoServerMode) return candidateServers(state).length > 0;
+  const server = state.picker.selectedServer;
   return server !== null && !server.isFull && !server.isMaintenance;
 }
 
 export type ConnectButtonMode = 'stopping' | 'search' | 'connecting' | 'connect';
 
 export function connectButtonMode(state: HomeState): ConnectButtonMode {
-  if (bestSearchRunning(state)) return state.stopRequested ? 'stopping' : 'search';
-  return state.connecting ? 'connecting' : 'connect';
+  if (bestSearchRunning(state)) return stopRequested(state.serverTests.testRun) ? 'stopping' : 'search';
+  return tunnelBusy(state.tunnel.session) ? 'connecting' : 'connect';
 }
 
 /** The badge of the notifications button: none at 0, the count, "9+" from 10. */
@@ -306,5 +264,33 @@ export function measurementFigures(result: ServerMeasurement | null | undefined)
 
 /** Any loading flag set: the thin bar over the body shows. */
 export function anyLoading(state: HomeState): boolean {
-  return state.gamesLoading || state.appsLoading || state.serversLoading || accountLoading(state.accountLoad);
+  return (
+    state.catalog.gamesLoading ||
+    state.catalog.appsLoading ||
+    state.catalog.serversLoading ||
+    accountLoading(state.account.accountLoad)
+  );
+}
+
+/** What the server picker draws, read from the catalog, the picker, the server tests and the session. */
+export function serverPickerState(state: HomeState): ServerPickerState {
+  const { picker, serverTests } = state;
+  return {
+    servers: state.catalog.servers,
+    serversLoading: state.catalog.serversLoading,
+    autoServerMode: picker.autoServerMode,
+    chosenRegion: picker.chosenRegion,
+    openRegion: picker.openRegion,
+    serverSearch: picker.serverSearch,
+    selectedServer: picker.selectedServer,
+    connectedServer: activeServer(state.tunnel.session),
+    testResults: picker.testResults,
+    testingAll: serverTests.testRun.kind === 'testingAll',
+    stopRequested: stopRequested(serverTests.testRun),
+    probeTunnelActive: serverTests.probeTunnelActive,
+    connecting: tunnelBusy(state.tunnel.session),
+    testedCount: picker.testedCount,
+    totalCount: picker.totalCount,
+    testedServerId: testedServerId(serverTests.testRun),
+  };
 }

@@ -1,3 +1,4 @@
+import { sessionSnapshot } from '../../test/support/tunnel/sessionSnapshot';
 import { describe, expect, it } from 'vitest';
 import { bindTunnelSources, ClientTunnel } from '../app/tunnelWiring';
 import type { ApiClient } from '../core/apiClient';
@@ -49,31 +50,35 @@ describe('the home with the tunnel feature', () => {
     ]);
 
     tunnel.traffic.emit({ totalDownload: 7, totalUpload: 3 });
-    expect(home.state.trafficStats).toEqual({ totalDownload: 7, totalUpload: 3 });
+    expect(home.state.tunnel.trafficStats).toEqual({ totalDownload: 7, totalUpload: 3 });
 
     let disposed = 0;
-    home.state.heartbeatTimer = { dispose: () => (disposed += 1) };
+    home.state.tunnel.heartbeatTimer = { dispose: () => (disposed += 1) };
     t.close();
     expect([tunnel.stages, tunnel.traffic, tunnel.stopRequests].map((s) => s.listenerCount)).toEqual([
       0, 0, 0,
     ]);
     expect(disposed).toBe(1);
-    expect(home.state.heartbeatTimer).toBeNull();
+    expect(home.state.tunnel.heartbeatTimer).toBeNull();
     // A stream event after the close reaches nothing.
     tunnel.traffic.emit({ totalDownload: 9 });
-    expect(home.state.trafficStats).toEqual({ totalDownload: 7, totalUpload: 3 });
+    expect(home.state.tunnel.trafficStats).toEqual({ totalDownload: 7, totalUpload: 3 });
   });
 
   it('leaving the foreground stops live probes and a test run; coming back schedules the resume check', async () => {
     const { hooks } = hooksOverAbsentHost();
     const { home } = await shownHome({ tunnel: hooks });
     const state = home.state;
-    state.testRun = testAllStarted();
+    state.serverTests.testRun = testAllStarted();
     hooks.appPaused(state);
-    expect(state).toMatchObject({ foreground: false, stopRequested: true, liveProbeTimer: null });
+    expect(sessionSnapshot(state)).toMatchObject({
+      foreground: false,
+      stopRequested: true,
+      liveProbeTimer: null,
+    });
     hooks.appResumed(state);
-    expect(state.foreground).toBe(true);
-    expect(state.resumeCheckTimer).not.toBeNull();
+    expect(state.tunnel.foreground).toBe(true);
+    expect(state.tunnel.resumeCheckTimer).not.toBeNull();
   });
 
   it('a return to the foreground registers the DNS address with the throttle', async () => {

@@ -122,7 +122,7 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
       echoProbe: tunnel.echoProbe,
       networkKind: () => tunnel.networkKind(),
       stopPhoneDns: () => services.phoneDns?.stop() ?? Promise.resolve(),
-      registerDnsIp: () => void services.phoneDns?.registerDnsIp(state, false),
+      registerDnsIp: () => void services.phoneDns?.registerDnsIp(state.phoneDns, false),
       endpoints: {
         ...endpoints,
         markEndpointWorked: (endpoint: string) => {
@@ -135,7 +135,7 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
           services.sessionLog?.finished(report, {
             gameId: context.gameId,
             gameName: context.gameName,
-            appIds: [...state.selectedAppIds],
+            appIds: [...state.selection.selectedAppIds],
             serverId: context.server.id,
             serverName: context.server.name,
             serverRegion: context.server.exitCountry.trim(),
@@ -178,7 +178,7 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
   };
 
   const bound = (state: HomeState): Binding | null => bindings.get(state) ?? null;
-  const testState = (b: Binding): ServerTestState<ServerInfo> => b.view;
+  const testState = (b: Binding): ServerTestState => b.view;
 
   return {
     subscribe(state, link): Disposable {
@@ -219,7 +219,8 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
       if (!b) return;
       await testAllServers(testState(b), b.testDeps, {
         autoCandidates: () => candidateServers(state),
-        manualServers: () => manualServerList(state.servers, state.openRegion, state.serverSearch),
+        manualServers: () =>
+          manualServerList(state.catalog.servers, state.picker.openRegion, state.picker.serverSearch),
       });
     },
     stopTestRun(state) {

@@ -10,7 +10,7 @@ import { byteText } from '../account/accountFormat';
 import { Icon, imageUrl, Pages, type IconName } from '../ui/components';
 import { persianFigures } from '../ui/persianFigures';
 import { ConnectBar } from './connectBar';
-import { hostAway } from '../tunnel/sessionPhase';
+import { hostAway, activeServer } from '../tunnel/sessionPhase';
 import type { FeaturePage } from './homeFeatures';
 import type { HomeSurface } from './homeSurface';
 import { BRAND_ICON_ID, COIN_ID } from './homeImages';
@@ -25,6 +25,7 @@ import {
   PAGE_REWARDS,
   PAGE_SERVERS,
   selectedDestination,
+  serverPickerState,
   sessionActive,
   sessionDuration,
   showsConnectedView,
@@ -93,7 +94,7 @@ export function homeView(home: HomeSurface): ComponentChild {
 
 function AppBar(props: { home: HomeSurface }) {
   const { home } = props;
-  const badge = badgeText(home.state.unreadNotifications);
+  const badge = badgeText(home.state.account.unreadNotifications);
   return (
     <header class="zf-appbar zf-home-appbar">
       <button
@@ -177,7 +178,7 @@ function PageStack(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
   const features = home.features;
-  const page = state.currentPage;
+  const page = state.view.currentPage;
   // A page whose feature is not registered stays an empty step.
   const featurePage = (name: FeaturePage) => (): ComponentChild =>
     features.page(name)?.(state) ?? <div class="zf-step" />;
@@ -186,7 +187,7 @@ function PageStack(props: { home: HomeSurface }) {
       key: 'wizard',
       // Each step scrolls on its own: a new step opens at its top, not where the last one was left.
       view: () => (
-        <div class="zf-step-scroll" id={`wizard-scroll-${state.wizardStep}`}>
+        <div class="zf-step-scroll" id={`wizard-scroll-${state.view.wizardStep}`}>
           <WizardPage home={home} />
         </div>
       ),
@@ -196,11 +197,11 @@ function PageStack(props: { home: HomeSurface }) {
     { key: 'account', view: featurePage('account') },
   ];
   if (page === PAGE_REWARDS)
-    pages.push({ key: `rewards-${state.rewardsReloadCount}`, view: featurePage('rewards') });
+    pages.push({ key: `rewards-${state.rewards.rewardsReloadCount}`, view: featurePage('rewards') });
   if (page === PAGE_PHONE_DNS) pages.push({ key: 'phone-dns', view: featurePage('phoneDns') });
   const active =
     page === PAGE_REWARDS
-      ? `rewards-${state.rewardsReloadCount}`
+      ? `rewards-${state.rewards.rewardsReloadCount}`
       : (['wizard', 'apps', 'servers', 'account', '', 'phone-dns'][page] ?? 'wizard');
   return <Pages active={active} pages={pages} class="zf-pages zf-home-pages" />;
 }
@@ -208,13 +209,13 @@ function PageStack(props: { home: HomeSurface }) {
 function WizardPage(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
-  const step = state.wizardStep;
+  const step = state.view.wizardStep;
   if (step === 0)
     return (
       <WizardStep
         step={0}
         above={<BrandBlock />}
-        notice={state.notice}
+        notice={state.view.notice}
         onCloseNotice={() => home.closeNotice()}
       >
         <GamePicker
@@ -230,11 +231,15 @@ function WizardPage(props: { home: HomeSurface }) {
       </WizardStep>
     );
   const card = (
-    <SelectedGameCard game={state.selectedGame} ids={home.images} onChange={() => home.changeGame()} />
+    <SelectedGameCard
+      game={state.selection.selectedGame}
+      ids={home.images}
+      onChange={() => home.changeGame()}
+    />
   );
   if (step === 1)
     return (
-      <WizardStep step={1} above={card} notice={state.notice} onCloseNotice={() => home.closeNotice()}>
+      <WizardStep step={1} above={card} notice={state.view.notice} onCloseNotice={() => home.closeNotice()}>
         <AppPicker
           state={state}
           ids={home.images}
@@ -251,12 +256,14 @@ function WizardPage(props: { home: HomeSurface }) {
     <WizardStep
       step={2}
       above={card}
-      notice={state.notice}
+      notice={state.view.notice}
       onCloseNotice={() => home.closeNotice()}
       onRetry={() => home.pressConnect()}
     >
-      {state.servers.length === 0 ? (
-        <div class="zf-card zf-info">{state.serversLoading ? SERVERS_LOADING_TEXT : T.SERVERS_NONE_TEXT}</div>
+      {state.catalog.servers.length === 0 ? (
+        <div class="zf-card zf-info">
+          {state.catalog.serversLoading ? SERVERS_LOADING_TEXT : T.SERVERS_NONE_TEXT}
+        </div>
       ) : (
         <ServerPickerFor home={home} />
       )}
@@ -269,7 +276,7 @@ function ServerPickerFor(props: { home: HomeSurface; idPrefix?: string }) {
   return (
     <ServerPicker
       idPrefix={props.idPrefix}
-      state={home.state}
+      state={serverPickerState(home.state)}
       texts={SERVER_PICKER_TEXTS}
       canTest={home.canTestServers}
       figures={measurementFigures}
@@ -316,7 +323,7 @@ function ServersPage(props: { home: HomeSurface }) {
         <div class="zf-muted zf-small">{T.SERVERS_PAGE_HINT}</div>
       </header>
       <NoticeBanner
-        notice={state.notice}
+        notice={state.view.notice}
         onClose={() => home.closeNotice()}
         onRetry={() => home.pressConnect()}
       />
@@ -330,35 +337,39 @@ function ServersPage(props: { home: HomeSurface }) {
 function ConnectedView(props: { home: HomeSurface }) {
   const { home } = props;
   const state = home.state;
-  const server = state.connectedServer!;
+  const server = activeServer(state.tunnel.session)!;
   // While the host is away nothing measured before stands for the tunnel now.
-  const figures = measurementFigures(hostAway(state.session) ? undefined : state.testResults.get(server.id));
-  const game = state.selectedGame;
+  const figures = measurementFigures(
+    hostAway(state.tunnel.session) ? undefined : state.picker.testResults.get(server.id),
+  );
+  const game = state.selection.selectedGame;
   const rows: [string, string][] = [
     [T.SERVER_ROW, server.name],
     [T.LOCATION_ROW, locationText(server)],
     [T.SPLIT_TUNNEL_ROW, `${persianFigures(selectedPackages(state).length)}${T.SPLIT_TUNNEL_SUFFIX}`],
-    [T.PROTOCOL_ROW, state.activeProtocol === 'tcp' ? 'TCP' : 'UDP'],
-    [T.DURATION_ROW, persianFigures(sessionDuration(state.sessionStart, home.ui.clock.now()))],
-    [T.DNS_ROW, state.tunnelDns ?? T.SERVER_DEFAULT],
+    [T.PROTOCOL_ROW, state.tunnel.activeProtocol === 'tcp' ? 'TCP' : 'UDP'],
+    [T.DURATION_ROW, persianFigures(sessionDuration(state.tunnel.sessionStart, home.ui.clock.now()))],
+    [T.DNS_ROW, state.settings.tunnelDns ?? T.SERVER_DEFAULT],
     [T.MTU_ROW, game?.mtuOverride != null ? persianFigures(game.mtuOverride) : T.SERVER_DEFAULT],
   ];
   return (
     <div class="zf-step zf-connected" id="connected-view">
       {/* A disconnect the host refused leaves the session running: say so where the user is looking. */}
-      <NoticeBanner notice={state.notice} onClose={() => home.closeNotice()} />
+      <NoticeBanner notice={state.view.notice} onClose={() => home.closeNotice()} />
       <button
         type="button"
         class="zf-circle"
         id="disconnect-circle"
         aria-label={T.DISCONNECT_LABEL}
-        disabled={state.disconnecting}
+        disabled={state.tunnel.session.kind === 'disconnecting'}
         onClick={() => home.disconnect()}
       >
         <img src={imageUrl(BRAND_ICON_ID)} alt="" width={96} height={96} />
       </button>
-      <h2 class="zf-center">{hostAway(state.session) ? T.HOST_AWAY_TITLE : T.CONNECTED_TITLE}</h2>
-      <div class="zf-center zf-muted">{hostAway(state.session) ? T.HOST_AWAY_HINT : T.CONNECTED_HINT}</div>
+      <h2 class="zf-center">{hostAway(state.tunnel.session) ? T.HOST_AWAY_TITLE : T.CONNECTED_TITLE}</h2>
+      <div class="zf-center zf-muted">
+        {hostAway(state.tunnel.session) ? T.HOST_AWAY_HINT : T.CONNECTED_HINT}
+      </div>
       {game && (
         <div class="zf-connected-game">
           <CatalogImage ids={home.images} image={game.image} size={30} icon="sports_esports" />
@@ -381,11 +392,11 @@ function ConnectedView(props: { home: HomeSurface }) {
       <div class="zf-boxes">
         <FigureBox
           label={T.DOWNLOAD_LABEL}
-          value={trafficText(trafficFigure(state.trafficStats, DOWNLOAD_KEYS))}
+          value={trafficText(trafficFigure(state.tunnel.trafficStats, DOWNLOAD_KEYS))}
         />
         <FigureBox
           label={T.UPLOAD_LABEL}
-          value={trafficText(trafficFigure(state.trafficStats, UPLOAD_KEYS))}
+          value={trafficText(trafficFigure(state.tunnel.trafficStats, UPLOAD_KEYS))}
         />
       </div>
       <div class="zf-gap" style="height:24px" />

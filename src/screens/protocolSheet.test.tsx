@@ -1,3 +1,5 @@
+import { readServerInfo } from '../catalog/serverInfo';
+import { connectedTo } from '../tunnel/sessionPhase';
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../platform/stores';
 import { textContent } from '../ui/htmlTree';
@@ -60,9 +62,9 @@ describe('protocol sheet', () => {
 
   it('shows the stored choice as selected', async () => {
     const home = new TestHome(new MemorySettingsStore());
-    home.state.routingProtocol = 'tcp';
-    home.state.tunnelMethod = 'kcp';
-    home.state.pulseEnabled = false;
+    home.state.settings.routingProtocol = 'tcp';
+    home.state.settings.tunnelMethod = 'kcp';
+    home.state.settings.pulseEnabled = false;
     const t = new UiTester(home);
     void openProtocolSheet(home);
     await t.settle();
@@ -98,7 +100,7 @@ describe('protocol sheet', () => {
     expect([
       store.getBool('pulse_enabled_v1'),
       home.processSettings.pulseEnabled,
-      home.state.pulseEnabled,
+      home.state.settings.pulseEnabled,
     ]).toEqual([false, false, false]);
     expect(checked(t, '#zf-pulse')).toBe('false');
     await t.click({ selector: '#zf-pulse' });
@@ -111,12 +113,12 @@ describe('protocol sheet', () => {
     await t.click({ selector: '#zf-method-awg' });
     await t.click({ selector: '.zf-sheet-close' });
     expect(t.app.nav.kinds).toEqual(['root']);
-    expect(home.state.tunnelMethod).toBe('awg');
+    expect(home.state.settings.tunnelMethod).toBe('awg');
   });
 
   it('does not open while a session is active: the connected view shows instead', async () => {
     const home = new TestHome(new MemorySettingsStore());
-    home.state.connectedServer = { id: 's1' };
+    home.state.tunnel.session = connectedTo(readServerInfo({ id: 's1' }));
     const t = new UiTester(home);
     await openProtocolSheet(home);
     await t.settle();

@@ -169,7 +169,7 @@ export class ProtocolSheet extends Screen {
   }
 
   view() {
-    const state = this.home.state;
+    const state = this.home.state.settings;
     return (
       <div class="zf-protocol-sheet">
         <SheetStyle />

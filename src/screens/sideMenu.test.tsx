@@ -1,3 +1,5 @@
+import { readServerInfo } from '../catalog/serverInfo';
+import { connectedTo } from '../tunnel/sessionPhase';
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../platform/stores';
 import { textContent } from '../ui/htmlTree';
@@ -7,7 +9,7 @@ import { TestHome } from '../../test/support/screens/settingsTestKit';
 async function shownMenu(sessionActive = false, withHistory = true) {
   const home = new TestHome(new MemorySettingsStore());
   if (!withHistory) home.openHistory = null;
-  if (sessionActive) home.state.connectedServer = { id: 's1' };
+  if (sessionActive) home.state.tunnel.session = connectedTo(readServerInfo({ id: 's1' }));
   const t = new UiTester(home);
   await t.click({ selector: '#menu' });
   await t.settle();
@@ -83,7 +85,7 @@ describe('side menu', () => {
       await t.click(label);
       await t.settle();
       expect(t.app.nav.kinds).toEqual(['root']);
-      expect(home.state.showConnectedView).toBe(true);
+      expect(home.state.view.showConnectedView).toBe(true);
       expect(t.text('#home-connected-view')).toBe('true');
     },
   );

@@ -5,7 +5,7 @@ import { WIZARD_BACK, WIZARD_NEXT, WIZARD_TO_SERVER } from './homeTexts';
 /** The floating bar of wizard steps 0 and 1. */
 export function WizardBar(props: { state: HomeState; onBack(): void; onNext(): void }) {
   const { state } = props;
-  const onApps = state.wizardStep === STEP_APPS;
+  const onApps = state.view.wizardStep === STEP_APPS;
   return (
     <div class="zf-float-bar" id="wizard-bar">
       {onApps && (

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { MemorySettingsStore } from '../platform/stores';
 import { SessionTracker } from '../quality/sessionTracker';
+import { connectedTo, IDLE } from './sessionPhase';
 import { clearActiveSession, saveActiveSession, type ActiveSessionFields } from './activeSession';
 import { testServer } from '../../test/support/tunnel/sessionHarness';
 
@@ -14,19 +15,21 @@ class RecordingStore extends MemorySettingsStore {
   }
 }
 
-function fields(overrides: Partial<ActiveSessionFields> = {}): ActiveSessionFields {
+function fields(overrides: Partial<ActiveSessionFields['tunnel']> = {}): ActiveSessionFields {
   const clock = new FakeClock();
   const tracker = new SessionTracker(clock);
   tracker.start('mobile', 'tcp');
   return {
-    connectedServer: testServer(),
-    activeProtocol: 'tcp',
-    sessionId: 's-4',
-    sessionStart: clock.now(),
-    sessionTracker: tracker,
-    sessionGameId: 'g-7',
-    sessionGameName: 'PUBG Mobile',
-    ...overrides,
+    tunnel: {
+      session: connectedTo(testServer()),
+      activeProtocol: 'tcp',
+      sessionId: 's-4',
+      sessionStart: clock.now(),
+      sessionTracker: tracker,
+      sessionGameId: 'g-7',
+      sessionGameName: 'PUBG Mobile',
+      ...overrides,
+    },
   };
 }
 
@@ -59,7 +62,7 @@ describe('saveActiveSession', () => {
   it('leaves out what is not set, and writes nothing without a connected server', async () => {
     const store = new RecordingStore();
     const idle = fields({ sessionId: null, sessionStart: null, sessionGameId: null, sessionGameName: null });
-    idle.sessionTracker.end();
+    idle.tunnel.sessionTracker.end();
     await saveActiveSession(idle, store);
     for (const key of ['zefiron_active_session_id', 'zefiron_connected_at_ms', 'zefiron_session_tracker']) {
       expect(store.written).not.toContain(key);
@@ -67,7 +70,7 @@ describe('saveActiveSession', () => {
     expect(store.written).toHaveLength(8);
 
     const none = new RecordingStore();
-    await saveActiveSession(fields({ connectedServer: null }), none);
+    await saveActiveSession(fields({ session: IDLE }), none);
     expect(none.written).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
+import { activeServer } from './sessionPhase';
+import type { TunnelSessionState } from './tunnelSessionState';
 import type { ServerInfo } from '../catalog/serverInfo';
 import type { SettingsStore } from '../platform/stores';
-import { SESSION_TRACKER_KEY, type SessionTracker } from '../quality/sessionTracker';
+import { SESSION_TRACKER_KEY } from '../quality/sessionTracker';
 
 export const ACTIVE_SERVER_ID_KEY = 'zefiron_active_server_id';
 export const ACTIVE_PROTOCOL_KEY = 'zefiron_active_protocol';
@@ -20,33 +22,39 @@ export const SAVED_SERVER_DEFAULT_NAME = 'Zefiron';
 
 /** The fields a saved session is written from. */
 export interface ActiveSessionFields {
-  readonly connectedServer: ServerInfo | null;
-  readonly activeProtocol: string;
-  readonly sessionId: string | null;
-  readonly sessionStart: number | null;
-  readonly sessionTracker: SessionTracker;
-  readonly sessionGameId: string | null;
-  readonly sessionGameName: string | null;
+  readonly tunnel: Pick<
+    TunnelSessionState,
+    | 'session'
+    | 'activeProtocol'
+    | 'sessionId'
+    | 'sessionStart'
+    | 'sessionTracker'
+    | 'sessionGameId'
+    | 'sessionGameName'
+  >;
 }
 
 /** Writes the running session, key by key, so that a restarted client finds it again. */
 export async function saveActiveSession(home: ActiveSessionFields, settings: SettingsStore): Promise<void> {
-  const server = home.connectedServer;
+  const server = activeServer(home.tunnel.session);
   if (server === null) return;
   await settings.setString(ACTIVE_SERVER_ID_KEY, server.id);
-  await settings.setString(ACTIVE_PROTOCOL_KEY, home.activeProtocol);
-  if (home.sessionId !== null) await settings.setString(ACTIVE_SESSION_ID_KEY, home.sessionId);
-  if (home.sessionStart !== null) await settings.setInt(CONNECTED_AT_KEY, Math.floor(home.sessionStart));
+  await settings.setString(ACTIVE_PROTOCOL_KEY, home.tunnel.activeProtocol);
+  if (home.tunnel.sessionId !== null) await settings.setString(ACTIVE_SESSION_ID_KEY, home.tunnel.sessionId);
+  if (home.tunnel.sessionStart !== null)
+    await settings.setInt(CONNECTED_AT_KEY, Math.floor(home.tunnel.sessionStart));
   await settings.setString(ACTIVE_SERVER_NAME_KEY, server.name);
   await settings.setString(ACTIVE_SERVER_CODE_KEY, server.code);
   await settings.setString(ACTIVE_SERVER_COUNTRY_KEY, server.exitCountry);
   await settings.setString(ACTIVE_SERVER_COUNTRY_CODE_KEY, server.exitCountryCode);
   await settings.setString(ACTIVE_SERVER_PROBE_HOST_KEY, server.probeHost);
   await settings.setInt(ACTIVE_SERVER_PROBE_PORT_KEY, server.probePort);
-  const tracker = home.sessionTracker.toJson();
+  const tracker = home.tunnel.sessionTracker.toJson();
   if (tracker !== null) await settings.setString(SESSION_TRACKER_KEY, JSON.stringify(tracker));
-  if (home.sessionGameId !== null) await settings.setString(SESSION_GAME_ID_KEY, home.sessionGameId);
-  if (home.sessionGameName !== null) await settings.setString(SESSION_GAME_NAME_KEY, home.sessionGameName);
+  if (home.tunnel.sessionGameId !== null)
+    await settings.setString(SESSION_GAME_ID_KEY, home.tunnel.sessionGameId);
+  if (home.tunnel.sessionGameName !== null)
+    await settings.setString(SESSION_GAME_NAME_KEY, home.tunnel.sessionGameName);
 }
 
 /** Forgets the session; the server's description stays for the next one. */

@@ -1,3 +1,5 @@
+import { sessionSnapshot } from '../../test/support/tunnel/sessionSnapshot';
+import { activeServer } from './sessionPhase';
 import type { JsonObject } from '../platform/json';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
@@ -32,22 +34,22 @@ async function run(h: SessionHarness, server = h.server) {
 }
 
 function stopAllTimers(h: SessionHarness) {
-  h.home.heartbeatTimer?.dispose();
-  h.home.liveProbeTimer?.dispose();
+  h.home.tunnel.heartbeatTimer?.dispose();
+  h.home.tunnel.liveProbeTimer?.dispose();
 }
 
 describe('connect', () => {
   it('brings a one-port UDP session up without probes in "udp" mode', async () => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
-    h.home.phoneDnsRunning = true;
+    h.home.settings.routingProtocol = 'udp';
+    h.home.phoneDns.phoneDnsRunning = true;
     const outcome = await run(h);
     stopAllTimers(h);
     const { home, vpn, api, host, settings } = h;
 
     expect(outcome.tookMs).toBeLessThan(1000);
     expect(h.phoneDnsStops()).toBe(1);
-    expect(home.phoneDnsRunning).toBe(false);
+    expect(home.phoneDns.phoneDnsRunning).toBe(false);
     expect(api.posts[0]).toEqual({
       path: CONNECT,
       body: {
@@ -64,7 +66,7 @@ describe('connect', () => {
     // Only the live probe of the running session went out, no test series.
     expect(h.probes.every((p) => p.live)).toBe(true);
 
-    expect(home).toMatchObject({
+    expect(sessionSnapshot(home)).toMatchObject({
       connecting: false,
       notice: null,
       sessionId: 's-1',
@@ -74,14 +76,14 @@ describe('connect', () => {
       sessionGameId: 'g-7',
       sessionGameName: 'PUBG Mobile',
     });
-    expect(home.sessionStart).not.toBeNull();
-    expect(home.sessionTracker.running).toBe(true);
-    expect(home.sessionTracker.network).toBe('wifi');
-    expect(home.sessionTracker.token).toBe('ctx-1');
+    expect(home.tunnel.sessionStart).not.toBeNull();
+    expect(home.tunnel.sessionTracker.running).toBe(true);
+    expect(home.tunnel.sessionTracker.network).toBe('wifi');
+    expect(home.tunnel.sessionTracker.token).toBe('ctx-1');
     expect(host.methods()).toContain('clearSessionProbes');
     expect(settings.getString(ACTIVE_SERVER_ID_KEY)).toBe('srv-1');
     expect(settings.getString(ACTIVE_SESSION_ID_KEY)).toBe('s-1');
-    expect(settings.getInt(CONNECTED_AT_KEY)).toBe(home.sessionStart);
+    expect(settings.getInt(CONNECTED_AT_KEY)).toBe(home.tunnel.sessionStart);
     expect(JSON.parse(settings.getString(SESSION_TRACKER_KEY)!)).toMatchObject({
       protocol: 'udp',
       network: 0,
@@ -100,7 +102,7 @@ describe('connect', () => {
 
   it('tries each of three silent ports in "udp" mode, keeps the last and marks all bad', async () => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
+    h.home.settings.routingProtocol = 'udp';
     h.api.connection = { ...h.api.connection, fallbackPorts: [443, 8443] };
     h.echo.answer = () => null;
     await run(h);
@@ -114,7 +116,11 @@ describe('connect', () => {
     // Three test probes per silent port, then the series gives up.
     expect(h.probes.filter((p) => !p.live)).toHaveLength(9);
     expect([...h.endpoints.rotation('127.0.10.1:2408')!.badPorts.keys()].sort()).toEqual([2408, 443, 8443]);
-    expect(h.home).toMatchObject({ connectedServer: h.server, activeProtocol: 'udp', notice: null });
+    expect(sessionSnapshot(h.home)).toMatchObject({
+      connectedServer: h.server,
+      activeProtocol: 'udp',
+      notice: null,
+    });
     expect(h.vpn.up).toBe(true);
   });
 
@@ -139,9 +145,9 @@ describe('connect', () => {
 
     expect(h.vpn.starts.map((s) => s.serverAddress)).toEqual(['127.0.10.1:2408', '127.0.0.1:41000']);
     expect(h.host.methods()).toContain('tcpShimStats');
-    expect(h.home.activeProtocol).toBe('tcp');
-    expect(h.home.sessionTracker.protocol).toBe('tcp');
-    expect(h.home.connectedServer).toBe(h.server);
+    expect(h.home.tunnel.activeProtocol).toBe('tcp');
+    expect(h.home.tunnel.sessionTracker.protocol).toBe('tcp');
+    expect(activeServer(h.home.tunnel.session)).toBe(h.server);
   });
 
   it.each([
@@ -157,7 +163,11 @@ describe('connect', () => {
       const outcome = await run(h);
       expect(outcome.tookMs).toBeLessThan(withinMs);
       expect(h.vpn.starts).toHaveLength(1);
-      expect(h.home).toMatchObject({ connectedServer: null, notice: TUNNEL_NOT_ACTIVE, connecting: false });
+      expect(sessionSnapshot(h.home)).toMatchObject({
+        connectedServer: null,
+        notice: TUNNEL_NOT_ACTIVE,
+        connecting: false,
+      });
       expect(h.endpoints.rotation('127.0.10.1:2408')?.badPorts.size ?? 0).toBe(0);
       expect(h.host.methods()).not.toContain('startTcpShim');
       expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
@@ -167,11 +177,11 @@ describe('connect', () => {
 
   it('fails a TCP session whose entry the server refused, and releases it', async () => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'tcp';
+    h.home.settings.routingProtocol = 'tcp';
     h.api.connection = { ...h.api.connection, tcpEndpoint: '127.0.10.1:8443' };
     h.host.tcpRefused = true;
     await run(h);
-    expect(h.home.notice).toBe(TCP_ENTRY_REFUSED);
+    expect(h.home.view.notice).toBe(TCP_ENTRY_REFUSED);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.host.count('stopTcpShim')).toBeGreaterThan(0);
   });
@@ -179,7 +189,7 @@ describe('connect', () => {
   it.each([
     [
       '"tcp" mode without a TCP entry',
-      (h: SessionHarness) => (h.home.routingProtocol = 'tcp'),
+      (h: SessionHarness) => (h.home.settings.routingProtocol = 'tcp'),
       TCP_MODE_WITHOUT_TCP,
       0,
     ],
@@ -191,19 +201,19 @@ describe('connect', () => {
     ],
   ])('%s fails at once and releases the reserved session', async (_c, arrange, text, starts) => {
     const h = sessionHarness();
-    h.home.testResults.set('srv-1', { ping: 30, jitter: 2, lossPercent: 0, testing: false });
+    h.home.picker.testResults.set('srv-1', { ping: 30, jitter: 2, lossPercent: 0, testing: false });
     arrange(h);
     const outcome = await run(h);
     expect(outcome.tookMs).toBeLessThan(3000);
     expect(h.vpn.starts).toHaveLength(starts);
-    expect(h.home).toMatchObject({
+    expect(sessionSnapshot(h.home)).toMatchObject({
       notice: text,
       connecting: false,
       connectedServer: null,
       sessionId: null,
       showConnectedView: false,
     });
-    expect(h.home.testResults.get('srv-1')).toEqual(emptyResult);
+    expect(h.home.picker.testResults.get('srv-1')).toEqual(emptyResult);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.settings.getString(ACTIVE_SERVER_ID_KEY)).toBeNull();
   });
@@ -213,12 +223,12 @@ describe('connect', () => {
     ['a connection record that is no object', () => 'x', 'PersistentKeepalive = 25'],
   ])('reads an answer with %s leniently and never leaks the reservation', async (_c, spoil, inConfig) => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
+    h.home.settings.routingProtocol = 'udp';
     h.api.connection = spoil(h.api.connection) as unknown as JsonObject;
     await run(h);
     stopAllTimers(h);
     expect(h.vpn.lastStart!.configText).toContain(inConfig);
-    if (h.home.connectedServer !== null) await settle(h.clock, disconnect(h.home, h.deps));
+    if (activeServer(h.home.tunnel.session) !== null) await settle(h.clock, disconnect(h.home, h.deps));
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
   });
 
@@ -226,13 +236,17 @@ describe('connect', () => {
     const h = sessionHarness();
     h.api.connectError = new ApiError('server_unavailable', 503, 'x');
     await run(h);
-    expect(h.home.notice).toBe(CONNECT_FAILED);
+    expect(h.home.view.notice).toBe(CONNECT_FAILED);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     expect(h.vpn.starts).toHaveLength(0);
   });
 
   it.each([
-    ['no package to tunnel', (h: SessionHarness) => (h.home.selectedGame = null), NEED_PACKAGES_NOTICE],
+    [
+      'no package to tunnel',
+      (h: SessionHarness) => (h.home.selection.selectedGame = null),
+      NEED_PACKAGES_NOTICE,
+    ],
     ['a full server', (h: SessionHarness) => (h.server = testServer({ isFull: true })), SERVER_FULL_NOTICE],
     [
       'a server under maintenance',
@@ -243,8 +257,8 @@ describe('connect', () => {
     const h = sessionHarness();
     arrange(h);
     await run(h);
-    expect(h.home.notice).toBe(text);
-    expect(h.home.connectAttempt).toBe(0);
+    expect(h.home.view.notice).toBe(text);
+    expect(h.home.tunnel.connectAttempt).toBe(0);
     expect(h.api.posts).toHaveLength(0);
   });
 
@@ -259,7 +273,11 @@ describe('connect', () => {
     expect(outcome.ok).toBe(true);
 
     expect(h.vpn.starts).toHaveLength(1);
-    expect(h.home).toMatchObject({ notice: CONNECT_CANCELLED, connectedServer: null, connecting: false });
+    expect(sessionSnapshot(h.home)).toMatchObject({
+      notice: CONNECT_CANCELLED,
+      connectedServer: null,
+      connecting: false,
+    });
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.vpn.up).toBe(false);
     expect(h.ended).toHaveLength(0);
@@ -267,7 +285,7 @@ describe('connect', () => {
 
   it('ignores a second connect while one runs', async () => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
+    h.home.settings.routingProtocol = 'udp';
     const first = connect(h.home, h.deps, h.server);
     await connect(h.home, h.deps, h.server);
     await settle(h.clock, first);

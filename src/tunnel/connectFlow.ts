@@ -1,4 +1,11 @@
-import { connectFailed, connectFinished, connectStarted, sessionUp as phaseUp } from './sessionPhase';
+import { stopRequested } from './testRun';
+import {
+  connectFailed,
+  connectFinished,
+  connectStarted,
+  sessionUp as phaseUp,
+  tunnelBusy,
+} from './sessionPhase';
 import { hostLeftDuring } from './hostLink';
 import { selectedPackages } from '../catalog/selection';
 import type { ServerInfo } from '../catalog/serverInfo';
@@ -51,26 +58,26 @@ export async function connect(
   deps: SessionDeps,
   requested?: ServerInfo | null,
 ): Promise<void> {
-  const server = requested ?? home.selectedServer;
-  if (server === null || home.connecting) return;
+  const server = requested ?? home.picker.selectedServer;
+  if (server === null || tunnelBusy(home.tunnel.session)) return;
   const packages = selectedPackages(home);
   if (packages.length === 0) return showNotice(home, NEED_PACKAGES_NOTICE);
   if (server.isFull) return showNotice(home, SERVER_FULL_NOTICE);
   if (server.isMaintenance) return showNotice(home, SERVER_MAINTENANCE_NOTICE);
 
-  if (home.phoneDnsRunning) {
+  if (home.phoneDns.phoneDnsRunning) {
     // The phone-wide DNS changer and the tunnel never run together.
     await quietly(() => deps.stopPhoneDns());
-    home.phoneDnsRunning = false;
+    home.phoneDns.phoneDnsRunning = false;
     if (home.mounted) home.redraw();
   }
 
-  home.session = connectStarted(home.session);
-  home.notice = null;
-  home.selectedServer = server;
+  home.tunnel.session = connectStarted(home.tunnel.session);
+  home.view.notice = null;
+  home.picker.selectedServer = server;
   home.redraw();
-  const attempt = home.connectAttempt + 1;
-  home.connectAttempt = attempt;
+  const attempt = home.tunnel.connectAttempt + 1;
+  home.tunnel.connectAttempt = attempt;
 
   let sessionId: string | null = null;
   try {
@@ -80,7 +87,7 @@ export async function connect(
       deps.device,
       server.id,
       keyPair.publicKey,
-      home.selectedGame?.slug,
+      home.selection.selectedGame?.slug,
     );
     sessionId = response.sessionId;
     const protocol = await bringUpTransport(
@@ -92,20 +99,20 @@ export async function connect(
       packages,
       attempt,
     );
-    home.activeProtocol = protocol;
-    if (home.connectAttempt !== attempt) throw new ConnectFailure(CONNECT_CANCELLED);
+    home.tunnel.activeProtocol = protocol;
+    if (home.tunnel.connectAttempt !== attempt) throw new ConnectFailure(CONNECT_CANCELLED);
     if (hostLeftDuring(home, attempt)) throw new ConnectFailure(CONNECT_FAILED);
     await sessionUp(home, deps, server, sessionId, protocol);
   } catch (err) {
     await quietly(() => deps.tunnel.stopTunnel());
     if (sessionId !== null) await releaseSession(deps, sessionId, RELEASE_LIMIT_MS);
     if (home.mounted) {
-      home.sessionId = null;
-      home.session = connectFailed(home.session);
-      home.sessionStart = null;
-      home.showConnectedView = false;
-      home.testResults.set(server.id, emptyResult);
-      home.notice =
+      home.tunnel.sessionId = null;
+      home.tunnel.session = connectFailed(home.tunnel.session);
+      home.tunnel.sessionStart = null;
+      home.view.showConnectedView = false;
+      home.picker.testResults.set(server.id, emptyResult);
+      home.view.notice =
         err instanceof ConnectFailure
           ? err.notice
           : err instanceof ApiError && err.status === null && err.code === REQUEST_FAILED
@@ -114,14 +121,14 @@ export async function connect(
     }
   } finally {
     if (home.mounted) {
-      home.session = connectFinished(home.session);
+      home.tunnel.session = connectFinished(home.tunnel.session);
       home.redraw();
     }
   }
 }
 
 function showNotice(home: ConnectHome, text: string): void {
-  home.notice = text;
+  home.view.notice = text;
   home.redraw();
 }
 
@@ -137,18 +144,18 @@ async function bringUpTransport(
   const { clock, tunnel, endpoints } = deps;
   const included = [...packages.filter((p) => p !== CLIENT_PACKAGE), CLIENT_PACKAGE];
   const hasTcp = config.tcpEndpoint !== null;
-  const game = home.selectedGame;
+  const game = home.selection.selectedGame;
   const bringUp = (tcp: boolean, cfg: ConnectionConfig) =>
     tunnel.startTunnel(
       server.name,
       keyPair,
       cfg,
-      home.tunnelDns,
+      home.settings.tunnelDns,
       !tcp && usesUdpShim(server.routeType),
       included,
       game?.mtuOverride ?? null,
       {
-        appCount: home.selectedAppIds.size,
+        appCount: home.selection.selectedAppIds.size,
         countryCode: server.exitCountryCode,
         vpnName: TUNNEL_VPN_NAME,
         gameName: game?.name ?? NO_GAME_NOTIFICATION_NAME,
@@ -162,14 +169,14 @@ async function bringUpTransport(
     return 'tcp';
   };
 
-  if (home.routingProtocol === 'tcp') {
+  if (home.settings.routingProtocol === 'tcp') {
     if (!hasTcp) throw new ConnectFailure(TCP_MODE_WITHOUT_TCP);
     return overTcp();
   }
 
   const ports = candidatePortCount(config);
   const multi = ports >= 2;
-  const auto = home.routingProtocol === 'auto';
+  const auto = home.settings.routingProtocol === 'auto';
   const probing = multi || (auto && hasTcp);
   let tries = 0;
   for (;;) {
@@ -180,7 +187,7 @@ async function bringUpTransport(
     if (!probing) return 'udp';
     await clock.delay(PROBE_SETTLE_MS);
     const measured = await measureThroughTunnel(
-      { clock, echoProbe: deps.echoProbe, stopRequested: () => home.stopRequested },
+      { clock, echoProbe: deps.echoProbe, stopRequested: () => stopRequested(home.serverTests.testRun) },
       server,
       PORT_PROBE_SAMPLES,
     );
@@ -189,7 +196,7 @@ async function bringUpTransport(
       return 'udp';
     }
     // Overtaken by a disconnect: the caller fails as cancelled.
-    if (home.connectAttempt !== attempt) return 'udp';
+    if (home.tunnel.connectAttempt !== attempt) return 'udp';
     endpoints.markEndpointFailed(endpoint);
     if (multi) {
       tries += 1;
@@ -216,23 +223,23 @@ async function sessionUp(
   sessionId: string | null,
   protocol: TunnelProtocol,
 ): Promise<void> {
-  home.sessionId = sessionId;
-  home.session = phaseUp(home.session, server);
-  home.sessionStart = deps.clock.now();
+  home.tunnel.sessionId = sessionId;
+  home.tunnel.session = phaseUp(home.tunnel.session, server);
+  home.tunnel.sessionStart = deps.clock.now();
   resetLiveQuality(home, server);
-  const tracker = home.sessionTracker;
+  const tracker = home.tunnel.sessionTracker;
   const fresh = !tracker.running;
   if (fresh) {
-    home.sessionGameId = home.selectedGame?.id ?? null;
-    home.sessionGameName = home.selectedGame?.name ?? null;
+    home.tunnel.sessionGameId = home.selection.selectedGame?.id ?? null;
+    home.tunnel.sessionGameName = home.selection.selectedGame?.name ?? null;
   }
   tracker.start(deps.networkKind(), protocol);
   tracker.protocol = protocol;
   if (fresh) {
-    void fetchNetworkContextToken(home, deps);
+    void fetchNetworkContextToken(home.tunnel, deps);
     await deps.tunnel.clearSessionProbes();
   }
-  home.showConnectedView = true;
+  home.view.showConnectedView = true;
   await saveActiveSession(home, deps.settings);
   await startGuardian(home, deps);
   startSessionTimers(home, deps, server);

@@ -1,5 +1,12 @@
 import { stopAsked } from './testRun';
-import { hostBack, hostLeft, releaseFinished, releaseStarted } from './sessionPhase';
+import {
+  hostBack,
+  hostLeft,
+  releaseFinished,
+  releaseStarted,
+  activeServer,
+  tunnelBusy,
+} from './sessionPhase';
 import type { Disposable } from '../platform/disposable';
 import { DisposableBag } from '../platform/disposable';
 import { saveActiveSession, ACTIVE_SESSION_ID_KEY } from './activeSession';
@@ -27,25 +34,26 @@ export const RESTORE_RETRY_DELAY_MS = 1500;
 /** The application came back to the foreground. */
 export function onResumed(home: ConnectHome, deps: SessionDeps): void {
   const { clock } = deps;
-  home.foreground = true;
-  home.resumeGraceUntil = clock.now() + RESUME_GRACE_MS;
+  home.tunnel.foreground = true;
+  home.tunnel.resumeGraceUntil = clock.now() + RESUME_GRACE_MS;
   deps.registerDnsIp?.();
-  home.resumeCheckTimer?.dispose();
-  home.resumeCheckTimer = clock.timeout(RESUME_CHECK_DELAY_MS, () => {
-    home.resumeCheckTimer = null;
+  home.tunnel.resumeCheckTimer?.dispose();
+  home.tunnel.resumeCheckTimer = clock.timeout(RESUME_CHECK_DELAY_MS, () => {
+    home.tunnel.resumeCheckTimer = null;
     void resumeCheck(home, deps);
   });
 }
 
 /** The application became inactive, paused, hidden or detached: live probes stop, heartbeats go on. */
 export function onLeftForeground(home: ConnectHome, deps: SessionDeps): void {
-  home.foreground = false;
-  home.probeGeneration += 1;
-  home.liveProbeTimer?.dispose();
-  home.liveProbeTimer = null;
-  home.liveProbeInFlight = false;
-  if (home.testingAll) home.testRun = stopAsked(home.testRun);
-  if (home.connectedServer !== null) void quietly(() => saveActiveSession(home, deps.settings));
+  home.tunnel.foreground = false;
+  home.tunnel.probeGeneration += 1;
+  home.tunnel.liveProbeTimer?.dispose();
+  home.tunnel.liveProbeTimer = null;
+  home.live.liveProbeInFlight = false;
+  if (home.serverTests.testRun.kind === 'testingAll')
+    home.serverTests.testRun = stopAsked(home.serverTests.testRun);
+  if (activeServer(home.tunnel.session) !== null) void quietly(() => saveActiveSession(home, deps.settings));
 }
 
 /**
@@ -55,40 +63,45 @@ export function onLeftForeground(home: ConnectHome, deps: SessionDeps): void {
  */
 export function onHostLink(home: ConnectHome, deps: SessionDeps, link: HostLink): void {
   if (link === 'down') noteHostLeft(home);
-  if (!home.mounted || home.connecting) return;
-  if (link === 'down' && home.connectedServer !== null) {
+  if (!home.mounted || tunnelBusy(home.tunnel.session)) return;
+  if (link === 'down' && activeServer(home.tunnel.session) !== null) {
     // The socket closing is the signal: the view stops saying "connected" at once.
-    home.session = hostLeft(home.session);
-    home.trafficStats = null;
+    home.tunnel.session = hostLeft(home.tunnel.session);
+    home.tunnel.trafficStats = null;
     home.redraw();
   }
   if (link === 'up') void resumeCheck(home, deps);
-  else if (home.connectedServer !== null) void checkTunnelLost(home, deps);
+  else if (activeServer(home.tunnel.session) !== null) void checkTunnelLost(home, deps);
 }
 
 /** After a resume: find out whether the tunnel survived and pick the session up again. */
 export async function resumeCheck(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  if (!home.mounted || !home.foreground) return;
+  if (!home.mounted || !home.tunnel.foreground) return;
   await quietly(() => deps.tunnel.initialise());
   const up = await tunnelIsUp(deps);
-  if (!home.mounted || !home.foreground) return;
-  if (up && home.sessionId !== null) void heartbeat(home, deps);
-  const connected = home.connectedServer;
+  if (!home.mounted || !home.tunnel.foreground) return;
+  if (up && home.tunnel.sessionId !== null) void heartbeat(home, deps);
+  const connected = activeServer(home.tunnel.session);
   if (connected === null) {
     await restoreSession(home, deps);
-    if (home.connectedServer === null && up && !home.probeTunnelActive && !home.restoreRetryPending) {
-      home.restoreRetryPending = true;
+    if (
+      activeServer(home.tunnel.session) === null &&
+      up &&
+      !home.serverTests.probeTunnelActive &&
+      !home.tunnel.restoreRetryPending
+    ) {
+      home.tunnel.restoreRetryPending = true;
       deps.clock.timeout(RESTORE_RETRY_DELAY_MS, () => {
-        home.restoreRetryPending = false;
-        if (home.mounted && home.foreground) void restoreSession(home, deps);
+        home.tunnel.restoreRetryPending = false;
+        if (home.mounted && home.tunnel.foreground) void restoreSession(home, deps);
       });
     }
   } else if (up) {
-    home.session = hostBack(home.session);
-    home.showConnectedView = true;
+    home.tunnel.session = hostBack(home.tunnel.session);
+    home.view.showConnectedView = true;
     home.redraw();
-    home.probeGeneration += 1;
-    home.liveProbeInFlight = false;
+    home.tunnel.probeGeneration += 1;
+    home.live.liveProbeInFlight = false;
     await startGuardian(home, deps);
     startSessionTimers(home, deps, connected);
   } else {
@@ -99,19 +112,30 @@ export async function resumeCheck(home: ConnectHome, deps: SessionDeps): Promise
 /** One event of the controller's stage stream. */
 export function onTunnelStage(home: ConnectHome, deps: SessionDeps, stage: TunnelStage): void {
   if (stage === 'disconnected' || stage === 'denied') {
-    const watching = () => home.connectedServer !== null && !home.connecting && home.foreground;
-    if (watching() && deps.clock.now() > home.resumeGraceUntil) {
+    const watching = () =>
+      activeServer(home.tunnel.session) !== null &&
+      !tunnelBusy(home.tunnel.session) &&
+      home.tunnel.foreground;
+    if (watching() && deps.clock.now() > home.tunnel.resumeGraceUntil) {
       void checkTunnelLost(home, deps);
-    } else if (watching() && home.resumeCheckTimer === null) {
+    } else if (watching() && home.tunnel.resumeCheckTimer === null) {
       // Right after a resume the service may report a passing "disconnected"; a tunnel that is really
       // gone sends nothing more, so look again once the grace is over.
-      home.resumeCheckTimer = deps.clock.timeout(home.resumeGraceUntil - deps.clock.now() + 1, () => {
-        home.resumeCheckTimer = null;
-        if (home.mounted && watching()) void checkTunnelLost(home, deps);
-      });
+      home.tunnel.resumeCheckTimer = deps.clock.timeout(
+        home.tunnel.resumeGraceUntil - deps.clock.now() + 1,
+        () => {
+          home.tunnel.resumeCheckTimer = null;
+          if (home.mounted && watching()) void checkTunnelLost(home, deps);
+        },
+      );
     }
   } else if (stage === 'connected') {
-    if (home.connectedServer === null && !home.connecting && !home.probeTunnelActive && home.foreground) {
+    if (
+      activeServer(home.tunnel.session) === null &&
+      !tunnelBusy(home.tunnel.session) &&
+      !home.serverTests.probeTunnelActive &&
+      home.tunnel.foreground
+    ) {
       void restoreSession(home, deps);
     }
   }
@@ -120,21 +144,21 @@ export function onTunnelStage(home: ConnectHome, deps: SessionDeps, stage: Tunne
 
 /** The user pressed stop on the host's connection notification. */
 export async function onStopRequest(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  if (home.connecting) return;
-  if (home.connectedServer !== null) {
+  if (tunnelBusy(home.tunnel.session)) return;
+  if (activeServer(home.tunnel.session) !== null) {
     await disconnect(home, deps);
     return;
   }
   // The host still shows a session this client does not know: end it and release it.
   // Busy meanwhile, so a connect tapped during the stop is not torn down by it.
-  home.session = releaseStarted(home.session);
+  home.tunnel.session = releaseStarted(home.tunnel.session);
   home.redraw();
   try {
-    home.sessionId ??= deps.settings.getString(ACTIVE_SESSION_ID_KEY);
+    home.tunnel.sessionId ??= deps.settings.getString(ACTIVE_SESSION_ID_KEY);
     await quietly(() => deps.tunnel.stopTunnel());
     await endSession(home, deps);
   } finally {
-    home.session = releaseFinished(home.session);
+    home.tunnel.session = releaseFinished(home.tunnel.session);
     if (home.mounted) home.redraw();
   }
 }
@@ -162,7 +186,7 @@ export function subscribeTunnelStreams(
   bag.add(
     streams.traffic.listen((record) => {
       if (!home.mounted) return;
-      home.trafficStats = record;
+      home.tunnel.trafficStats = record;
       home.redraw();
     }),
   );
@@ -176,8 +200,9 @@ export function subscribeTunnelStreams(
 
 /** When the home goes away: its timers stop; the host's tunnel and the saved session stay. */
 export function disposeSessionTimers(home: ConnectHome): void {
-  for (const timer of [home.heartbeatTimer, home.liveProbeTimer, home.resumeCheckTimer]) timer?.dispose();
-  home.heartbeatTimer = null;
-  home.liveProbeTimer = null;
-  home.resumeCheckTimer = null;
+  for (const timer of [home.tunnel.heartbeatTimer, home.tunnel.liveProbeTimer, home.tunnel.resumeCheckTimer])
+    timer?.dispose();
+  home.tunnel.heartbeatTimer = null;
+  home.tunnel.liveProbeTimer = null;
+  home.tunnel.resumeCheckTimer = null;
 }

@@ -1,3 +1,5 @@
+import { sessionSnapshot } from '../../test/support/tunnel/sessionSnapshot';
+import { activeServer } from './sessionPhase';
 import { describe, expect, it } from 'vitest';
 import { SESSION_TRACKER_KEY } from '../quality/sessionTracker';
 import {
@@ -19,26 +21,26 @@ const HEARTBEAT = '/api/vpn/session/heartbeat';
 /** A session that ran in a client that was then killed; the host's tunnel is left as it was. */
 async function killedWhileConnected() {
   const h = sessionHarness();
-  h.home.routingProtocol = 'udp';
+  h.home.settings.routingProtocol = 'udp';
   await settle(h.clock, connect(h.home, h.deps, h.server));
   await h.clock.advance(4000);
   const old = h.home;
   // Sent to the background first: that saves the tracker with its samples.
   onLeftForeground(old, h.deps);
   await h.clock.advance(10);
-  old.heartbeatTimer?.dispose();
-  old.liveProbeTimer?.dispose();
+  old.tunnel.heartbeatTimer?.dispose();
+  old.tunnel.liveProbeTimer?.dispose();
   old.mounted = false;
   await h.clock.advance(30_000);
   const home = new TestHome(h.deps);
-  home.servers = [h.server];
+  home.catalog.servers = [h.server];
   h.api.posts.length = 0;
   return { h, old, home };
 }
 
 function shutDown(home: TestHome) {
-  home.heartbeatTimer?.dispose();
-  home.liveProbeTimer?.dispose();
+  home.tunnel.heartbeatTimer?.dispose();
+  home.tunnel.liveProbeTimer?.dispose();
 }
 
 async function untilSettled(h: SessionHarness, done: () => boolean) {
@@ -50,18 +52,18 @@ describe('restoreSession', () => {
     const { h, old, home } = await killedWhileConnected();
     await settle(h.clock, restoreSession(home, h.deps));
 
-    expect(home).toMatchObject({
+    expect(sessionSnapshot(home)).toMatchObject({
       connectedServer: h.server,
       selectedServer: h.server,
       sessionId: 's-1',
-      sessionStart: old.sessionStart,
+      sessionStart: old.tunnel.sessionStart,
       activeProtocol: 'udp',
       showConnectedView: true,
       sessionGameId: 'g-7',
       sessionGameName: 'PUBG Mobile',
     });
-    expect(home.sessionTracker.startedAt).toBe(old.sessionTracker.startedAt);
-    expect(home.sessionTracker.samples.length).toBeGreaterThan(0);
+    expect(home.tunnel.sessionTracker.startedAt).toBe(old.tunnel.sessionTracker.startedAt);
+    expect(home.tunnel.sessionTracker.samples.length).toBeGreaterThan(0);
     expect(h.api.sessionIdsPosted(HEARTBEAT)).toEqual(['s-1']);
     expect(h.host.calls.filter((c) => c.method === 'startGuardian').at(-1)!.args).toMatchObject({
       sessionId: 's-1',
@@ -81,8 +83,8 @@ describe('restoreSession', () => {
     const { h, home } = await killedWhileConnected();
     await h.settings.setString(ACTIVE_PROTOCOL_KEY, saved);
     await settle(h.clock, restoreSession(home, h.deps));
-    expect(home.connectedServer).toBe(h.server);
-    expect(home.activeProtocol).toBe(protocol);
+    expect(activeServer(home.tunnel.session)).toBe(h.server);
+    expect(home.tunnel.activeProtocol).toBe(protocol);
     shutDown(home);
   });
 
@@ -90,13 +92,17 @@ describe('restoreSession', () => {
     const { h, home } = await killedWhileConnected();
     h.vpn.dropTunnel(false);
     await settle(h.clock, restoreSession(home, h.deps));
-    expect(home.connectedServer).toBe(h.server);
-    await untilSettled(h, () => home.sessionId === 's-2');
+    expect(activeServer(home.tunnel.session)).toBe(h.server);
+    await untilSettled(h, () => home.tunnel.sessionId === 's-2');
 
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(home.connects).toBe(1);
-    expect(home).toMatchObject({ connectedServer: h.server, sessionId: 's-2', connecting: false });
-    expect(home.sessionTracker.disconnects).toBe(1);
+    expect(sessionSnapshot(home)).toMatchObject({
+      connectedServer: h.server,
+      sessionId: 's-2',
+      connecting: false,
+    });
+    expect(home.tunnel.sessionTracker.disconnects).toBe(1);
     shutDown(home);
   });
 
@@ -105,10 +111,10 @@ describe('restoreSession', () => {
     ['no saved name', null],
   ])('restores a server that left the catalog under %s while its tunnel runs', async (_c, name) => {
     const { h, home } = await killedWhileConnected();
-    home.servers = [];
+    home.catalog.servers = [];
     if (name === null) await h.settings.remove(ACTIVE_SERVER_NAME_KEY);
     await settle(h.clock, restoreSession(home, h.deps));
-    expect(home.connectedServer).toMatchObject({
+    expect(activeServer(home.tunnel.session)).toMatchObject({
       id: 'srv-1',
       name: name ?? SAVED_SERVER_DEFAULT_NAME,
       code: 'de-1',
@@ -122,11 +128,11 @@ describe('restoreSession', () => {
 
   it('restores nothing for a server that left the catalog when its tunnel is down', async () => {
     const { h, home } = await killedWhileConnected();
-    home.servers = [];
+    home.catalog.servers = [];
     h.vpn.dropTunnel(false);
     await settle(h.clock, restoreSession(home, h.deps));
     await h.clock.advance(10_000);
-    expect(home.connectedServer).toBeNull();
+    expect(activeServer(home.tunnel.session)).toBeNull();
     expect(h.api.posts).toHaveLength(0);
   });
 
@@ -134,9 +140,9 @@ describe('restoreSession', () => {
     const { h, old, home } = await killedWhileConnected();
     await h.settings.setString(SESSION_TRACKER_KEY, '{"startedAt":"soon"}');
     await settle(h.clock, restoreSession(home, h.deps));
-    expect(home.sessionTracker.running).toBe(true);
-    expect(home.sessionTracker.startedAt).toBe(old.sessionStart);
-    expect(home.sessionTracker.disconnects).toBe(0);
+    expect(home.tunnel.sessionTracker.running).toBe(true);
+    expect(home.tunnel.sessionTracker.startedAt).toBe(old.tunnel.sessionStart);
+    expect(home.tunnel.sessionTracker.disconnects).toBe(0);
     shutDown(home);
   });
 
@@ -145,32 +151,32 @@ describe('restoreSession', () => {
     await h.settings.remove(CONNECTED_AT_KEY);
     const before = h.clock.now();
     await settle(h.clock, restoreSession(home, h.deps));
-    expect(home.sessionStart).toBeGreaterThanOrEqual(before);
-    expect(home.sessionStart).toBeLessThanOrEqual(h.clock.now());
+    expect(home.tunnel.sessionStart).toBeGreaterThanOrEqual(before);
+    expect(home.tunnel.sessionStart).toBeLessThanOrEqual(h.clock.now());
     shutDown(home);
   });
 
   it('does nothing without a saved server or while a probe tunnel runs', async () => {
     const { h, home } = await killedWhileConnected();
-    home.probeTunnelActive = true;
+    home.serverTests.probeTunnelActive = true;
     await settle(h.clock, restoreSession(home, h.deps));
-    expect(home.connectedServer).toBeNull();
-    home.probeTunnelActive = false;
+    expect(activeServer(home.tunnel.session)).toBeNull();
+    home.serverTests.probeTunnelActive = false;
     await h.settings.remove(ACTIVE_SERVER_ID_KEY);
     await settle(h.clock, restoreSession(home, h.deps));
-    expect(home.connectedServer).toBeNull();
+    expect(activeServer(home.tunnel.session)).toBeNull();
   });
 });
 
 describe('application lifecycle', () => {
   it('stops live probes in the background, keeps heartbeats and picks the session up 250 ms after a resume', async () => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
+    h.home.settings.routingProtocol = 'udp';
     await settle(h.clock, connect(h.home, h.deps, h.server));
     const { home } = h;
     onLeftForeground(home, h.deps);
-    expect(home.liveProbeTimer).toBeNull();
-    expect(home.probeGeneration).toBe(1);
+    expect(home.tunnel.liveProbeTimer).toBeNull();
+    expect(home.tunnel.probeGeneration).toBe(1);
     const liveBefore = h.probes.filter((p) => p.live).length;
     await h.clock.advance(40_000);
     expect(h.probes.filter((p) => p.live).length).toBe(liveBefore);
@@ -181,13 +187,13 @@ describe('application lifecycle', () => {
     h.deps.registerDnsIp = () => (registrations += 1);
     onResumed(home, h.deps);
     expect(registrations).toBe(1);
-    expect(home.resumeGraceUntil).toBe(h.clock.now() + 3000);
+    expect(home.tunnel.resumeGraceUntil).toBe(h.clock.now() + 3000);
     await h.clock.advance(249);
-    expect(home.liveProbeTimer).toBeNull();
+    expect(home.tunnel.liveProbeTimer).toBeNull();
     await h.clock.advance(50);
-    expect(home.liveProbeTimer).not.toBeNull();
-    expect(home.probeGeneration).toBe(2);
-    expect(home.showConnectedView).toBe(true);
+    expect(home.tunnel.liveProbeTimer).not.toBeNull();
+    expect(home.tunnel.probeGeneration).toBe(2);
+    expect(home.view.showConnectedView).toBe(true);
     expect(h.api.sessionIdsPosted(HEARTBEAT).length).toBeGreaterThan(beats);
     await h.clock.advance(2000);
     expect(h.probes.filter((p) => p.live).length).toBeGreaterThan(liveBefore);
@@ -200,7 +206,7 @@ describe('application lifecycle', () => {
     ['sends none when no session is up', false, []],
   ])('the resume check %s', async (_label, withSession, beats) => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
+    h.home.settings.routingProtocol = 'udp';
     if (withSession) await settle(h.clock, connect(h.home, h.deps, h.server));
     await h.clock.advance(5_000);
     const before = h.api.sessionIdsPosted(HEARTBEAT).length;
@@ -213,7 +219,7 @@ describe('application lifecycle', () => {
 
   it('stops every timer of a home that goes away, leaving the saved session', async () => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
+    h.home.settings.routingProtocol = 'udp';
     await settle(h.clock, connect(h.home, h.deps, h.server));
     onResumed(h.home, h.deps);
     disposeSessionTimers(h.home);
@@ -230,24 +236,24 @@ describe('application lifecycle', () => {
   it('restores a saved session on a "connected" stage when nothing is connected', async () => {
     const { h, home } = await killedWhileConnected();
     onTunnelStage(home, h.deps, 'connected');
-    await untilSettled(h, () => home.connectedServer !== null);
-    expect(home.connectedServer).toBe(h.server);
+    await untilSettled(h, () => activeServer(home.tunnel.session) !== null);
+    expect(activeServer(home.tunnel.session)).toBe(h.server);
     shutDown(home);
   });
 
   it('restores on resume, retrying once 1.5 s later when the tunnel is up but the catalog was not yet there', async () => {
     const { h, home } = await killedWhileConnected();
-    home.servers = [];
+    home.catalog.servers = [];
     await h.settings.remove(ACTIVE_SERVER_ID_KEY);
     onResumed(home, h.deps);
     await h.clock.advance(300);
-    expect(home.restoreRetryPending).toBe(true);
+    expect(home.tunnel.restoreRetryPending).toBe(true);
     await h.settings.setString(ACTIVE_SERVER_ID_KEY, 'srv-1');
-    home.servers = [h.server];
+    home.catalog.servers = [h.server];
     await h.clock.advance(1500);
-    await untilSettled(h, () => home.connectedServer !== null);
-    expect(home.restoreRetryPending).toBe(false);
-    expect(home.connectedServer).toBe(h.server);
+    await untilSettled(h, () => activeServer(home.tunnel.session) !== null);
+    expect(home.tunnel.restoreRetryPending).toBe(false);
+    expect(activeServer(home.tunnel.session)).toBe(h.server);
     shutDown(home);
   });
 });

@@ -1,4 +1,4 @@
-import { sessionRestored } from './sessionPhase';
+import { sessionRestored, activeServer, tunnelBusy } from './sessionPhase';
 import { restoreSessionTracker } from '../quality/sessionTracker';
 import {
   ACTIVE_PROTOCOL_KEY,
@@ -14,7 +14,11 @@ import type { SessionDeps } from './sessionDeps';
 import { checkTunnelLost, startGuardian, startSessionTimers, tunnelIsUp } from './sessionUpkeep';
 
 function restorable(home: ConnectHome): boolean {
-  return home.connectedServer === null && !home.probeTunnelActive && !home.connecting;
+  return (
+    activeServer(home.tunnel.session) === null &&
+    !home.serverTests.probeTunnelActive &&
+    !tunnelBusy(home.tunnel.session)
+  );
 }
 
 /**
@@ -29,7 +33,7 @@ export async function restoreSession(home: ConnectHome, deps: SessionDeps): Prom
   const up = await tunnelIsUp(deps);
   if (!restorable(home) || !home.mounted) return;
 
-  let server = home.servers.find((s) => s.id === id) ?? null;
+  let server = home.catalog.servers.find((s) => s.id === id) ?? null;
   if (server === null) {
     // A server that left the catalog is only worth showing while its tunnel still runs.
     if (!up) return;
@@ -37,20 +41,20 @@ export async function restoreSession(home: ConnectHome, deps: SessionDeps): Prom
   }
   const started = settings.getInt(CONNECTED_AT_KEY);
 
-  home.activeProtocol = settings.getString(ACTIVE_PROTOCOL_KEY) === 'tcp' ? 'tcp' : 'udp';
-  home.session = sessionRestored(home.session, server);
-  home.selectedServer = server;
-  home.sessionId = settings.getString(ACTIVE_SESSION_ID_KEY);
-  home.sessionStart = started ?? clock.now();
-  home.showConnectedView = true;
+  home.tunnel.activeProtocol = settings.getString(ACTIVE_PROTOCOL_KEY) === 'tcp' ? 'tcp' : 'udp';
+  home.tunnel.session = sessionRestored(home.tunnel.session, server);
+  home.picker.selectedServer = server;
+  home.tunnel.sessionId = settings.getString(ACTIVE_SESSION_ID_KEY);
+  home.tunnel.sessionStart = started ?? clock.now();
+  home.view.showConnectedView = true;
   home.redraw();
 
-  const tracker = home.sessionTracker;
+  const tracker = home.tunnel.sessionTracker;
   if (!tracker.running && !restoreSessionTracker(settings, tracker)) {
-    tracker.start(deps.networkKind(), home.activeProtocol, home.sessionStart);
+    tracker.start(deps.networkKind(), home.tunnel.activeProtocol, home.tunnel.sessionStart);
   }
-  home.sessionGameId ??= settings.getString(SESSION_GAME_ID_KEY);
-  home.sessionGameName ??= settings.getString(SESSION_GAME_NAME_KEY);
+  home.tunnel.sessionGameId ??= settings.getString(SESSION_GAME_ID_KEY);
+  home.tunnel.sessionGameName ??= settings.getString(SESSION_GAME_NAME_KEY);
 
   await startGuardian(home, deps);
   startSessionTimers(home, deps, server);

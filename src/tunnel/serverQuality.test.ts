@@ -4,10 +4,12 @@ import {
   searchStarted,
   searching,
   stopAsked,
-  stopRequested,
   testAllStarted,
   testedServerId,
+  type TestRun,
 } from './testRun';
+import { readServerInfo } from '../catalog/serverInfo';
+import { connectedTo, connectStarted, IDLE, type SessionPhase } from './sessionPhase';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/platform/fakeClock';
 import { readConnectResponse } from './connectResponse';
@@ -48,41 +50,35 @@ const srv = (id: string, over: Partial<Srv> = {}): Srv => ({
   ...over,
 });
 
-type StateFields = Omit<
-  ServerTestState<Srv>,
-  'testingAll' | 'stopRequested' | 'testedServerId' | 'bestSearchLabel'
->;
+/** The home as the server test sees it; `over` names the session and test state the case starts in. */
+interface StateOver {
+  connectedServer?: Srv;
+  connecting?: boolean;
+  probeTunnelActive?: boolean;
+  testRun?: TestRun;
+  autoServerMode?: boolean;
+}
 
-function makeState(over: Partial<StateFields> = {}) {
+function makeState(over: StateOver = {}) {
+  let session: SessionPhase = IDLE;
+  if (over.connectedServer) session = connectedTo(readServerInfo({ id: over.connectedServer.id }));
+  if (over.connecting) session = connectStarted(session);
   const state = {
-    mounted: true,
-    testResults: new Map<string, ServerMeasurement>(),
-    connectedServer: null as Srv | null,
-    connecting: false,
-    probeTunnelActive: false,
-    testRun: NO_RUN,
-    get testingAll(): boolean {
-      return this.testRun.kind === 'testingAll';
+    mounted: true as boolean,
+    serverTests: { testRun: over.testRun ?? NO_RUN, probeTunnelActive: over.probeTunnelActive ?? false },
+    picker: {
+      testResults: new Map<string, ServerMeasurement>(),
+      testedCount: 0,
+      totalCount: 0,
+      autoServerMode: over.autoServerMode ?? true,
     },
-    get stopRequested(): boolean {
-      return stopRequested(this.testRun);
-    },
-    get testedServerId(): string | null {
-      return testedServerId(this.testRun);
-    },
-    get bestSearchLabel(): string | null {
-      return searchLabel(this.testRun);
-    },
-    testedCount: 0,
-    totalCount: 0,
-    autoServerMode: true,
-    notice: null as string | null,
+    tunnel: { session },
+    view: { notice: null as string | null },
     redraws: 0,
-    redraw() {
-      this.redraws++;
+    redraw: () => {
+      state.redraws++;
     },
-    ...over,
-  };
+  } satisfies ServerTestState & { redraws: number };
   return state;
 }
 
@@ -214,10 +210,10 @@ describe('probeServer', () => {
     const state = makeState();
     const s = srv('de1', { probeHost: '10.9.0.1/24', routeType: 'tunnel_dpi' });
     const running = probeServer(state, w.deps, s);
-    expect(state.probeTunnelActive).toBe(true);
+    expect(state.serverTests.probeTunnelActive).toBe(true);
     const result = await settle(w.clock, running);
     expect(result).toEqual({ ping: 20, jitter: 0, lossPercent: 0, testing: false });
-    expect(state.probeTunnelActive).toBe(false);
+    expect(state.serverTests.probeTunnelActive).toBe(false);
     expect(w.log.slice(0, 5)).toEqual([
       'stop@0',
       'keys:de1',
@@ -276,7 +272,7 @@ describe('probeServer', () => {
     const state = makeState(over);
     expect(await probeServer(state, w.deps, srv('a'))).toBe(emptyResult);
     expect(w.log).toEqual([]);
-    expect(state.probeTunnelActive).toBe('probeTunnelActive' in over);
+    expect(state.serverTests.probeTunnelActive).toBe('probeTunnelActive' in over);
   });
 
   it.each([
@@ -291,7 +287,7 @@ describe('probeServer', () => {
     const w = makeWorld(opts);
     const state = makeState();
     expect(await settle(w.clock, probeServer(state, w.deps, srv('a')))).toEqual(emptyResult);
-    expect(state.probeTunnelActive).toBe(false);
+    expect(state.serverTests.probeTunnelActive).toBe(false);
     expect(w.log.filter((l) => l.startsWith('disconnect'))).toEqual(released);
     expect(w.log.at(-1 - released.length)).toMatch(/^stop@/);
   });
@@ -301,7 +297,7 @@ describe('probeServer', () => {
     const state = makeState();
     const origin = w.deps.echoProbe;
     w.deps.echoProbe = (...a) => {
-      state.testRun = stopAsked(testAllStarted());
+      state.serverTests.testRun = stopAsked(testAllStarted());
       return origin(...a);
     };
     expect(await settle(w.clock, probeServer(state, w.deps, srv('a')))).toEqual(emptyResult);
@@ -316,23 +312,28 @@ describe('testServer', () => {
   it('shows the earlier values as testing, then stores the new result', async () => {
     const w = makeWorld({ answers: 44 });
     const state = makeState();
-    state.testResults.set('a', earlier);
+    state.picker.testResults.set('a', earlier);
     const running = testServer(state, w.deps, srv('a'));
-    expect(state.testResults.get('a')).toEqual({ ...earlier, testing: true });
+    expect(state.picker.testResults.get('a')).toEqual({ ...earlier, testing: true });
     await settle(w.clock, running);
-    expect(state.testResults.get('a')).toEqual({ ping: 44, jitter: 0, lossPercent: 0, testing: false });
+    expect(state.picker.testResults.get('a')).toEqual({
+      ping: 44,
+      jitter: 0,
+      lossPercent: 0,
+      testing: false,
+    });
     expect(state.redraws).toBe(2);
   });
 
   it('keeps the earlier result when stopped', async () => {
     const w = makeWorld({ answers: 44 });
     const state = makeState();
-    state.testResults.set('a', earlier);
+    state.picker.testResults.set('a', earlier);
     const running = testServer(state, w.deps, srv('a'));
     await w.clock.advance(700);
-    state.testRun = stopAsked(testAllStarted());
+    state.serverTests.testRun = stopAsked(testAllStarted());
     await settle(w.clock, running);
-    expect(state.testResults.get('a')).toEqual(earlier);
+    expect(state.picker.testResults.get('a')).toEqual(earlier);
   });
 
   it('measures the connected server through its running tunnel and stores the empty result for others', async () => {
@@ -340,11 +341,16 @@ describe('testServer', () => {
     const a = srv('a');
     const state = makeState({ connectedServer: a });
     await settle(w.clock, testServer(state, w.deps, { ...a }));
-    expect(state.testResults.get('a')).toEqual({ ping: 25, jitter: 0, lossPercent: 0, testing: false });
+    expect(state.picker.testResults.get('a')).toEqual({
+      ping: 25,
+      jitter: 0,
+      lossPercent: 0,
+      testing: false,
+    });
     expect(w.starts).toEqual([]);
-    state.testResults.set('b', earlier);
+    state.picker.testResults.set('b', earlier);
     await settle(w.clock, testServer(state, w.deps, srv('b')));
-    expect(state.testResults.get('b')).toEqual(emptyResult);
+    expect(state.picker.testResults.get('b')).toEqual(emptyResult);
     expect(w.log.some((l) => l.startsWith('stop') || l.startsWith('connect'))).toBe(false);
   });
 
@@ -354,7 +360,7 @@ describe('testServer', () => {
     const running = testServer(state, w.deps, srv('a'));
     state.mounted = false;
     await settle(w.clock, running);
-    expect(state.testResults.get('a')).toEqual({ ...emptyResult, testing: true });
+    expect(state.picker.testResults.get('a')).toEqual({ ...emptyResult, testing: true });
   });
 });
 
@@ -371,12 +377,17 @@ describe('testAllServers', () => {
     const w = makeWorld({ answers: 30 });
     const state = makeState();
     const progress: [string | null, number, number][] = [];
-    state.redraw = () => progress.push([state.testedServerId, state.testedCount, state.totalCount]);
+    state.redraw = () =>
+      progress.push([
+        testedServerId(state.serverTests.testRun),
+        state.picker.testedCount,
+        state.picker.totalCount,
+      ]);
     await settle(
       w.clock,
       testAllServers(state, w.deps, { autoCandidates: () => list, manualServers: () => [] }),
     );
-    expect([...state.testResults.keys()]).toEqual(['a', 'b', 'c']);
+    expect([...state.picker.testResults.keys()]).toEqual(['a', 'b', 'c']);
     expect(w.log.filter((l) => l.startsWith('connect'))).toEqual([
       'connect:a:pub-a',
       'connect:b:pub-b',
@@ -389,7 +400,7 @@ describe('testAllServers', () => {
       ['c', 3],
     ]);
     expect(progress[0]).toEqual(['a', 0, 3]);
-    expect(state).toMatchObject({ testingAll: false, stopRequested: false, testedServerId: null });
+    expect(state.serverTests.testRun).toEqual(NO_RUN);
   });
 
   it('uses the manual list in manual mode', async () => {
@@ -399,27 +410,22 @@ describe('testAllServers', () => {
       w.clock,
       testAllServers(state, w.deps, { autoCandidates: () => list, manualServers: () => [srv('m')] }),
     );
-    expect([...state.testResults.keys()]).toEqual(['m']);
+    expect([...state.picker.testResults.keys()]).toEqual(['m']);
   });
 
   it('stops at the next probe and keeps the earlier result of the server being measured', async () => {
     const w = makeWorld({ answers: 30 });
     const state = makeState();
     const earlier: ServerMeasurement = { ping: 70, jitter: 3, lossPercent: 0, testing: false };
-    state.testResults.set('b', earlier);
+    state.picker.testResults.set('b', earlier);
     const running = testAllServers(state, w.deps, { autoCandidates: () => list, manualServers: () => [] });
-    while (state.testedServerId !== 'b') await w.clock.advance(10);
+    while (testedServerId(state.serverTests.testRun) !== 'b') await w.clock.advance(10);
     await w.clock.advance(800);
     stopTestRun(state);
     await settle(w.clock, running);
-    expect(state.testResults.get('b')).toEqual(earlier);
-    expect(state.testResults.has('c')).toBe(false);
-    expect(state).toMatchObject({
-      testingAll: false,
-      stopRequested: false,
-      testedServerId: null,
-      probeTunnelActive: false,
-    });
+    expect(state.picker.testResults.get('b')).toEqual(earlier);
+    expect(state.picker.testResults.has('c')).toBe(false);
+    expect(state.serverTests).toEqual({ testRun: NO_RUN, probeTunnelActive: false });
   });
 
   it.each([
@@ -433,7 +439,7 @@ describe('testAllServers', () => {
     const state = makeState(over);
     await testAllServers(state, w.deps, { autoCandidates: () => list, manualServers: () => list });
     expect(w.log).toEqual([]);
-    expect(state.testResults.size).toBe(0);
+    expect(state.picker.testResults.size).toBe(0);
   });
 
   it('clears its flags when a step fails', async () => {
@@ -446,7 +452,7 @@ describe('testAllServers', () => {
     await expect(
       settle(w.clock, testAllServers(state, w.deps, { autoCandidates: () => list, manualServers: () => [] })),
     ).rejects.toThrow('render failed');
-    expect(state).toMatchObject({ testingAll: false, stopRequested: false, testedServerId: null });
+    expect(state.serverTests.testRun).toEqual(NO_RUN);
   });
 });
 
@@ -456,7 +462,7 @@ describe('connectAutomatically', () => {
   function run(state: ReturnType<typeof makeState>, w: ReturnType<typeof makeWorld>, list = candidates) {
     const connected: string[] = [];
     const labels: (string | null)[] = [];
-    state.redraw = () => labels.push(state.bestSearchLabel);
+    state.redraw = () => labels.push(searchLabel(state.serverTests.testRun));
     const p = connectAutomatically(state, w.deps, { autoCandidates: () => list }, (s) => {
       connected.push(s.id);
       return Promise.resolve();
@@ -467,8 +473,8 @@ describe('connectAutomatically', () => {
   it('connects at once to the best of the servers that already have results', async () => {
     const w = makeWorld();
     const state = makeState();
-    state.testResults.set('b', { ping: 80, jitter: 0, lossPercent: 0, testing: false });
-    state.testResults.set('c', { ping: 40, jitter: 0, lossPercent: 0, testing: false });
+    state.picker.testResults.set('b', { ping: 80, jitter: 0, lossPercent: 0, testing: false });
+    state.picker.testResults.set('c', { ping: 40, jitter: 0, lossPercent: 0, testing: false });
     const r = run(state, w);
     await r.p;
     expect(r.connected).toEqual(['c']);
@@ -484,7 +490,7 @@ describe('connectAutomatically', () => {
     expect(r.connected).toEqual(['b']);
     const label = (n: number) => `توقف · یافتن بهترین سرور (${n}/3)`;
     expect([...new Set(r.labels)]).toEqual([label(1), label(2), label(3), null]);
-    expect(state.bestSearchLabel).toBeNull();
+    expect(searchLabel(state.serverTests.testRun)).toBeNull();
   });
 
   it('takes the first candidate when none answered', async () => {
@@ -505,13 +511,13 @@ describe('connectAutomatically', () => {
     // The user taps stop while candidate `at` is being measured.
     state.redraw = () => {
       record();
-      if (state.bestSearchLabel === bestSearchLabel(at, candidates.length))
-        state.testRun = stopAsked(state.testRun);
+      if (searchLabel(state.serverTests.testRun) === bestSearchLabel(at, candidates.length))
+        state.serverTests.testRun = stopAsked(state.serverTests.testRun);
     };
     await r.p;
     expect(r.connected).toEqual([]);
     expect(r.labels).toContain(bestSearchLabel(at, candidates.length));
-    expect(state).toMatchObject({ bestSearchLabel: null, stopRequested: false });
+    expect(state.serverTests.testRun).toEqual(NO_RUN);
   });
 
   it('only sets the notice when the region has no ready server', async () => {
@@ -519,7 +525,7 @@ describe('connectAutomatically', () => {
     const state = makeState();
     const r = run(state, w, []);
     await r.p;
-    expect(state.notice).toBe(NO_READY_SERVER_NOTICE);
+    expect(state.view.notice).toBe(NO_READY_SERVER_NOTICE);
     expect(NO_READY_SERVER_NOTICE).toBe('در این منطقه سرور آماده‌ای نیست.');
     expect(r.connected).toEqual([]);
   });
@@ -536,6 +542,6 @@ describe('connectAutomatically', () => {
     const r = run(state, w);
     await r.p;
     expect(r.connected).toEqual([]);
-    expect(state.notice).toBeNull();
+    expect(state.view.notice).toBeNull();
   });
 });

@@ -5,8 +5,11 @@ import {
   stopAsked,
   testAllStarted,
   testingServer,
-  type TestRun,
+  searchLabel,
+  stopRequested,
+  type ServerTestsState,
 } from './testRun';
+import { activeServer, tunnelBusy, type SessionPhase } from './sessionPhase';
 import type { Clock } from '../platform/clock';
 import type { ConnectResponse } from './connectResponse';
 import type { EchoProbe } from '../quality/echoProbe';
@@ -44,25 +47,20 @@ export interface TestableServer extends ChoosableServer, ProbeTarget {
   readonly routeType: string;
 }
 
-/** The home-screen fields the server test reads and writes. */
-export interface ServerTestState<S extends TestableServer> {
+/** The home as the server test sees it: the server tests' own part, the results it shows, and the session it must not disturb. */
+export interface ServerTestState {
   /** False once the screen has closed; nothing is stored after that. */
   readonly mounted: boolean;
-  readonly testResults: Map<string, ServerMeasurement>;
-  readonly connectedServer: S | null;
-  readonly connecting: boolean;
-  probeTunnelActive: boolean;
-  /** The running whole-list test or best-server search; the four fields below are read from it. */
-  testRun: TestRun;
-  readonly testingAll: boolean;
-  readonly stopRequested: boolean;
-  readonly testedServerId: string | null;
-  readonly bestSearchLabel: string | null;
-  testedCount: number;
-  totalCount: number;
-  autoServerMode: boolean;
-  notice: string | null;
   redraw(): void;
+  readonly serverTests: ServerTestsState;
+  readonly picker: {
+    readonly testResults: Map<string, ServerMeasurement>;
+    testedCount: number;
+    totalCount: number;
+    readonly autoServerMode: boolean;
+  };
+  readonly tunnel: { readonly session: SessionPhase };
+  readonly view: { notice: string | null };
 }
 
 /** The tunnel and Service API operations a measurement uses. */
@@ -83,9 +81,13 @@ export interface ServerLists<S> {
   manualServers(): S[];
 }
 
-function series<S extends TestableServer>(state: ServerTestState<S>, deps: ServerTestDeps, server: S) {
+function series<S extends TestableServer>(state: ServerTestState, deps: ServerTestDeps, server: S) {
   return measureThroughTunnel(
-    { clock: deps.clock, echoProbe: deps.echoProbe, stopRequested: () => state.stopRequested },
+    {
+      clock: deps.clock,
+      echoProbe: deps.echoProbe,
+      stopRequested: () => stopRequested(state.serverTests.testRun),
+    },
     server,
     SERIES_SAMPLES,
   );
@@ -101,12 +103,17 @@ async function quietly(run: () => Promise<unknown>): Promise<void> {
 
 /** Brings a short probe tunnel up to `server`, measures it and releases everything again. */
 export async function probeServer<S extends TestableServer>(
-  state: ServerTestState<S>,
+  state: ServerTestState,
   deps: ServerTestDeps,
   server: S,
 ): Promise<ServerMeasurement> {
-  if (state.probeTunnelActive || state.connectedServer !== null || state.connecting) return emptyResult;
-  state.probeTunnelActive = true;
+  if (
+    state.serverTests.probeTunnelActive ||
+    activeServer(state.tunnel.session) !== null ||
+    tunnelBusy(state.tunnel.session)
+  )
+    return emptyResult;
+  state.serverTests.probeTunnelActive = true;
   const { clock, tunnel } = deps;
   let sessionId: string | null = null;
   try {
@@ -129,10 +136,10 @@ export async function probeServer<S extends TestableServer>(
     );
     await clock.delay(PROBE_START_SETTLE_MS);
     let reachable = false;
-    for (let i = 0; i < REACHABILITY_PROBES && !state.stopRequested; i++) {
+    for (let i = 0; i < REACHABILITY_PROBES && !stopRequested(state.serverTests.testRun); i++) {
       if (i > 0) {
         await clock.delay(REACHABILITY_GAP_MS);
-        if (state.stopRequested) break;
+        if (stopRequested(state.serverTests.testRun)) break;
       }
       const rtt = await deps.echoProbe(host, port, REACHABILITY_SEQUENCE, false, REACHABILITY_TIMEOUT_MS);
       if (rtt !== null) {
@@ -140,7 +147,7 @@ export async function probeServer<S extends TestableServer>(
         break;
       }
     }
-    if (state.stopRequested) return emptyResult;
+    if (stopRequested(state.serverTests.testRun)) return emptyResult;
     if (!reachable) return unreachableResult;
     return await series(state, deps, server);
   } catch {
@@ -149,122 +156,128 @@ export async function probeServer<S extends TestableServer>(
     await quietly(() => tunnel.stopTunnel());
     const id = sessionId;
     if (id !== null) await quietly(() => deps.disconnectSession(id));
-    state.probeTunnelActive = false;
+    state.serverTests.probeTunnelActive = false;
   }
 }
 
 /** Measures one server and stores the result; a stopped measurement keeps the earlier one. */
 export async function testServer<S extends TestableServer>(
-  state: ServerTestState<S>,
+  state: ServerTestState,
   deps: ServerTestDeps,
   server: S,
 ): Promise<void> {
-  const previous = state.testResults.get(server.id) ?? emptyResult;
-  state.testResults.set(server.id, { ...previous, testing: true });
+  const previous = state.picker.testResults.get(server.id) ?? emptyResult;
+  state.picker.testResults.set(server.id, { ...previous, testing: true });
   state.redraw();
   let result: ServerMeasurement = emptyResult;
   try {
-    const connected = state.connectedServer;
+    const connected = activeServer(state.tunnel.session);
     if (connected === null) result = await probeServer(state, deps, server);
     else if (connected.id === server.id) result = await series(state, deps, server);
   } catch {
     result = emptyResult;
   }
   if (!state.mounted) return;
-  state.testResults.set(server.id, state.stopRequested ? { ...previous, testing: false } : result);
+  state.picker.testResults.set(
+    server.id,
+    stopRequested(state.serverTests.testRun) ? { ...previous, testing: false } : result,
+  );
   state.redraw();
 }
 
 /** Tests the current list one server after another, with progress and a stop. */
 export async function testAllServers<S extends TestableServer>(
-  state: ServerTestState<S>,
+  state: ServerTestState,
   deps: ServerTestDeps,
   lists: ServerLists<S>,
 ): Promise<void> {
   // One run at a time: a whole-list test never starts under a best-server search either.
   if (
-    state.connectedServer !== null ||
-    state.probeTunnelActive ||
-    state.connecting ||
-    state.testRun.kind !== 'idle'
+    activeServer(state.tunnel.session) !== null ||
+    state.serverTests.probeTunnelActive ||
+    tunnelBusy(state.tunnel.session) ||
+    state.serverTests.testRun.kind !== 'idle'
   )
     return;
-  const list = (state.autoServerMode ? lists.autoCandidates() : lists.manualServers()).filter(
+  const list = (state.picker.autoServerMode ? lists.autoCandidates() : lists.manualServers()).filter(
     (s) => !s.isFull && !s.isMaintenance,
   );
   if (list.length === 0) return;
-  state.testRun = testAllStarted();
-  state.testedCount = 0;
-  state.totalCount = list.length;
+  state.serverTests.testRun = testAllStarted();
+  state.picker.testedCount = 0;
+  state.picker.totalCount = list.length;
   try {
     for (const server of list) {
-      if (state.stopRequested || !state.mounted) break;
-      state.testRun = testingServer(state.testRun, server.id);
+      if (stopRequested(state.serverTests.testRun) || !state.mounted) break;
+      state.serverTests.testRun = testingServer(state.serverTests.testRun, server.id);
       state.redraw();
       await testServer(state, deps, server);
       if (state.mounted) {
-        state.testedCount += 1;
+        state.picker.testedCount += 1;
         state.redraw();
       }
     }
   } finally {
-    state.testRun = runFinished(state.testRun, 'testingAll');
+    state.serverTests.testRun = runFinished(state.serverTests.testRun, 'testingAll');
     if (state.mounted) state.redraw();
   }
 }
 
 /** The stop button of a test run; the running measurement ends at its next probe. */
-export function stopTestRun<S extends TestableServer>(state: ServerTestState<S>): void {
-  if (!state.testingAll) return;
-  state.testRun = stopAsked(state.testRun);
+export function stopTestRun(state: ServerTestState): void {
+  if (!(state.serverTests.testRun.kind === 'testingAll')) return;
+  state.serverTests.testRun = stopAsked(state.serverTests.testRun);
   state.redraw();
 }
 
 /** Finds the best candidate (testing them when none has a score yet) and connects to it. */
 export async function connectAutomatically<S extends TestableServer>(
-  state: ServerTestState<S>,
+  state: ServerTestState,
   deps: ServerTestDeps,
   lists: Pick<ServerLists<S>, 'autoCandidates'>,
   connect: (server: S) => Promise<void>,
 ): Promise<void> {
   if (
-    state.connecting ||
-    state.bestSearchLabel !== null ||
-    state.probeTunnelActive ||
-    state.testingAll ||
-    state.connectedServer !== null
+    tunnelBusy(state.tunnel.session) ||
+    searchLabel(state.serverTests.testRun) !== null ||
+    state.serverTests.probeTunnelActive ||
+    state.serverTests.testRun.kind === 'testingAll' ||
+    activeServer(state.tunnel.session) !== null
   ) {
     return;
   }
   const candidates = lists.autoCandidates();
   if (candidates.length === 0) {
-    state.notice = NO_READY_SERVER_NOTICE;
+    state.view.notice = NO_READY_SERVER_NOTICE;
     state.redraw();
     return;
   }
-  let best = bestServer(candidates, state.testResults);
+  let best = bestServer(candidates, state.picker.testResults);
   if (best === null) {
-    state.testRun = searchStarted();
+    state.serverTests.testRun = searchStarted();
     let cancelled = false;
     try {
       for (let n = 1; n <= candidates.length; n++) {
         if (!state.mounted) return;
-        if (state.stopRequested) {
+        if (stopRequested(state.serverTests.testRun)) {
           cancelled = true;
           break;
         }
-        state.testRun = searching(state.testRun, bestSearchLabel(n, candidates.length));
+        state.serverTests.testRun = searching(
+          state.serverTests.testRun,
+          bestSearchLabel(n, candidates.length),
+        );
         state.redraw();
         await testServer(state, deps, candidates[n - 1]!);
       }
       // A stop that landed during the last candidate ends the search too: nothing connects.
-      if (state.stopRequested) cancelled = true;
+      if (stopRequested(state.serverTests.testRun)) cancelled = true;
     } finally {
-      state.testRun = runFinished(state.testRun, 'bestSearch');
+      state.serverTests.testRun = runFinished(state.serverTests.testRun, 'bestSearch');
       if (state.mounted) state.redraw();
     }
     if (cancelled || !state.mounted) return;
-    best = bestServer(candidates, state.testResults) ?? candidates[0]!;
+    best = bestServer(candidates, state.picker.testResults) ?? candidates[0]!;
   }
   await connect(best);
 }

@@ -1,3 +1,5 @@
+import { sessionSnapshot } from '../../test/support/tunnel/sessionSnapshot';
+import { activeServer, tunnelBusy } from './sessionPhase';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import { SESSION_TRACKER_KEY } from '../quality/sessionTracker';
@@ -14,21 +16,21 @@ const HEARTBEAT = '/api/vpn/session/heartbeat';
 /** A running one-port UDP session. */
 async function connected(): Promise<SessionHarness> {
   const h = sessionHarness();
-  h.home.routingProtocol = 'udp';
+  h.home.settings.routingProtocol = 'udp';
   await settle(h.clock, connect(h.home, h.deps, h.server));
-  expect(h.home.connectedServer).toBe(h.server);
+  expect(activeServer(h.home.tunnel.session)).toBe(h.server);
   return h;
 }
 
 function shutDown(h: SessionHarness) {
-  h.home.heartbeatTimer?.dispose();
-  h.home.liveProbeTimer?.dispose();
+  h.home.tunnel.heartbeatTimer?.dispose();
+  h.home.tunnel.liveProbeTimer?.dispose();
 }
 
 describe('heartbeat', () => {
   it('beats every 20 s, also in the background, and refreshes the tokens after 8 minutes', async () => {
     const h = await connected();
-    h.home.foreground = false;
+    h.home.tunnel.foreground = false;
     await h.clock.advance(60_000);
     expect(h.api.sessionIdsPosted(HEARTBEAT)).toHaveLength(4);
     expect(h.api.refreshes).toBe(0);
@@ -52,8 +54,12 @@ describe('heartbeat', () => {
     expect(h.api.sessionIdsPosted(HEARTBEAT).length).toBeGreaterThan(0);
     // Long enough for a recovery to have released the session and connected again.
     await h.clock.advance(5_000);
-    expect(h.home.heartbeatInFlight).toBe(false);
-    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-1', recovering: false });
+    expect(h.home.tunnel.heartbeatInFlight).toBe(false);
+    expect(sessionSnapshot(h.home)).toMatchObject({
+      connectedServer: h.server,
+      sessionId: 's-1',
+      recovering: false,
+    });
     expect(h.home.connects).toBe(0);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     shutDown(h);
@@ -61,18 +67,27 @@ describe('heartbeat', () => {
 
   it('recovers from a 409 with a fresh connect to the same server that keeps the tracker', async () => {
     const h = await connected();
-    const startedAt = h.home.sessionTracker.startedAt;
+    const startedAt = h.home.tunnel.sessionTracker.startedAt;
     await h.clock.advance(10_000);
     h.api.heartbeatError = new ApiError('session_conflict', 409, null);
     await heartbeat(h.home, h.deps);
     h.api.heartbeatError = null;
-    for (let i = 0; i < 300 && (h.home.recovering || h.home.connecting); i++) await h.clock.advance(10);
+    for (
+      let i = 0;
+      i < 300 && (h.home.tunnel.session.kind === 'recovering' || tunnelBusy(h.home.tunnel.session));
+      i++
+    )
+      await h.clock.advance(10);
 
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.home.connects).toBe(1);
-    expect(h.home).toMatchObject({ sessionId: 's-2', connectedServer: h.server, recovering: false });
-    expect(h.home.sessionTracker.startedAt).toBe(startedAt);
-    expect(h.home.sessionTracker.disconnects).toBe(1);
+    expect(sessionSnapshot(h.home)).toMatchObject({
+      sessionId: 's-2',
+      connectedServer: h.server,
+      recovering: false,
+    });
+    expect(h.home.tunnel.sessionTracker.startedAt).toBe(startedAt);
+    expect(h.home.tunnel.sessionTracker.disconnects).toBe(1);
     expect(h.settings.getString(ACTIVE_SESSION_ID_KEY)).toBe('s-2');
     shutDown(h);
   });
@@ -83,15 +98,15 @@ describe('disconnect', () => {
     const h = await connected();
     await h.clock.advance(4_000);
     // In the background the client stops probing; the host goes on.
-    h.home.foreground = false;
+    h.home.tunnel.foreground = false;
     await h.clock.advance(8_000);
-    const own = h.home.sessionTracker.samples.length;
+    const own = h.home.tunnel.sessionTracker.samples.length;
     expect(own).toBeGreaterThan(0);
     const t = h.clock.now();
     h.host.probes = [t - 4500, t - 2500, t - 500].map((at, i) => `${at},${i === 1 ? -1 : 30}`).join('\n');
     await settle(h.clock, disconnect(h.home, h.deps));
 
-    expect(h.home).toMatchObject({
+    expect(sessionSnapshot(h.home)).toMatchObject({
       connectedServer: null,
       sessionId: null,
       showConnectedView: false,
@@ -119,14 +134,14 @@ describe('disconnect', () => {
       gameName: 'PUBG Mobile',
       routingProtocol: 'udp',
     });
-    expect(h.home.sessionTracker.running).toBe(false);
+    expect(h.home.tunnel.sessionTracker.running).toBe(false);
   });
 
   it('opens no report for a session shorter than 10 s', async () => {
     const h = await connected();
     await h.clock.advance(8_000);
     await settle(h.clock, disconnect(h.home, h.deps));
-    expect(h.home.connectedServer).toBeNull();
+    expect(activeServer(h.home.tunnel.session)).toBeNull();
     expect(h.ended).toHaveLength(0);
     // The history still keeps it, with its duration.
     expect(h.recorded).toHaveLength(1);
@@ -140,7 +155,7 @@ describe('disconnect', () => {
     h.vpn.stopRefused = true;
     await settle(h.clock, disconnect(h.home, h.deps));
 
-    expect(h.home).toMatchObject({
+    expect(sessionSnapshot(h.home)).toMatchObject({
       notice: VPN_STILL_ACTIVE_NOTICE,
       connectedServer: h.server,
       sessionId: 's-1',
@@ -151,7 +166,7 @@ describe('disconnect', () => {
     expect(h.settings.getString(ACTIVE_SESSION_ID_KEY)).toBe('s-1');
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     expect(h.ended).toHaveLength(0);
-    expect(h.home.sessionTracker.running).toBe(true);
+    expect(h.home.tunnel.sessionTracker.running).toBe(true);
     shutDown(h);
   });
 });
@@ -162,15 +177,19 @@ describe('stop requests from the host', () => {
     const subscription = subscribeTunnelStreams(h.home, h.deps, h.controller);
     await h.controller.initialise();
     h.vpn.emitTraffic({ totalDownload: 1200, totalUpload: 300, duration: '00:00:05' });
-    expect(h.home.trafficStats).toEqual({ totalDownload: 1200, totalUpload: 300, duration: '00:00:05' });
+    expect(h.home.tunnel.trafficStats).toEqual({
+      totalDownload: 1200,
+      totalUpload: 300,
+      duration: '00:00:05',
+    });
     h.hostCalls.call('ir.zefiron.mobile/session', 'disconnectRequested');
     await h.clock.advance(2000);
-    expect(h.home.connectedServer).toBeNull();
-    expect(h.home.trafficStats).toBeNull();
+    expect(activeServer(h.home.tunnel.session)).toBeNull();
+    expect(h.home.tunnel.trafficStats).toBeNull();
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     subscription.dispose();
     h.vpn.emitTraffic({ totalDownload: 1 });
-    expect(h.home.trafficStats).toBeNull();
+    expect(h.home.tunnel.trafficStats).toBeNull();
   });
 
   it('with nothing connected, stop the tunnel and release the saved session id', async () => {
@@ -183,30 +202,34 @@ describe('stop requests from the host', () => {
     expect(h.host.count('forceStopVpn')).toBeGreaterThan(0);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['old-7']);
     expect(h.settings.getString(ACTIVE_SESSION_ID_KEY)).toBeNull();
-    expect(h.home.sessionId).toBeNull();
+    expect(h.home.tunnel.sessionId).toBeNull();
   });
 
   it('with nothing connected, a connect tapped during the stop is refused rather than torn down', async () => {
     const h = sessionHarness();
-    h.home.routingProtocol = 'udp';
+    h.home.settings.routingProtocol = 'udp';
     h.vpn.up = true;
     const stopping = onStopRequest(h.home, h.deps);
-    expect(h.home.connecting).toBe(true);
+    expect(tunnelBusy(h.home.tunnel.session)).toBe(true);
     await settle(h.clock, connect(h.home, h.deps, h.server));
     await settle(h.clock, stopping);
-    expect(h.home).toMatchObject({ connecting: false, connectedServer: null, sessionId: null });
+    expect(sessionSnapshot(h.home)).toMatchObject({
+      connecting: false,
+      connectedServer: null,
+      sessionId: null,
+    });
     expect(h.api.posts.filter((p) => p.path === '/api/vpn/connect')).toHaveLength(0);
 
     // Once it is done, a connect runs and stays up.
     await settle(h.clock, connect(h.home, h.deps, h.server));
-    expect(h.home.connectedServer).toBe(h.server);
+    expect(activeServer(h.home.tunnel.session)).toBe(h.server);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     shutDown(h);
   });
 
   it('are ignored while a connect runs', async () => {
     const h = sessionHarness();
-    h.home.session = { kind: 'connecting', server: null, hostAway: false };
+    h.home.tunnel.session = { kind: 'connecting', server: null, hostAway: false };
     h.vpn.up = true;
     await settle(h.clock, onStopRequest(h.home, h.deps));
     expect(h.vpn.up).toBe(true);
@@ -227,19 +250,23 @@ describe('tunnel loss', () => {
   it('releases the old session and reconnects after three checks 2 s, 3 s and 2 s apart', async () => {
     const h = await connected();
     await h.clock.advance(5000);
-    const startedAt = h.home.sessionTracker.startedAt;
+    const startedAt = h.home.tunnel.sessionTracker.startedAt;
     await lose(h, null);
     await h.clock.advance(6_900);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
-    expect(h.home.connectedServer).toBe(h.server);
+    expect(activeServer(h.home.tunnel.session)).toBe(h.server);
     await h.clock.advance(100);
-    for (let i = 0; i < 300 && h.home.sessionId !== 's-2'; i++) await h.clock.advance(10);
+    for (let i = 0; i < 300 && h.home.tunnel.sessionId !== 's-2'; i++) await h.clock.advance(10);
 
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.home.connects).toBe(1);
-    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-2', connecting: false });
-    expect(h.home.sessionTracker.startedAt).toBe(startedAt);
-    expect(h.home.sessionTracker.disconnects).toBe(1);
+    expect(sessionSnapshot(h.home)).toMatchObject({
+      connectedServer: h.server,
+      sessionId: 's-2',
+      connecting: false,
+    });
+    expect(h.home.tunnel.sessionTracker.startedAt).toBe(startedAt);
+    expect(h.home.tunnel.sessionTracker.disconnects).toBe(1);
     shutDown(h);
   });
 
@@ -250,7 +277,7 @@ describe('tunnel loss', () => {
     const h = await connected();
     await lose(h, backAfter);
     await h.clock.advance(10_000);
-    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-1' });
+    expect(sessionSnapshot(h.home)).toMatchObject({ connectedServer: h.server, sessionId: 's-1' });
     expect(h.home.connects).toBe(0);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     shutDown(h);
@@ -268,11 +295,15 @@ describe('tunnel loss', () => {
     // The first check run reaches its release at 7 s; the second would finish its checks meanwhile.
     await h.clock.advance(7_500);
     letGo();
-    for (let i = 0; i < 1000 && h.home.sessionId !== 's-2'; i++) await h.clock.advance(10);
+    for (let i = 0; i < 1000 && h.home.tunnel.sessionId !== 's-2'; i++) await h.clock.advance(10);
     await h.clock.advance(10_000);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
     expect(h.home.connects).toBe(1);
-    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-2', connecting: false });
+    expect(sessionSnapshot(h.home)).toMatchObject({
+      connectedServer: h.server,
+      sessionId: 's-2',
+      connecting: false,
+    });
     shutDown(h);
   });
 
@@ -286,12 +317,12 @@ describe('tunnel loss', () => {
     onTunnelStage(h.home, h.deps, 'disconnected');
     // Within the grace and the first checks nothing changes.
     await h.clock.advance(6_000);
-    expect(h.home.connectedServer).toBe(h.server);
+    expect(activeServer(h.home.tunnel.session)).toBe(h.server);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     // The tunnel stayed down through all three checks: the session is released and made anew.
-    for (let i = 0; i < 600 && h.home.sessionId !== 's-2'; i++) await h.clock.advance(10);
+    for (let i = 0; i < 600 && h.home.tunnel.sessionId !== 's-2'; i++) await h.clock.advance(10);
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual(['s-1']);
-    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-2' });
+    expect(sessionSnapshot(h.home)).toMatchObject({ connectedServer: h.server, sessionId: 's-2' });
     shutDown(h);
   });
 
@@ -305,7 +336,7 @@ describe('tunnel loss', () => {
     await h.clock.advance(500);
     h.vpn.bringUp();
     await h.clock.advance(15_000);
-    expect(h.home).toMatchObject({ connectedServer: h.server, sessionId: 's-1' });
+    expect(sessionSnapshot(h.home)).toMatchObject({ connectedServer: h.server, sessionId: 's-1' });
     expect(h.api.sessionIdsPosted(RELEASE)).toEqual([]);
     shutDown(h);
   });

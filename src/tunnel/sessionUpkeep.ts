@@ -7,6 +7,8 @@ import {
   sessionEnded,
   sessionLost,
   stopFinished,
+  activeServer,
+  tunnelBusy,
 } from './sessionPhase';
 import { ApiError } from '../core/apiError';
 import { withTimeout } from '../platform/clock';
@@ -60,8 +62,8 @@ export function releaseSession(deps: SessionDeps, sessionId: string, limitMs: nu
 
 /** Hands the running session to the host's guardian. Every failure is ignored. */
 export async function startGuardian(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  const sessionId = home.sessionId;
-  const server = home.connectedServer;
+  const sessionId = home.tunnel.sessionId;
+  const server = activeServer(home.tunnel.session);
   if (sessionId === null || server === null) return;
   await quietly(async () => {
     const credentials = await withTimeout(
@@ -82,24 +84,29 @@ export async function startGuardian(home: ConnectHome, deps: SessionDeps): Promi
 
 /** Heartbeat every 20 s and the live probe every 2 s, each run once at once. Foreground only. */
 export function startSessionTimers(home: ConnectHome, deps: SessionDeps, server: ServerInfo): void {
-  if (!home.foreground || !home.mounted) return;
+  if (!home.tunnel.foreground || !home.mounted) return;
   const { clock } = deps;
-  home.heartbeatTimer?.dispose();
-  home.heartbeatTimer = clock.periodic(HEARTBEAT_INTERVAL_MS, () => void heartbeat(home, deps));
+  home.tunnel.heartbeatTimer?.dispose();
+  home.tunnel.heartbeatTimer = clock.periodic(HEARTBEAT_INTERVAL_MS, () => void heartbeat(home, deps));
   void heartbeat(home, deps);
-  home.liveProbeTimer?.dispose();
-  home.liveProbeTimer = clock.periodic(LIVE_PROBE_INTERVAL_MS, () => {
-    if (home.foreground) void liveProbe(home, deps, server);
+  const session = () => ({
+    activeServerId: activeServer(home.tunnel.session)?.id ?? null,
+    busy: tunnelBusy(home.tunnel.session),
   });
-  void liveProbe(home, deps, server);
+  home.tunnel.liveProbeTimer?.dispose();
+  home.tunnel.liveProbeTimer = clock.periodic(LIVE_PROBE_INTERVAL_MS, () => {
+    if (home.tunnel.foreground) void liveProbe(home, deps, server, session);
+  });
+  void liveProbe(home, deps, server, session);
 }
 
 /** Keeps the session alive; refreshes the tokens every 8 minutes; a 409 starts the recovery. */
 export async function heartbeat(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  const sessionId = home.sessionId;
-  if (home.heartbeatInFlight || sessionId === null || home.connectedServer === null) return;
+  const sessionId = home.tunnel.sessionId;
+  if (home.tunnel.heartbeatInFlight || sessionId === null || activeServer(home.tunnel.session) === null)
+    return;
   const { clock } = deps;
-  home.heartbeatInFlight = true;
+  home.tunnel.heartbeatInFlight = true;
   try {
     await withTimeout(
       clock,
@@ -108,10 +115,10 @@ export async function heartbeat(home: ConnectHome, deps: SessionDeps): Promise<v
       'heartbeat',
     );
     const now = clock.now();
-    if (home.lastTokenRefresh === null) {
-      home.lastTokenRefresh = now;
-    } else if (now - home.lastTokenRefresh > TOKEN_REFRESH_AFTER_MS) {
-      home.lastTokenRefresh = now;
+    if (home.tunnel.lastTokenRefresh === null) {
+      home.tunnel.lastTokenRefresh = now;
+    } else if (now - home.tunnel.lastTokenRefresh > TOKEN_REFRESH_AFTER_MS) {
+      home.tunnel.lastTokenRefresh = now;
       await quietly(() => withTimeout(clock, deps.api.refreshSession(), REFRESH_LIMIT_MS, 'refresh'));
       await startGuardian(home, deps);
     }
@@ -119,52 +126,58 @@ export async function heartbeat(home: ConnectHome, deps: SessionDeps): Promise<v
     // Other failures change nothing; the next tick tries again.
     if (err instanceof ApiError && err.status === SESSION_CONFLICT_STATUS) void recoverSession(home, deps);
   } finally {
-    home.heartbeatInFlight = false;
+    home.tunnel.heartbeatInFlight = false;
   }
 }
 
 /** The service gave the session away: tear down and connect afresh, keeping the tracker. */
 export async function recoverSession(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  const server = home.connectedServer;
-  if (home.recovering || home.connecting || home.disconnecting || server === null) return;
-  home.sessionTracker.countDisconnect();
-  home.session = recoveryStarted(home.session);
-  const attempt = home.connectAttempt;
+  const server = activeServer(home.tunnel.session);
+  if (
+    home.tunnel.session.kind === 'recovering' ||
+    tunnelBusy(home.tunnel.session) ||
+    home.tunnel.session.kind === 'disconnecting' ||
+    server === null
+  )
+    return;
+  home.tunnel.sessionTracker.countDisconnect();
+  home.tunnel.session = recoveryStarted(home.tunnel.session);
+  const attempt = home.tunnel.connectAttempt;
   try {
     await quietly(() => deps.tunnel.stopTunnel());
     await endSession(home, deps);
-    if (!home.mounted || home.connectAttempt !== attempt) return;
+    if (!home.mounted || home.tunnel.connectAttempt !== attempt) return;
     await home.connect(server);
   } finally {
-    home.session = recoveryFinished(home.session);
+    home.tunnel.session = recoveryFinished(home.tunnel.session);
   }
 }
 
 /** The common teardown of a session. */
 export async function endSession(home: ConnectHome, deps: SessionDeps): Promise<void> {
   void quietly(() => deps.tunnel.stopGuardian());
-  home.heartbeatTimer?.dispose();
-  home.heartbeatTimer = null;
-  home.heartbeatInFlight = false;
-  home.lastTokenRefresh = null;
-  home.liveProbeTimer?.dispose();
-  home.liveProbeTimer = null;
+  home.tunnel.heartbeatTimer?.dispose();
+  home.tunnel.heartbeatTimer = null;
+  home.tunnel.heartbeatInFlight = false;
+  home.tunnel.lastTokenRefresh = null;
+  home.tunnel.liveProbeTimer?.dispose();
+  home.tunnel.liveProbeTimer = null;
   clearLiveQualityState(home);
-  home.session = hostBack(home.session);
-  const sessionId = home.sessionId;
-  home.sessionId = null;
+  home.tunnel.session = hostBack(home.tunnel.session);
+  const sessionId = home.tunnel.sessionId;
+  home.tunnel.sessionId = null;
   if (sessionId !== null) await releaseSession(deps, sessionId, RELEASE_LIMIT_MS);
   // A store that cannot write must not keep the session on screen.
   await quietly(() => clearActiveSession(deps.settings));
   void quietly(() => deps.tunnel.clearConnectionNotification());
   if (home.mounted) {
-    home.session = sessionEnded(home.session);
-    home.sessionStart = null;
-    home.trafficStats = null;
-    home.showConnectedView = false;
-    home.currentPage = 0;
-    home.wizardStep = 0;
-    home.selectedServer = null;
+    home.tunnel.session = sessionEnded(home.tunnel.session);
+    home.tunnel.sessionStart = null;
+    home.tunnel.trafficStats = null;
+    home.view.showConnectedView = false;
+    home.view.currentPage = 0;
+    home.view.wizardStep = 0;
+    home.picker.selectedServer = null;
     home.redraw();
   }
 }
@@ -179,9 +192,9 @@ function wholeSeconds(startedAt: number, endedAt: number): number {
  * keeps its VPN up, the session stays and the user is asked to try again.
  */
 export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<void> {
-  if (home.disconnecting) return;
-  home.session = disconnectStarted(home.session);
-  home.connectAttempt += 1;
+  if (home.tunnel.session.kind === 'disconnecting') return;
+  home.tunnel.session = disconnectStarted(home.tunnel.session);
+  home.tunnel.connectAttempt += 1;
   try {
     home.redraw();
     let stopped = false;
@@ -191,25 +204,25 @@ export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<
       stopped = false;
     }
     if (!stopped) {
-      home.session = stopFinished(home.session);
-      home.notice = VPN_STILL_ACTIVE_NOTICE;
-      home.showConnectedView = true;
+      home.tunnel.session = stopFinished(home.tunnel.session);
+      home.view.notice = VPN_STILL_ACTIVE_NOTICE;
+      home.view.showConnectedView = true;
       home.redraw();
       return;
     }
-    const server = home.connectedServer;
-    const gameId = home.selectedGame?.id ?? home.sessionGameId;
-    const gameName = home.selectedGame?.name ?? home.sessionGameName;
-    home.sessionTracker.mergeHostProbes(await deps.tunnel.readSessionProbes());
-    const report = buildSessionReport(home.sessionTracker);
+    const server = activeServer(home.tunnel.session);
+    const gameId = home.selection.selectedGame?.id ?? home.tunnel.sessionGameId;
+    const gameName = home.selection.selectedGame?.name ?? home.tunnel.sessionGameName;
+    home.tunnel.sessionTracker.mergeHostProbes(await deps.tunnel.readSessionProbes());
+    const report = buildSessionReport(home.tunnel.sessionTracker);
     await deps.tunnel.clearSessionProbes();
     await endSession(home, deps);
     if (home.mounted) {
-      home.session = stopFinished(home.session);
-      home.showConnectedView = false;
-      home.currentPage = 0;
-      home.wizardStep = 0;
-      home.selectedServer = null;
+      home.tunnel.session = stopFinished(home.tunnel.session);
+      home.view.showConnectedView = false;
+      home.view.currentPage = 0;
+      home.view.wizardStep = 0;
+      home.picker.selectedServer = null;
       home.redraw();
     }
     if (report !== null && server !== null) {
@@ -217,7 +230,7 @@ export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<
         server,
         gameId,
         gameName: gameName ?? UNKNOWN_GAME_NAME,
-        routingProtocol: home.routingProtocol,
+        routingProtocol: home.settings.routingProtocol,
       };
       deps.recordSession(report, context);
       if (wholeSeconds(report.startedAt, report.endedAt) > REPORT_MIN_SECONDS) {
@@ -225,15 +238,21 @@ export async function disconnect(home: ConnectHome, deps: SessionDeps): Promise<
       }
     }
   } finally {
-    const wasBusy = home.connecting;
-    home.session = disconnectFinished(home.session);
+    const wasBusy = tunnelBusy(home.tunnel.session);
+    home.tunnel.session = disconnectFinished(home.tunnel.session);
     if (wasBusy) home.redraw();
   }
 }
 
 /** Whether the host's VPN seems gone: the screen shown, connected, idle, in front, and the tunnel down. */
 async function tunnelSeemsLost(home: ConnectHome, deps: SessionDeps): Promise<boolean> {
-  if (!home.mounted || home.connecting || home.connectedServer === null || !home.foreground) return false;
+  if (
+    !home.mounted ||
+    tunnelBusy(home.tunnel.session) ||
+    activeServer(home.tunnel.session) === null ||
+    !home.tunnel.foreground
+  )
+    return false;
   try {
     return !(await deps.tunnel.isTunnelUp());
   } catch {
@@ -244,12 +263,12 @@ async function tunnelSeemsLost(home: ConnectHome, deps: SessionDeps): Promise<bo
 /** Three checks 2 s, 3 s and 2 s apart; a tunnel down at all three is released and reconnected. */
 export function checkTunnelLost(home: ConnectHome, deps: SessionDeps): Promise<void> {
   // A second "disconnected" joins the running check instead of racing it to a second release and reconnect.
-  const running = home.lossCheck;
+  const running = home.tunnel.lossCheck;
   if (running) return running;
   const check = runLossCheck(home, deps).finally(() => {
-    if (home.lossCheck === check) home.lossCheck = null;
+    if (home.tunnel.lossCheck === check) home.tunnel.lossCheck = null;
   });
-  home.lossCheck = check;
+  home.tunnel.lossCheck = check;
   return check;
 }
 
@@ -258,15 +277,15 @@ async function runLossCheck(home: ConnectHome, deps: SessionDeps): Promise<void>
     await deps.clock.delay(pause);
     if (!(await tunnelSeemsLost(home, deps))) return;
   }
-  const server = home.connectedServer;
+  const server = activeServer(home.tunnel.session);
   if (server === null) return;
-  home.sessionTracker.countDisconnect();
-  const sessionId = home.sessionId;
-  home.sessionId = null;
+  home.tunnel.sessionTracker.countDisconnect();
+  const sessionId = home.tunnel.sessionId;
+  home.tunnel.sessionId = null;
   if (sessionId !== null) await releaseSession(deps, sessionId, LOST_RELEASE_LIMIT_MS);
   if (!home.mounted) return;
-  home.session = sessionLost(home.session);
-  home.showConnectedView = false;
+  home.tunnel.session = sessionLost(home.tunnel.session);
+  home.view.showConnectedView = false;
   home.redraw();
   await home.connect(server);
 }

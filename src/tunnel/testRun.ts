@@ -49,3 +49,13 @@ export function stopAsked(run: TestRun): TestRun {
 export function runFinished(run: TestRun, kind: Exclude<TestRun['kind'], 'idle'>): TestRun {
   return run.kind === kind ? NO_RUN : run;
 }
+
+/** The server tests' part of the home's state: the running test or search, and whether its probe tunnel is up. */
+export interface ServerTestsState {
+  testRun: TestRun;
+  probeTunnelActive: boolean;
+}
+
+export function initialServerTests(): ServerTestsState {
+  return { testRun: NO_RUN, probeTunnelActive: false };
+}

@@ -133,7 +133,7 @@ describe.skipIf(!run)('session history in Chromium (engine, emulator, sim host)'
       await page.click('#connect-button');
       await page.waitForSelector('#connected-view', { timeout: 40_000 });
       const home = t.home();
-      await until(() => home.state.sessionTracker.samples.length >= 3, 15_000, 'three live probes');
+      await until(() => home.state.tunnel.sessionTracker.samples.length >= 3, 15_000, 'three live probes');
       // A minute on the wall clock: long enough for the report dialog.
       t.clock.shiftMs += 60_000;
       await page.click('#disconnect-circle');
@@ -150,7 +150,7 @@ describe.skipIf(!run)('session history in Chromium (engine, emulator, sim host)'
       const first = page.locator('#history-list .zf-hist-row').first();
       const firstText = (await first.textContent()) ?? '';
       expect(firstText).toContain('Frankfurt 1');
-      expect(firstText).toContain(home.state.selectedGame?.name ?? '');
+      expect(firstText).toContain(home.state.selection.selectedGame?.name ?? '');
       // The Persian calendar: a solar hijri month name and Persian digits.
       expect(firstText).toMatch(
         /(فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) [۰-۹]{4}/,

@@ -109,7 +109,7 @@ describe.skipIf(!run)('home screen in Chromium against the emulator', () => {
     ['فری فایر', ['Free Fire', 'Free Fire MAX']],
   ])('a common Persian spelling %j shows its games first', async (query, first) => {
     await page.fill('#game-search', query);
-    await expect.poll(() => home.state.gameSearch).toBe(query);
+    await expect.poll(() => home.state.selection.gameSearch).toBe(query);
     // The whole list starts with PUBG too: wait until the grid shows this query's list.
     const shown = (n: number) =>
       page.evaluate(
@@ -133,17 +133,17 @@ describe.skipIf(!run)('home screen in Chromium against the emulator', () => {
       (g) => document.querySelector('#wizard-step-0 [data-game]')?.getAttribute('data-game') === g,
       id,
     );
-    expect(home.state.pinnedGameIds.has(id!)).toBe(true);
+    expect(home.state.selection.pinnedGameIds.has(id!)).toBe(true);
     await page.click(`#wizard-step-0 [data-pin="${id}"]`);
     await page.waitForFunction(
       (g) => document.querySelector('#wizard-step-0 [data-game]')?.getAttribute('data-game') !== g,
       id,
     );
-    expect(home.state.pinnedGameIds.size).toBe(0);
+    expect(home.state.selection.pinnedGameIds.size).toBe(0);
   });
 
   it('grows the grid by 12 when the end marker scrolls into view, and typing starts over', async () => {
-    expect(home.state.games.length).toBeGreaterThan(24);
+    expect(home.state.catalog.games.length).toBeGreaterThan(24);
     // The viewport is short enough that the first marker starts out of view.
     const shown = await tiles().count();
     expect(shown).toBe(12);
@@ -152,10 +152,10 @@ describe.skipIf(!run)('home screen in Chromium against the emulator', () => {
       (n) => document.querySelectorAll('#wizard-step-0 [data-game]').length >= n + 12,
       shown,
     );
-    expect(home.state.visibleGameCount).toBeGreaterThanOrEqual(shown + 12);
+    expect(home.state.selection.visibleGameCount).toBeGreaterThanOrEqual(shown + 12);
     await page.fill('#game-search', 'a');
     await page.waitForFunction(() => document.querySelectorAll('#wizard-step-0 [data-game]').length <= 12);
-    expect(home.state.visibleGameCount).toBe(12);
+    expect(home.state.selection.visibleGameCount).toBe(12);
     await page.fill('#game-search', '');
   });
 

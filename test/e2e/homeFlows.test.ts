@@ -176,7 +176,7 @@ describe.skipIf(!run)('home flows in Chromium, signed in through the real engine
     await page.click('#wizard-next');
     await page.waitForSelector('#connect-bar');
     expect(await page.locator('#wizard-step-2 [role=alert]').count()).toBe(0);
-    expect(home().state.notice).toBeNull();
+    expect(home().state.view.notice).toBeNull();
 
     // The applications page has no limit.
     await page.click('[data-dest="1"]');

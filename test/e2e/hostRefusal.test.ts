@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemProblem } from '../../hosts/common/linuxNet/system';
 import { parseHtml, textContent } from '../../src/ui/htmlTree';
@@ -25,8 +26,8 @@ describe.skipIf(!available)('a Linux host that refuses the tunnel', () => {
     const home = rig.home();
     await home.pressConnect();
 
-    expect(home.state.connectedServer).toBeNull();
-    expect(home.state.notice).toBe(`${TUNNEL_NOT_ACTIVE}\n${reason}`);
+    expect(activeServer(home.state.tunnel.session)).toBeNull();
+    expect(home.state.view.notice).toBe(`${TUNNEL_NOT_ACTIVE}\n${reason}`);
     const text = textContent(parseHtml(rig.engine.ui.app.currentFrame().html));
     expect(text).toContain(TUNNEL_NOT_ACTIVE);
     expect(text).toContain(reason!);

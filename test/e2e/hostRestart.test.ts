@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECT_FAILED } from '../../src/tunnel/connectFailure';
@@ -38,7 +39,7 @@ describe.skipIf(!run)('a host that dies under the connected view, in Chromium', 
       timeout: 10_000,
     });
     await page.screenshot({ path: shots.path('i10-host-gone') });
-    expect(t.home().state.connectedServer).toBeNull();
+    expect(activeServer(t.home().state.tunnel.session)).toBeNull();
     await t.startHost();
   }, 60_000);
 });

@@ -97,7 +97,7 @@ describe.skipIf(!run)('the phone DNS in Chromium', () => {
     await page.click('#connect-button');
     await page.waitForSelector('#connected-view', { timeout: 40_000 });
     expect((await changer(t)).running).toBe(false);
-    expect(t.home().state.phoneDnsRunning).toBe(false);
+    expect(t.home().state.phoneDns.phoneDnsRunning).toBe(false);
     await page.click('[data-dest="3"]');
     await page.waitForSelector(`#dns-status:has-text("${T.CUSTOM_OFF}")`);
     await shot('after-connect');

@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxTunnelsAvailable } from '../support/hosts/common/linuxNet';
@@ -73,8 +74,8 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
   async function roundTrip(server: ServerInfo): Promise<{ protocol: string; entryPort: number | null }> {
     const home = rig.home();
     await home.pressConnect();
-    expect(home.state.notice).toBeNull();
-    expect(home.state.connectedServer?.id).toBe(server.id);
+    expect(home.state.view.notice).toBeNull();
+    expect(activeServer(home.state.tunnel.session)?.id).toBe(server.id);
     const ns = rig.names.namespace;
     // A program in the session namespace: its datagrams reach the entry's game echo and come back.
     expect(await echoFromNamespace(ns, bare(server.probeHost), GAME_ECHO_PORT)).toBe(3);
@@ -83,7 +84,11 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
     const rtt = await tunnel.echoProbe(server.probeHost, server.probePort, 0);
     expect(rtt).not.toBeNull();
     // And so do the live probes that fill the connected view's figures.
-    await until(() => home.state.testResults.get(server.id)?.ping != null, 8000, 'a live probe answer');
+    await until(
+      () => home.state.picker.testResults.get(server.id)?.ping != null,
+      8000,
+      'a live probe answer',
+    );
     // The host's guardian probes from inside the session namespace too: answered samples in its buffer.
     await until(
       async () => {
@@ -103,13 +108,13 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
       'a handshake time in the status',
     );
     const [session] = await rig.control.vpnSessions();
-    const protocol = home.state.activeProtocol;
+    const protocol = home.state.tunnel.activeProtocol;
     const entryIface = vpnOf(rig.emulator.state).plane!.of(server.id)!.wireGuard!.iface;
     expect((await run('wg', ['show', entryIface, 'peers'])).trim()).toBe(session!.clientPublicKey);
     await home.disconnect();
     // The entry forgets the client's key with the session.
     await until(async () => (await run('wg', ['show', entryIface, 'peers'])).trim() === '', 3000, 'no peer');
-    expect(home.state.connectedServer).toBeNull();
+    expect(activeServer(home.state.tunnel.session)).toBeNull();
     expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });
     expect(await rig.control.vpnSessions()).toEqual([]);
     return { protocol, entryPort: session?.lastEntryPort ?? null };
@@ -255,9 +260,13 @@ describe.skipIf(!available)('real WireGuard end to end: Linux host and WireGuard
   it('a restarted engine adopts the running real tunnel', async () => {
     const server = await choose(rig, 'udp', '6');
     await rig.home().pressConnect();
-    expect(rig.home().state.connectedServer?.id).toBe('6');
+    expect(activeServer(rig.home().state.tunnel.session)?.id).toBe('6');
     await rig.restartEngine();
-    await until(() => rig.home().state.connectedServer?.id === '6', 20_000, 'the restored session');
+    await until(
+      () => activeServer(rig.home().state.tunnel.session)?.id === '6',
+      20_000,
+      'the restored session',
+    );
     expect(await echoFromNamespace(rig.names.namespace, bare(server.probeHost), GAME_ECHO_PORT)).toBe(3);
     await rig.home().disconnect();
     expect(await leftovers(rig)).toMatchObject({ client: [], wireguardGo: [] });

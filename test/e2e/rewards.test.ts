@@ -37,7 +37,7 @@ describe.skipIf(!run)('rewards in Chromium, as a new user tries them', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/rewards-${name}.png` });
   };
   /** The Coins page of the home as it is now (made afresh each time it is chosen). */
-  const page4 = () => `#zf-p-rewards-${t.home().state.rewardsReloadCount}`;
+  const page4 = () => `#zf-p-rewards-${t.home().state.rewards.rewardsReloadCount}`;
   /**
    * Text of an element on the Coins page as it is now, or null while that page is not drawn yet: a tap
    * that makes the page afresh may still wait in the engine's queue, so polls must not wait on an old id.

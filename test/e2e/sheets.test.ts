@@ -87,7 +87,11 @@ describe.skipIf(!run)('settings sheets in Chromium', () => {
     expect(home.processSettings).toEqual({ tunnelMethod: 'hy2', pulseEnabled: false });
 
     await restart();
-    expect(home.state).toMatchObject({ routingProtocol: 'tcp', tunnelMethod: 'hy2', pulseEnabled: false });
+    expect(home.state.settings).toMatchObject({
+      routingProtocol: 'tcp',
+      tunnelMethod: 'hy2',
+      pulseEnabled: false,
+    });
     expect(home.processSettings).toEqual({ tunnelMethod: 'hy2', pulseEnabled: false });
     await openFromMenu('protocol');
     expect(await checkedIds('.zf-protocol-sheet')).toEqual(['zf-transport-tcp', 'zf-method-hy2']);
@@ -123,7 +127,7 @@ describe.skipIf(!run)('settings sheets in Chromium', () => {
     expect(await page.textContent('#home-dns')).toBe(pair);
 
     await restart();
-    expect(home.state).toMatchObject({
+    expect(home.state.settings).toMatchObject({
       tunnelDns: pair,
       customDnsPrimary: '2606:4700:4700::1111',
       customDnsSecondary: '1.0.0.1',
@@ -134,7 +138,7 @@ describe.skipIf(!run)('settings sheets in Chromium', () => {
     await page.click('#zf-dns-reset');
     await page.waitForFunction(() => document.querySelector('.zf-dns-sheet [aria-checked=true]') === null);
     await restart();
-    expect(home.state.tunnelDns).toBeNull();
-    expect(home.state.customDnsPrimary).toBe('2606:4700:4700::1111');
+    expect(home.state.settings.tunnelDns).toBeNull();
+    expect(home.state.settings.customDnsPrimary).toBe('2606:4700:4700::1111');
   });
 });

@@ -1,3 +1,5 @@
+import { sessionSnapshot } from '../support/tunnel/sessionSnapshot';
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haveChromium, launchChromium } from '../support/browser';
@@ -40,22 +42,30 @@ describe.skipIf(!run)('the tunnel in Chromium', () => {
     await page.click('[data-region="آلمان"]');
     await page.click('#connect-button');
     await page.waitForSelector('#connected-view', { timeout: 40_000 });
-    expect(home.state.connectedServer?.id).toBe('1');
-    expect(home.state.testResults.get('2')?.ping).not.toBeNull();
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('1');
+    expect(home.state.picker.testResults.get('2')?.ping).not.toBeNull();
 
     await until(async () => (await figures(page))[0] !== '--', 8000, 'the first live ping');
-    const samples = home.state.sessionTracker.samples.length;
+    const samples = home.state.tunnel.sessionTracker.samples.length;
     const first = await figures(page);
     expect(first[0]).toMatch(/^[۰-۹]+ ms$/);
     expect(first[1]).toMatch(/^[۰-۹]+٫[۰-۹] ms$/);
     expect(first[2]).toMatch(/^[۰-۹]+%$/);
-    await until(() => home.state.sessionTracker.samples.length >= samples + 2, 8000, 'two more live probes');
+    await until(
+      () => home.state.tunnel.sessionTracker.samples.length >= samples + 2,
+      8000,
+      'two more live probes',
+    );
     await until(async () => (await figures(page)).join() !== first.join(), 8000, 'figures that move');
 
     await page.click('#disconnect-circle');
     await page.waitForSelector('#wizard-step-0:visible', { timeout: 20_000 });
     await expect(page.locator('#connected-view').count()).resolves.toBe(0);
-    expect(home.state).toMatchObject({ connectedServer: null, wizardStep: 0, currentPage: 0 });
+    expect(sessionSnapshot(home.state)).toMatchObject({
+      connectedServer: null,
+      wizardStep: 0,
+      currentPage: 0,
+    });
     expect(await t.control.vpnSessions()).toEqual([]);
   }, 90_000);
 });

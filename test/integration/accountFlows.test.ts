@@ -37,7 +37,7 @@ describe('account, notices and requests through the engine and the emulator', ()
     expect(ui.reachable('.zf-ntf-new')).toHaveLength(3);
     await ui.click('.zf-sub-back');
     await ui.until('the badge to go', () => !ui.has('#open-notifications .zf-badge'));
-    expect(home.state.unreadNotifications).toBe(0);
+    expect(home.state.account.unreadNotifications).toBe(0);
 
     await ui.click('#open-notifications');
     await ui.until('the notices', () => ui.reachable('[data-notice]').length === 3);

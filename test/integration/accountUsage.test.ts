@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BYTES_PER_SESSION_SECOND } from '../../emulator/account/accountPlans';
 import { featuresOf } from '../../src/app/homeComposition';
@@ -26,12 +27,12 @@ describe('plan usage follows the sessions the client reports', () => {
     await chooseServer(t, 'udp', '6');
     home.choosePage(PAGE_ACCOUNT);
     await account.loadAccount();
-    const before = home.state.subscription!.plan!.usage.gamesBytes;
+    const before = home.state.account.subscription!.plan!.usage.gamesBytes;
     // The page writes its figures in Persian digits.
     expect(tile(t)).toBe(persianFigures('600 MB/10.0 GB'));
 
     await home.pressConnect();
-    expect(home.state.connectedServer?.id).toBe('6');
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('6');
     t.clock.shiftMs = 15_000;
     await home.disconnect();
     await until(async () => (await t!.control.sessionReports()).length === 1, 10_000, 'the report');
@@ -43,7 +44,9 @@ describe('plan usage follows the sessions the client reports', () => {
     while (t.engine.ui.app.nav.top !== home) t.engine.ui.app.nav.pop();
     home.choosePage(PAGE_ACCOUNT);
     await account.loadAccount();
-    expect(home.state.subscription!.plan!.usage.gamesBytes - before).toBe(seconds * BYTES_PER_SESSION_SECOND);
+    expect(home.state.account.subscription!.plan!.usage.gamesBytes - before).toBe(
+      seconds * BYTES_PER_SESSION_SECOND,
+    );
     expect(tile(t)).toBe(persianFigures(`${600 + seconds} MB/10.0 GB`));
   }, 40_000);
 });

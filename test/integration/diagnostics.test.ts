@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { featuresOf } from '../../src/app/homeComposition';
 import type { DiagnosticsScreen } from '../../src/diagnostics/diagnosticsScreen';
@@ -46,7 +47,7 @@ describe('the network check against the emulator and the simulated host', () => 
     expect(lines).toHaveLength(5);
     expect(lines[0]).toMatch(/^تهران ۱: ۲۵\/۲۵ پکت • پکت لاست ۰٪ • میانگین [۰-۹]+ میلی‌ثانیه$/);
     expect(handshake!.detail).toBe(`${T.STEP_ONE_CLEAN}\n${T.STEP_TWO_OPEN}`);
-    expect(t.home().state.probeTunnelActive).toBe(false);
+    expect(t.home().state.serverTests.probeTunnelActive).toBe(false);
     // The probe tunnel's session was reserved and released again.
     expect(await t.control.vpnSessions()).toEqual([]);
     expect(t.rig.engine.settingsStore.getString('diagnostics_completed_v1')).toBe('2.0.1+81');
@@ -80,7 +81,7 @@ describe('the network check against the emulator and the simulated host', () => 
       detail: `${T.STEP_ONE_CLEAN}\n${T.STEP_TWO_BLOCKED}`,
       advice: T.BLOCKED_CLEAN_ADVICE,
     });
-    expect(t.home().state.probeTunnelActive).toBe(false);
+    expect(t.home().state.serverTests.probeTunnelActive).toBe(false);
     t.engine.ui.app.nav.back();
   }, 120_000);
 
@@ -100,9 +101,13 @@ describe('the network check against the emulator and the simulated host', () => 
     const home = t.home();
     await home.started;
     const testRun = home.testAllServers();
-    await until(() => home.state.testingAll && home.state.probeTunnelActive, 5000, 'the test run');
+    await until(
+      () => home.state.serverTests.testRun.kind === 'testingAll' && home.state.serverTests.probeTunnelActive,
+      5000,
+      'the test run',
+    );
     const page = await runFromHome();
-    expect(home.state.testingAll).toBe(true);
+    expect(home.state.serverTests.testRun.kind === 'testingAll').toBe(true);
     expect(page.run.checks[2]).toMatchObject({
       state: 'ok',
       detail: `${T.STEP_ONE_CLEAN}\n${T.STEP_TWO_SERVER_TEST}`,
@@ -118,7 +123,7 @@ describe('the network check against the emulator and the simulated host', () => 
     await chooseServer(t, 'udp', '1');
     const home = t.home();
     await home.pressConnect();
-    await until(() => home.state.connectedServer !== null, 20_000, 'a session');
+    await until(() => activeServer(home.state.tunnel.session) !== null, 20_000, 'a session');
     const page = await runFromHome();
     expect(page.run.checks[2]).toMatchObject({
       state: 'ok',
@@ -126,7 +131,7 @@ describe('the network check against the emulator and the simulated host', () => 
       advice: '',
     });
     expect((await t.control.vpnSessions()).map((s) => s.serverId)).toEqual(['1']);
-    expect(home.state.connectedServer?.id).toBe('1');
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('1');
     t.engine.ui.app.nav.back();
   }, 90_000);
 });

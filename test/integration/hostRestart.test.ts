@@ -1,7 +1,8 @@
+import { sessionSnapshot } from '../support/tunnel/sessionSnapshot';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECTED_TITLE, HOST_AWAY_TITLE } from '../../src/screens/homeTexts';
 import { CONNECT_FAILED } from '../../src/tunnel/connectFailure';
-import { hostAway } from '../../src/tunnel/sessionPhase';
+import { hostAway, tunnelBusy, activeServer } from '../../src/tunnel/sessionPhase';
 import {
   chooseServer,
   clientTunnel,
@@ -36,7 +37,7 @@ describe('a host that dies and comes back, through the real wiring', () => {
     const home = t.home();
     await home.pressConnect();
     await until(() => frameHtml(t).includes(CONNECTED_VIEW), 2000, 'the connected view');
-    const first = home.state.sessionId;
+    const first = home.state.tunnel.sessionId;
     const releases = postsTo(t, RELEASE).length;
 
     await t.killHost();
@@ -47,15 +48,17 @@ describe('a host that dies and comes back, through the real wiring', () => {
     // Between the release and the new connect the old view may still show: wait for the new session itself.
     await until(
       () =>
-        home.state.showConnectedView &&
-        !home.state.connecting &&
-        home.state.sessionId !== null &&
-        home.state.sessionId !== first,
+        home.state.view.showConnectedView &&
+        !tunnelBusy(home.state.tunnel.session) &&
+        home.state.tunnel.sessionId !== null &&
+        home.state.tunnel.sessionId !== first,
       10_000,
       'the new session',
     );
-    expect(home.state.sessionId).not.toBe(first);
-    expect(await t.control.vpnSessions()).toMatchObject([{ id: home.state.sessionId, tunnelUp: true }]);
+    expect(home.state.tunnel.sessionId).not.toBe(first);
+    expect(await t.control.vpnSessions()).toMatchObject([
+      { id: home.state.tunnel.sessionId, tunnelUp: true },
+    ]);
     expect(await clientTunnel(t).isTunnelUp()).toBe(true);
   }, 40_000);
 
@@ -64,7 +67,7 @@ describe('a host that dies and comes back, through the real wiring', () => {
     const home = t.home();
     await home.pressConnect();
     await until(() => frameText(t).includes(CONNECTED_TITLE), 2000, 'the connected view');
-    await until(() => home.state.trafficStats !== null, 5000, 'traffic counters');
+    await until(() => home.state.tunnel.trafficStats !== null, 5000, 'traffic counters');
 
     // What the shell would get in the very turn the engine learns the host is gone.
     const seen = new Promise<string>((resolve) => {
@@ -79,13 +82,16 @@ describe('a host that dies and comes back, through the real wiring', () => {
     expect(atClose).not.toContain(CONNECTED_TITLE);
     expect(atClose).toContain(HOST_AWAY_TITLE);
     // No frozen counters: the traffic and the figures are not shown as if still measured.
-    expect(home.state.trafficStats).toBeNull();
+    expect(home.state.tunnel.trafficStats).toBeNull();
     expect(frameHtml(t)).toContain(CONNECTED_VIEW);
 
     // Back, with no tunnel: the session is made again and the view says "connected" once it is.
     await t.startHost();
     await until(
-      () => !home.state.connecting && home.state.connectedServer !== null && !hostAway(home.state.session),
+      () =>
+        !tunnelBusy(home.state.tunnel.session) &&
+        activeServer(home.state.tunnel.session) !== null &&
+        !hostAway(home.state.tunnel.session),
       20_000,
       'the session made again',
     );
@@ -102,7 +108,7 @@ describe('a host that dies and comes back, through the real wiring', () => {
     await t.killHost();
     await t.startHost();
     await connecting;
-    expect(home.state).toMatchObject({
+    expect(sessionSnapshot(home.state)).toMatchObject({
       notice: CONNECT_FAILED,
       showConnectedView: false,
       connectedServer: null,

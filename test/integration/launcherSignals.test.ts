@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
@@ -192,8 +193,8 @@ describe('the demo as npm starts it', () => {
         await chooseServer(client, 'udp', '6');
         const home = client.home();
         await home.pressConnect();
-        expect(home.state.notice).toBeNull();
-        const server = home.state.connectedServer!;
+        expect(home.state.view.notice).toBeNull();
+        const server = activeServer(home.state.tunnel.session)!;
         const inner = server.probeHost.split('/')[0]!;
         expect(inner).toMatch(/^198\.51\.100\./);
         expect(await echoFromNamespace(client.names.namespace, inner, GAME_ECHO_PORT)).toBe(3);

@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { expect } from 'vitest';
 import type { ControlClient } from '../../emulator/controlClient';
 import type { EmulatorHandle } from '../../emulator/emulator';
@@ -46,8 +47,8 @@ export async function walkLongSession(p: LongSessionParts): Promise<SessionRepor
   const beats = () =>
     p.emulator.requestLog.list().filter((r) => r.path === HEARTBEAT && r.status === 200).length;
   await home.pressConnect();
-  expect(home.state.notice).toBeNull();
-  expect(home.state.connectedServer?.id).toBe(p.serverId);
+  expect(home.state.view.notice).toBeNull();
+  expect(activeServer(home.state.tunnel.session)?.id).toBe(p.serverId);
   const connectedAt = Date.now();
 
   // Both the client and the host beat at once and 20 s later, when the token they started
@@ -56,7 +57,7 @@ export async function walkLongSession(p: LongSessionParts): Promise<SessionRepor
   expect(Date.now() - connectedAt).toBeGreaterThan(SHORT_TOKEN_MS);
 
   const riseAt = Date.now();
-  const before = home.state.sessionTracker.samples.map((s) => s.rtt ?? 0);
+  const before = home.state.tunnel.sessionTracker.samples.map((s) => s.rtt ?? 0);
   expect(before.length).toBeGreaterThan(5);
   const highest = Math.max(...before);
   const RAISED_MS = highest + RISE_MS;
@@ -66,7 +67,7 @@ export async function walkLongSession(p: LongSessionParts): Promise<SessionRepor
     async () => {
       hostText = await tunnel.readSessionProbes();
       const late = hostSamples(hostText, riseAt).filter((rtt) => rtt >= RAISED_MS - 10);
-      const own = home.state.sessionTracker.samples.filter((s) => (s.rtt ?? 0) >= RAISED_MS - 10);
+      const own = home.state.tunnel.sessionTracker.samples.filter((s) => (s.rtt ?? 0) >= RAISED_MS - 10);
       return late.length >= 4 && own.length >= 4;
     },
     30_000,

@@ -1,3 +1,4 @@
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccount } from '../../emulator/auth/accounts';
 import { authOf } from '../../emulator/modules/auth';
@@ -80,7 +81,7 @@ describe('the phone DNS through the engine, the emulator and the simulated host'
     const status = await changerStatus(t);
     expect(status).toMatchObject({ running: true, servers: t.rig.emulator.smartDns!.addresses });
     port = Number(status.listen.split(':')[1]);
-    expect(home.state.phoneDnsRunning).toBe(true);
+    expect(home.state.phoneDns.phoneDnsRunning).toBe(true);
 
     expect(await ask('bazi.zefiron.test')).toMatchObject({ rcode: 0, addresses: ['10.77.0.10'] });
     expect(await ask('game.zefiron.test')).toMatchObject({ rcode: 0, addresses: ['10.77.0.11'] });
@@ -118,11 +119,11 @@ describe('the phone DNS through the engine, the emulator and the simulated host'
     await t.rig.restart();
     const home = t.home();
     await home.started;
-    await until(() => home.state.phoneDnsRunning, 10_000, 'the start-up query');
+    await until(() => home.state.phoneDns.phoneDnsRunning, 10_000, 'the start-up query');
     await chooseServer(t, 'udp', '1');
     await home.pressConnect();
-    await until(() => home.state.connectedServer !== null, 30_000, 'the tunnel up');
-    expect(home.state.phoneDnsRunning).toBe(false);
+    await until(() => activeServer(home.state.tunnel.session) !== null, 30_000, 'the tunnel up');
+    expect(home.state.phoneDns.phoneDnsRunning).toBe(false);
     expect((await changerStatus(t)).running).toBe(false);
     await home.disconnect();
   }, 60_000);

@@ -1,3 +1,5 @@
+import { sessionSnapshot } from '../support/tunnel/sessionSnapshot';
+import { testedServerId, searchLabel } from '../../src/tunnel/testRun';
 import { toPersianDigits } from '../../src/quality/persianDigits';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handlerAttribute } from '../../src/ui/events';
@@ -43,7 +45,11 @@ describe('server picker through the real hooks', () => {
   }
   const state = () => t.home().state;
   const idle = () =>
-    until(() => !state().testingAll && !state().probeTunnelActive, 60_000, 'the test run to end');
+    until(
+      () => !(state().serverTests.testRun.kind === 'testingAll') && !state().serverTests.probeTunnelActive,
+      60_000,
+      'the test run to end',
+    );
 
   it("region rows show each region's server count; a row test fills in the region's lowest ping", async () => {
     await fire('#page-mode-manual');
@@ -56,7 +62,7 @@ describe('server picker through the real hooks', () => {
     expect(all('[data-server]').map((r) => r.attrs.get('data-server'))).toEqual(['4', '5']);
     await fire('[data-test-server="4"]');
     await idle();
-    const ping = state().testResults.get('4')?.ping ?? null;
+    const ping = state().picker.testResults.get('4')?.ping ?? null;
     expect(ping).not.toBeNull();
     expect(text(one('[data-server="4"]'))).toContain(toPersianDigits(`${ping} ms`));
     await fire('.zf-back-row');
@@ -75,7 +81,7 @@ describe('server picker through the real hooks', () => {
 
   it('"test all" tests the manual list only, without full or maintenance servers, with progress "k/n"', async () => {
     await fire('[data-region="ترکیه"]');
-    state().testResults.clear();
+    state().picker.testResults.clear();
     const progress: string[] = [];
     const watch = setInterval(() => {
       // The server's name, then its counter apart from it.
@@ -85,32 +91,38 @@ describe('server picker through the real hooks', () => {
     }, 20);
     try {
       const run = fire('#page-test-all');
-      await until(() => state().testingAll, 5_000, 'the test run');
+      await until(() => state().serverTests.testRun.kind === 'testingAll', 5_000, 'the test run');
       expect(one('#page-servers-refresh').attrs.has('disabled')).toBe(true);
       await run;
       await idle();
     } finally {
       clearInterval(watch);
     }
-    expect([...state().testResults.keys()]).toEqual(['4']);
-    expect(state().totalCount).toBe(1);
+    expect([...state().picker.testResults.keys()]).toEqual(['4']);
+    expect(state().picker.totalCount).toBe(1);
     expect(progress).toContain('در حال تست: Istanbul 1 | ۱/۱');
     expect(one('#page-servers-refresh').attrs.has('disabled')).toBe(false);
     await fire('.zf-back-row');
   }, 60_000);
 
   it('stop during "test all" shows the stopping text, disabled, and ends the run early', async () => {
-    state().testResults.clear();
+    state().picker.testResults.clear();
     const run = fire('#page-test-all');
-    await until(() => state().testingAll && state().testedServerId !== null, 10_000, 'the first server');
+    await until(
+      () =>
+        state().serverTests.testRun.kind === 'testingAll' &&
+        testedServerId(state().serverTests.testRun) !== null,
+      10_000,
+      'the first server',
+    );
     await fire('#page-stop-test');
     const stop = one('#page-stop-test');
     expect(text(stop)).toContain(STOPPING_LABEL);
     expect(stop.attrs.has('disabled')).toBe(true);
     await run;
     await idle();
-    expect(state().testedCount).toBeLessThan(state().totalCount);
-    expect(state().totalCount).toBeGreaterThan(1);
+    expect(state().picker.testedCount).toBeLessThan(state().picker.totalCount);
+    expect(state().picker.totalCount).toBeGreaterThan(1);
     expect(all('#page-stop-test')).toHaveLength(0);
     expect(all('#page-test-all')).toHaveLength(1);
   }, 60_000);
@@ -118,26 +130,34 @@ describe('server picker through the real hooks', () => {
   it('a stop during the best-server search of the last candidate connects nowhere', async () => {
     await idle();
     const home = t.home();
-    const game = state().games.find((g) => g.androidPackage !== '');
-    if (state().selectedGame === null) await home.toggleGame(game!);
+    const game = state().catalog.games.find((g) => g.androidPackage !== '');
+    if (state().selection.selectedGame === null) await home.toggleGame(game!);
     await fire('#page-mode-auto');
     await fire('[data-region="ترکیه"]');
-    state().testResults.clear();
+    state().picker.testResults.clear();
     const connects = () =>
       t.rig.emulator.requestLog.list().filter((r) => r.path === '/api/vpn/connect').length;
     const before = connects();
     const pressed = fire('#connect-button');
     // Istanbul 1 is the region's only candidate, so its measurement is the last one.
-    await until(() => state().bestSearchLabel !== null && state().probeTunnelActive, 10_000, 'the search');
+    await until(
+      () => searchLabel(state().serverTests.testRun) !== null && state().serverTests.probeTunnelActive,
+      10_000,
+      'the search',
+    );
     await fire('#connect-button');
     await pressed;
     await until(
-      () => state().bestSearchLabel === null && !state().probeTunnelActive,
+      () => searchLabel(state().serverTests.testRun) === null && !state().serverTests.probeTunnelActive,
       20_000,
       'the search to end',
     );
     await new Promise((r) => setTimeout(r, 300));
-    expect(state()).toMatchObject({ connectedServer: null, connecting: false, stopRequested: false });
+    expect(sessionSnapshot(state())).toMatchObject({
+      connectedServer: null,
+      connecting: false,
+      stopRequested: false,
+    });
     // Only the probe tunnel of the search reserved a session; no connect followed it.
     expect(connects() - before).toBe(1);
     expect(await t.control.vpnSessions()).toEqual([]);

@@ -163,7 +163,7 @@ describe('engine with the emulator', () => {
       return home;
     };
     const first = await signInOnce();
-    expect(first.state.servers.length).toBeGreaterThan(0);
+    expect(first.state.catalog.servers.length).toBeGreaterThan(0);
     await first.signOut();
     for (const path of ['/api/servers', '/api/mobile/games', '/api/mobile/applications'])
       rig.emulator.knobs.addFault({ path, status: 503, body: { error: 'server_unavailable' } });
@@ -174,9 +174,11 @@ describe('engine with the emulator', () => {
     expect(requests(rig)).toEqual(
       expect.arrayContaining(['GET /api/servers 503', 'GET /api/mobile/games 503']),
     );
-    expect(second.state.servers.map((s) => s.id)).toEqual(first.state.servers.map((s) => s.id));
-    expect(second.state.games.map((g) => g.id)).toEqual(first.state.games.map((g) => g.id));
-    expect(second.state.applications.length).toBe(first.state.applications.length);
+    expect(second.state.catalog.servers.map((s) => s.id)).toEqual(
+      first.state.catalog.servers.map((s) => s.id),
+    );
+    expect(second.state.catalog.games.map((g) => g.id)).toEqual(first.state.catalog.games.map((g) => g.id));
+    expect(second.state.catalog.applications.length).toBe(first.state.catalog.applications.length);
   });
 
   it('renews an expired access token without the user noticing, and never shows or stores a secret in clear', async () => {

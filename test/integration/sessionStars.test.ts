@@ -42,12 +42,12 @@ describe('stars given on the session report (engine, emulator, sim host, real bo
     await history.ready();
     const account = history.deps.account();
     const state = home.state;
-    await home.toggleGame(state.games.find((g) => g.androidPackage !== '')!);
-    state.routingProtocol = 'udp';
+    await home.toggleGame(state.catalog.games.find((g) => g.androidPackage !== '')!);
+    state.settings.routingProtocol = 'udp';
     home.setServerMode(false);
-    home.selectServer(state.servers.find((s) => s.id === '6')!);
+    home.selectServer(state.catalog.servers.find((s) => s.id === '6')!);
     await home.pressConnect();
-    await until(() => state.sessionTracker.samples.length >= 3, 15_000, 'three live probes');
+    await until(() => state.tunnel.sessionTracker.samples.length >= 3, 15_000, 'three live probes');
     t.clock.shiftMs += 60_000;
     await home.disconnect();
 

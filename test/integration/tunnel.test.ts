@@ -1,3 +1,5 @@
+import { sessionSnapshot } from '../support/tunnel/sessionSnapshot';
+import { activeServer } from '../../src/tunnel/sessionPhase';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientTunnel } from '../../src/app/tunnelWiring';
 import { SessionReportDialog } from '../../src/quality/reportDialog';
@@ -12,10 +14,10 @@ async function atHome(t: TunnelRig, routing: 'udp' | 'auto', serverId: string): 
   const home = t.home();
   await home.started;
   const state = home.state;
-  const game = state.games.find((g) => g.androidPackage !== '')!;
+  const game = state.catalog.games.find((g) => g.androidPackage !== '')!;
   await home.toggleGame(game);
-  state.routingProtocol = routing;
-  const server = state.servers.find((s) => s.id === serverId)!;
+  state.settings.routingProtocol = routing;
+  const server = state.catalog.servers.find((s) => s.id === serverId)!;
   home.setServerMode(false);
   home.selectServer(server);
   return server;
@@ -38,20 +40,32 @@ describe('the tunnel through the simulated host and the emulator', () => {
     const home = t.home();
     await home.pressConnect();
 
-    expect(home.state).toMatchObject({ notice: null, activeProtocol: 'udp', showConnectedView: true });
-    expect(home.state.connectedServer?.id).toBe('6');
+    expect(sessionSnapshot(home.state)).toMatchObject({
+      notice: null,
+      activeProtocol: 'udp',
+      showConnectedView: true,
+    });
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('6');
     await until(() => frame(t!).includes('id="connected-view"'), 2000, 'the connected view');
     const [session] = await t.control.vpnSessions();
     expect(session).toMatchObject({ serverId: '6', tunnelUp: true, lastTransport: 'udp' });
     await until(() => posts(t!, HEARTBEAT).length > 0, 5000, 'a heartbeat');
     expect(posts(t, HEARTBEAT).every((r) => r.status === 200)).toBe(true);
     // The live probe through the tunnel fills the figures.
-    await until(() => home.state.testResults.get(server.id)?.ping != null, 8000, 'a live probe answer');
+    await until(
+      () => home.state.picker.testResults.get(server.id)?.ping != null,
+      8000,
+      'a live probe answer',
+    );
 
     t.clock.shiftMs = 12_000;
     await home.disconnect();
     expect(await t.control.vpnSessions()).toEqual([]);
-    expect(home.state).toMatchObject({ connectedServer: null, showConnectedView: false, currentPage: 0 });
+    expect(sessionSnapshot(home.state)).toMatchObject({
+      connectedServer: null,
+      showConnectedView: false,
+      currentPage: 0,
+    });
     expect(t.engine.ui.app.nav.top).toBeInstanceOf(SessionReportDialog);
   }, 40_000);
 
@@ -60,7 +74,7 @@ describe('the tunnel through the simulated host and the emulator', () => {
     await atHome(t, 'udp', '6');
     const home = t.home();
     await home.pressConnect();
-    expect(home.state.connectedServer?.id).toBe('6');
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('6');
     await home.disconnect();
     expect(await t.control.vpnSessions()).toEqual([]);
     expect(t.engine.ui.app.nav.top).toBe(home);
@@ -71,10 +85,12 @@ describe('the tunnel through the simulated host and the emulator', () => {
     await atHome(t, 'udp', '6');
     const home = t.home();
     await home.pressConnect();
-    expect(home.state.connectedServer?.id).toBe('6');
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('6');
     await t.sim.control.act(SESSION.name, 'notificationStop');
     await until(
-      () => home.state.connectedServer === null && !home.state.disconnecting,
+      () =>
+        activeServer(home.state.tunnel.session) === null &&
+        !(home.state.tunnel.session.kind === 'disconnecting'),
       10_000,
       'the disconnect',
     );
@@ -92,8 +108,8 @@ describe('the tunnel through the simulated host and the emulator', () => {
     const home = t.home();
     await home.pressConnect();
 
-    expect(home.state.notice).toBeNull();
-    expect(home.state.connectedServer?.id).toBe('1');
+    expect(home.state.view.notice).toBeNull();
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('1');
     const [session] = await t.control.vpnSessions();
     expect(session).toMatchObject({ tunnelUp: true, lastTransport: 'udp' });
     expect(ports.slice(1)).toContain(session!.lastEntryPort);
@@ -107,8 +123,8 @@ describe('the tunnel through the simulated host and the emulator', () => {
     const home = t.home();
     await home.pressConnect();
 
-    expect(home.state.notice).toBeNull();
-    expect(home.state).toMatchObject({ activeProtocol: 'tcp', showConnectedView: true });
+    expect(home.state.view.notice).toBeNull();
+    expect(sessionSnapshot(home.state)).toMatchObject({ activeProtocol: 'tcp', showConnectedView: true });
     const [session] = await t.control.vpnSessions();
     expect(session).toMatchObject({ serverId: '6', tunnelUp: true, lastTransport: 'tcp' });
   }, 60_000);
@@ -118,7 +134,7 @@ describe('the tunnel through the simulated host and the emulator', () => {
     await atHome(t, 'udp', '6');
     await t.home().pressConnect();
     const [before] = await t.control.vpnSessions();
-    const startedAt = t.home().state.sessionStart;
+    const startedAt = t.home().state.tunnel.sessionStart;
     expect(t.engine.settingsStore.getInt(CONNECTED_AT_KEY)).toBe(startedAt);
 
     await until(() => posts(t!, HEARTBEAT).length > 0, 5000, 'a heartbeat');
@@ -126,8 +142,8 @@ describe('the tunnel through the simulated host and the emulator', () => {
     await t.rig.restart();
     const home = t.home();
     await home.started;
-    await until(() => home.state.connectedServer !== null, 5000, 'the restored session');
-    expect(home.state).toMatchObject({
+    await until(() => activeServer(home.state.tunnel.session) !== null, 5000, 'the restored session');
+    expect(sessionSnapshot(home.state)).toMatchObject({
       sessionId: before!.id,
       sessionStart: startedAt,
       showConnectedView: true,

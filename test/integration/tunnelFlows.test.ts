@@ -1,3 +1,5 @@
+import { sessionSnapshot } from '../support/tunnel/sessionSnapshot';
+import { tunnelBusy, activeServer } from '../../src/tunnel/sessionPhase';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerPlaneStatus } from '../../emulator/vpn/controlTypes';
 import { formatEndpoint } from '../../src/platform/endpoint';
@@ -43,7 +45,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
     await home.pressConnect();
     // Each line of the notice (the text, and a host's reason under it) is on screen.
     await until(
-      () => (home.state.notice ?? '\u0000').split('\n').every((line) => frameText(t).includes(line)),
+      () => (home.state.view.notice ?? '\u0000').split('\n').every((line) => frameText(t).includes(line)),
       2000,
       'the notice on screen',
     );
@@ -55,7 +57,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
   }
 
   function expectLeftIdle(home: ReturnType<TunnelRig['home']>, notice: string): void {
-    expect(home.state).toMatchObject({
+    expect(sessionSnapshot(home.state)).toMatchObject({
       notice,
       connecting: false,
       connectedServer: null,
@@ -67,7 +69,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
 
   it('"tcp" mode on a server without a TCP entry releases the reserved session and starts no tunnel', async () => {
     await t.home().started;
-    const servers = t.home().state.servers.filter((s) => !s.isFull && !s.isMaintenance);
+    const servers = t.home().state.catalog.servers.filter((s) => !s.isFull && !s.isMaintenance);
     const plane = planes.find((p) => p.tcpPort === null && servers.some((s) => s.id === p.serverId));
     expect(plane, 'a catalog server without a TCP entry').toBeDefined();
     const stages: string[] = [];
@@ -116,7 +118,7 @@ describe('connect failures end with the notice and nothing reserved', () => {
     let sessionsMeanwhile: ReturnType<TunnelRig['control']['vpnSessions']> | null = null;
     // The first "connected" of the tunnel: the connect now settles and probes before it decides.
     const stop = tunnel.stages.listen((stage) => {
-      if (stage === 'connected' && disconnect === null && home.state.connecting) {
+      if (stage === 'connected' && disconnect === null && tunnelBusy(home.state.tunnel.session)) {
         sessionsMeanwhile = t.control.vpnSessions();
         disconnect = home.features.tunnel!.disconnect(home.state);
       }
@@ -158,8 +160,12 @@ describe('connect failures end with the notice and nothing reserved', () => {
     await home.pressConnect();
     listening.dispose();
 
-    expect(home.state).toMatchObject({ notice: null, activeProtocol: 'udp', showConnectedView: true });
-    expect(home.state.connectedServer?.id).toBe('1');
+    expect(sessionSnapshot(home.state)).toMatchObject({
+      notice: null,
+      activeProtocol: 'udp',
+      showConnectedView: true,
+    });
+    expect(activeServer(home.state.tunnel.session)?.id).toBe('1');
     expect(stages.filter((s) => s === 'prepare')).toHaveLength(3);
     expect(await t.control.vpnSessions()).toMatchObject([{ serverId: '1' }]);
     expect(await clientTunnel(t).isTunnelUp()).toBe(true);

@@ -1,3 +1,4 @@
+import { activeServer, tunnelBusy } from '../../src/tunnel/sessionPhase';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -147,13 +148,13 @@ export async function chooseServer(
   const home = t.home();
   await home.started;
   const state = home.state;
-  if (state.selectedGame === null) {
-    const game = state.games.find((g) => g.androidPackage !== '');
+  if (state.selection.selectedGame === null) {
+    const game = state.catalog.games.find((g) => g.androidPackage !== '');
     if (!game) throw new Error('no game with a package in the catalog');
     await home.toggleGame(game);
   }
-  state.routingProtocol = routing;
-  const server = state.servers.find((s) => s.id === serverId);
+  state.settings.routingProtocol = routing;
+  const server = state.catalog.servers.find((s) => s.id === serverId);
   if (!server) throw new Error(`server ${serverId} is not in the catalog`);
   home.setServerMode(false);
   home.selectServer(server);
@@ -187,7 +188,11 @@ export async function resetRig(t: TunnelRig): Promise<void> {
   for (const name of ['refuseStop', 'neverConnect', 'refusePermission'] as const)
     await tunnelKnob(t, name, false);
   const home = t.home();
-  if (home.state.connectedServer !== null) await home.disconnect();
-  await until(() => !home.state.connecting && !home.state.disconnecting, 20_000, 'an idle home');
-  home.state.notice = null;
+  if (activeServer(home.state.tunnel.session) !== null) await home.disconnect();
+  await until(
+    () => !tunnelBusy(home.state.tunnel.session) && !(home.state.tunnel.session.kind === 'disconnecting'),
+    20_000,
+    'an idle home',
+  );
+  home.state.view.notice = null;
 }

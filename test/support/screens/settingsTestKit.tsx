@@ -7,20 +7,22 @@ import {
   type HomeSettingsTarget,
   type ProcessConnectionSettings,
 } from '../../../src/screens/connectionSettings';
+import { IDLE, type SessionPhase } from '../../../src/tunnel/sessionPhase';
 import { openSideMenu, type MenuPage, type SideMenuHome } from '../../../src/screens/sideMenu';
 
 export const TEST_SERVICE_RESOLVERS = ['127.0.0.53', '127.0.0.54'] as const;
 
-export type TestHomeState = HomeSettingsTarget & { connectedServer: unknown; showConnectedView: boolean };
+export interface TestHomeState extends HomeSettingsTarget {
+  readonly tunnel: { session: SessionPhase };
+  readonly view: { showConnectedView: boolean };
+}
 
 export function testHomeState(): TestHomeState {
   return {
-    ...initialConnectionSettings(dnsPresets(TEST_SERVICE_RESOLVERS)),
-    selectedAppIds: new Set(),
-    pinnedGameIds: new Set(),
-    pinnedAppIds: new Set(),
-    connectedServer: null,
-    showConnectedView: false,
+    settings: initialConnectionSettings(dnsPresets(TEST_SERVICE_RESOLVERS)),
+    selection: { selectedAppIds: new Set(), pinnedGameIds: new Set(), pinnedAppIds: new Set() },
+    tunnel: { session: IDLE },
+    view: { showConnectedView: false },
   };
 }
 
@@ -70,15 +72,15 @@ export class TestHome extends Screen implements SideMenuHome {
         </button>
         <dl id="home-settings">
           <dt>DNS</dt>
-          <dd id="home-dns">{s.tunnelDns ?? 'server'}</dd>
+          <dd id="home-dns">{s.settings.tunnelDns ?? 'server'}</dd>
           <dt>transport</dt>
-          <dd id="home-routing">{s.routingProtocol}</dd>
+          <dd id="home-routing">{s.settings.routingProtocol}</dd>
           <dt>method</dt>
-          <dd id="home-method">{s.tunnelMethod}</dd>
+          <dd id="home-method">{s.settings.tunnelMethod}</dd>
           <dt>pulse</dt>
-          <dd id="home-pulse">{String(s.pulseEnabled)}</dd>
+          <dd id="home-pulse">{String(s.settings.pulseEnabled)}</dd>
           <dt>connected view</dt>
-          <dd id="home-connected-view">{String(s.showConnectedView)}</dd>
+          <dd id="home-connected-view">{String(s.view.showConnectedView)}</dd>
         </dl>
       </div>
     );

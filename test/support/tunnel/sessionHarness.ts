@@ -3,17 +3,16 @@
  * time: the stage on which connect, upkeep and restore tests run.
  */
 import type { RoutingProtocol } from '../../../src/tunnel/routingProtocol';
-import { NO_RUN, stopRequested, type TestRun } from '../../../src/tunnel/testRun';
-import { activeServer, IDLE, tunnelBusy, type SessionPhase } from '../../../src/tunnel/sessionPhase';
+import { initialServerTests, type ServerTestsState } from '../../../src/tunnel/testRun';
+import { initialTunnelState, type TunnelSessionState } from '../../../src/tunnel/tunnelSessionState';
+import { initialSelectionState, type SelectionState } from '../../../src/catalog/selection';
 import type { AppInfo, GameInfo } from '../../../src/catalog/gameInfo';
 import type { ServerInfo } from '../../../src/catalog/serverInfo';
 import { ApiError } from '../../../src/core/apiError';
-import type { Disposable } from '../../../src/platform/disposable';
 import { FakeClock } from '../platform/fakeClock';
 import type { JsonObject } from '../../../src/platform/json';
 import { MemorySettingsStore } from '../../../src/platform/stores';
 import { initialLiveQuality } from '../../../src/quality/liveQuality';
-import { SessionTracker, type TunnelProtocol } from '../../../src/quality/sessionTracker';
 import type { SessionReport } from '../../../src/quality/sessionReport';
 import { connect } from '../../../src/tunnel/connectFlow';
 import type { ConnectHome } from '../../../src/tunnel/connectHome';
@@ -21,7 +20,6 @@ import { EndpointSelector } from '../../../src/tunnel/portRotation';
 import type { ServerMeasurement } from '../../../src/quality/serverMeasurement';
 import type { SessionApi } from '../../../src/tunnel/sessionApi';
 import type { SessionDeps, SessionEndContext } from '../../../src/tunnel/sessionDeps';
-import type { TrafficRecord } from '../../../src/tunnel/trafficRecord';
 import { TunnelController } from '../../../src/tunnel/tunnelController';
 import { FakeHostCalls, FakeSessionHost, FakeVpn } from './tunnelFakes';
 import { deriveKeyPair } from '../../../src/tunnel/wireGuardKeys';
@@ -120,79 +118,26 @@ export class FakeSessionApi implements SessionApi {
 export class TestHome implements ConnectHome {
   mounted = true;
   redraws = 0;
-  games: GameInfo[] = [TEST_GAME];
-  applications: AppInfo[] = [];
-  selectedGame: GameInfo | null = TEST_GAME;
-  selectedAppIds = new Set<string>();
-  pinnedGameIds = new Set<string>();
-  pinnedAppIds = new Set<string>();
-  gameSearch = '';
-  appSearch = '';
-  visibleGameCount = 12;
-  visibleAppCount = 12;
-  servers: ServerInfo[] = [];
-  selectedServer: ServerInfo | null = null;
-  session: SessionPhase = IDLE;
-  get connectedServer(): ServerInfo | null {
-    return activeServer(this.session);
-  }
-  get connecting(): boolean {
-    return tunnelBusy(this.session);
-  }
-  get disconnecting(): boolean {
-    return this.session.kind === 'disconnecting';
-  }
-  get recovering(): boolean {
-    return this.session.kind === 'recovering';
-  }
-  notice: string | null = null;
-  sessionStart: number | null = null;
-  activeProtocol: TunnelProtocol = 'udp';
-  showConnectedView = false;
-  phoneDnsRunning = false;
-  currentPage = 0;
-  wizardStep = 0;
-  trafficStats: TrafficRecord | null = null;
-  testResults = new Map<string, ServerMeasurement>();
-  probeTunnelActive = false;
-  testRun: TestRun = NO_RUN;
-  get testingAll(): boolean {
-    return this.testRun.kind === 'testingAll';
-  }
-  get stopRequested(): boolean {
-    return stopRequested(this.testRun);
-  }
-  tunnelDns: string | null = null;
-  routingProtocol: RoutingProtocol = 'auto';
-  connectAttempt = 0;
-  sessionId: string | null = null;
-  sessionGameId: string | null = null;
-  sessionGameName: string | null = null;
-  foreground = true;
-  resumeGraceUntil = 0;
-  heartbeatTimer: Disposable | null = null;
-  heartbeatInFlight = false;
-  lastTokenRefresh: number | null = null;
-  hostLostAttempt: number | null = null;
-  lossCheck: Promise<void> | null = null;
-  restoreRetryPending = false;
-  resumeCheckTimer: Disposable | null = null;
-  sessionTracker: SessionTracker;
-  liveProbeTimer: Disposable | null = null;
-  probeGeneration = 0;
-  liveSequence = initialLiveQuality.liveSequence;
-  consecutiveLosses = 0;
-  linkDown = false;
-  liveProbeInFlight = false;
-  answerHistory: readonly boolean[] = [];
-  rttHistory: readonly number[] = [];
-  seedPing = 0;
-  lastLoss = 0;
-  lastJitter = 0;
+  readonly catalog = {
+    games: [TEST_GAME] as GameInfo[],
+    applications: [] as AppInfo[],
+    servers: [] as ServerInfo[],
+  };
+  readonly selection: SelectionState = { ...initialSelectionState(), selectedGame: TEST_GAME };
+  readonly view = { notice: null as string | null, showConnectedView: false, currentPage: 0, wizardStep: 0 };
+  readonly picker = {
+    selectedServer: null as ServerInfo | null,
+    testResults: new Map<string, ServerMeasurement>(),
+  };
+  readonly settings = { tunnelDns: null as string | null, routingProtocol: 'auto' as RoutingProtocol };
+  readonly phoneDns = { phoneDnsRunning: false };
+  readonly tunnel: TunnelSessionState;
+  readonly serverTests: ServerTestsState = initialServerTests();
+  readonly live = { ...initialLiveQuality };
   connects = 0;
 
   constructor(private readonly deps: SessionDeps) {
-    this.sessionTracker = new SessionTracker(deps.clock);
+    this.tunnel = initialTunnelState(deps.clock);
   }
 
   redraw(): void {
@@ -260,8 +205,8 @@ export function sessionHarness(server = testServer()) {
     onSessionEnded: (report, context) => ended.push({ report, context }),
   };
   const home = new TestHome(deps);
-  home.servers = [server];
-  home.selectedServer = server;
+  home.catalog.servers = [server];
+  home.picker.selectedServer = server;
   return {
     clock,
     vpn,
