@@ -225,7 +225,7 @@ export async function testAllServers<S extends TestableServer>(
 
 /** The stop button of a test run; the running measurement ends at its next probe. */
 export function stopTestRun(state: ServerTestState): void {
-  if (!(state.serverTests.testRun.kind === 'testingAll')) return;
+  if (state.serverTests.testRun.kind !== 'testingAll') return;
   state.serverTests.testRun = stopAsked(state.serverTests.testRun);
   state.redraw();
 }

@@ -107,7 +107,7 @@ describe('the network check against the emulator and the simulated host', () => 
       'the test run',
     );
     const page = await runFromHome();
-    expect(home.state.serverTests.testRun.kind === 'testingAll').toBe(true);
+    expect(home.state.serverTests.testRun.kind).toBe('testingAll');
     expect(page.run.checks[2]).toMatchObject({
       state: 'ok',
       detail: `${T.STEP_ONE_CLEAN}\n${T.STEP_TWO_SERVER_TEST}`,

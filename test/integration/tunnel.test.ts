@@ -90,7 +90,7 @@ describe('the tunnel through the simulated host and the emulator', () => {
     await until(
       () =>
         activeServer(home.state.tunnel.session) === null &&
-        !(home.state.tunnel.session.kind === 'disconnecting'),
+        home.state.tunnel.session.kind !== 'disconnecting',
       10_000,
       'the disconnect',
     );

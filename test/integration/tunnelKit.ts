@@ -190,7 +190,7 @@ export async function resetRig(t: TunnelRig): Promise<void> {
   const home = t.home();
   if (activeServer(home.state.tunnel.session) !== null) await home.disconnect();
   await until(
-    () => !tunnelBusy(home.state.tunnel.session) && !(home.state.tunnel.session.kind === 'disconnecting'),
+    () => !tunnelBusy(home.state.tunnel.session) && home.state.tunnel.session.kind !== 'disconnecting',
     20_000,
     'an idle home',
   );
