@@ -2,14 +2,14 @@
 // circles, the subsystem pairs that must point one way do, and the host boundary
 // holds: src/ reaches neither hosts/ nor emulator/, the Linux host never reaches the
 // simulated host, and the emulator reaches hosts/ only through hosts/common.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { listSources } from './sourceFiles';
 
 const ROOTS = ['src', 'emulator', 'hosts', 'test', 'scripts', 'bench'];
 const PRODUCT_ROOTS = ['src', 'emulator', 'hosts'];
 const SOURCE = /\.(ts|tsx|mts|mjs)$/;
-const SKIP_DIRS = new Set(['node_modules', 'dist']);
 // Subsystem pairs of src/ where arrows may only go one way.
 const ONE_WAY_PAIRS: readonly (readonly [string, string])[] = [
   ['tunnel', 'quality'],
@@ -37,19 +37,6 @@ export function isProduct(file: string): boolean {
   return PRODUCT_ROOTS.some((root) => file.startsWith(`${root}/`)) && !isTestFile(file);
 }
 
-function listSources(root: string, dir: string, out: string[]): void {
-  const full = path.join(root, dir);
-  if (!existsSync(full)) return;
-  for (const entry of readdirSync(full, { withFileTypes: true })) {
-    const rel = path.posix.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!SKIP_DIRS.has(entry.name)) listSources(root, rel, out);
-    } else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) {
-      out.push(rel);
-    }
-  }
-}
-
 function resolve(root: string, from: string, specifier: string): string | undefined {
   if (!specifier.startsWith('.')) return undefined;
   const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
@@ -66,11 +53,7 @@ function resolve(root: string, from: string, specifier: string): string | undefi
 export function buildGraph(root: string, files?: readonly string[]): ImportGraph {
   const sources =
     files ??
-    ROOTS.flatMap((dir) => {
-      const out: string[] = [];
-      listSources(root, dir, out);
-      return out;
-    });
+    ROOTS.flatMap((dir) => listSources(root, dir, (file) => SOURCE.test(file) && !file.endsWith('.d.ts')));
   const edges = new Map<string, string[]>();
   for (const file of sources) {
     const info = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true);

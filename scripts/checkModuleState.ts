@@ -5,12 +5,12 @@
 // through a local name for a part of it, and so is a top-level assignment to a property (state
 // of another module set at load). A binding typed read-only (`ReadonlyMap`, `readonly T[]`,
 // `Readonly<…>`, `as const`) passes: the compiler keeps it unchanged.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { listSources } from './sourceFiles';
 
 const SOURCE = /\.(ts|tsx|mts)$/;
-const SKIP_DIRS = new Set(['node_modules', 'dist']);
 const PROCESS_ROOT = 'src/app/';
 const ENTRY_POINT = 'src/main.ts';
 const MUTATORS: ReadonlySet<string> = new Set([
@@ -252,24 +252,11 @@ export function checkSource(file: string, text: string): string[] {
   return problems;
 }
 
-function listSources(root: string, dir: string, out: string[]): void {
-  const full = path.join(root, dir);
-  if (!existsSync(full)) return;
-  for (const entry of readdirSync(full, { withFileTypes: true })) {
-    const rel = path.posix.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!SKIP_DIRS.has(entry.name)) listSources(root, rel, out);
-    } else if (isChecked(rel)) {
-      out.push(rel);
-    }
-  }
-}
-
 /** Every problem of the modules under `root`/src, sorted. */
 export function checkModuleState(root: string): string[] {
-  const files: string[] = [];
-  listSources(root, 'src', files);
-  return files.flatMap((file) => checkSource(file, readFileSync(path.join(root, file), 'utf8'))).sort();
+  return listSources(root, 'src', isChecked)
+    .flatMap((file) => checkSource(file, readFileSync(path.join(root, file), 'utf8')))
+    .sort();
 }
 
 function main(): void {
