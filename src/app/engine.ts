@@ -192,7 +192,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     }
 
     const updates = updateServices(host, client.apiClient, build, clock, cryptoWorker);
-    const images = new CatalogImages(undefined, networkImageFetcher(build, clock));
+    const images = new CatalogImages(undefined, networkImageFetcher(build, clock, client.trustContext));
     const phoneDns = phoneDnsFor(host, client.apiClient, clock);
     const sessionBooks = new SessionBooks({ dataDir, clock, warn: report });
     const root = new AppRoot(

@@ -3,7 +3,7 @@ import type { SecureContext } from 'node:tls';
 import type { BuildSettings } from '../core/buildSettings';
 import type { Clock } from '../platform/clock';
 import { staticHostsConnectLookup } from '../platform/lookup';
-import { makeTrustContext } from '../platform/trustContext';
+import type { TrustContext } from '../platform/trustContext';
 import type { NetworkImageFetcher } from '../screens/homeImages';
 
 const IMAGE_LIMIT_MS = 10_000;
@@ -12,18 +12,20 @@ const IMAGE_MAX_BYTES = 2 * 1024 * 1024;
 /**
  * Fetches catalog images the service publishes by address, trusting what the
  * build trusts (the demo's CA and host names). Anything that is not a small
- * image over https answers null and the placeholder shows.
+ * image over https answers null and the placeholder shows. `trust` is the
+ * Service API client's trust set, shared with it.
  */
 export function networkImageFetcher(
-  build: Pick<BuildSettings, 'trustedCaPem' | 'hostMap'>,
+  build: Pick<BuildSettings, 'hostMap'>,
   clock: Clock,
+  trust: TrustContext,
 ): NetworkImageFetcher {
   const lookup = staticHostsConnectLookup(build.hostMap);
-  // The trust set of the Service API client, one context for every image request (passed on to TLS).
+  // One context for every image request (passed on to TLS).
   const imageRequestOptions: RequestOptions & { secureContext: SecureContext } = {
     method: 'GET',
     lookup,
-    secureContext: makeTrustContext(build.trustedCaPem),
+    secureContext: trust.secureContext(),
     timeout: IMAGE_LIMIT_MS,
     agent: false,
   };

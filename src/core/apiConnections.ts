@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock';
+import type { TrustContext } from '../platform/trustContext';
 import { directConnect, type HostMap } from '../platform/httpConnect';
 import type { ApiConnections } from './apiClient';
 import { domainOnlyConnect, relayFirstConnect, type RelayRoutineLimits } from './relayConnect';
@@ -12,6 +13,8 @@ export interface TrustOptions {
   clock: Clock;
   ca?: string | null;
   hostMap?: HostMap;
+  /** One TLS context of `ca` for every routine made from these options. */
+  trustContext?: TrustContext;
 }
 
 /** Straight to the API hosts, proxies off, a 5 s connect limit. */
@@ -23,6 +26,7 @@ export function directApiConnections(options: TrustOptions): ApiConnections {
       tlsLimitMs: API_CONNECT_TIMEOUT_MS,
       ca: options.ca ?? null,
       hostMap: options.hostMap ?? {},
+      ...(options.trustContext && { trustContext: options.trustContext }),
     }),
     connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
   };

@@ -1,8 +1,9 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock';
-import { ConnectFailure, type ConnectTarget } from '../platform/httpConnect';
+import { ConnectFailure, directConnect, type ConnectTarget } from '../platform/httpConnect';
+import { TrustContext } from '../platform/trustContext';
 import {
   closedPort,
   makeTestPki,
@@ -242,5 +243,34 @@ describe('domain-only connections', () => {
     });
     const socket = await connected(connect(target('cdn.zefiron.test', endpoint.port)));
     expect(socket.authorized).toBe(true);
+  });
+});
+
+describe('a trust context shared by routines', () => {
+  it('serves a direct and a relay-first routine with one TLS context', async () => {
+    const endpoint = await tlsEndpoint();
+    const relay = await relayTo(endpoint.port);
+    const made = vi.spyOn(tls, 'createSecureContext');
+    cleanups.push(() => Promise.resolve(made.mockRestore()));
+    const trustContext = new TrustContext(pki.caPem);
+    const direct = directConnect({
+      clock: systemClock,
+      tcpLimitMs: 500,
+      tlsLimitMs: 500,
+      ca: pki.caPem,
+      hostMap: HOST_MAP,
+      trustContext,
+    });
+    const relayed = relayFirstConnect({
+      clock: systemClock,
+      relayPort: lookupOf({}).lookup,
+      startupPort: relay.port,
+      ca: pki.caPem,
+      trustContext,
+    });
+    expect((await connected(direct(target('api1.zefiron.test', endpoint.port)))).authorized).toBe(true);
+    expect((await connected(relayed(target('api2.zefiron.test', await closedPort())))).authorized).toBe(true);
+    expect(relay.connections()).toBe(1);
+    expect(made).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,6 +33,8 @@ interface CommonOptions {
   ca?: string | null;
   hostMap?: HostMap;
   limits?: Partial<RelayRoutineLimits>;
+  /** The trust set of `ca` shared with the process's other routines; one of its own otherwise. */
+  trustContext?: TrustContext;
 }
 
 export interface RelayFirstOptions extends CommonOptions {
@@ -43,7 +45,7 @@ export interface RelayFirstOptions extends CommonOptions {
 /** Every connection first tries the relay (TLS end to end with the host), then goes direct. */
 export function relayFirstConnect(options: RelayFirstOptions): ConnectRoutine {
   const limits = { ...RELAY_ROUTINE_LIMITS, ...options.limits };
-  const trust = new TrustContext(options.ca || null);
+  const trust = options.trustContext ?? new TrustContext(options.ca || null);
   return async (target) => {
     try {
       const port = (await options.relayPort(target.hostname)) ?? options.startupPort;
@@ -64,7 +66,7 @@ export interface DomainOnlyOptions extends CommonOptions {
 export function domainOnlyConnect(options: DomainOnlyOptions): ConnectRoutine {
   const limits = { ...RELAY_ROUTINE_LIMITS, ...options.limits };
   const domain = options.webDomain.toLowerCase();
-  const trust = new TrustContext(options.ca || null);
+  const trust = options.trustContext ?? new TrustContext(options.ca || null);
   return async (target) => {
     const host = target.hostname.toLowerCase();
     if (host === domain || host.endsWith(`.${domain}`)) {

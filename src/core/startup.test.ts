@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import tls from 'node:tls';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelReply, MethodChannel } from '../host/channel';
 import { PROTECTED_RELAY_CHANNEL } from '../host/protectedRelay';
 import { systemClock, type Clock } from '../platform/clock';
@@ -180,12 +181,17 @@ describe('startClient', () => {
     // The direct road to the demo address is closed: only the relay can answer.
     const build = demoBuildSettings({ port: await closedPort('127.0.0.11'), caPem: pki.caPem });
     const { ch } = relayChannel(() => Promise.resolve({ kind: 'ok', value: relayPort }));
+    const made = vi.spyOn(tls, 'createSecureContext');
+    cleanups.push(() => Promise.resolve(made.mockRestore()));
     const s = start({ clock: systemClock, build, relay: ch });
     const started = await s.running;
     expect(started.startupRelayPort).toBe(relayPort);
     s.tokens.accessToken = 'a';
     expect(await started.apiClient.getJson('/api/ping')).toEqual({ via: 'relay' });
     expect(server.seen.map((r) => r.url)).toEqual(['/api/ping']);
+    // What the process fetches beside the API client (catalog images) trusts through the same context.
+    expect(started.trustContext.secureContext()).toBeDefined();
+    expect(made).toHaveBeenCalledTimes(1);
     started.apiClient.useConnections({ connect: () => Promise.reject(new Error('closed')) });
   });
 });

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { SecureStore, SecureStoreOptions, SettingsStore } from '../platform/stores';
+import { TrustContext } from '../platform/trustContext';
 import type { MethodChannel } from '../host/channel';
 import { PROTECTED_RELAY_CHANNEL, ProtectedRelay } from '../host/protectedRelay';
 import { ApiClient } from './apiClient';
@@ -64,6 +65,8 @@ export interface StartedClient<D, T, S, C> {
   startupRelayPort: number | null;
   /** Why loading the saved session failed, if it did; the stored values are left as they are. */
   sessionLoadError: unknown;
+  /** The build's trust set as one TLS context, for every connection the process makes to the service. */
+  trustContext: TrustContext;
 }
 
 /** The main start-up sequence; each step completes before the next begins. */
@@ -86,7 +89,13 @@ export async function startClient<
   const deviceIdentity = deps.createDeviceIdentity(context);
   const tokenStore = deps.createTokenStore(context);
   const requestSigner = deps.createRequestSigner(context, deviceIdentity);
-  const trust = { clock, ca: build.trustedCaPem, hostMap: build.hostMap };
+  // The direct and the relayed connections trust the same set: one TLS context serves both.
+  const trust = {
+    clock,
+    ca: build.trustedCaPem,
+    hostMap: build.hostMap,
+    trustContext: new TrustContext(build.trustedCaPem || null),
+  };
   const apiClient = new ApiClient({
     baseUrls: build.baseUrls,
     clock,
@@ -139,5 +148,6 @@ export async function startClient<
     startedWithSession,
     startupRelayPort,
     sessionLoadError,
+    trustContext: trust.trustContext,
   };
 }

@@ -127,11 +127,13 @@ export interface DirectConnectOptions {
   tlsLimitMs: number;
   ca?: string | null;
   hostMap?: HostMap;
+  /** The trust set of `ca` shared with the process's other routines; one of its own otherwise. */
+  trustContext?: TrustContext;
 }
 
 /** TCP straight to the host (its address from the host map when listed), then TLS named for the host. */
 export function directConnect(options: DirectConnectOptions): ConnectRoutine {
-  const via = { ...options, trust: new TrustContext(options.ca || null) };
+  const via = { ...options, trust: options.trustContext ?? new TrustContext(options.ca || null) };
   return (target) => connectVia(via, resolveHost(target.hostname, options.hostMap), target.port, target);
 }
 
