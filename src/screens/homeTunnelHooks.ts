@@ -7,7 +7,6 @@ import {
   type ServerTestDeps,
   type ServerTestState,
 } from '../tunnel/serverQuality';
-import type { ServerInfo } from '../catalog/serverInfo';
 import { manualServerList } from '../catalog/servers';
 import type { ApiClient } from '../core/apiClient';
 import type { PhoneDns } from '../dns/phoneDns';
@@ -77,10 +76,11 @@ export interface TunnelHomeServices {
 }
 
 /** The home's state seen as a ConnectHome: the state's own fields, the screen's `mounted` and `redraw`. */
-type HomeView = HomeState & ConnectHome;
+/** The home's parts as the session and the server tests see them. */
+type SessionView = ConnectHome & ServerTestState;
 
 interface Binding {
-  view: HomeView;
+  view: SessionView;
   deps: SessionDeps;
   testDeps: ServerTestDeps;
 }
@@ -178,7 +178,6 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
   };
 
   const bound = (state: HomeState): Binding | null => bindings.get(state) ?? null;
-  const testState = (b: Binding): ServerTestState => b.view;
 
   return {
     subscribe(state, link): Disposable {
@@ -195,11 +194,8 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
     async connectAutomatically(state) {
       const b = bound(state);
       if (!b) return;
-      await connectAutomatically(
-        testState(b),
-        b.testDeps,
-        { autoCandidates: () => candidateServers(state) },
-        (s) => connect(b.view, b.deps, s),
+      await connectAutomatically(b.view, b.testDeps, { autoCandidates: () => candidateServers(state) }, (s) =>
+        connect(b.view, b.deps, s),
       );
     },
     async disconnect(state) {
@@ -208,16 +204,16 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
     },
     async testServer(state, server) {
       const b = bound(state);
-      if (b) await testServer(testState(b), b.testDeps, server);
+      if (b) await testServer(b.view, b.testDeps, server);
     },
     async probeServer(state, server) {
       const b = bound(state);
-      return b ? probeServer(testState(b), b.testDeps, server) : emptyResult;
+      return b ? probeServer(b.view, b.testDeps, server) : emptyResult;
     },
     async testAllServers(state) {
       const b = bound(state);
       if (!b) return;
-      await testAllServers(testState(b), b.testDeps, {
+      await testAllServers(b.view, b.testDeps, {
         autoCandidates: () => candidateServers(state),
         manualServers: () =>
           manualServerList(state.catalog.servers, state.picker.openRegion, state.picker.serverSearch),
@@ -225,7 +221,7 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
     },
     stopTestRun(state) {
       const b = bound(state);
-      if (b) stopTestRun(testState(b));
+      if (b) stopTestRun(b.view);
     },
     async restoreSession(state) {
       const b = bound(state);
@@ -242,17 +238,23 @@ export function tunnelFeature(services: TunnelHomeServices): TunnelFeature | nul
   };
 }
 
-/** The state as a ConnectHome; its `connect` (reconnects after a loss or a 409) runs the connect flow here. */
-function homeView(state: HomeState, link: HomeScreenLink, deps: SessionDeps): HomeView {
-  const redraw = () => link.redraw();
-  const connectTo = (server?: ServerInfo | null) => connect(view, deps, server);
-  const view = new Proxy(state, {
-    get(target, key, receiver) {
-      if (key === 'mounted') return link.mounted;
-      if (key === 'redraw') return redraw;
-      if (key === 'connect') return connectTo;
-      return Reflect.get(target, key, receiver) as unknown;
+/** The home's parts as the session code sees them; its `connect` (reconnects after a loss or a 409) runs the connect flow here. */
+function homeView(state: HomeState, link: HomeScreenLink, deps: SessionDeps): SessionView {
+  const view: SessionView = {
+    get mounted() {
+      return link.mounted;
     },
-  }) as HomeView;
+    redraw: () => link.redraw(),
+    connect: (server) => connect(view, deps, server),
+    tunnel: state.tunnel,
+    serverTests: state.serverTests,
+    live: state.live,
+    view: state.view,
+    catalog: state.catalog,
+    selection: state.selection,
+    picker: state.picker,
+    settings: state.settings,
+    phoneDns: state.phoneDns,
+  };
   return view;
 }
