@@ -12,7 +12,7 @@ import {
   TUNNEL_NOT_ACTIVE,
 } from './connectFailure';
 import { readConnectionConfig } from './connectResponse';
-import { EMPTY_TRAFFIC, type TrafficRecord } from './trafficRecord';
+import type { TrafficRecord } from './trafficRecord';
 import { PROVIDER_BUNDLE_ID, shimTarget, TunnelController } from './tunnelController';
 import { FakeHostCalls, FakeSessionHost, FakeVpn, settle } from '../../test/support/tunnel/tunnelFakes';
 import type { TunnelStage } from './tunnelStage';
@@ -92,11 +92,10 @@ describe('TunnelController.initialise', () => {
     vpn.emitStage({ stage: 'reconnect' });
     vpn.emitStage('warp_speed');
     vpn.emitTraffic({ totalDownload: 5, rx: 9 });
-    vpn.emitTraffic('garbage');
     expect(hostCalls.call(SESSION_CHANNEL, DISCONNECT_REQUESTED)).toBe(true);
 
     expect(stages).toEqual(['connected', 'reconnect', 'no_connection']);
-    expect(traffic).toEqual([{ totalDownload: 5, rx: 9 }, EMPTY_TRAFFIC]);
+    expect(traffic).toEqual([{ totalDownload: 5, rx: 9 }]);
     expect(stops).toBe(1);
   });
 

@@ -24,7 +24,7 @@ import {
 } from './connectFailure';
 import type { ConnectionConfig } from './connectResponse';
 import type { StartTunnelOptions, TunnelControl } from './tunnelControl';
-import { readTrafficEvent, type TrafficRecord } from './trafficRecord';
+import type { TrafficRecord } from './trafficRecord';
 import { queriedStage, streamedStage, type TunnelStage } from './tunnelStage';
 import { buildWireGuardConfig } from './wireGuardConfig';
 import type { WireGuardKeyPair } from './wireGuardKeys';
@@ -65,7 +65,8 @@ export interface VpnTunnelService {
   stage(): Promise<unknown>;
   /** `reason`: the host's own words when it refused or lost the tunnel. */
   onStage(listener: (stage: unknown, reason?: string | null) => void): Disposable;
-  onTraffic(listener: (event: unknown) => void): Disposable;
+  /** Each event as the host link read it (a map; anything else as zero traffic). */
+  onTraffic(listener: (record: TrafficRecord) => void): Disposable;
 }
 
 /** The session channel calls the controller makes. */
@@ -179,7 +180,7 @@ export class TunnelController implements TunnelControl {
       if ((stage === 'denied' || stage === 'no_connection') && reason) this.refusal = reason;
       this.stages.emit(stage);
     });
-    this.trafficSubscription ??= vpn.onTraffic((event) => this.traffic.emit(readTrafficEvent(event)));
+    this.trafficSubscription ??= vpn.onTraffic((record) => this.traffic.emit(record));
   }
 
   keyPairFor(serverId: string): Promise<WireGuardKeyPair> {

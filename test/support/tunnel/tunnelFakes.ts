@@ -1,3 +1,4 @@
+import type { TrafficRecord } from '../../../src/tunnel/trafficRecord';
 /**
  * Fakes of the host's tunnel service and session channel for tests: a tunnel that
  * comes up after a start, can be told to refuse stopping, and records every call.
@@ -33,7 +34,7 @@ export class FakeVpn implements VpnTunnelService {
   /** An error answer to the start itself. */
   startError: Error | null = null;
   private readonly stageListeners = new Set<(stage: unknown, reason?: string | null) => void>();
-  private readonly trafficListeners = new Set<(event: unknown) => void>();
+  private readonly trafficListeners = new Set<(record: TrafficRecord) => void>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -83,7 +84,7 @@ export class FakeVpn implements VpnTunnelService {
     return { dispose: () => this.stageListeners.delete(listener) };
   }
 
-  onTraffic(listener: (event: unknown) => void): Disposable {
+  onTraffic(listener: (record: TrafficRecord) => void): Disposable {
     this.trafficListeners.add(listener);
     return { dispose: () => this.trafficListeners.delete(listener) };
   }
@@ -109,8 +110,8 @@ export class FakeVpn implements VpnTunnelService {
     for (const l of [...this.stageListeners]) l(stage, reason);
   }
 
-  emitTraffic(event: unknown): void {
-    for (const l of [...this.trafficListeners]) l(event);
+  emitTraffic(record: TrafficRecord): void {
+    for (const l of [...this.trafficListeners]) l(record);
   }
 
   get lastStart(): FakeStart | undefined {
