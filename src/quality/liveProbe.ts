@@ -9,6 +9,7 @@ import {
   recordLiveProbe,
   resetLiveQuality as resetLiveState,
   type LiveQuality,
+  type LiveQualityState,
 } from './liveQuality';
 import { networkContextToken } from './networkContext';
 import type { SessionTracker } from './sessionTracker';
@@ -16,8 +17,6 @@ import type { SessionTracker } from './sessionTracker';
 export const LIVE_PROBE_INTERVAL_MS = 2000;
 export const LIVE_PROBE_TIMEOUT_MS = 1800;
 export const NETWORK_CONTEXT_LIMIT_MS = 6000;
-
-type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface LiveProbeServer {
   readonly id: string;
@@ -29,7 +28,7 @@ export interface LiveProbeServer {
 export interface LiveProbeHome {
   readonly mounted: boolean;
   redraw(): void;
-  readonly live: Writable<LiveQuality>;
+  readonly live: LiveQualityState;
   readonly tunnel: {
     readonly foreground: boolean;
     readonly sessionTracker: SessionTracker;

@@ -23,6 +23,9 @@ export interface LiveQuality {
   readonly lastJitter: number;
 }
 
+/** The figures as the home holds them: each step's state is copied in. */
+export type LiveQualityState = { -readonly [K in keyof LiveQuality]: LiveQuality[K] };
+
 export const ANSWER_HISTORY_SIZE = 20;
 export const RTT_HISTORY_SIZE = 12;
 /** This many lost probes in a row and the link is shown as down. */

@@ -10,7 +10,7 @@ import type { ServerInfo } from '../catalog/serverInfo';
 import { regionOf, visibleServers } from '../catalog/servers';
 import { initialPhoneDnsHomeState, type PhoneDnsHomeState } from '../dns/phoneDnsHome';
 import { systemClock, type Clock } from '../platform/clock';
-import { initialLiveQuality, type LiveQuality } from '../quality/liveQuality';
+import { initialLiveQuality, type LiveQualityState } from '../quality/liveQuality';
 import type { ServerMeasurement } from '../quality/serverMeasurement';
 import { activeServer, tunnelBusy } from '../tunnel/sessionPhase';
 import {
@@ -64,7 +64,7 @@ export interface HomeState {
   readonly catalog: CatalogState;
   readonly selection: SelectionState;
   readonly tunnel: TunnelSessionState;
-  readonly live: Writable<LiveQuality>;
+  readonly live: LiveQualityState;
   readonly serverTests: ServerTestsState;
   readonly picker: ServerChoiceState;
   readonly settings: ConnectionSettingsState;
@@ -73,8 +73,6 @@ export interface HomeState {
   readonly rewards: RewardsHomeState;
   update: UpdatePhase;
 }
-
-type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** `clock`: the session tracker's time; `dnsPresets`: the DNS-inside-tunnel list. */
 export function initialHomeState(
