@@ -49,6 +49,11 @@ describe('the tunnel through the simulated host and the emulator', () => {
     await until(() => frame(t!).includes('id="connected-view"'), 2000, 'the connected view');
     const [session] = await t.control.vpnSessions();
     expect(session).toMatchObject({ serverId: '6', tunnelUp: true, lastTransport: 'udp' });
+    // A choice arriving while the session runs (a tap queued before the connect) changes nothing.
+    const chosen = home.state.selection.selectedGame;
+    const other = home.state.catalog.games.find((g) => g.id !== chosen?.id)!;
+    await home.toggleGame(other);
+    expect(home.state.selection.selectedGame).toBe(chosen);
     await until(() => posts(t!, HEARTBEAT).length > 0, 5000, 'a heartbeat');
     expect(posts(t, HEARTBEAT).every((r) => r.status === 200)).toBe(true);
     // The live probe through the tunnel fills the figures.
